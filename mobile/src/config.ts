@@ -1,0 +1,35 @@
+/**
+ * Compile-time settings. Each comes from the build's environment (see vite-env.d.ts)
+ * and falls back to the value the app ships with.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+const env = import.meta.env;
+
+/**
+ * The catalogue's base address, without a trailing slash. A relative default lets the
+ * web build talk to the server that serves it; a phone build sets an absolute address.
+ */
+export const CATALOGUE_BASE_URL: string = new URL(
+  setting(env.CATALOGUE_BASE_URL, '/catalogue'),
+  globalThis.location?.href ?? 'http://127.0.0.1:8080/',
+).href.replace(/\/+$/, '');
+
+export const AD_GAME_ID: string = setting(env.AD_GAME_ID, '5412803');
+
+export const STORE_PAGE_URL: string = setting(
+  env.STORE_PAGE_URL,
+  'https://play.google.com/store/apps/details?id=app.ferrowind.mods',
+);
+
+export const PRIVACY_POLICY_URL: string = setting(
+  env.PRIVACY_POLICY_URL,
+  'https://ferrowind.app/privacy-policy.html',
+);
+
+export const TUTORIAL_VIDEO_URL: string = setting(
+  env.TUTORIAL_VIDEO_URL,
+  'https://www.youtube.com/watch?v=ferrowindlivery',
+);

@@ -1,0 +1,22 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  // Relative asset addresses let the same build run from a WebView's origin or under any path.
+  base: './',
+  // Settings are read from these plain names at build time (CATALOGUE_BASE_URL=... npm run build).
+  envPrefix: [
+    'CATALOGUE_BASE_URL',
+    'AD_GAME_ID',
+    'STORE_PAGE_URL',
+    'PRIVACY_POLICY_URL',
+    'TUTORIAL_VIDEO_URL',
+  ],
+  build: { outDir: 'dist', sourcemap: true },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['src/test/setup.ts'],
+  },
+});
