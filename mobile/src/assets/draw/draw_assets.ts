@@ -1,0 +1,43 @@
+/**
+ * Draws the app's pictures from the shapes in artwork.ts, so no image in the app comes
+ * from elsewhere. Run from mobile/: `npx tsx src/assets/draw/draw_assets.ts`. Once the
+ * Android project exists, its launcher icons are drawn too.
+ */
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { busMark, downloadBadge, launcherRound, logoTile } from './artwork.ts';
+import { encodePng } from './png.ts';
+import { type Layer, placed, render } from './raster.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const assets = join(here, '..');
+const androidRes = join(here, '../../../android/app/src/main/res');
+
+function draw(path: string, size: number, layers: readonly Layer[]): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, encodePng(size, size, render(size, layers)));
+  console.log(`${path} (${size} px)`);
+}
+
+// The mark sits a little inside its tile so it breathes.
+const markOnTile = (tile: Layer) => [tile, ...busMark.map((layer) => placed(layer, 0.06, 0.88))];
+
+draw(join(assets, 'logo.png'), 512, markOnTile(logoTile));
+draw(join(assets, 'download.png'), 300, downloadBadge);
+
+// Launcher sizes per density; the adaptive foreground is 108 dp and its safe zone 66 dp.
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+if (existsSync(androidRes)) {
+  for (const [density, factor] of Object.entries(densities)) {
+    const folder = join(androidRes, `mipmap-${density}`);
+    draw(join(folder, 'ic_launcher.png'), 48 * factor, markOnTile(logoTile));
+    draw(join(folder, 'ic_launcher_round.png'), 48 * factor, markOnTile(launcherRound));
+    draw(
+      join(folder, 'ic_launcher_foreground.png'),
+      108 * factor,
+      busMark.map((layer) => placed(layer, 0.19, 0.62)),
+    );
+  }
+}
