@@ -1,0 +1,100 @@
+import { appPagePath, downloadReportPath, viewReportPath } from '@ferrowind/protocol';
+import { CATALOGUE_BASE_URL } from '../config.ts';
+import { BussidDataModel } from '../model/bussid_data.ts';
+import { showRegistrySnackbar } from '../registry/snackbars.ts';
+import { bodyText } from './body_text.ts';
+import { fetchHttpClient, type HttpClient, SocketError } from './http_client.ts';
+
+/** A page as it came back: the records decoded, and whether the request failed on the way. */
+export interface PageOutcome {
+  records: BussidDataModel[];
+  failed: boolean;
+}
+
+export interface RepositoryDeps {
+  http: HttpClient;
+  baseUrl: string;
+  snackbar: (title: string, message: string) => void;
+  log: (line: string) => void;
+}
+
+const defaultDeps: RepositoryDeps = {
+  http: fetchHttpClient,
+  baseUrl: CATALOGUE_BASE_URL,
+  snackbar: showRegistrySnackbar,
+  log: (line) => console.log(line),
+};
+
+class NotAPageError extends TypeError {
+  override name = 'NotAPageError';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The app's client of the catalogue server. It holds no state and never passes a
+ * failure on: each one becomes a snackbar, a console line, or nothing.
+ */
+export class Repository {
+  constructor(private readonly deps: RepositoryDeps = defaultDeps) {}
+
+  /** The page's records in the server's order; those decoded before a failure, or none. */
+  async fetchSubCategories(offset: number): Promise<BussidDataModel[]> {
+    return (await this.fetchPage(offset)).records;
+  }
+
+  /** The same request, telling a failed page from the end of the catalogue. */
+  async fetchPage(offset: number): Promise<PageOutcome> {
+    const records: BussidDataModel[] = [];
+    try {
+      const response = await this.deps.http.send('POST', this.address(appPagePath(offset)));
+      // The body is parsed before the status is looked at: an HTML error page is a
+      // server error whatever its status.
+      const page: unknown = JSON.parse(bodyText(response.body, response.contentType));
+      if (response.status !== 200) {
+        this.deps.snackbar('Serever Down...', 'Server Not Responding...');
+        return { records, failed: true };
+      }
+      if (!Array.isArray(page)) throw new NotAPageError('The catalogue page is not a JSON array');
+      for (const [index, element] of page.entries()) {
+        if (!isObject(element)) {
+          throw new NotAPageError(`Element ${index} of the catalogue page is not a JSON object`);
+        }
+        records.push(BussidDataModel.fromJson(element));
+      }
+      return { records, failed: false };
+    } catch (error) {
+      if (error instanceof SocketError) {
+        this.deps.snackbar('Network Error...', 'Ckeck Your Internate connection');
+      } else {
+        const description = String(error);
+        this.deps.log(description);
+        this.deps.snackbar('Server Error...', 'Please Re-Open App');
+        this.deps.log(description);
+      }
+      return { records, failed: true };
+    }
+  }
+
+  /** Reports a view; waits for the answer, whose status and body are ignored. */
+  async seenCount(id: string | null): Promise<void> {
+    try {
+      await this.deps.http.send('GET', this.address(viewReportPath(id ?? '')));
+    } catch {
+      this.deps.log('downloadCount error...');
+    }
+  }
+
+  /** Reports a download; a failure is dropped without a trace. */
+  async downloadCount(id: string | null): Promise<void> {
+    try {
+      await this.deps.http.send('GET', this.address(downloadReportPath(id ?? '')));
+    } catch {}
+  }
+
+  private address(path: string): string {
+    return this.deps.baseUrl + path;
+  }
+}

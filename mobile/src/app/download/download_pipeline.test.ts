@@ -1,0 +1,285 @@
+import { filePath } from '@ferrowind/protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { HttpStatusError } from '../../platform/download_client.ts';
+import type { PermissionAnswer } from '../../platform/storage_permission.ts';
+import { CountProvider } from '../../provider/count_provider.ts';
+import {
+  DOWNLOAD_FAILED,
+  DOWNLOAD_SUCCESS,
+  DownloadPipeline,
+  FILE_ALREADY_EXISTS,
+  PERMISSION_REQUIRED,
+} from './download_pipeline.ts';
+import { MemoryFileSystem, type ScriptedAnswer, ScriptedDownloadClient } from './pipeline_fakes.ts';
+
+const BASE = 'https://mods.example/catalogue';
+const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
+const MODS = '/storage/emulated/0/BUSSID/Mods';
+
+/** Logs every operation, so a test can read the overlay's whole life. */
+class RecordingCountProvider extends CountProvider {
+  readonly calls: string[] = [];
+
+  override downloadProgress(value: number): void {
+    this.calls.push(`progress ${value}`);
+    super.downloadProgress(value);
+  }
+
+  override isDialogvisible(value: boolean): void {
+    this.calls.push(value ? 'overlay up' : 'overlay down');
+    super.isDialogvisible(value);
+  }
+
+  override refresh(): void {
+    this.calls.push('refresh');
+    super.refresh();
+  }
+}
+
+interface RoadOptions {
+  answer?: ScriptedAnswer;
+  permission?: PermissionAnswer[];
+  sdkInt?: number;
+  externalDirectory?: string | null;
+  fileSystem?: MemoryFileSystem;
+}
+
+function road({
+  answer = { chunks: ['ab', 'cd'] },
+  permission = ['granted'],
+  sdkInt = 29,
+  externalDirectory = APP_FOLDER,
+  fileSystem = new MemoryFileSystem(),
+}: RoadOptions = {}) {
+  const provider = new RecordingCountProvider();
+  const client = new ScriptedDownloadClient(fileSystem, answer);
+  const snackbars: string[] = [];
+  const console = { log: [] as string[], debug: [] as string[] };
+  const opened: string[] = [];
+  const settingsOpened: boolean[] = [];
+  const answers = [...permission];
+  const pipeline = new DownloadPipeline({
+    sdkInt: () => sdkInt,
+    fileAddress: (name) => BASE + filePath(name),
+    permission: {
+      // The last scripted answer stands for every later request.
+      request: async () => (answers.length > 1 ? answers.shift() : answers[0]) ?? 'denied',
+      openAppSettings: async () => {
+        settingsOpened.push(true);
+      },
+    },
+    externalStorage: { directory: async () => externalDirectory },
+    fileSystem,
+    downloadClient: client,
+    launcher: {
+      openExternal: async (url) => {
+        opened.push(url);
+      },
+    },
+    countProvider: () => provider,
+    showSnackbar: (text) => snackbars.push(text),
+    console: {
+      log: (line) => console.log.push(line),
+      debug: (line) => console.debug.push(line),
+    },
+  });
+  return { pipeline, provider, client, fileSystem, snackbars, console, opened, settingsOpened };
+}
+
+describe('the file hand-off', () => {
+  it('opens the address in the browser above SDK 29, and nothing else', () => {
+    const r = road({ sdkInt: 30 });
+    r.pipeline.handOff('Bus 1.zip');
+    expect(r.opened).toEqual([`${BASE}/file/Bus%201.zip`]);
+    expect(r.provider.calls).toEqual([]);
+    expect(r.client.requests).toEqual([]);
+  });
+
+  it('downloads on SDK 29 without holding up its caller', async () => {
+    const r = road();
+    expect(r.pipeline.handOff('bus.zip')).toBeUndefined();
+    await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]));
+    expect(r.opened).toEqual([]);
+  });
+});
+
+describe('a download that succeeds', () => {
+  it('raises the overlay at 0 %, follows the body and writes the file under its own name', async () => {
+    const r = road({ answer: { chunks: ['ab', 'c', 'd'] } });
+    await r.pipeline._download('Jetbus.bussidvehicle');
+    expect(r.provider.calls).toEqual([
+      'progress 0',
+      'overlay up',
+      'progress 50',
+      'progress 75',
+      'progress 100',
+      'overlay down',
+      'refresh',
+    ]);
+    expect(r.client.requests.map((request) => request.url)).toEqual([
+      `${BASE}/file/Jetbus.bussidvehicle`,
+    ]);
+    expect(await r.fileSystem.text(`${MODS}/Jetbus.bussidvehicle`)).toBe('abcd');
+    expect([...r.fileSystem.files.keys()]).toEqual([`${MODS}/Jetbus.bussidvehicle`]);
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    expect(r.console.log).toEqual(['not exist']);
+    expect(r.console.debug).toEqual(['[/storage/emulated/0/, /data/app.ferrowind.mods/files]']);
+  });
+
+  it('says "exist" when the game folder is already there', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(MODS);
+    const r = road({ fileSystem });
+    await r.pipeline._download('bus.zip');
+    expect(r.console.log).toEqual(['exist']);
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+  });
+
+  it('keeps the percentage at 0 when no length is announced', async () => {
+    const r = road({ answer: { chunks: ['ab', 'cd'], announced: null } });
+    await r.pipeline._download('bus.zip');
+    expect(r.provider.calls).toEqual(['progress 0', 'overlay up', 'overlay down', 'refresh']);
+    expect(await r.fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+  });
+
+  it.each(['a.b.c', 'bus'])(
+    'finds %s again under the name it was written as, so a second tap sends nothing',
+    async (name) => {
+      const r = road();
+      await r.pipeline._download(name);
+      await r.pipeline._download(name);
+      expect([...r.fileSystem.files.keys()]).toEqual([`${MODS}/${name}`]);
+      expect(r.client.requests).toHaveLength(1);
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS, FILE_ALREADY_EXISTS]);
+    },
+  );
+
+  it('writes where it looks on a storage other than /storage/emulated/0', async () => {
+    const r = road({ externalDirectory: '/storage/emulated/10/Android/data/x/files' });
+    await r.pipeline._download('bus.zip');
+    await r.pipeline._download('bus.zip');
+    expect([...r.fileSystem.files.keys()]).toEqual(['/storage/emulated/10/BUSSID/Mods/bus.zip']);
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS, FILE_ALREADY_EXISTS]);
+  });
+});
+
+describe('a file already in the game folder', () => {
+  it('says so, sends no request and raises no overlay', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(MODS);
+    await fileSystem.write(`${MODS}/bus.zip`, new Blob(['old']));
+    const r = road({ fileSystem });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([FILE_ALREADY_EXISTS]);
+    expect(r.client.requests).toEqual([]);
+    expect(r.provider.calls).toEqual(['progress 0', 'refresh']);
+    expect(r.provider.progress).toBe(0);
+  });
+});
+
+describe('a download that fails', () => {
+  const writeFailure = new Error('ENOSPC: no space left on device');
+  it.each<[string, ScriptedAnswer, string, boolean?]>([
+    ['a 404', { failBefore: new HttpStatusError(404) }, 'HTTP status 404'],
+    ['a redirect left unfollowed', { failBefore: new HttpStatusError(302) }, 'HTTP status 302'],
+    ['a 500', { failBefore: new HttpStatusError(500) }, 'HTTP status 500'],
+    ['an unreachable host', { failBefore: new TypeError('Failed to fetch') }, 'Failed to fetch'],
+    [
+      'a connection that breaks mid-body',
+      { chunks: ['ab'], announced: 4, failAfterChunks: new TypeError('network error') },
+      'network error',
+    ],
+    [
+      'a body shorter than its Content-Length',
+      { chunks: ['ab'], announced: 4 },
+      'Body ended after 2 of 4 bytes',
+    ],
+    ['a write that fails', { chunks: ['ab'] }, writeFailure.message, true],
+  ])(
+    'takes the overlay down, prints the error and says so: %s',
+    async (_, answer, text, failWrites) => {
+      const fileSystem = new MemoryFileSystem();
+      if (failWrites) fileSystem.failWrites = writeFailure;
+      const r = road({ answer, fileSystem });
+      await r.pipeline._download('bus.zip');
+      expect(r.provider.calls.slice(0, 2)).toEqual(['progress 0', 'overlay up']);
+      expect(r.provider.calls.slice(-2)).toEqual(['overlay down', 'refresh']);
+      expect(r.provider.dialogVisible).toBe(false);
+      expect(r.console.log).toEqual(['not exist', text]);
+      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+      // Nothing is left that a later existence check could take for the mod.
+      expect([...r.fileSystem.files.keys()]).toEqual([]);
+    },
+  );
+
+  it('tries again at the next tap after a broken transfer', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const broken = road({
+      fileSystem,
+      answer: { chunks: ['ab'], announced: 4, failAfterChunks: new TypeError('network error') },
+    });
+    await broken.pipeline._download('bus.zip');
+    const retry = road({ fileSystem });
+    await retry.pipeline._download('bus.zip');
+    expect(retry.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+  });
+
+  it('takes the overlay down when the game folder cannot be made', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.makeFolders = async () => {
+      throw new Error('EACCES: permission denied');
+    };
+    const r = road({ fileSystem });
+    await r.pipeline._download('bus.zip');
+    expect(r.provider.calls.slice(-2)).toEqual(['overlay down', 'refresh']);
+    expect(r.console.log).toEqual(['not exist', 'EACCES: permission denied']);
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    expect(r.client.requests).toEqual([]);
+  });
+});
+
+describe('what never gets as far as a request', () => {
+  it.each([
+    ['denied three times', ['denied', 'denied', 'denied'] as PermissionAnswer[], false],
+    ['permanently denied', ['denied', 'permanentlyDenied'] as PermissionAnswer[], true],
+  ])(
+    'a permission %s: "Permission is Required" and nothing else',
+    async (_, permission, settings) => {
+      const r = road({ permission });
+      await r.pipeline._download('bus.zip');
+      expect(r.snackbars).toEqual([PERMISSION_REQUIRED]);
+      expect(r.settingsOpened).toEqual(settings ? [true] : []);
+      expect(r.provider.calls).toEqual([]);
+      expect(r.client.requests).toEqual([]);
+    },
+  );
+
+  it('a permission granted at the second prompt downloads at once', async () => {
+    const r = road({ permission: ['denied', 'granted'] });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+  });
+
+  it('no shared storage: the percentage is reset and the road ends quietly', async () => {
+    const r = road({ externalDirectory: null });
+    await r.pipeline._download('bus.zip');
+    expect(r.provider.calls).toEqual(['progress 0']);
+    expect(r.snackbars).toEqual([]);
+    expect(r.client.requests).toEqual([]);
+  });
+
+  it.each(['../../../data/evil.so', '..', '.', '', 'dir\\up.zip', 'nul\0.zip'])(
+    'a name that could leave the game folder is refused: %j',
+    async (name) => {
+      const r = road();
+      await r.pipeline._download(name);
+      expect(r.client.requests).toEqual([]);
+      expect(r.fileSystem.files.size).toBe(0);
+      expect(r.provider.calls).toEqual(['progress 0']);
+      expect(r.console.log).toEqual([expect.stringMatching(/^Refused file name/)]);
+      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    },
+  );
+});

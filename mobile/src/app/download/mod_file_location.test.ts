@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { fileNameOf, modFileLocation, RefusedFileNameError } from './mod_file_location.ts';
+
+const DEVICE = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
+const BASE = 'https://mods.example/catalogue/file/';
+
+describe('modFileLocation', () => {
+  it.each([
+    ['Jetbus.bussidvehicle', 'Jetbus.bussidvehicle'],
+    ['a.b.c', 'a.b.c'],
+    ['bus', 'bus'],
+    ['.hidden', '.hidden'],
+    ['Bus%20Ünik%23v2.zip', 'Bus Ünik#v2.zip'],
+  ])('keeps the file its own name: %s', (segment, name) => {
+    expect(modFileLocation(DEVICE, BASE + segment).path).toBe(
+      `/storage/emulated/0/BUSSID/Mods/${name}`,
+    );
+  });
+
+  it('places the folder under the storage root that the app folder reveals', () => {
+    expect(modFileLocation('/storage/emulated/10/Android/data/x/files', `${BASE}a.zip`)).toEqual({
+      folder: '/storage/emulated/10/BUSSID/Mods',
+      path: '/storage/emulated/10/BUSSID/Mods/a.zip',
+      partPath: '/storage/emulated/10/BUSSID/Mods/.a.zip.part',
+    });
+    expect(modFileLocation('/mnt/sdcard', `${BASE}a.zip`).path).toBe(
+      '/mnt/sdcard/BUSSID/Mods/a.zip',
+    );
+  });
+
+  it.each([
+    ['empty', ''],
+    ['a dot', '.'],
+    ['two dots', '..'],
+    ['a slash', '..%2F..%2Fetc'],
+    ['a backslash', '..%5Cevil.zip'],
+    ['a NUL', 'bus%00.zip'],
+    ['a malformed escape', 'bus%E0.zip'],
+  ])('refuses a name with %s', (_, segment) => {
+    expect(() => modFileLocation(DEVICE, BASE + segment)).toThrow(RefusedFileNameError);
+  });
+
+  it('ignores the query and fragment of the address', () => {
+    expect(fileNameOf(`${BASE}a.zip?v=2#top`)).toBe('a.zip');
+  });
+});

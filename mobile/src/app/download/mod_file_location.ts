@@ -1,0 +1,53 @@
+/** The folder under shared storage from which the game imports mods. */
+export const GAME_FOLDER = 'BUSSID/Mods';
+
+/** Where one mod file lands, and the name it grows under until the whole body is in. */
+export interface ModFileLocation {
+  folder: string;
+  path: string;
+  partPath: string;
+}
+
+/** A file name that would leave the game's folder, or name no file at all. */
+export class RefusedFileNameError extends Error {
+  constructor(readonly fileName: string) {
+    super(`Refused file name ${JSON.stringify(fileName)}`);
+    this.name = 'RefusedFileNameError';
+  }
+}
+
+/**
+ * The app's folder on shared storage sits under "Android"; what comes before the first
+ * "Android" is the storage's root (the whole path when there is none).
+ */
+export function storagePieces(externalDirectory: string): string[] {
+  return externalDirectory.split('Android');
+}
+
+/** The file's own name: the decoded last segment of its address. */
+export function fileNameOf(address: string): string {
+  const { pathname } = new URL(address);
+  const segment = pathname.slice(pathname.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // A malformed escape names no file; an empty name is refused below.
+    return '';
+  }
+}
+
+function isSafeFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/**
+ * The one place that says where a mod file lives, so the existence check and the write
+ * always look at the same file.
+ */
+export function modFileLocation(externalDirectory: string, address: string): ModFileLocation {
+  const name = fileNameOf(address);
+  if (!isSafeFileName(name)) throw new RefusedFileNameError(name);
+  const root = (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
+  const folder = `${root}/${GAME_FOLDER}`;
+  return { folder, path: `${folder}/${name}`, partPath: `${folder}/.${name}.part` };
+}

@@ -1,0 +1,73 @@
+import { Capacitor } from '@capacitor/core';
+import { showScreenSnackbar } from '../registry/snackbars.ts';
+import type { UnityAdsClient } from './ads.ts';
+import { CapacitorUnityAds } from './ads_capacitor.ts';
+import { SimulatedUnityAds } from './ads_web.ts';
+import { paintHouseBanner } from './ads_web_banner.ts';
+import { DomFullScreenAdPresenter } from './ads_web_screen.ts';
+import type { AppShell } from './app_shell.ts';
+import { CapacitorAppShell } from './app_shell_capacitor.ts';
+import { WebAppShell } from './app_shell_web.ts';
+import type { DeviceInfoSource } from './device.ts';
+import { CapacitorDeviceInfo } from './device_capacitor.ts';
+import { WebDeviceInfo } from './device_web.ts';
+import type { UrlLauncher } from './launcher.ts';
+import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
+import { WebUrlLauncher } from './launcher_web.ts';
+import type { InAppReview } from './review.ts';
+import { CapacitorInAppReview } from './review_capacitor.ts';
+import { WebInAppReview } from './review_web.ts';
+import type { ShareSheet } from './share.ts';
+import { CapacitorShareSheet } from './share_capacitor.ts';
+import { WebShareSheet } from './share_web.ts';
+import { readWebSwitches } from './web_switches.ts';
+
+/** Every service of the phone the app uses. Screens and controllers reach them only here. */
+export interface Platform {
+  device: DeviceInfoSource;
+  launcher: UrlLauncher;
+  share: ShareSheet;
+  review: InAppReview;
+  ads: UnityAdsClient;
+  app: AppShell;
+}
+
+function nativePlatform(): Platform {
+  return {
+    device: new CapacitorDeviceInfo(),
+    launcher: new CapacitorUrlLauncher(),
+    share: new CapacitorShareSheet(),
+    review: new CapacitorInAppReview(),
+    ads: new CapacitorUnityAds(),
+    app: new CapacitorAppShell(),
+  };
+}
+
+/** The page address's switches are read once, here, when the app starts. */
+function webPlatform(): Platform {
+  const switches = readWebSwitches(globalThis.location?.search ?? '');
+  return {
+    device: new WebDeviceInfo(switches.sdkInt),
+    launcher: new WebUrlLauncher(),
+    share: new WebShareSheet(showScreenSnackbar),
+    review: new WebInAppReview(),
+    ads: new SimulatedUnityAds({
+      mode: switches.adNetwork,
+      presenter: new DomFullScreenAdPresenter({ skippableAfterMs: 1500, lengthMs: 6000 }),
+      paintBanner: paintHouseBanner,
+      answerDelayMs: 150,
+    }),
+    app: new WebAppShell(),
+  };
+}
+
+export const platform: Platform = Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
+
+/** Swaps services for a test; the returned function puts the previous ones back. */
+export function setPlatformForTests(overrides: Partial<Platform>): () => void {
+  const previous = { ...platform };
+  Object.assign(platform, overrides);
+  return () => {
+    Object.assign(platform, previous);
+  };
+}

@@ -1,0 +1,21 @@
+/** How the web build's simulated ad network behaves. */
+export type AdNetworkMode = 'fill' | 'nofill' | 'off';
+
+export interface WebSwitches {
+  sdkInt: number;
+  adNetwork: AdNetworkMode;
+}
+
+/** An emulated Android 11 unless the page address says otherwise. */
+export const DEFAULT_WEB_SDK_INT = 30;
+
+/** Reads `?sdk=N` and `?ads=nofill|off` from a page address's query; anything else is ignored. */
+export function readWebSwitches(search: string): WebSwitches {
+  const query = new URLSearchParams(search);
+  const sdk = query.get('sdk');
+  const ads = query.get('ads');
+  return {
+    sdkInt: sdk !== null && /^\d{1,3}$/.test(sdk) ? Number(sdk) : DEFAULT_WEB_SDK_INT,
+    adNetwork: ads === 'nofill' || ads === 'off' ? ads : 'fill',
+  };
+}

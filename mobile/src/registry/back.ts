@@ -1,0 +1,74 @@
+import type { BackOutcome } from '../platform/app_shell.ts';
+import { platform } from '../platform/index.ts';
+import { navigationStack, pop } from './navigation.ts';
+import { registrySnackbars } from './snackbars.ts';
+
+type BackGuard = () => boolean;
+
+const guards = new Set<BackGuard>();
+/** Things a back closes before any screen pops, the most recent last: the drawer, a dialog. */
+const dismissibles: Array<() => void> = [];
+
+/** A guard that returns true refuses the back action. The returned function removes the guard. */
+export function registerBackGuard(guard: BackGuard): () => void {
+  guards.add(guard);
+  return () => guards.delete(guard);
+}
+
+/**
+ * Registers something open that a back action should close first. The returned function
+ * unregisters it and may be called more than once.
+ */
+export function registerDismissible(close: () => void): () => void {
+  const entry = () => close();
+  dismissibles.push(entry);
+  platform.app.armBack();
+  return () => {
+    const at = dismissibles.indexOf(entry);
+    if (at !== -1) dismissibles.splice(at, 1);
+  };
+}
+
+/**
+ * The one back action of the app, whatever raised it: Android's back button, the app
+ * bar's back arrow, the browser's history back or the drawer's "Home". A guard may
+ * refuse it; otherwise it closes the registry's snackbar, else the topmost dismissible,
+ * else pops a screen, and on the catalogue leaves the app.
+ */
+export function goBack(): BackOutcome {
+  for (const guard of [...guards]) if (guard()) return 'refused';
+  if (registrySnackbars.close()) return 'handled';
+  const dismiss = dismissibles.pop();
+  if (dismiss !== undefined) {
+    dismiss();
+    return 'handled';
+  }
+  if (pop()) return 'handled';
+  platform.app.exit();
+  return 'atRoot';
+}
+
+/** Above Ionic's own handlers (menus at 99, overlays at 100), so every back comes here. */
+const BACK_PRIORITY = 200;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/** Wires every source of back actions to `goBack`. Start-up calls it once. */
+export function startBackHandling(): void {
+  document.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_PRIORITY, () => {
+      goBack();
+    });
+  });
+  platform.app.watchBack(goBack);
+  navigationStack.subscribe(() => {
+    if (navigationStack.snapshot().length > 1) platform.app.armBack();
+  });
+}
+
+export function resetBackForTests(): void {
+  guards.clear();
+  dismissibles.length = 0;
+}

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { registerDismissible } from './back.ts';
+import type { Observable } from './observable.ts';
+
+export interface Dialog {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly close: () => void;
+}
+
+let dialogs: readonly Dialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function commit(next: readonly Dialog[]): void {
+  dialogs = next;
+  for (const listener of [...listeners]) listener();
+}
+
+export const openDialogs: Observable<readonly Dialog[]> = {
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  snapshot: () => dialogs,
+};
+
+/**
+ * Shows a modal dialog over the whole app and returns at once. A tap beside it or a back
+ * action closes it, as does the `close` handed to its builder.
+ */
+export function showModalDialog(build: (close: () => void) => ReactNode): void {
+  const id = nextId++;
+  let unregister = () => {};
+  const close = () => {
+    unregister();
+    commit(dialogs.filter((dialog) => dialog.id !== id));
+  };
+  unregister = registerDismissible(close);
+  commit([...dialogs, { id, content: build(close), close }]);
+}
