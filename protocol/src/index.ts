@@ -1,2 +1,3 @@
 export * from './paths.ts';
 export * from './record.ts';
+export * from './serving.ts';

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { cataloguePlugin } from './routes/catalogue-plugin.ts';
+import { sendError } from './routes/send-error.ts';
+import type { Settings } from './settings.ts';
+import type { CatalogueStorage } from './storage/storage.ts';
+
+export type AppSettings = Pick<
+  Settings,
+  | 'prefix'
+  | 'mediaDir'
+  | 'dedupWindowMs'
+  | 'reportRateLimit'
+  | 'pageCacheMs'
+  | 'appDir'
+  | 'trustProxy'
+>;
+
+export interface AppOptions {
+  storage: CatalogueStorage;
+  settings: AppSettings;
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+}
+
+/** A media name may be long; the router's default of 100 characters would refuse it. */
+const LONGEST_PARAM = 1024;
+
+/** Builds the server around its storage; the app owns the storage from here and closes it. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, storage } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // One line per request is written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: LONGEST_PARAM },
+    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+  });
+  app.addHook('onClose', () => storage.close());
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+  await app.register(cataloguePlugin, {
+    prefix: settings.prefix,
+    storage,
+    mediaDir: settings.mediaDir,
+    pageCacheMs: settings.pageCacheMs,
+    dedupWindowMs: settings.dedupWindowMs,
+    reportRateLimit: settings.reportRateLimit,
+    now: options.now ?? Date.now,
+  });
+  if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
+  else
+    app.setNotFoundHandler((request, reply) =>
+      sendError({ statusCode: 404, message: 'not found' }, request, reply),
+    );
+  return app;
+}
+
+async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> {
+  const index = path.join(appDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    throw new Error(
+      `the app folder ${appDir} has no index.html: build the app first (npm run build -w mobile)`,
+    );
+  }
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
+  // Paths the app's router owns (no file extension) get the app itself.
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    if (request.method === 'GET' && !path.posix.basename(pathname).includes('.')) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    }
+    return sendError({ statusCode: 404, message: 'not found' }, request, reply);
+  });
+}

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureMediaFolders, mediaFolder, sha256Hex } from '../media/media-folders.ts';
+import { formatMegabytes } from '../media/megabytes.ts';
+import type { CatalogueStorage, ModFile, NewMod } from '../storage/storage.ts';
+import { busPicture, liveryPicture } from './pictures.ts';
+import { PseudoRandom } from './pseudo-random.ts';
+
+export const DEMO_MOD_COUNT = 100;
+const MB = 1024 * 1024;
+// The demo's clock: mod 0 is the newest, one hour apart, and mods added later
+// by the owner's tool (stamped with the real time) come before all of them.
+const NEWEST = Date.UTC(2026, 0, 1);
+
+const MODELS = [
+  'Jetbus 3+ SHD',
+  'Jetbus 3+ Ünik',
+  'Scania Çelik K410',
+  'Legacy SR2 XHD Prime',
+  'Avante H8',
+  'Tourismo Ölçek',
+  'Setra Jetliner',
+  'Hino RK8 Doğan',
+  'Mercedes OH 1626',
+  'Volvo B11R Şahin',
+  'Laksana Discovery',
+  'Jetbus 5 Dream Coach',
+  'Marcopolo G7 Açık',
+  'Skyliner Double Decker',
+  'Irizar i8 Rüzgâr',
+  'Srikandi SHD',
+  'Evonext Nusantara',
+  'Discovery Gümüş',
+  'Voyager Türbo',
+  'Proteus Elf',
+];
+const LIVERY_NAMES = ['Sinar Jaya', 'Harapan Jaya', 'Pahala Kencana', 'Rosalia Indah'];
+
+function slug(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+interface DemoMedia {
+  folder: 'images' | 'livery' | 'file';
+  name: string;
+  data: Buffer;
+}
+
+interface DemoMod {
+  mod: NewMod;
+  media: DemoMedia[];
+}
+
+function demoMod(index: number, random: PseudoRandom): DemoMod {
+  const model = MODELS[index % MODELS.length] ?? 'Bus';
+  const edition = Math.floor(index / MODELS.length) + 1;
+  const name = edition === 1 ? model : `${model} v${edition}`;
+  const base = `${slug(name)}-${String(index).padStart(3, '0')}`;
+  const media: DemoMedia[] = [{ folder: 'images', name: `${base}.png`, data: busPicture(index) }];
+
+  // The newest mods carry larger files so a download's progress is easy to watch;
+  // the rest stay small to keep the demo quick to seed.
+  const fileCount = index === 0 ? 2 : index % 4 === 3 ? 2 : 1;
+  const files: ModFile[] = [];
+  for (let part = 0; part < fileCount; part += 1) {
+    const size =
+      index < 10 ? random.between(2 * MB, 3 * MB) : random.between(Math.round(0.3 * MB), MB);
+    // Every seventh mod keeps its display name (spaces, non-ASCII letters) in its file name.
+    const fileName =
+      index % 7 === 2
+        ? `${name}${part === 0 ? '' : ` part ${part + 1}`}.bussidvehicle`
+        : `${base}${part === 0 ? '' : `-part${part + 1}`}.bussidvehicle`;
+    const data = random.bytes(size);
+    media.push({ folder: 'file', name: fileName, data });
+    files.push({
+      name: fileName,
+      sizeBytes: size,
+      sizeMb: formatMegabytes(size),
+      sha256: sha256Hex(data),
+    });
+  }
+
+  const liveryCount =
+    index === 0 ? 3 : index === 1 ? 0 : index % 2 === 0 ? random.between(1, 3) : 0;
+  const liveries: string[] = [];
+  for (let livery = 0; livery < liveryCount; livery += 1) {
+    const liveryName = `${base}-livery-${slug(LIVERY_NAMES[livery % LIVERY_NAMES.length] ?? 'livery')}.png`;
+    media.push({ folder: 'livery', name: liveryName, data: liveryPicture(index, livery) });
+    liveries.push(liveryName);
+  }
+
+  const seen = random.between(0, 60_000);
+  return {
+    media,
+    mod: {
+      name,
+      pack: String((index % 4) + 1),
+      type: 'bus',
+      description:
+        index % 5 === 4 ? null : `${name}: a demo bus with working doors, lights and its own horn.`,
+      image: `${base}.png`,
+      youtubeVideo:
+        index !== 1 && index % 2 === 0
+          ? `https://www.youtube.com/watch?v=demo${String(index).padStart(7, '0')}`
+          : null,
+      files,
+      liveries,
+      seen,
+      downloads: random.between(0, Math.floor(seen / 3)),
+      // Two pairs share a time, so the id alone orders them.
+      createdAt: NEWEST - (index === 41 || index === 71 ? index - 1 : index) * 3_600_000,
+    },
+  };
+}
+
+/** Writes the demo's pictures and files, then adds its mods in one transaction. */
+export async function seedDemoCatalogue(
+  storage: CatalogueStorage,
+  mediaDir: string,
+): Promise<number> {
+  ensureMediaFolders(mediaDir);
+  const random = new PseudoRandom(20260101);
+  const demo = Array.from({ length: DEMO_MOD_COUNT }, (_, index) => demoMod(index, random));
+  const written: string[] = [];
+  try {
+    for (const { media } of demo) {
+      for (const item of media) {
+        const target = path.join(mediaFolder(mediaDir, item.folder), item.name);
+        fs.writeFileSync(target, item.data);
+        written.push(target);
+      }
+    }
+    // Oldest first, so the newest mod also has the highest id.
+    await storage.addMods(demo.map((entry) => entry.mod).reverse());
+  } catch (error) {
+    for (const file of written) fs.rmSync(file, { force: true });
+    throw error;
+  }
+  return demo.length;
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PageCache } from './page-cache.ts';
+
+describe('PageCache', () => {
+  it('renders once per lifetime and again once it has passed', async () => {
+    let now = 1000;
+    const cache = new PageCache(1000, () => now);
+    const render = vi.fn(async () => `[${now}]`);
+    const [a, b] = await Promise.all([cache.get('p', render), cache.get('p', render)]);
+    expect(a.toString()).toBe('[1000]');
+    expect(b).toBe(a);
+    now = 1999;
+    expect((await cache.get('p', render)).toString()).toBe('[1000]');
+    now = 2000;
+    expect((await cache.get('p', render)).toString()).toBe('[2000]');
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
+  it('forgets a failed render so the next request tries again', async () => {
+    const cache = new PageCache(1000, () => 0);
+    await expect(cache.get('p', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    expect((await cache.get('p', async () => '[]')).toString()).toBe('[]');
+  });
+
+  it('renders every time with a lifetime of 0', async () => {
+    const cache = new PageCache(0);
+    const render = vi.fn(async () => '[]');
+    await cache.get('p', render);
+    await cache.get('p', render);
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+});

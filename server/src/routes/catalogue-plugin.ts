@@ -1,0 +1,49 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { PageCache } from '../page-cache.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
+import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
+import { registerMediaRoutes } from './media-routes.ts';
+import { registerPageRoute } from './page-route.ts';
+import { type ReportSettings, registerReportRoutes } from './report-routes.ts';
+import { sendError } from './send-error.ts';
+
+export interface CatalogueOptions extends ReportSettings {
+  storage: CatalogueStorage;
+  mediaDir: string;
+  pageCacheMs: number;
+}
+
+// No catalogue request carries a body worth reading; this is room for a stray form.
+const BODY_LIMIT_BYTES = 1024;
+
+export async function cataloguePlugin(
+  app: FastifyInstance,
+  options: CatalogueOptions,
+): Promise<void> {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CATALOGUE_HEADERS);
+  });
+  // The app posts an empty body that may carry any content type; stock parsers
+  // refuse an empty form (415) or JSON (400) body, so every type is taken as bytes.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES },
+    (_r, body, done) => done(null, body),
+  );
+  await app.register(rateLimit, { global: false });
+  app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(
+      { statusCode: 404, message: `nothing at ${request.url.split('?')[0]}` },
+      request,
+      reply,
+    ),
+  );
+  app.options('/*', (_request, reply) => reply.headers(PREFLIGHT_HEADERS).code(204).send());
+
+  registerPageRoute(app, options.storage, new PageCache(options.pageCacheMs));
+  registerReportRoutes(app, options.storage, options);
+  await registerMediaRoutes(app, options.mediaDir);
+}

@@ -1,0 +1,22 @@
+/**
+ * Headers on every catalogue answer. The app's WebView runs on another origin,
+ * so reads must be allowed from anywhere (the catalogue is public and takes no
+ * credentials) and pictures must be embeddable cross-origin.
+ */
+export const CATALOGUE_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+  'cross-origin-resource-policy': 'cross-origin',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+export const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  'access-control-allow-headers': 'Content-Type, Range, If-None-Match, If-Modified-Since',
+  'access-control-max-age': '86400',
+};
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';

@@ -1,0 +1,43 @@
+import path from 'node:path';
+import fastifyStatic, { type SendOptions } from '@fastify/static';
+import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../http-error.ts';
+import { attachmentDisposition } from '../media/content-disposition.ts';
+import { isPlainFileName } from '../media/media-name.ts';
+
+// @fastify/static reads 16 KiB at a time by default; 1 MiB reads stream several
+// times faster for the multi-megabyte mod files.
+const READ_BUFFER_BYTES = 1 << 20;
+
+const CACHE_LIFETIMES: Record<MediaKind, { maxAge: number; immutable: boolean }> = {
+  images: { maxAge: 30 * 86_400_000, immutable: false },
+  livery: { maxAge: 30 * 86_400_000, immutable: false },
+  file: { maxAge: 3_600_000, immutable: false },
+};
+
+// @fastify/send passes highWaterMark on to its read stream; its types do not list it.
+function sendOptionsFor(kind: MediaKind): SendOptions {
+  const options = {
+    ...CACHE_LIFETIMES[kind],
+    dotfiles: 'deny' as const,
+    highWaterMark: READ_BUFFER_BYTES,
+  };
+  return options;
+}
+
+export async function registerMediaRoutes(app: FastifyInstance, mediaDir: string): Promise<void> {
+  await app.register(fastifyStatic, { root: mediaDir, serve: false });
+  for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
+    const root = path.join(mediaDir, directory);
+    app.get<{ Params: { name: string } }>(`/${directory}/:name`, (request, reply) => {
+      const { name } = request.params;
+      if (!isPlainFileName(name)) throw badRequest('a media name must be one plain file name');
+      if (Object.keys(request.query as object).length > 0) {
+        throw badRequest('media addresses take no parameters');
+      }
+      if (kind === 'file') reply.header('content-disposition', attachmentDisposition(name));
+      return reply.sendFile(name, root, sendOptionsFor(kind));
+    });
+  }
+}

@@ -1,0 +1,24 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+function statusOf(error: unknown): number {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' ? status : 500;
+}
+
+/** Every refusal is `{"error": "..."}`; a server fault is logged whole but told vaguely. */
+export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  const status = statusOf(error);
+  if (status >= 500 || status < 400) {
+    request.log.error({ err: error }, 'request failed');
+    reply.code(500).send({ error: 'internal server error' });
+    return;
+  }
+  const message =
+    (error instanceof Error || isMessage(error)) && error.message ? error.message : 'bad request';
+  request.log.warn({ status, reason: message }, 'request refused');
+  reply.code(status).send({ error: message });
+}
+
+function isMessage(error: unknown): error is { message: string } {
+  return typeof (error as { message?: unknown } | null)?.message === 'string';
+}

@@ -1,0 +1,212 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  mediaDir: string;
+  databaseUrl: string | null;
+  prefix: string;
+  /** How long a repeat report from the same client for the same mod is not counted; 0 counts every one. */
+  dedupWindowMs: number;
+  /** Report requests one client may make per minute. */
+  reportRateLimit: number;
+  /** How long a rendered page may be served again before it is rebuilt; 0 renders every request. */
+  pageCacheMs: number;
+  appDir: string | null;
+  seedDemo: boolean;
+  /** Trust X-Forwarded-For from these proxies (Fastify `trustProxy`): false, true, or a list of addresses. */
+  trustProxy: boolean | string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Option {
+  flag: string;
+  env: string;
+  boolean?: true;
+}
+
+const OPTIONS = {
+  port: { flag: '--port', env: 'PORT' },
+  host: { flag: '--host', env: 'HOST' },
+  dataDir: { flag: '--data-dir', env: 'DATA_DIR' },
+  mediaDir: { flag: '--media-dir', env: 'MEDIA_DIR' },
+  databaseUrl: { flag: '--database-url', env: 'DATABASE_URL' },
+  prefix: { flag: '--prefix', env: 'CATALOGUE_PREFIX' },
+  dedupWindow: { flag: '--dedup-window', env: 'DEDUP_WINDOW' },
+  reportRateLimit: { flag: '--report-rate-limit', env: 'REPORT_RATE_LIMIT' },
+  pageCache: { flag: '--page-cache', env: 'PAGE_CACHE' },
+  appDir: { flag: '--app-dir', env: 'APP_DIR' },
+  seedDemo: { flag: '--seed-demo', env: 'SEED_DEMO', boolean: true },
+  trustProxy: { flag: '--trust-proxy', env: 'TRUST_PROXY' },
+  logLevel: { flag: '--log-level', env: 'LOG_LEVEL' },
+} satisfies Record<string, Option>;
+
+type OptionName = keyof typeof OPTIONS;
+type RawSettings = Partial<Record<OptionName, string>>;
+
+export const SETTINGS_HELP = `Settings (flag, or the environment variable beside it):
+  --port PORT                     port to listen on (8080; 0 picks a free one)
+  --host HOST                     address to listen on (127.0.0.1)
+  --data-dir DATA_DIR             folder of the SQLite database (server/data)
+  --media-dir MEDIA_DIR           folder holding images/, livery/ and file/ (<data dir>/media)
+  --database-url DATABASE_URL     postgres://... to keep the catalogue in PostgreSQL
+  --prefix CATALOGUE_PREFIX       path of the catalogue (/catalogue)
+  --dedup-window DEDUP_WINDOW     repeat reports not counted within (6h; e.g. 90s, 30m, 0)
+  --report-rate-limit REPORT_RATE_LIMIT  reports per client per minute (120)
+  --page-cache PAGE_CACHE         how long a rendered page is reused (1s; 0 turns it off)
+  --app-dir APP_DIR               built web app to serve at /
+  --seed-demo SEED_DEMO=1         seed the demo catalogue when the catalogue is empty
+  --trust-proxy TRUST_PROXY       trust X-Forwarded-For (true, or the proxy's address)
+  --log-level LOG_LEVEL           pino level (info)`;
+
+function readArgs(argv: readonly string[]): RawSettings {
+  const raw: RawSettings = {};
+  const byFlag = new Map<string, OptionName>(
+    Object.entries(OPTIONS).map(([name, option]) => [option.flag, name as OptionName]),
+  );
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i] ?? '';
+    const eq = arg.indexOf('=');
+    const flag = eq === -1 ? arg : arg.slice(0, eq);
+    const name = byFlag.get(flag);
+    if (name === undefined) throw new SettingsError(`unknown argument ${JSON.stringify(arg)}`);
+    const option: Option = OPTIONS[name];
+    if (option.boolean) {
+      raw[name] = eq === -1 ? 'true' : arg.slice(eq + 1);
+      continue;
+    }
+    const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new SettingsError(`${flag} needs a value`);
+    raw[name] = value;
+  }
+  return raw;
+}
+
+function readEnv(env: NodeJS.ProcessEnv): RawSettings {
+  const raw: RawSettings = {};
+  for (const [name, option] of Object.entries(OPTIONS)) {
+    const value = env[option.env];
+    if (value !== undefined && value !== '') raw[name as OptionName] = value;
+  }
+  return raw;
+}
+
+function fail(name: OptionName, message: string): never {
+  const option = OPTIONS[name];
+  throw new SettingsError(`${option.flag} (${option.env}) ${message}`);
+}
+
+function integer(name: OptionName, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    fail(name, `must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+const DURATION_UNITS: Record<string, number> = {
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+const LONGEST_DURATION_MS = 366 * 86_400_000;
+
+/** Reads `90s`, `30m`, `6h`, `1d`, `250ms`, or a bare number of seconds. */
+export function parseDuration(text: string): number | null {
+  const match = /^(\d+(?:\.\d+)?)(ms|s|m|h|d)?$/.exec(text.trim());
+  if (!match) return null;
+  const ms = Number(match[1]) * (DURATION_UNITS[match[2] ?? 's'] ?? 1000);
+  return Number.isFinite(ms) && ms <= LONGEST_DURATION_MS ? Math.round(ms) : null;
+}
+
+function duration(name: OptionName, text: string): number {
+  const ms = parseDuration(text);
+  if (ms === null)
+    fail(name, `must be a duration such as 90s, 30m or 6h, not ${JSON.stringify(text)}`);
+  return ms;
+}
+
+function truth(name: OptionName, text: string): boolean {
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  fail(name, `must be true or false, not ${JSON.stringify(text)}`);
+}
+
+function prefix(text: string): string {
+  const trimmed = text.replace(/\/+$/, '');
+  if (trimmed === '') return '';
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed)) {
+    fail('prefix', `must be a path such as /catalogue, not ${JSON.stringify(text)}`);
+  }
+  return trimmed;
+}
+
+function databaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // The text may hold a password: never echo it.
+    fail('databaseUrl', 'is not a valid address (postgres://user:password@host:port/database)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    fail('databaseUrl', `must start with postgres:// (got ${url.protocol}//)`);
+  }
+  return text;
+}
+
+function trustProxy(text: string): boolean | string {
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  return text;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Flags win over the environment; each value is checked so a typo stops the start with its reason. */
+export function parseSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string = process.cwd(),
+): Settings {
+  const raw = { ...readEnv(env), ...readArgs(argv) };
+  const dataDir = path.resolve(cwd, raw.dataDir ?? path.join(SERVER_ROOT, 'data'));
+  const logLevel = raw.logLevel ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) fail('logLevel', `must be one of ${LOG_LEVELS.join(', ')}`);
+  const host = raw.host ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) fail('host', `is not a host name or address: ${host}`);
+  return {
+    port: integer('port', raw.port ?? '8080', 0, 65535),
+    host,
+    dataDir,
+    mediaDir: path.resolve(cwd, raw.mediaDir ?? path.join(dataDir, 'media')),
+    databaseUrl: raw.databaseUrl === undefined ? null : databaseUrl(raw.databaseUrl),
+    prefix: prefix(raw.prefix ?? DEFAULT_CATALOGUE_PREFIX),
+    dedupWindowMs: duration('dedupWindow', raw.dedupWindow ?? '6h'),
+    reportRateLimit: integer('reportRateLimit', raw.reportRateLimit ?? '120', 1, 1_000_000),
+    pageCacheMs: duration('pageCache', raw.pageCache ?? '1s'),
+    appDir: raw.appDir === undefined ? null : path.resolve(cwd, raw.appDir),
+    seedDemo: raw.seedDemo === undefined ? false : truth('seedDemo', raw.seedDemo),
+    trustProxy: raw.trustProxy === undefined ? false : trustProxy(raw.trustProxy),
+    logLevel,
+  };
+}
+
+/** The database address with any password masked, for logs and messages. */
+export function redactDatabaseUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}

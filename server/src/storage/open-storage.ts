@@ -1,0 +1,14 @@
+import type { Settings } from '../settings.ts';
+import { openSqliteStorage } from './sqlite-storage.ts';
+import type { CatalogueStorage } from './storage.ts';
+
+/** PostgreSQL when an address is set, else the embedded SQLite file in the data folder. */
+export async function openStorage(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+): Promise<CatalogueStorage> {
+  if (settings.databaseUrl !== null) {
+    const { openPostgresStorage } = await import('./postgres-storage.ts');
+    return openPostgresStorage({ connectionString: settings.databaseUrl });
+  }
+  return openSqliteStorage(settings.dataDir);
+}

@@ -1,0 +1,355 @@
+import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
+import { recordColumns } from './record-columns.ts';
+import type {
+  CatalogueStorage,
+  ModChanges,
+  ModFile,
+  NewMod,
+  ReportOutcome,
+  ReportRequest,
+  StoredMod,
+} from './storage.ts';
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** A schema to keep the tables in (created if missing); the user's default otherwise. */
+  schema?: string;
+  maxConnections?: number;
+}
+
+const RECORD_SQL = recordColumns(
+  (expression) => `${expression}::text`,
+  (column, table) =>
+    `(SELECT string_agg(${column}, ',' ORDER BY position) FROM ${table} WHERE mod_id = m.id)`,
+)
+  .map(([key, expression]) => `'${key}', ${expression}`)
+  .join(', ');
+
+function pageSql(filterPack: boolean): string {
+  const where = filterPack ? 'type = $1 AND pack = $4' : 'type = $1';
+  // The inner select reads only the order index; the twelve keys are built by
+  // json_build_object (json, not jsonb, keeps their order).
+  return `SELECT coalesce(json_agg(rec ORDER BY created_at DESC, id DESC), '[]')::text AS page
+    FROM (SELECT m.id, m.created_at, json_build_object(${RECORD_SQL}) AS rec
+      FROM (SELECT id FROM mods WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3) AS p
+      JOIN mods AS m ON m.id = p.id
+      JOIN mod_counts AS c ON c.mod_id = m.id) AS s`;
+}
+
+const PAGE_ALL_PACKS = pageSql(false);
+const PAGE_ONE_PACK = pageSql(true);
+
+function reportSql(column: 'seen' | 'downloads', deduplicate: boolean): string {
+  if (!deduplicate) {
+    return `SELECT 1 AS known, count(*)::int AS counted FROM (
+      UPDATE mod_counts SET ${column} = ${column} + 1 WHERE mod_id = $1 RETURNING 1) AS bumped
+      HAVING count(*) > 0`;
+  }
+  // One statement: the upsert's row lock makes a concurrent repeat from the same
+  // client wait and then see the fresh time, so it is not counted twice.
+  return `WITH target AS (SELECT mod_id FROM mod_counts WHERE mod_id = $1),
+    fresh AS (
+      INSERT INTO report_clients (kind, mod_id, client_key, counted_at)
+      SELECT $2, mod_id, $3, $4 FROM target
+      ON CONFLICT (kind, mod_id, client_key) DO UPDATE SET counted_at = EXCLUDED.counted_at
+      WHERE report_clients.counted_at <= $5
+      RETURNING mod_id),
+    bumped AS (
+      UPDATE mod_counts SET ${column} = ${column} + 1
+      WHERE mod_id IN (SELECT mod_id FROM fresh) RETURNING 1)
+    SELECT (SELECT count(*)::int FROM target) AS known, (SELECT count(*)::int FROM bumped) AS counted`;
+}
+
+const INSERT_MOD = `WITH m AS (
+    INSERT INTO mods (name, pack, type, description, image, youtube_video, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id),
+  c AS (INSERT INTO mod_counts (mod_id, seen, downloads) SELECT id, $8, $9 FROM m),
+  parts AS (${insertPartsSql('(SELECT id FROM m)', 10)})
+  SELECT id::text FROM m`;
+
+/** Inserts a mod's files and liveries from arrays starting at parameter `first`. */
+function insertPartsSql(idExpression: string, first: number): string {
+  const p = (n: number): string => `$${first + n}`;
+  return `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
+    SELECT ${idExpression}, f.ord - 1, f.name, f.size, f.mb, f.sha
+    FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[])
+      WITH ORDINALITY AS f(name, size, mb, sha, ord)
+    RETURNING 1), liveries AS (
+    INSERT INTO mod_liveries (mod_id, position, name)
+    SELECT ${idExpression}, l.ord - 1, l.name FROM unnest(${p(4)}::text[]) WITH ORDINALITY AS l(name, ord)
+    RETURNING 1`;
+}
+
+function partValues(files: readonly ModFile[], liveries: readonly string[]): unknown[] {
+  return [
+    files.map((file) => file.name),
+    files.map((file) => file.sizeBytes),
+    files.map((file) => file.sizeMb),
+    files.map((file) => file.sha256),
+    [...liveries],
+  ];
+}
+
+const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+interface ModRow {
+  id: string;
+  name: string;
+  pack: string;
+  type: string;
+  description: string | null;
+  image: string;
+  youtube_video: string | null;
+  created_at: string;
+  seen: string;
+  downloads: string;
+  files: { name: string; size_bytes: number; size_mb: string; sha256: string }[];
+  liveries: string[];
+}
+
+const READ_MODS = `SELECT m.*, c.seen, c.downloads,
+    coalesce((SELECT json_agg(json_build_object('name', f.name, 'size_bytes', f.size_bytes,
+      'size_mb', f.size_mb, 'sha256', f.sha256) ORDER BY f.position)
+      FROM mod_files f WHERE f.mod_id = m.id), '[]') AS files,
+    coalesce((SELECT json_agg(l.name ORDER BY l.position) FROM mod_liveries l WHERE l.mod_id = m.id), '[]')
+      AS liveries
+  FROM mods m JOIN mod_counts c ON c.mod_id = m.id`;
+
+function toStoredMod(row: ModRow): StoredMod {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    pack: row.pack,
+    type: row.type,
+    description: row.description,
+    image: row.image,
+    youtubeVideo: row.youtube_video,
+    createdAt: Number(row.created_at),
+    seen: Number(row.seen),
+    downloads: Number(row.downloads),
+    files: row.files.map((file) => ({
+      name: file.name,
+      sizeBytes: Number(file.size_bytes),
+      sizeMb: file.size_mb,
+      sha256: file.sha256,
+    })),
+    liveries: row.liveries,
+  };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Several instances may start at once: one migrates, the others wait here.
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('ferrowind schema migrations'))");
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)`);
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (row) => row.version,
+      ),
+    );
+    for (const [index, sql] of POSTGRES_MIGRATIONS.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+        version,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgresStorage(options: PostgresOptions): Promise<CatalogueStorage> {
+  if (options.schema !== undefined) {
+    const setup = new pg.Client({ connectionString: options.connectionString });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(options.schema)}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.maxConnections ?? 10,
+    ...(options.schema === undefined
+      ? {}
+      : { options: `-c search_path=${quoteIdentifier(options.schema)}` }),
+  });
+  // An idle connection dropped by the server must not bring the process down.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStorage(pool);
+}
+
+class PostgresStorage implements CatalogueStorage {
+  readonly kind = 'postgres';
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async pageJson(query: PageQuery): Promise<string> {
+    const all = query.pack === ALL_PACKS;
+    const result = await this.pool.query<{ page: string }>({
+      name: all ? 'page-all-packs' : 'page-one-pack',
+      text: all ? PAGE_ALL_PACKS : PAGE_ONE_PACK,
+      values: all
+        ? [query.type, query.to, query.from]
+        : [query.type, query.to, query.from, query.pack],
+    });
+    return result.rows[0]?.page ?? '[]';
+  }
+
+  async report(request: ReportRequest): Promise<ReportOutcome> {
+    const column = request.kind === 'view' ? 'seen' : 'downloads';
+    const deduplicate = request.windowMs > 0;
+    const result = await this.pool.query<{ known: number; counted: number }>({
+      name: `report-${column}-${deduplicate ? 'once' : 'always'}`,
+      text: reportSql(column, deduplicate),
+      values: deduplicate
+        ? [
+            request.modId,
+            request.kind,
+            request.clientKey,
+            request.nowMs,
+            request.nowMs - request.windowMs,
+          ]
+        : [request.modId],
+    });
+    const row = result.rows[0];
+    if (row === undefined || row.known === 0) return 'unknown';
+    return row.counted > 0 ? 'counted' : 'repeat';
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    const now = Date.now();
+    return this.transaction(async (client) => {
+      const ids: number[] = [];
+      for (const mod of mods) {
+        const result = await client.query<{ id: string }>({
+          name: 'insert-mod',
+          text: INSERT_MOD,
+          values: [
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt ?? now,
+            mod.seen ?? 0,
+            mod.downloads ?? 0,
+            ...partValues(mod.files, mod.liveries),
+          ],
+        });
+        ids.push(Number(result.rows[0]?.id));
+      }
+      return ids;
+    });
+  }
+
+  async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
+    return this.transaction(async (client) => {
+      const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [
+        id,
+      ]);
+      const row = found.rows[0];
+      if (row === undefined) return null;
+      const next = { ...toStoredMod(row), ...changes };
+      await client.query(
+        `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
+           youtube_video = $6, created_at = $7 WHERE id = $8`,
+        [
+          next.name,
+          next.pack,
+          next.type,
+          next.description,
+          next.image,
+          next.youtubeVideo,
+          next.createdAt,
+          id,
+        ],
+      );
+      if (changes.files !== undefined || changes.liveries !== undefined) {
+        await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
+        await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
+        await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
+          id,
+          ...partValues(next.files, next.liveries),
+        ]);
+      }
+      const updated = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
+      return updated.rows[0] === undefined ? null : toStoredMod(updated.rows[0]);
+    });
+  }
+
+  async removeMod(id: number): Promise<StoredMod | null> {
+    return this.transaction(async (client) => {
+      const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [
+        id,
+      ]);
+      const row = found.rows[0];
+      if (row === undefined) return null;
+      await client.query('DELETE FROM mods WHERE id = $1', [id]);
+      return toStoredMod(row);
+    });
+  }
+
+  async getMod(id: number): Promise<StoredMod | null> {
+    const result = await this.pool.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
+    return result.rows[0] === undefined ? null : toStoredMod(result.rows[0]);
+  }
+
+  async listMods(): Promise<StoredMod[]> {
+    const result = await this.pool.query<ModRow>(
+      `${READ_MODS} ORDER BY m.created_at DESC, m.id DESC`,
+    );
+    return result.rows.map(toStoredMod);
+  }
+
+  async countMods(): Promise<number> {
+    const result = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM mods');
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
+  async pruneReports(olderThanMs: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM report_clients WHERE counted_at < $1', [
+      olderThanMs,
+    ]);
+    return result.rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,45 @@
+/** Each entry runs once, in order, in its own transaction; never edit one that has shipped. */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE mods (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     pack TEXT NOT NULL,
+     type TEXT NOT NULL,
+     description TEXT,
+     image TEXT NOT NULL,
+     youtube_video TEXT,
+     created_at INTEGER NOT NULL
+   );
+   -- The page order (newest first, id breaking ties) for both filters: a page is
+   -- found by walking these indexes, never by sorting.
+   CREATE INDEX mods_by_type ON mods (type, created_at DESC, id DESC);
+   CREATE INDEX mods_by_type_pack ON mods (type, pack, created_at DESC, id DESC);
+   CREATE TABLE mod_counts (
+     mod_id INTEGER PRIMARY KEY REFERENCES mods (id) ON DELETE CASCADE,
+     seen INTEGER NOT NULL DEFAULT 0,
+     downloads INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE mod_files (
+     mod_id INTEGER NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     size_bytes INTEGER NOT NULL,
+     size_mb TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     PRIMARY KEY (mod_id, position)
+   );
+   CREATE TABLE mod_liveries (
+     mod_id INTEGER NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     position INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     PRIMARY KEY (mod_id, position)
+   );
+   CREATE TABLE report_clients (
+     kind TEXT NOT NULL,
+     mod_id INTEGER NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     client_key TEXT NOT NULL,
+     counted_at INTEGER NOT NULL,
+     PRIMARY KEY (kind, mod_id, client_key)
+   ) WITHOUT ROWID;
+   CREATE INDEX report_clients_by_time ON report_clients (counted_at);`,
+];

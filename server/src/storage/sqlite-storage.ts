@@ -1,0 +1,318 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import Database from 'better-sqlite3';
+import { recordColumns } from './record-columns.ts';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import type {
+  CatalogueStorage,
+  ModChanges,
+  ModFile,
+  NewMod,
+  ReportOutcome,
+  ReportRequest,
+  StoredMod,
+} from './storage.ts';
+
+export const SQLITE_FILE_NAME = 'catalogue.sqlite';
+
+const RECORD_SQL = recordColumns(
+  (expression) => `CAST(${expression} AS TEXT)`,
+  (column, table) =>
+    `(SELECT group_concat(${column}, ',' ORDER BY position) FROM ${table} WHERE mod_id = m.id)`,
+)
+  .map(([key, expression]) => `'${key}', ${expression}`)
+  .join(', ');
+
+function pageSql(filterPack: boolean): string {
+  const where = filterPack ? 'type = ? AND pack = ?' : 'type = ?';
+  // The inner select walks only the order index (it covers type, pack, created_at
+  // and id), so skipped rows are never read from the table.
+  return `SELECT coalesce(json_group_array(json(rec) ORDER BY created_at DESC, id DESC), '[]') AS page
+    FROM (SELECT m.id, m.created_at, json_object(${RECORD_SQL}) AS rec
+      FROM (SELECT id FROM mods WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p
+      JOIN mods AS m ON m.id = p.id
+      JOIN mod_counts AS c ON c.mod_id = m.id)`;
+}
+
+interface ModRow {
+  id: number;
+  name: string;
+  pack: string;
+  type: string;
+  description: string | null;
+  image: string;
+  youtube_video: string | null;
+  created_at: number;
+  seen: number;
+  downloads: number;
+}
+
+interface FileRow {
+  mod_id: number;
+  name: string;
+  size_bytes: number;
+  size_mb: string;
+  sha256: string;
+}
+
+interface LiveryRow {
+  mod_id: number;
+  name: string;
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)`);
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => row.version),
+  );
+  SQLITE_MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    if (applied.has(version)) return;
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        version,
+        Date.now(),
+      );
+    }).immediate();
+  });
+}
+
+export function openSqliteStorage(dataDir: string): CatalogueStorage {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
+  db.pragma('journal_mode = WAL');
+  // NORMAL commits to the WAL with a write(2) before answering: a killed process
+  // loses nothing; only a power cut may drop the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // The owner's tool may write while a server holds the database.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return new SqliteStorage(db);
+}
+
+class SqliteStorage implements CatalogueStorage {
+  readonly kind = 'sqlite';
+  private readonly pageAllPacks;
+  private readonly pageOnePack;
+  private readonly modExists;
+  private readonly claimReport;
+  private readonly countView;
+  private readonly countDownload;
+  private readonly insertMod;
+  private readonly insertCounts;
+  private readonly insertFile;
+  private readonly insertLivery;
+  private readonly deleteFiles;
+  private readonly deleteLiveries;
+
+  constructor(private readonly db: Database.Database) {
+    this.pageAllPacks = db.prepare<[string, number, number], { page: string }>(pageSql(false));
+    this.pageOnePack = db.prepare<[string, string, number, number], { page: string }>(
+      pageSql(true),
+    );
+    this.modExists = db.prepare<[number], { one: number }>(
+      'SELECT 1 AS one FROM mod_counts WHERE mod_id = ?',
+    );
+    this.claimReport = db.prepare<[string, number, string, number, number]>(
+      `INSERT INTO report_clients (kind, mod_id, client_key, counted_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (kind, mod_id, client_key) DO UPDATE SET counted_at = excluded.counted_at
+       WHERE report_clients.counted_at <= ?`,
+    );
+    this.countView = db.prepare<[number]>('UPDATE mod_counts SET seen = seen + 1 WHERE mod_id = ?');
+    this.countDownload = db.prepare<[number]>(
+      'UPDATE mod_counts SET downloads = downloads + 1 WHERE mod_id = ?',
+    );
+    this.insertMod = db.prepare<
+      [string, string, string, string | null, string, string | null, number]
+    >(
+      `INSERT INTO mods (name, pack, type, description, image, youtube_video, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertCounts = db.prepare<[number, number, number]>(
+      'INSERT INTO mod_counts (mod_id, seen, downloads) VALUES (?, ?, ?)',
+    );
+    this.insertFile = db.prepare<[number, number, string, number, string, string]>(
+      `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.insertLivery = db.prepare<[number, number, string]>(
+      'INSERT INTO mod_liveries (mod_id, position, name) VALUES (?, ?, ?)',
+    );
+    this.deleteFiles = db.prepare<[number]>('DELETE FROM mod_files WHERE mod_id = ?');
+    this.deleteLiveries = db.prepare<[number]>('DELETE FROM mod_liveries WHERE mod_id = ?');
+  }
+
+  async pageJson(query: PageQuery): Promise<string> {
+    const row =
+      query.pack === ALL_PACKS
+        ? this.pageAllPacks.get(query.type, query.to, query.from)
+        : this.pageOnePack.get(query.type, query.pack, query.to, query.from);
+    return row?.page ?? '[]';
+  }
+
+  async report(request: ReportRequest): Promise<ReportOutcome> {
+    const run = this.db.transaction((): ReportOutcome => {
+      if (this.modExists.get(request.modId) === undefined) return 'unknown';
+      if (request.windowMs > 0) {
+        const claimed = this.claimReport.run(
+          request.kind,
+          request.modId,
+          request.clientKey,
+          request.nowMs,
+          request.nowMs - request.windowMs,
+        );
+        if (claimed.changes === 0) return 'repeat';
+      }
+      (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
+      return 'counted';
+    });
+    return run.immediate();
+  }
+
+  private writeParts(id: number, files: readonly ModFile[], liveries: readonly string[]): void {
+    files.forEach((file, position) => {
+      this.insertFile.run(id, position, file.name, file.sizeBytes, file.sizeMb, file.sha256);
+    });
+    liveries.forEach((name, position) => {
+      this.insertLivery.run(id, position, name);
+    });
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    const now = Date.now();
+    const run = this.db.transaction(() =>
+      mods.map((mod) => {
+        const id = Number(
+          this.insertMod.run(
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt ?? now,
+          ).lastInsertRowid,
+        );
+        this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+        this.writeParts(id, mod.files, mod.liveries);
+        return id;
+      }),
+    );
+    return run.immediate();
+  }
+
+  async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
+    const run = this.db.transaction((): StoredMod | null => {
+      const current = this.readMods('WHERE m.id = ?', [id])[0];
+      if (current === undefined) return null;
+      const next = { ...current, ...changes };
+      this.db
+        .prepare(
+          `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
+             youtube_video = ?, created_at = ? WHERE id = ?`,
+        )
+        .run(
+          next.name,
+          next.pack,
+          next.type,
+          next.description,
+          next.image,
+          next.youtubeVideo,
+          next.createdAt,
+          id,
+        );
+      if (changes.files !== undefined || changes.liveries !== undefined) {
+        this.deleteFiles.run(id);
+        this.deleteLiveries.run(id);
+        this.writeParts(id, next.files, next.liveries);
+      }
+      return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
+    });
+    return run.immediate();
+  }
+
+  async removeMod(id: number): Promise<StoredMod | null> {
+    const run = this.db.transaction((): StoredMod | null => {
+      const current = this.readMods('WHERE m.id = ?', [id])[0];
+      if (current === undefined) return null;
+      this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+      return current;
+    });
+    return run.immediate();
+  }
+
+  async getMod(id: number): Promise<StoredMod | null> {
+    return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
+  }
+
+  async listMods(): Promise<StoredMod[]> {
+    return this.readMods('', []);
+  }
+
+  async countMods(): Promise<number> {
+    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mods').get()?.n ?? 0;
+  }
+
+  async pruneReports(olderThanMs: number): Promise<number> {
+    return this.db.prepare('DELETE FROM report_clients WHERE counted_at < ?').run(olderThanMs)
+      .changes;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private readMods(where: string, params: number[]): StoredMod[] {
+    const rows = this.db
+      .prepare<number[], ModRow>(
+        `SELECT m.*, c.seen, c.downloads FROM mods AS m JOIN mod_counts AS c ON c.mod_id = m.id
+         ${where} ORDER BY m.created_at DESC, m.id DESC`,
+      )
+      .all(...params);
+    const scope = where === '' ? '' : 'WHERE mod_id = ?';
+    const files = this.db
+      .prepare<number[], FileRow>(`SELECT * FROM mod_files ${scope} ORDER BY mod_id, position`)
+      .all(...params);
+    const liveries = this.db
+      .prepare<number[], LiveryRow>(`SELECT * FROM mod_liveries ${scope} ORDER BY mod_id, position`)
+      .all(...params);
+    const filesOf = groupBy(files, (file) => file.mod_id);
+    const liveriesOf = groupBy(liveries, (livery) => livery.mod_id);
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      pack: row.pack,
+      type: row.type,
+      description: row.description,
+      image: row.image,
+      youtubeVideo: row.youtube_video,
+      createdAt: row.created_at,
+      seen: row.seen,
+      downloads: row.downloads,
+      files: (filesOf.get(row.id) ?? []).map((file) => ({
+        name: file.name,
+        sizeBytes: file.size_bytes,
+        sizeMb: file.size_mb,
+        sha256: file.sha256,
+      })),
+      liveries: (liveriesOf.get(row.id) ?? []).map((livery) => livery.name),
+    }));
+  }
+}

@@ -1,0 +1,66 @@
+import type { PageQuery } from '@ferrowind/protocol';
+
+export interface ModFile {
+  name: string;
+  sizeBytes: number;
+  /** The size as the app shows it, e.g. "2.5". */
+  sizeMb: string;
+  sha256: string;
+}
+
+export interface NewMod {
+  name: string;
+  pack: string;
+  type: string;
+  description: string | null;
+  image: string;
+  youtubeVideo: string | null;
+  files: ModFile[];
+  liveries: string[];
+  seen?: number;
+  downloads?: number;
+  /** Milliseconds since the epoch; newest mods come first. Defaults to now. */
+  createdAt?: number;
+}
+
+export interface StoredMod extends NewMod {
+  id: number;
+  seen: number;
+  downloads: number;
+  createdAt: number;
+}
+
+export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
+
+export type ReportKind = 'view' | 'download';
+export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
+
+export interface ReportRequest {
+  kind: ReportKind;
+  modId: number;
+  clientKey: string;
+  nowMs: number;
+  /** A report from the same client for the same mod within this many ms of its counted one is not counted. */
+  windowMs: number;
+}
+
+/** What the catalogue keeps, whichever database holds it. */
+export interface CatalogueStorage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** One page as the JSON text of the wire format, built by the database. */
+  pageJson(query: PageQuery): Promise<string>;
+  report(request: ReportRequest): Promise<ReportOutcome>;
+  /** Adds every mod or none; returns their ids in order. */
+  addMods(mods: readonly NewMod[]): Promise<number[]>;
+  updateMod(id: number, changes: ModChanges): Promise<StoredMod | null>;
+  removeMod(id: number): Promise<StoredMod | null>;
+  getMod(id: number): Promise<StoredMod | null>;
+  listMods(): Promise<StoredMod[]>;
+  countMods(): Promise<number>;
+  /** Forgets de-duplication entries older than the given time. */
+  pruneReports(olderThanMs: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The largest id a report may name: ids are kept as 64-bit integers but read as JS numbers. */
+export const LARGEST_MOD_ID = Number.MAX_SAFE_INTEGER;
