@@ -11,6 +11,15 @@ import { WebAppShell } from './app_shell_web.ts';
 import type { DeviceInfoSource } from './device.ts';
 import { CapacitorDeviceInfo } from './device_capacitor.ts';
 import { WebDeviceInfo } from './device_web.ts';
+import type { DownloadClient } from './download_client.ts';
+import { CapacitorDownloadClient } from './download_client_capacitor.ts';
+import { WebDownloadClient } from './download_client_web.ts';
+import type { ExternalStorage } from './external_storage.ts';
+import { CapacitorExternalStorage } from './external_storage_capacitor.ts';
+import { WebExternalStorage } from './external_storage_web.ts';
+import type { FileSystem } from './file_system.ts';
+import { CapacitorFileSystem } from './file_system_capacitor.ts';
+import { WebFileSystem } from './file_system_web.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
@@ -20,6 +29,9 @@ import { WebInAppReview } from './review_web.ts';
 import type { ShareSheet } from './share.ts';
 import { CapacitorShareSheet } from './share_capacitor.ts';
 import { WebShareSheet } from './share_web.ts';
+import type { StoragePermission } from './storage_permission.ts';
+import { CapacitorStoragePermission } from './storage_permission_capacitor.ts';
+import { WebStoragePermission } from './storage_permission_web.ts';
 import { readWebSwitches } from './web_switches.ts';
 
 /** Every service of the phone the app uses. Screens and controllers reach them only here. */
@@ -30,6 +42,10 @@ export interface Platform {
   review: InAppReview;
   ads: UnityAdsClient;
   app: AppShell;
+  storagePermission: StoragePermission;
+  externalStorage: ExternalStorage;
+  fileSystem: FileSystem;
+  downloadClient: DownloadClient;
 }
 
 function nativePlatform(): Platform {
@@ -40,12 +56,17 @@ function nativePlatform(): Platform {
     review: new CapacitorInAppReview(),
     ads: new CapacitorUnityAds(),
     app: new CapacitorAppShell(),
+    storagePermission: new CapacitorStoragePermission(),
+    externalStorage: new CapacitorExternalStorage(),
+    fileSystem: new CapacitorFileSystem(),
+    downloadClient: new CapacitorDownloadClient(),
   };
 }
 
 /** The page address's switches are read once, here, when the app starts. */
 function webPlatform(): Platform {
   const switches = readWebSwitches(globalThis.location?.search ?? '');
+  const fileSystem = new WebFileSystem();
   return {
     device: new WebDeviceInfo(switches.sdkInt),
     launcher: new WebUrlLauncher(),
@@ -58,6 +79,10 @@ function webPlatform(): Platform {
       answerDelayMs: 150,
     }),
     app: new WebAppShell(),
+    storagePermission: new WebStoragePermission(),
+    externalStorage: new WebExternalStorage(),
+    fileSystem,
+    downloadClient: new WebDownloadClient(fileSystem),
   };
 }
 
