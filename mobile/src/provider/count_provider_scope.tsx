@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -58,8 +59,9 @@ export function useCountProviderOnce(): CountProvider {
 export function useCountProvider(): CountProvider {
   const provider = useHolder().get();
   const version = useRef(0);
-  useSyncExternalStore(
-    (onChange) => {
+  // A stable subscription, or React would unsubscribe and subscribe again at every render.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       const listener = () => {
         version.current += 1;
         onChange();
@@ -67,8 +69,9 @@ export function useCountProvider(): CountProvider {
       provider.addListener(listener);
       return () => provider.removeListener(listener);
     },
-    () => version.current,
+    [provider],
   );
+  useSyncExternalStore(subscribe, () => version.current);
   return provider;
 }
 

@@ -1,6 +1,128 @@
-import type { BussidDataModel } from '../../model/bussid_data.ts';
+import './download_screen.css';
+import { imagePath, liveryPath } from '@ferrowind/protocol';
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { UnityAdsManager } from '../../ads/ads.ts';
+import { androidInfo } from '../../android_info.ts';
+import { Repository } from '../../api/repository.ts';
+import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
+import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
+import { platform } from '../../platform/index.ts';
+import { useCountProvider } from '../../provider/count_provider_scope.tsx';
+import { goBack, showScreenSnackbar } from '../../registry/index.ts';
+import { CustomeLoader } from '../widget/custome_loader.tsx';
+import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
+import { CollapsingHeader } from './collapsing_header.tsx';
+import { type FileEntry, FileList } from './file_list.tsx';
+import { LIVERY_INSTRUCTIONS, modInstructions } from './instructions.ts';
+import { LiveryList } from './livery_list.tsx';
+import { useDownloadPipeline } from './use_download_pipeline.ts';
 
-/** The screen of one mod. Placeholder until the detail screen lands. */
+function fileEntries(data: BussidDataModel): FileEntry[] {
+  if (data.download === null) return [];
+  const sizes = data.filesize === null ? [] : listParts(data.filesize);
+  return listParts(data.download).map((name, i) => ({ name, size: sizes[i] ?? null }));
+}
+
+/** The view report waits for the first frame, so opening the screen costs that frame alone. */
+function useViewReportAfterFirstFrame(id: string | null): void {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void new Repository().seenCount(id);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [id]);
+}
+
+async function openModVideo(address: string): Promise<void> {
+  try {
+    await platform.launcher.openExternal(new URL(address).href);
+  } catch {
+    showScreenSnackbar('Video Not Found...');
+  }
+}
+
+function openQuietly(address: string): void {
+  platform.launcher.openExternal(address).catch(() => {});
+}
+
+/** The ad's outcome arrives through its callbacks; a show that throws leaves the tap there. */
+function afterRewardedAd(action: () => void): void {
+  UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
+}
+
+/** The screen of one mod: its picture and video, its files and their instructions, its liveries. */
 export function DownloadScreen({ data }: { data: BussidDataModel }) {
-  return <div data-testid="download-screen">{data.name}</div>;
+  const { dialogVisible } = useCountProvider();
+  const pipeline = useDownloadPipeline();
+  useViewReportAfterFirstFrame(data.id);
+
+  const liveries = data.livery === null || data.livery === '' ? [] : listParts(data.livery);
+  const [firstStep, secondStep] = modInstructions(androidInfo.sdkInt);
+
+  const tapFile = (name: string) => {
+    void new Repository().downloadCount(data.id);
+    afterRewardedAd(() => pipeline.handOff(name));
+  };
+  const tapLivery = (index: number) => {
+    afterRewardedAd(() => openQuietly(CATALOGUE_BASE_URL + liveryPath(liveries[index] ?? '')));
+  };
+
+  return (
+    <CustomeLoader>
+      <div className="download-screen" data-testid="download-screen">
+        <div className="download-screen__scroller" inert={dialogVisible}>
+          <CollapsingHeader
+            title={data.name ?? ''}
+            pictureUrl={CATALOGUE_BASE_URL + imagePath(data.images ?? '')}
+          />
+          <main className="download-screen__body">
+            {data.youtubeVideo !== null && data.youtubeVideo !== '' && (
+              <button
+                type="button"
+                className="download-screen__video"
+                onClick={() => void openModVideo(data.youtubeVideo ?? '')}
+              >
+                Watch Youtube Video
+              </button>
+            )}
+            <h2 className="download-screen__label">MODS :</h2>
+            <FileList files={fileEntries(data)} onTap={tapFile} />
+            <h2 className="download-screen__heading">* How To Use Mod *</h2>
+            <p className="download-screen__step">{firstStep}</p>
+            <p className="download-screen__step">{secondStep}</p>
+            {liveries.length > 0 && (
+              <section aria-label="Liveries">
+                <LiveryList
+                  pictures={liveries.map((name) => CATALOGUE_BASE_URL + liveryPath(name))}
+                  onDownload={tapLivery}
+                />
+                <h2 className="download-screen__heading">* How To Use Livery *</h2>
+                <p className="download-screen__step">{LIVERY_INSTRUCTIONS[0]}</p>
+                <p className="download-screen__step">{LIVERY_INSTRUCTIONS[1]}</p>
+                <button
+                  type="button"
+                  className="download-screen__tutorial"
+                  onClick={() => openQuietly(TUTORIAL_VIDEO_URL)}
+                >
+                  Watch how to Download livery
+                </button>
+              </section>
+            )}
+          </main>
+        </div>
+        <button
+          type="button"
+          className="download-screen__back"
+          aria-label="Back"
+          inert={dialogVisible}
+          onClick={() => goBack()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        {dialogVisible && <DownloadProgressWidget />}
+      </div>
+    </CustomeLoader>
+  );
 }

@@ -1,0 +1,30 @@
+import downloadPicture from '../../assets/download.png';
+
+export interface FileEntry {
+  name: string;
+  /** The size in megabytes as the catalogue gives it, or null when it gives none. */
+  size: string | null;
+}
+
+export function FileList({
+  files,
+  onTap,
+}: {
+  files: readonly FileEntry[];
+  onTap: (name: string) => void;
+}) {
+  return (
+    <ul className="file-list" aria-label="MODS :">
+      {files.map((file, index) => (
+        // Entries may repeat or be empty, so only their place tells them apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+        <li key={index} className="file-list__item">
+          <button type="button" className="file-list__tap" onClick={() => onTap(file.name)}>
+            <img src={downloadPicture} alt="" width={100} height={100} loading="lazy" />
+            <span className="file-list__size">{file.size === null ? '' : `${file.size} MB`}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,23 @@
+import { NetworkImage } from '../widget/network_image.tsx';
+
+export function LiveryList({
+  pictures,
+  onDownload,
+}: {
+  pictures: readonly string[];
+  onDownload: (index: number) => void;
+}) {
+  return (
+    <ul className="livery-list" aria-label="Liveries">
+      {pictures.map((url, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat; the list never reorders
+        <li key={index} className="livery-list__item">
+          <NetworkImage url={url} fit="fill" className="livery-list__picture" />
+          <button type="button" className="livery-list__download" onClick={() => onDownload(index)}>
+            Download
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

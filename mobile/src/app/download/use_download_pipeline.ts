@@ -1,0 +1,30 @@
+import { filePath } from '@ferrowind/protocol';
+import { useRef } from 'react';
+import { androidInfo } from '../../android_info.ts';
+import { CATALOGUE_BASE_URL } from '../../config.ts';
+import { platform } from '../../platform/index.ts';
+import { useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
+import { showScreenSnackbar } from '../../registry/index.ts';
+import { DownloadPipeline } from './download_pipeline.ts';
+
+/** The detail screen's own pipeline, wired to the phone; made once per screen. */
+export function useDownloadPipeline(): DownloadPipeline {
+  const provider = useCountProviderOnce();
+  const pipeline = useRef<DownloadPipeline>(null);
+  pipeline.current ??= new DownloadPipeline({
+    sdkInt: () => androidInfo.sdkInt,
+    fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
+    permission: platform.storagePermission,
+    externalStorage: platform.externalStorage,
+    fileSystem: platform.fileSystem,
+    downloadClient: platform.downloadClient,
+    launcher: platform.launcher,
+    countProvider: () => provider,
+    showSnackbar: showScreenSnackbar,
+    console: {
+      log: (line) => console.log(line),
+      debug: (line) => console.debug(line),
+    },
+  });
+  return pipeline.current;
+}

@@ -1,0 +1,37 @@
+import './download_progress_widget.css';
+import { useEffect } from 'react';
+import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
+import { registerBackGuard } from '../../registry/index.ts';
+import { CircularProgress } from '../common/circular_progress.tsx';
+
+/** Refuses every back action while the overlay is to be shown. */
+function useBackRefusedWhileVisible(): void {
+  const provider = useCountProviderOnce();
+  useEffect(() => registerBackGuard(() => provider.dialogVisible), [provider]);
+}
+
+/**
+ * The running download's overlay. Its veil takes every touch, so nothing beneath can start
+ * a second download or leave the screen until the transfer has ended.
+ */
+export function DownloadProgressWidget() {
+  const { progress } = useCountProvider();
+  useBackRefusedWhileVisible();
+  return (
+    <div
+      className="download-progress"
+      data-testid="download-progress"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label="File Downloading..."
+    >
+      <div className="download-progress__box">
+        <div className="download-progress__row">
+          <span>File Downloading...</span>
+          <CircularProgress size={28} color="#fcfcfb" />
+        </div>
+        <div className="download-progress__percent" aria-live="polite">{`${progress} %`}</div>
+      </div>
+    </div>
+  );
+}

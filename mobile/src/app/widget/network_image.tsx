@@ -1,0 +1,141 @@
+import './network_image.css';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { CircularProgress } from '../common/circular_progress.tsx';
+import { loadedFraction } from './loaded_fraction.ts';
+
+type Picture =
+  | { state: 'waiting' }
+  | { state: 'loading'; fraction: number | null }
+  | { state: 'shown'; src: string }
+  | { state: 'failed' };
+
+/** Starts loading a little before the picture scrolls into view. */
+function useNearViewport(element: RefObject<HTMLElement | null>): boolean {
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const target = element.current;
+    if (near || target === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '200px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element, near]);
+  return near;
+}
+
+/** The server answered, and its answer was no picture. */
+class PictureStatusError extends Error {}
+
+/**
+ * Streams the picture to know how much of it has arrived; the browser's HTTP cache keeps it
+ * between views. A server that refuses a script's request (no CORS) still gets one plain
+ * image request before the picture counts as failed.
+ */
+async function loadPicture(
+  url: string,
+  signal: AbortSignal,
+  onFraction: (fraction: number | null) => void,
+): Promise<string> {
+  try {
+    const response = await fetch(url, { signal });
+    if (!response.ok) throw new PictureStatusError(`HTTP status ${response.status}`);
+    const header = response.headers.get('content-length');
+    const total =
+      header !== null && response.headers.get('content-encoding') === null ? Number(header) : null;
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let received = 0;
+    const reader = response.body?.getReader();
+    if (reader !== undefined) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        onFraction(loadedFraction(received, total));
+      }
+    }
+    return URL.createObjectURL(
+      new Blob(chunks, { type: response.headers.get('content-type') ?? '' }),
+    );
+  } catch (error) {
+    if (signal.aborted || error instanceof PictureStatusError) throw error;
+    return url;
+  }
+}
+
+export function NetworkImage({
+  url,
+  fit,
+  className,
+  indicatorColor,
+}: {
+  url: string;
+  fit: 'cover' | 'fill';
+  className?: string;
+  indicatorColor?: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearViewport(box);
+  const [picture, setPicture] = useState<Picture>({ state: 'waiting' });
+
+  useEffect(() => {
+    if (!near) return;
+    const abort = new AbortController();
+    let objectUrl: string | null = null;
+    setPicture({ state: 'loading', fraction: null });
+    loadPicture(url, abort.signal, (fraction) => setPicture({ state: 'loading', fraction }))
+      .then((src) => {
+        if (src !== url) objectUrl = src;
+        setPicture({ state: 'shown', src });
+      })
+      .catch(() => {
+        if (!abort.signal.aborted) setPicture({ state: 'failed' });
+      });
+    return () => {
+      abort.abort();
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+    };
+  }, [near, url]);
+
+  return (
+    <div ref={box} className={`network-picture ${className ?? ''}`}>
+      {picture.state === 'shown' && (
+        <img
+          src={picture.src}
+          alt=""
+          style={{ objectFit: fit }}
+          onError={() => setPicture({ state: 'failed' })}
+        />
+      )}
+      {(picture.state === 'loading' || picture.state === 'waiting') && (
+        <CircularProgress
+          value={(picture.state === 'loading' ? picture.fraction : null) ?? undefined}
+          color={indicatorColor}
+        />
+      )}
+      {picture.state === 'failed' && <ErrorIcon />}
+    </div>
+  );
+}
+
+function ErrorIcon() {
+  return (
+    <svg
+      className="network-picture__error"
+      viewBox="0 0 24 24"
+      width="32"
+      height="32"
+      role="img"
+      aria-label="Picture not loaded"
+    >
+      <path
+        fill="currentColor"
+        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z"
+      />
+    </svg>
+  );
+}
