@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
+import { CATALOGUE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
 import type { Settings } from './settings.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
@@ -37,7 +38,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: LONGEST_PARAM },
-    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+    // A malformed address never reaches the catalogue's hooks; it still gets their headers.
+    frameworkErrors: (error, request, reply) => {
+      reply.headers(CATALOGUE_HEADERS);
+      sendError(error, request, reply);
+    },
   });
   app.addHook('onClose', () => storage.close());
   app.addHook('onResponse', async (request, reply) => {

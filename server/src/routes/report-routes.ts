@@ -35,19 +35,19 @@ export function registerReportRoutes(
     [VIEW_REPORT_PATH, 'view'],
     [DOWNLOAD_REPORT_PATH, 'download'],
   ];
+  // One limiter for both routes, so a client's views and downloads share its allowance.
+  const limitReports = app.rateLimit({
+    max: settings.reportRateLimit,
+    timeWindow: 60_000,
+    keyGenerator: requestClientKey,
+  });
   for (const [url, kind] of routes) {
     app.route({
       method: 'GET',
       url,
       // A HEAD must not count: only GET is answered.
       exposeHeadRoute: false,
-      config: {
-        rateLimit: {
-          max: settings.reportRateLimit,
-          timeWindow: 60_000,
-          keyGenerator: requestClientKey,
-        },
-      },
+      onRequest: limitReports,
       handler: async (request, reply) => {
         const modId = parseModId(request.query as Record<string, unknown>);
         const outcome = await storage.report({

@@ -16,6 +16,10 @@ export function sendError(error: unknown, request: FastifyRequest, reply: Fastif
   const message =
     (error instanceof Error || isMessage(error)) && error.message ? error.message : 'bad request';
   request.log.warn({ status, reason: message }, 'request refused');
+  // A refused range says how long the file is (Content-Range: bytes */size).
+  const headers = (error as { headers?: unknown }).headers;
+  if (typeof headers === 'object' && headers !== null)
+    reply.headers(headers as Record<string, string>);
   reply.code(status).send({ error: message });
 }
 

@@ -43,9 +43,9 @@ const PAGE_ONE_PACK = pageSql(true);
 
 function reportSql(column: 'seen' | 'downloads', deduplicate: boolean): string {
   if (!deduplicate) {
-    return `SELECT 1 AS known, count(*)::int AS counted FROM (
-      UPDATE mod_counts SET ${column} = ${column} + 1 WHERE mod_id = $1 RETURNING 1) AS bumped
-      HAVING count(*) > 0`;
+    return `WITH bumped AS (
+      UPDATE mod_counts SET ${column} = ${column} + 1 WHERE mod_id = $1 RETURNING 1)
+      SELECT count(*)::int AS known, count(*)::int AS counted FROM bumped`;
   }
   // One statement: the upsert's row lock makes a concurrent repeat from the same
   // client wait and then see the fresh time, so it is not counted twice.

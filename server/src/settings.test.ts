@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseDuration, parseSettings, redactDatabaseUrl } from './settings.ts';
+
+const CWD = path.resolve('/srv/ferrowind');
+
+describe('parseSettings', () => {
+  it('has defaults for a first start', () => {
+    const settings = parseSettings([], {}, CWD);
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      prefix: '/catalogue',
+      databaseUrl: null,
+      dedupWindowMs: 6 * 3_600_000,
+      reportRateLimit: 120,
+      pageCacheMs: 1000,
+      appDir: null,
+      seedDemo: false,
+    });
+    expect(settings.mediaDir).toBe(path.join(settings.dataDir, 'media'));
+  });
+
+  it('reads the environment and lets flags win over it', () => {
+    const settings = parseSettings(
+      ['--port', '0', '--data-dir=store', '--seed-demo', '--prefix', '/mods/'],
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DEDUP_WINDOW: '30m',
+        APP_DIR: 'web',
+        CATALOGUE_PREFIX: '/x',
+      },
+      CWD,
+    );
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: path.join(CWD, 'store'),
+      mediaDir: path.join(CWD, 'store', 'media'),
+      dedupWindowMs: 1_800_000,
+      appDir: path.join(CWD, 'web'),
+      seedDemo: true,
+      prefix: '/mods',
+    });
+  });
+
+  it.each([
+    [['--port', '-1'], '--port (PORT) must be a whole number'],
+    [['--port'], '--port needs a value'],
+    [['--verbose'], 'unknown argument "--verbose"'],
+    [['--prefix', 'catalogue'], '--prefix (CATALOGUE_PREFIX) must be a path'],
+    [['--report-rate-limit', '0'], 'must be a whole number from 1'],
+    [['--database-url', 'mysql://db'], 'must start with postgres://'],
+    [['--seed-demo=maybe'], 'must be true or false'],
+    [['--log-level', 'loud'], 'must be one of'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
+  });
+});
+
+describe('parseDuration', () => {
+  it.each([
+    ['6h', 21_600_000],
+    ['90s', 90_000],
+    ['90', 90_000],
+    ['250ms', 250],
+    ['0', 0],
+    ['1.5m', 90_000],
+    ['soon', null],
+    ['-1s', null],
+    ['999d', null],
+  ])('reads %s as %s', (text, ms) => {
+    expect(parseDuration(text)).toBe(ms);
+  });
+});
+
+describe('redactDatabaseUrl', () => {
+  it('masks a password and keeps the rest', () => {
+    expect(redactDatabaseUrl('postgres://owner:hunter2@db:5432/mods')).toBe(
+      'postgres://owner:***@db:5432/mods',
+    );
+    expect(redactDatabaseUrl('postgres://db/mods')).toBe('postgres://db/mods');
+  });
+});

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { filePath, imagePath, liveryPath } from '@ferrowind/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestServer, testServer } from './fixtures.ts';
+
+let server: TestServer;
+const FILE_BYTES = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+const FILE_NAME = 'Jetbus Ünik 1.bussidvehicle';
+
+beforeAll(async () => {
+  server = await testServer();
+  fs.writeFileSync(
+    path.join(server.mediaDir, 'images', 'bus.png'),
+    Buffer.from('not really a png'),
+  );
+  fs.writeFileSync(path.join(server.mediaDir, 'livery', 'red.png'), Buffer.from('livery'));
+  fs.writeFileSync(path.join(server.mediaDir, 'file', FILE_NAME), FILE_BYTES);
+  // Secrets beside and above the media folders that no name may reach.
+  fs.writeFileSync(path.join(server.mediaDir, 'secret.txt'), 'TOP SECRET');
+  fs.writeFileSync(path.join(server.mediaDir, 'file', '.hidden'), 'TOP SECRET');
+});
+
+afterAll(async () => {
+  await server.app.close();
+});
+
+const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+  server.app.inject({ method, url, headers });
+
+describe('the media routes', () => {
+  it('serves a picture with its type, validators and a long cache lifetime', async () => {
+    const response = await get(`/catalogue${imagePath('bus.png')}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers).toMatchObject({
+      'content-type': 'image/png',
+      'content-length': '16',
+      'access-control-allow-origin': '*',
+      'x-content-type-options': 'nosniff',
+    });
+    expect(response.headers['cache-control']).toMatch(/max-age=2592000/);
+    expect(response.headers['last-modified']).toBeDefined();
+    const etag = String(response.headers.etag);
+    expect(
+      (await get(`/catalogue${imagePath('bus.png')}`, { 'if-none-match': etag })).statusCode,
+    ).toBe(304);
+    expect((await get(`/catalogue${liveryPath('red.png')}`)).body).toBe('livery');
+  });
+
+  it('serves a file with a non-ASCII name whole, in ranges and to HEAD', async () => {
+    const url = `/catalogue${filePath(FILE_NAME)}`;
+    const whole = await get(url);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(FILE_BYTES)).toBe(true);
+    expect(whole.headers['content-type']).toBe('application/octet-stream');
+    expect(whole.headers['content-disposition']).toContain(
+      "filename*=UTF-8''Jetbus%20%C3%9Cnik%201.bussidvehicle",
+    );
+    const part = await get(url, { range: 'bytes=100-199' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 100-199/3000');
+    expect(part.rawPayload.equals(FILE_BYTES.subarray(100, 200))).toBe(true);
+    const tail = await get(url, { range: 'bytes=-10' });
+    expect(tail.rawPayload.equals(FILE_BYTES.subarray(2990))).toBe(true);
+    const outside = await get(url, { range: 'bytes=5000-6000' });
+    expect(outside.statusCode).toBe(416);
+    expect(outside.headers['content-range']).toBe('bytes */3000');
+    const head = await get(url, {}, 'HEAD');
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe('3000');
+    expect(head.body).toBe('');
+  });
+
+  it('answers a missing file with a JSON 404', async () => {
+    const response = await get('/catalogue/file/missing.zip');
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toHaveProperty('error');
+  });
+
+  it.each([
+    '/catalogue/file/..%2Fsecret.txt',
+    '/catalogue/file/..%5Csecret.txt',
+    '/catalogue/file/%2E%2E%2Fsecret.txt',
+    '/catalogue/file/..',
+    '/catalogue/file/%2e%2e',
+    '/catalogue/file/.hidden',
+    '/catalogue/file/%2Fetc%2Fpasswd',
+    '/catalogue/file/%00secret.txt',
+    '/catalogue/file/secret.txt%00.png',
+    '/catalogue/file/../secret.txt',
+    '/catalogue/file/..\\secret.txt',
+    '/catalogue/file//secret.txt',
+    '/catalogue/images/../../catalogue.sqlite',
+    '/catalogue/images/..%2F..%2Fcatalogue.sqlite',
+    '/catalogue/images/%252e%252e%252fsecret.txt',
+    '/catalogue/livery/C:%5Csecret.txt',
+  ])('never serves a file from elsewhere for %s', async (url) => {
+    const response = await get(url);
+    expect([400, 404]).toContain(response.statusCode);
+    expect(response.body).not.toContain('TOP SECRET');
+    expect(() => JSON.parse(response.body)).not.toThrow();
+  });
+});

@@ -1,0 +1,94 @@
+import { downloadReportPath, viewReportPath } from '@ferrowind/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sampleMod, type TestServer, testServer } from './fixtures.ts';
+
+let server: TestServer;
+
+afterEach(async () => {
+  await server.app.close();
+});
+
+async function serverWithMod(settings: Parameters<typeof testServer>[0] = {}, now?: () => number) {
+  server = await testServer(settings, now);
+  const [id = 0] = await server.storage.addMods([sampleMod({ seen: 10, downloads: 4 })]);
+  return id;
+}
+
+const get = (url: string, remoteAddress = '203.0.113.9', method: 'GET' | 'HEAD' | 'POST' = 'GET') =>
+  server.app.inject({ method, url: `/catalogue${url}`, remoteAddress });
+
+describe('the report routes', () => {
+  it('counts a view and a download, a repeat from the same client answered but not counted', async () => {
+    const id = await serverWithMod();
+    const first = await get(viewReportPath(String(id)));
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(first.headers['access-control-allow-origin']).toBe('*');
+    expect(first.json()).toEqual({ id: String(id), counted: true });
+    expect((await get(viewReportPath(String(id)))).json()).toEqual({
+      id: String(id),
+      counted: false,
+    });
+    expect((await get(viewReportPath(String(id)), '198.51.100.1')).json().counted).toBe(true);
+    expect((await get(downloadReportPath(String(id)))).json().counted).toBe(true);
+    expect(await server.storage.getMod(id)).toMatchObject({ seen: 12, downloads: 5 });
+  });
+
+  it('counts IPv6 clients by their /64', async () => {
+    const id = await serverWithMod();
+    await get(viewReportPath(String(id)), '2001:db8:1:2::1');
+    expect((await get(viewReportPath(String(id)), '2001:db8:1:2:abcd::9')).json().counted).toBe(
+      false,
+    );
+    expect((await get(viewReportPath(String(id)), '2001:db8:1:3::1')).json().counted).toBe(true);
+  });
+
+  it('counts the same client again once the window has passed', async () => {
+    let now = 0;
+    const id = await serverWithMod({ dedupWindowMs: 60_000 }, () => now);
+    await get(viewReportPath(String(id)));
+    now = 59_999;
+    expect((await get(viewReportPath(String(id)))).json().counted).toBe(false);
+    now = 60_000;
+    expect((await get(viewReportPath(String(id)))).json().counted).toBe(true);
+  });
+
+  it.each([
+    ['/seensCount.php', 400, 'id is required'],
+    ['/seensCount.php?id=', 400, 'id is required'],
+    ['/seensCount.php?id=abc', 400, 'id must be a positive whole number'],
+    ['/seensCount.php?id=-1', 400, 'id must be a positive whole number'],
+    ['/seensCount.php?id=0', 400, 'id must be a positive whole number'],
+    ['/seensCount.php?id=1.5', 400, 'id must be a positive whole number'],
+    ['/downloadCount.php?id=1%20OR%201=1', 400, 'id must be a positive whole number'],
+    ['/downloadCount.php?id=99999999999999999999', 400, 'id must be a positive whole number'],
+    ['/downloadCount.php?id=1&id=2', 400, 'id is given more than once'],
+    ['/downloadCount.php?id=1&x=2', 400, 'unknown parameter "x"'],
+    ['/downloadCount.php?id=424242', 404, 'no mod has the id 424242'],
+  ])('answers %s with %i and counts nothing', async (url, status, error) => {
+    const id = await serverWithMod();
+    const response = await get(url.replace('id=1&', `id=${id}&`));
+    expect(response.statusCode).toBe(status);
+    expect(response.json().error).toContain(error);
+    expect(await server.storage.getMod(id)).toMatchObject({ seen: 10, downloads: 4 });
+  });
+
+  it('counts nothing for a HEAD or a POST', async () => {
+    const id = await serverWithMod();
+    expect((await get(viewReportPath(String(id)), undefined, 'HEAD')).statusCode).toBe(404);
+    expect((await get(viewReportPath(String(id)), undefined, 'POST')).statusCode).toBe(404);
+    expect((await server.storage.getMod(id))?.seen).toBe(10);
+  });
+
+  it('limits each client to its rate per minute with a 429', async () => {
+    const id = await serverWithMod({ reportRateLimit: 3 });
+    for (let i = 0; i < 3; i += 1)
+      expect((await get(viewReportPath(String(id)))).statusCode).toBe(200);
+    const limited = await get(downloadReportPath(String(id)));
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['access-control-allow-origin']).toBe('*');
+    expect(limited.json().error).toMatch(/rate limit/i);
+    expect((await get(viewReportPath(String(id)), '198.51.100.7')).statusCode).toBe(200);
+    expect((await server.storage.getMod(id))?.downloads).toBe(4);
+  });
+});

@@ -1,0 +1,207 @@
+import { MOD_RECORD_KEYS, type PageQuery, type WireModRecord } from '@ferrowind/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CatalogueStorage, ReportRequest } from '../src/storage/storage.ts';
+import { BACKENDS } from './backends.ts';
+import { sampleMod } from './fixtures.ts';
+
+const busPage = (from: number, to = 30): PageQuery => ({ type: 'bus', pack: '0', to, from });
+
+describe.each(BACKENDS)('$name storage', (backend) => {
+  let storage: CatalogueStorage;
+  let reopen: () => Promise<CatalogueStorage>;
+  let dispose: () => Promise<void>;
+
+  beforeEach(async (context) => {
+    if (backend.skip) context.skip();
+    ({ storage, reopen, dispose } = await backend.open());
+  });
+
+  afterEach(async () => {
+    if (backend.skip) return;
+    await storage.close();
+    await dispose();
+  });
+
+  const records = async (query: PageQuery): Promise<WireModRecord[]> =>
+    JSON.parse(await storage.pageJson(query)) as WireModRecord[];
+
+  it('walks every page in the order newest first, ties broken by the numeric id', async () => {
+    // Seven mods share each time and ids pass 9, 99 and 100: an order by the id
+    // as text would put "100" before "99".
+    const mods = Array.from({ length: 150 }, (_, i) =>
+      sampleMod({ name: `mod ${i}`, createdAt: 1_000_000 + Math.floor(i / 7) }),
+    );
+    const ids = await storage.addMods(mods);
+    const expected = ids
+      .map((id, i) => ({ id, at: mods[i]?.createdAt ?? 0 }))
+      .sort((a, b) => b.at - a.at || b.id - a.id)
+      .map((entry) => String(entry.id));
+    for (const size of [30, 7]) {
+      const walked: (string | null)[] = [];
+      for (let from = 0; ; from += size) {
+        const page = await records(busPage(from, size));
+        walked.push(...page.map((record) => record.id));
+        if (page.length < size) break;
+      }
+      expect(walked).toEqual(expected);
+    }
+  });
+
+  it('builds the twelve keys in order with comma lists in position order', async () => {
+    const [id] = await storage.addMods([
+      sampleMod({
+        files: [
+          { name: 'z first.zip', sizeBytes: 5, sizeMb: '12', sha256: 'a'.repeat(64) },
+          { name: 'a second.zip', sizeBytes: 6, sizeMb: '30', sha256: 'b'.repeat(64) },
+        ],
+        liveries: ['z.png', 'a.png', 'm.png'],
+        seen: 12,
+        downloads: 4,
+      }),
+    ]);
+    const page = await storage.pageJson(busPage(0));
+    const [record] = JSON.parse(page) as Record<string, unknown>[];
+    expect(Object.keys(record ?? {})).toEqual([...MOD_RECORD_KEYS]);
+    expect(record).toEqual({
+      id: String(id),
+      name: 'Jetbus 3+ Ünik',
+      pack: '1',
+      type: 'bus',
+      filesize: '12,30',
+      description: 'A test bus',
+      images: 'jetbus.png',
+      download: 'z first.zip,a second.zip',
+      livery: 'z.png,a.png,m.png',
+      youtube_video: null,
+      seen: '12',
+      download_count: '4',
+    });
+  });
+
+  it('filters by type and by pack, and answers past the end with an empty page', async () => {
+    await storage.addMods([
+      sampleMod({ name: 'a', pack: '1' }),
+      sampleMod({ name: 'b', pack: '2' }),
+      sampleMod({ name: 'c', type: 'truck', pack: '2' }),
+    ]);
+    const names = async (query: PageQuery) => (await records(query)).map((r) => r.name).sort();
+    expect(await names(busPage(0))).toEqual(['a', 'b']);
+    expect(await names({ ...busPage(0), pack: '2' })).toEqual(['b']);
+    expect(await names({ ...busPage(0), type: 'truck' })).toEqual(['c']);
+    expect(await storage.pageJson(busPage(2))).toBe('[]');
+  });
+
+  it('treats SQL in a parameter as a plain text', async () => {
+    await storage.addMods([sampleMod()]);
+    expect(await storage.pageJson({ ...busPage(0), type: "bus' OR '1'='1" })).toBe('[]');
+    expect(await storage.pageJson({ ...busPage(0), pack: "0'; DROP TABLE mods; --" })).toBe('[]');
+    expect(await storage.countMods()).toBe(1);
+  });
+
+  describe('reports', () => {
+    const HOUR = 3_600_000;
+    let id: number;
+    const report = (changes: Partial<ReportRequest> = {}) =>
+      storage.report({
+        kind: 'view',
+        modId: id,
+        clientKey: '203.0.113.1',
+        nowMs: 10 * HOUR,
+        windowMs: 6 * HOUR,
+        ...changes,
+      });
+
+    beforeEach(async () => {
+      [id = 0] = await storage.addMods([sampleMod({ seen: 5, downloads: 2 })]);
+    });
+
+    it('counts a client once per window, per mod and per kind', async () => {
+      expect(await report()).toBe('counted');
+      expect(await report({ nowMs: 15 * HOUR })).toBe('repeat');
+      expect(await report({ clientKey: '203.0.113.2' })).toBe('counted');
+      expect(await report({ kind: 'download' })).toBe('counted');
+      expect(await report({ nowMs: 16 * HOUR })).toBe('counted');
+      expect(await report({ nowMs: 17 * HOUR })).toBe('repeat');
+      expect(await storage.getMod(id)).toMatchObject({ seen: 8, downloads: 3 });
+    });
+
+    it('counts every report with a window of 0', async () => {
+      for (let i = 0; i < 3; i += 1) expect(await report({ windowMs: 0 })).toBe('counted');
+      expect((await storage.getMod(id))?.seen).toBe(8);
+    });
+
+    it('tells an unknown mod apart and counts nothing', async () => {
+      expect(await report({ modId: id + 1000 })).toBe('unknown');
+      expect(await report({ modId: id + 1000, windowMs: 0 })).toBe('unknown');
+      expect((await storage.getMod(id))?.seen).toBe(5);
+    });
+
+    it('loses no concurrent report and counts a concurrent repeat once', async () => {
+      const distinct = Array.from({ length: 100 }, (_, i) => report({ clientKey: `10.0.0.${i}` }));
+      const repeats = Array.from({ length: 40 }, () =>
+        report({ kind: 'download', clientKey: '10.9.9.9' }),
+      );
+      const outcomes = await Promise.all([...distinct, ...repeats]);
+      expect(outcomes.filter((o) => o === 'counted')).toHaveLength(101);
+      expect(await storage.getMod(id)).toMatchObject({ seen: 105, downloads: 3 });
+    });
+
+    it('forgets clients older than the pruning time', async () => {
+      await report({ nowMs: HOUR });
+      await report({ nowMs: 3 * HOUR, clientKey: 'other' });
+      expect(await storage.pruneReports(2 * HOUR)).toBe(1);
+    });
+  });
+
+  describe('owner changes', () => {
+    it('adds every mod or none', async () => {
+      const broken = sampleMod({ name: null as unknown as string });
+      await expect(storage.addMods([sampleMod(), broken])).rejects.toThrow();
+      expect(await storage.countMods()).toBe(0);
+    });
+
+    it('updates fields and replaces files and liveries', async () => {
+      const [id = 0] = await storage.addMods([sampleMod({ liveries: ['a.png'] })]);
+      const updated = await storage.updateMod(id, {
+        name: 'Renamed',
+        youtubeVideo: 'https://video.example/2',
+        liveries: ['b.png', 'c.png'],
+      });
+      expect(updated).toMatchObject({ id, name: 'Renamed', liveries: ['b.png', 'c.png'] });
+      expect(updated?.files).toHaveLength(1);
+      const [record] = await records(busPage(0));
+      expect(record).toMatchObject({
+        name: 'Renamed',
+        livery: 'b.png,c.png',
+        youtube_video: 'https://video.example/2',
+      });
+      expect(await storage.updateMod(id + 1000, { name: 'x' })).toBeNull();
+    });
+
+    it('removes a mod with its parts and reports', async () => {
+      const [id = 0] = await storage.addMods([sampleMod({ liveries: ['a.png'] })]);
+      await storage.report({ kind: 'view', modId: id, clientKey: 'k', nowMs: 1, windowMs: 1000 });
+      expect((await storage.removeMod(id))?.liveries).toEqual(['a.png']);
+      expect(await storage.removeMod(id)).toBeNull();
+      expect(await storage.pageJson(busPage(0))).toBe('[]');
+      expect(await storage.pruneReports(Number.MAX_SAFE_INTEGER)).toBe(0);
+    });
+
+    it('lists mods newest first with their files', async () => {
+      await storage.addMods([
+        sampleMod({ name: 'old', createdAt: 1 }),
+        sampleMod({ name: 'new', createdAt: 2 }),
+      ]);
+      const listed = await storage.listMods();
+      expect(listed.map((mod) => mod.name)).toEqual(['new', 'old']);
+      expect(listed[0]?.files[0]).toEqual(sampleMod().files[0]);
+    });
+  });
+
+  it('keeps its data and migrates nothing twice when opened again', async () => {
+    await storage.addMods([sampleMod()]);
+    await storage.close();
+    storage = await reopen();
+    expect(await storage.countMods()).toBe(1);
+  });
+});
