@@ -1,7 +1,7 @@
 import { circle, type Layer, minus, polygon, roundedRect, stroke, union } from './raster.ts';
 
 // The app's own colour (Kcolor.appColor), its white, and an amber for motion.
-const APP_COLOUR = 0xff251858;
+export const APP_COLOUR = 0xff251858;
 const WHITE = 0xfffcfcfb;
 const AMBER = 0xffffb300;
 

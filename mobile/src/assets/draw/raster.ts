@@ -63,19 +63,22 @@ export const placed = (layer: Layer, offset: number, scale: number): Layer => ({
 
 const SAMPLES = 4;
 
-/** Paints the layers in order onto a transparent square, 4x4 samples per pixel for smooth edges. */
-export function render(size: number, layers: readonly Layer[]): Uint8Array {
-  const out = new Uint8Array(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
+/**
+ * Paints the layers in order onto a transparent picture, 4x4 samples per pixel for smooth
+ * edges; the unit square spans the picture.
+ */
+export function render(width: number, height: number, layers: readonly Layer[]): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = (px + (sx + 0.5) / SAMPLES) / size;
-          const y = (py + (sy + 0.5) / SAMPLES) / size;
+          const x = (px + (sx + 0.5) / SAMPLES) / width;
+          const y = (py + (sy + 0.5) / SAMPLES) / height;
           // Source-over compositing of the layers at one sample, premultiplied.
           let sr = 0;
           let sg = 0;
@@ -95,7 +98,7 @@ export function render(size: number, layers: readonly Layer[]): Uint8Array {
           a += sa;
         }
       }
-      const i = (py * size + px) * 4;
+      const i = (py * width + px) * 4;
       const n = SAMPLES * SAMPLES;
       out[i + 3] = Math.round((a / n) * 255);
       if (a > 0) {
