@@ -13,7 +13,18 @@ export default defineConfig({
     'PRIVACY_POLICY_URL',
     'TUTORIAL_VIDEO_URL',
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only declare their elements; nothing runs until a
+        // component's defineCustomElement is called. Marked so, the components the app
+        // never uses drop out of the bundle instead of costing every start-up.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],

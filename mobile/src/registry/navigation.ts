@@ -3,11 +3,15 @@ import type { Observable } from './observable.ts';
 
 /**
  * `zoom` is the shell's default screen change; `grow` is the catalogue's own: the new
- * screen grows about its centre from nothing to full size.
+ * screen grows about its centre from nothing to full size. `none` is for the first screen.
  */
-export type RouteTransition = 'zoom' | 'grow';
+export type RouteTransition = 'zoom' | 'grow' | 'none';
 
-export const TRANSITION_MS: Readonly<Record<RouteTransition, number>> = { zoom: 300, grow: 600 };
+export const TRANSITION_MS: Readonly<Record<RouteTransition, number>> = {
+  zoom: 300,
+  grow: 600,
+  none: 0,
+};
 
 export type RoutePhase = 'entering' | 'shown' | 'leaving';
 

@@ -21,7 +21,7 @@ class Listeners {
   }
 }
 
-/** A reactive value: each assignment notifies its readers. */
+/** A reactive value: an assignment that changes it notifies its readers. */
 export class Rx<T> implements Observable<T> {
   private readonly listeners = new Listeners();
   readonly subscribe = this.listeners.subscribe;
@@ -33,6 +33,7 @@ export class Rx<T> implements Observable<T> {
   }
 
   set value(next: T) {
+    if (Object.is(next, this.current)) return;
     this.current = next;
     this.listeners.notify();
   }

@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
+
+let harness: Harness;
+let app: AppPage;
+
+/** Every mod id of the demo catalogue, in the server's order, read page by page. */
+async function catalogueIds(): Promise<string[]> {
+  const ids: string[] = [];
+  for (let from = 0; ; from += 30) {
+    const response = await fetch(
+      `${harness.catalogueUrl}/subCategory.php?type=bus&pack=0&to=30&from=${from}`,
+      { method: 'POST' },
+    );
+    const page = (await response.json()) as Array<{ id: string }>;
+    if (page.length === 0) return ids;
+    ids.push(...page.map((mod) => mod.id));
+  }
+}
+
+/**
+ * Scrolls down a screen at a time until the list's end reads `until`, collecting the id
+ * of every mod row passed on the way.
+ */
+async function scrollToEnd(until: RegExp): Promise<string[]> {
+  const seen: string[] = [];
+  for (let step = 0; step < 400; step++) {
+    const ids = await app.page
+      .locator('[data-testid="mod-row"]')
+      .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.modId ?? ''));
+    for (const id of ids) if (!seen.includes(id)) seen.push(id);
+    if (await app.page.getByText(until).isVisible()) return seen;
+    await app.page.getByTestId('catalogue-list').evaluate((list) => {
+      list.scrollBy(0, list.clientHeight);
+    });
+    await app.page.waitForTimeout(100);
+  }
+  throw new Error(`The list never showed ${until}`);
+}
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+afterEach(async () => {
+  expect(app.pageErrors).toEqual([]);
+  await app.close();
+});
+
+describe('the catalogue', () => {
+  it('shows the splash for three seconds, then the catalogue with its banner', async () => {
+    // Times are taken on the page's own clock, so a slow test runner cannot blur them.
+    app = await openApp(harness, {
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const marks: Record<string, number> = {};
+          Object.assign(window, { marks });
+          new MutationObserver(() => {
+            for (const id of ['splash-screen', 'home-screen']) {
+              if (marks[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+                marks[id] = performance.now();
+              }
+            }
+          }).observe(document, { subtree: true, childList: true });
+        }),
+    });
+    await app.waitForCatalogue();
+    const { splash, home, firstPage } = await app.page.evaluate(() => {
+      const { marks } = window as unknown as { marks: Record<string, number> };
+      const page = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/subCategory.php'));
+      return {
+        splash: marks['splash-screen'] ?? Number.NaN,
+        home: marks['home-screen'] ?? Number.NaN,
+        firstPage: page?.startTime ?? Number.NaN,
+      };
+    });
+    expect(home - splash).toBeGreaterThanOrEqual(3000);
+    expect(home - splash).toBeLessThan(4500);
+    expect(firstPage - home).toBeGreaterThanOrEqual(3000);
+    await expect.poll(() => app.page.getByTestId('splash-screen').count()).toBe(0);
+    expect(await app.page.getByTestId('banner').boundingBox()).toMatchObject({
+      width: 320,
+      height: 50,
+    });
+    await app.waitForConsoleLine('Banner loaded: Banner_Android');
+    expect(app.consoleLines.slice(0, 2)).toEqual(['Initialization Complete', 'false']);
+  });
+
+  it('pages through the whole catalogue to "No more data to load", each mod once', async () => {
+    app = await openApp(harness);
+    await app.waitForCatalogue();
+    const seen = await scrollToEnd(/^No more data to load$/);
+    expect(seen).toEqual(await catalogueIds());
+  });
+
+  it('keeps every page across a spell offline', async () => {
+    app = await openApp(harness);
+    await app.waitForCatalogue();
+    await app.setOffline(true);
+    const beforeCut = await scrollToEnd(/^Try again$/);
+    await expect
+      .poll(() => app.page.getByTestId('registry-snackbar').textContent())
+      .toBe('Network Error...Ckeck Your Internate connection');
+    await app.setOffline(false);
+    await app.page.getByText('Try again').tap();
+    const afterCut = await scrollToEnd(/^No more data to load$/);
+    expect([...new Set([...beforeCut, ...afterCut])]).toEqual(await catalogueIds());
+  });
+});

@@ -1,0 +1,113 @@
+import './drawer_widget.css';
+import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
+import {
+  homeOutline,
+  informationCircleOutline,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+} from 'ionicons/icons';
+import { type ReactElement, useRef } from 'react';
+import logo from '../../../assets/logo.png';
+import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { platform } from '../../../platform/index.ts';
+import { goBack, registerDismissible } from '../../../registry/back.ts';
+import { showModalDialog } from '../../../registry/dialogs.ts';
+
+/** The id of the catalogue's content, beside which the drawer slides in. */
+export const DRAWER_CONTENT_ID = 'catalogue-content';
+
+const APP_VERSION = '1.0.4';
+
+/** Opens an address in an outside app when something can open it; otherwise nothing happens. */
+async function _launchUrl(url: string): Promise<void> {
+  try {
+    if (await platform.launcher.canOpen(url)) await platform.launcher.openExternal(url);
+  } catch {
+    // A launcher that fails ends the tap; the drawer stays as it was.
+  }
+}
+
+async function share(): Promise<void> {
+  try {
+    await platform.share.shareText(STORE_PAGE_URL);
+  } catch {
+    // Dismissing the share sheet, or a sheet that fails, ends the tap quietly.
+  }
+}
+
+/** The About dialog; returns at once, without waiting for it to close. */
+export function showAlertDialog(): void {
+  showModalDialog((close) => (
+    <div className="about-dialog">
+      <h2 className="about-dialog__title">About</h2>
+      <p className="about-dialog__content">{APP_VERSION}</p>
+      <div className="about-dialog__actions">
+        <button type="button" className="text-button" onClick={close}>
+          OK
+        </button>
+      </div>
+    </div>
+  ));
+}
+
+const ENTRIES = [
+  { title: 'Home', icon: homeOutline, tap: () => void goBack() },
+  { title: 'About App', icon: informationCircleOutline, tap: showAlertDialog },
+  { title: 'Share', icon: shareSocialOutline, tap: () => void share() },
+  { title: 'Review', icon: starOutline, tap: () => void _launchUrl(STORE_PAGE_URL) },
+  {
+    title: 'Privacy Policy',
+    icon: shieldCheckmarkOutline,
+    tap: () => void _launchUrl(PRIVACY_POLICY_URL),
+  },
+] as const;
+
+function DrawerMenu() {
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const unregister = useRef<(() => void) | null>(null);
+  // While the drawer is open, a back action closes it before anything else moves.
+  const opened = () => {
+    unregister.current?.();
+    unregister.current = registerDismissible(() => void menu.current?.close());
+  };
+  const closed = () => {
+    unregister.current?.();
+    unregister.current = null;
+  };
+  return (
+    <IonMenu
+      ref={menu}
+      contentId={DRAWER_CONTENT_ID}
+      menuId="catalogue-drawer"
+      type="overlay"
+      className="catalogue-drawer"
+      onIonWillOpen={opened}
+      onIonDidClose={closed}
+    >
+      <nav className="drawer" data-testid="drawer">
+        <header className="drawer__header">
+          <img className="drawer__logo" src={logo} alt="" width={80} height={80} />
+          <div className="drawer__name">Ferrowind</div>
+        </header>
+        {ENTRIES.map((entry) => (
+          <button
+            key={entry.title}
+            type="button"
+            className="drawer__entry ion-activatable"
+            onClick={entry.tap}
+          >
+            <IonIcon icon={entry.icon} aria-hidden="true" />
+            <span>{entry.title}</span>
+            <IonRippleEffect />
+          </button>
+        ))}
+      </nav>
+    </IonMenu>
+  );
+}
+
+/** The catalogue screen's side drawer, built anew on each build of the screen. */
+export function drawer(): ReactElement {
+  return <DrawerMenu />;
+}

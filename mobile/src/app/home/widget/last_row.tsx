@@ -1,0 +1,27 @@
+import { CircularProgress } from '../../common/circular_progress.tsx';
+
+/** The list's end: a spinner while more may come, the end of the catalogue, or a retry. */
+export function LastRow({
+  hasMore,
+  failed,
+  onTryAgain,
+}: {
+  hasMore: boolean;
+  failed: boolean;
+  onTryAgain: () => void;
+}) {
+  if (failed) {
+    return (
+      <div className="last-row">
+        <button type="button" className="last-row__retry" onClick={onTryAgain}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="last-row" data-testid="last-row">
+      {hasMore ? <CircularProgress /> : <span>No more data to load</span>}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { imagePath } from '@ferrowind/protocol';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { cloudDownloadOutline, eyeOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import { CATALOGUE_BASE_URL } from '../../../config.ts';
+import type { BussidDataModel } from '../../../model/bussid_data.ts';
+import { NetworkImage } from '../../common/network_image.tsx';
+
+/** An absent text shows as nothing rather than as "null". */
+const shown = (text: string | null): string => text ?? '';
+
+/** One mod of the catalogue: a card that opens the mod's detail screen when tapped. */
+export const ModRow = memo(function ModRow({
+  index,
+  mod,
+  onOpen,
+}: {
+  index: number;
+  mod: BussidDataModel;
+  onOpen: (index: number) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="mod-card ion-activatable"
+      data-testid="mod-row"
+      data-index={index}
+      data-mod-id={mod.id ?? undefined}
+      onClick={() => onOpen(index)}
+    >
+      <div className="mod-card__text">
+        <div className="mod-card__name">{shown(mod.name)}</div>
+        <div className="mod-card__counts">
+          <IonIcon icon={cloudDownloadOutline} aria-label="Downloads" />
+          <span className="mod-card__count" data-testid="download-count">
+            {shown(mod.downloadCount)}
+          </span>
+          <IonIcon icon={eyeOutline} aria-label="Views" />
+          <span className="mod-card__count" data-testid="seen-count">
+            {shown(mod.seen)}
+          </span>
+        </div>
+        <div className="mod-card__label">DOWNLOAD</div>
+      </div>
+      <div className="mod-card__thumbnail">
+        <NetworkImage src={CATALOGUE_BASE_URL + imagePath(shown(mod.images))} />
+      </div>
+      <IonRippleEffect />
+    </button>
+  );
+});

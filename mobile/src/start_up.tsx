@@ -1,0 +1,45 @@
+import { setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { type AndroidInfo, storeAndroidInfo } from './android_info.ts';
+import { MyApp } from './app/my_app.tsx';
+import { SplashScreen } from './app/splash/splash_screen.tsx';
+import { AD_GAME_ID } from './config.ts';
+import { TovrikController } from './controller/tovrik_controller.ts';
+import { platform } from './platform/index.ts';
+import { startBackHandling } from './registry/back.ts';
+import { replaceAll } from './registry/navigation.ts';
+import { Registry } from './registry/registry.ts';
+
+/** The level assumed when the device cannot be read: the browser road, which needs nothing. */
+const FALLBACK_INFO: AndroidInfo = { sdkInt: 30 };
+
+async function initialiseAds(): Promise<void> {
+  const failed = (error: string, message: string) =>
+    console.log(`Initialization Failed: ${error} ${message}`);
+  try {
+    await platform.ads.initialize({
+      gameId: AD_GAME_ID,
+      testMode: false,
+      disableAdsInTestLab: true,
+      onComplete: () => console.log('Initialization Complete'),
+      onFailed: failed,
+    });
+  } catch (error) {
+    failed('UNKNOWN', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Start-up, each step done before the next: the UI binding, the ad network's
+ * initialisation request, the device information, the catalogue controller, and only
+ * then the first frame.
+ */
+export async function main(render: (root: ReactElement) => void): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  await initialiseAds();
+  storeAndroidInfo(await platform.device.getInfo().catch(() => FALLBACK_INFO));
+  Registry.put(new TovrikController());
+  startBackHandling();
+  replaceAll('SplashScreen', () => <SplashScreen />, 'none');
+  render(<MyApp />);
+}
