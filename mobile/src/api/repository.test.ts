@@ -1,0 +1,181 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchHttpClient, type HttpClient, type HttpResponse, SocketError } from './http_client.ts';
+import { Repository } from './repository.ts';
+
+const BASE = 'https://catalogue.test/bussid';
+const encoder = new TextEncoder();
+
+interface Sent {
+  method: string;
+  url: string;
+}
+
+function reply(status: number, body: string, contentType: string | null = 'application/json'): HttpResponse {
+  return { status, contentType, body: encoder.encode(body) };
+}
+
+function repositoryAnswering(answer: HttpResponse | Error) {
+  const sent: Sent[] = [];
+  const snackbars: string[] = [];
+  const lines: string[] = [];
+  const http: HttpClient = {
+    async send(method, url) {
+      sent.push({ method, url });
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  const repository = new Repository({
+    http,
+    baseUrl: BASE,
+    snackbar: (title, message) => snackbars.push(`${title} / ${message}`),
+    log: (line) => lines.push(line),
+  });
+  return { repository, sent, snackbars, lines };
+}
+
+const mod = (id: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ id, name: `Bus ${id}`, seen: '4', ...extra });
+
+const SERVER_ERROR = 'Server Error... / Please Re-Open App';
+const SERVER_DOWN = 'Serever Down... / Server Not Responding...';
+const NETWORK_ERROR = 'Network Error... / Ckeck Your Internate connection';
+
+describe('Repository.fetchPage', () => {
+  it('asks for the page with an empty POST under the base address', async () => {
+    const { repository, sent } = repositoryAnswering(reply(200, '[]'));
+    await repository.fetchSubCategories(60);
+    expect(sent).toEqual([
+      { method: 'POST', url: `${BASE}/subCategory.php?type=bus&pack=0&to=30&from=60` },
+    ]);
+  });
+
+  it.each([
+    ['a page of two mods', reply(200, `[${mod('1')},${mod('2')}]`), [], 0, ['1', '2'], false],
+    ['an empty page', reply(200, '[]'), [], 0, [], false],
+    ['a 500 with an empty array', reply(500, '[]'), [SERVER_DOWN], 0, [], true],
+    ['a 503 with an object', reply(503, '{"error":"busy"}'), [SERVER_DOWN], 0, [], true],
+    ['a 404 HTML page', reply(404, '<html>Not Found</html>', 'text/html'), [SERVER_ERROR], 2, [], true],
+    ['a 200 with an empty body', reply(200, ''), [SERVER_ERROR], 2, [], true],
+    ['a 200 with an object', reply(200, '{"id":"1"}'), [SERVER_ERROR], 2, [], true],
+    [
+      'a second mod holding a number',
+      reply(200, `[${mod('1')},${mod('2', { seen: 5 })},${mod('3')}]`),
+      [SERVER_ERROR],
+      2,
+      ['1'],
+      true,
+    ],
+    ['an element that is no object', reply(200, `[${mod('1')},"2"]`), [SERVER_ERROR], 2, ['1'], true],
+    ['the network down', new SocketError('Failed to fetch'), [NETWORK_ERROR], 0, [], true],
+    ['any other failure', new Error('TLS handshake'), [SERVER_ERROR], 2, [], true],
+  ])('%s', async (_, answer, snackbars, lineCount, ids, failed) => {
+    const r = repositoryAnswering(answer);
+    const outcome = await r.repository.fetchPage(0);
+    expect(outcome.records.map((record) => record.id)).toEqual(ids);
+    expect(outcome.failed).toBe(failed);
+    expect(r.snackbars).toEqual(snackbars);
+    expect(r.lines).toHaveLength(lineCount);
+    // The description is printed on both sides of the snackbar, the same both times.
+    if (lineCount === 2) expect(r.lines[0]).toBe(r.lines[1]);
+  });
+
+  it.each([
+    ['no charset: UTF-8', 'application/json', [0xc3, 0x9c], 'Ü'],
+    ['a named UTF-8', 'application/json; charset=UTF-8', [0xc3, 0x9c], 'Ü'],
+    ['a named Latin-1', 'application/json; charset=ISO-8859-1', [0xc3, 0x9c], 'Ã\u009c'],
+    ['an unknown charset: Latin-1', 'application/json; charset=klingon', [0xdc], 'Ü'],
+  ])('reads a name with %s', async (_, contentType, nameBytes, name) => {
+    const body = new Uint8Array([
+      ...encoder.encode('[{"name":"Jetbus '),
+      ...nameBytes,
+      ...encoder.encode('nik"}]'),
+    ]);
+    const { repository } = repositoryAnswering({ status: 200, contentType, body });
+    const [record] = await repository.fetchSubCategories(0);
+    expect(record?.name).toBe(`Jetbus ${name}nik`);
+  });
+
+  it.each([
+    ['malformed UTF-8', 'application/json', [0xff]],
+    ['a high byte in ASCII', 'application/json; charset=us-ascii', [0xdc]],
+  ])('counts %s as a server error', async (_, contentType, nameBytes) => {
+    const body = new Uint8Array([...encoder.encode('[{"name":"'), ...nameBytes, ...encoder.encode('"}]')]);
+    const r = repositoryAnswering({ status: 200, contentType, body });
+    expect((await r.repository.fetchPage(0)).records).toEqual([]);
+    expect(r.snackbars).toEqual([SERVER_ERROR]);
+  });
+});
+
+describe('the reports', () => {
+  it('encode the id so that it stays one value', async () => {
+    const { repository, sent } = repositoryAnswering(reply(200, 'ok', 'text/plain'));
+    await repository.seenCount('a&b#c');
+    await repository.downloadCount('a&b#c');
+    expect(sent).toEqual([
+      { method: 'GET', url: `${BASE}/seensCount.php?id=a%26b%23c` },
+      { method: 'GET', url: `${BASE}/downloadCount.php?id=a%26b%23c` },
+    ]);
+  });
+
+  it('ignore the answer, and only the view report leaves a line when it fails', async () => {
+    const answered = repositoryAnswering(reply(500, 'boom', 'text/plain'));
+    await answered.repository.seenCount('1');
+    expect(answered.lines).toEqual([]);
+
+    const failed = repositoryAnswering(new SocketError('offline'));
+    await failed.repository.seenCount('1');
+    await failed.repository.downloadCount('1');
+    expect(failed.lines).toEqual(['downloadCount error...']);
+    expect(failed.snackbars).toEqual([]);
+  });
+});
+
+describe('fetchHttpClient', () => {
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url?.startsWith('/reset')) {
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(`{"method":"${request.method}","length":"${request.headers['content-length']}"}`);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  it('sends an empty POST and hands back status, type and bytes', async () => {
+    const response = await fetchHttpClient.send('POST', `${origin}/page`);
+    expect(response.status).toBe(200);
+    expect(response.contentType).toBe('application/json');
+    expect(new TextDecoder().decode(response.body)).toBe('{"method":"POST","length":"0"}');
+  });
+
+  it.each([
+    ['a reset connection', '/reset'],
+    ['a refused connection', null],
+  ])('reports %s as a socket error', async (_, path) => {
+    const url = path === null ? 'http://127.0.0.1:1/page' : `${origin}${path}`;
+    await expect(fetchHttpClient.send('POST', url)).rejects.toBeInstanceOf(SocketError);
+  });
+
+  it('shows the network error for a connection that is reset', async () => {
+    const snackbars: string[] = [];
+    const repository = new Repository({
+      http: fetchHttpClient,
+      baseUrl: `${origin}/reset`,
+      snackbar: (title) => snackbars.push(title),
+      log: () => {},
+    });
+    expect(await repository.fetchPage(0)).toEqual({ records: [], failed: true });
+    expect(snackbars).toEqual(['Network Error...']);
+  });
+});
