@@ -1,0 +1,274 @@
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DownloadProxy, startDownloadProxy } from './download_proxy.ts';
+import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
+
+interface DemoMod {
+  id: string;
+  name: string;
+  download: string | null;
+  livery: string | null;
+  youtube_video: string | null;
+}
+
+const MODS_FOLDER = '/storage/emulated/0/BUSSID/Mods';
+
+let harness: Harness;
+let proxy: DownloadProxy;
+let app: AppPage;
+let firstPage: DemoMod[];
+
+beforeAll(async () => {
+  harness = await startHarness();
+  proxy = await startDownloadProxy(new URL(harness.baseUrl).origin);
+  const response = await fetch(
+    `${harness.catalogueUrl}/subCategory.php?type=bus&pack=0&to=30&from=0`,
+    { method: 'POST' },
+  );
+  firstPage = (await response.json()) as DemoMod[];
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await harness?.close();
+});
+
+afterEach(async () => {
+  proxy.fileBodies = 'pass';
+  expect(app.pageErrors).toEqual([]);
+  await app.close();
+});
+
+function modAt(index: number): DemoMod {
+  const mod = firstPage[index];
+  if (mod === undefined) throw new Error(`The demo has no mod at ${index}`);
+  return mod;
+}
+
+function fileNames(mod: DemoMod): string[] {
+  return (mod.download ?? '').split(',');
+}
+
+function fileAddress(catalogueUrl: string, name: string): string {
+  return `${catalogueUrl}/file/${encodeURIComponent(name)}`;
+}
+
+async function sha256OfServerFile(name: string): Promise<string> {
+  const response = await fetch(fileAddress(harness.catalogueUrl, name));
+  return createHash('sha256')
+    .update(Buffer.from(await response.arrayBuffer()))
+    .digest('hex');
+}
+
+/**
+ * Through the interstitial to the detail screen of the mod at this row. Resolves with the
+ * address of the view report that the screen sends.
+ */
+async function openMod(index: number, query: string, baseUrl = harness.baseUrl) {
+  app = await openApp({ ...harness, baseUrl }, { query });
+  await app.waitForCatalogue();
+  const viewReport = app.page.waitForRequest((r) => r.url().includes('/seensCount.php'));
+  await app.tapMod(index);
+  await app.skipAd();
+  await app.page.getByTestId('download-screen').waitFor();
+  return { viewReport: viewReport.then((r) => r.url()) };
+}
+
+/** Every address the app's context asks for from now on, new tabs included. */
+function recordRequests(): string[] {
+  const urls: string[] = [];
+  app.context.on('request', (r) => urls.push(r.url()));
+  return urls;
+}
+
+async function tapFile(index: number): Promise<void> {
+  await app.page.locator('.file-list__tap').nth(index).tap();
+  await app.skipAd();
+}
+
+/** What the web file storage holds: path, and a SHA-256 of each file's content. */
+function storedFiles(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string | null>>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) {
+            // Nothing was ever stored; drop the empty database this look created, so the
+            // app's own first open still builds its store.
+            db.close();
+            indexedDB.deleteDatabase('Disc');
+            resolve({});
+            return;
+          }
+          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = async () => {
+            const found: Record<string, string | null> = {};
+            for (const entry of all.result as { path: string; type: string; content?: Blob }[]) {
+              if (entry.type !== 'file') continue;
+              const bytes = await (entry.content ?? new Blob()).arrayBuffer();
+              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+              found[entry.path] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(
+                '',
+              );
+            }
+            db.close();
+            resolve(found);
+          };
+        };
+      }),
+  );
+}
+
+function snackbarText(page: Page) {
+  return page.getByTestId('screen-snackbar').textContent();
+}
+
+/** Remembers every percentage the overlay shows, from before the tap on. */
+function recordPercentages(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { overlayPercentages: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('.download-progress__percent')?.textContent;
+      if (text != null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function recordedPercentages(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { overlayPercentages: string[] }).overlayPercentages,
+  );
+}
+
+describe('the detail screen', () => {
+  it('shows a mod with files, liveries and a video', async () => {
+    const mod = modAt(0);
+    const { viewReport } = await openMod(0, '');
+    expect(await viewReport).toBe(`${harness.catalogueUrl}/seensCount.php?id=${mod.id}`);
+    const screen = app.page.getByTestId('download-screen');
+    expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(mod.name);
+    expect(await screen.getByRole('button', { name: 'Watch Youtube Video' }).count()).toBe(1);
+    expect(await app.page.locator('.file-list__tap').count()).toBe(fileNames(mod).length);
+    expect(await screen.getByRole('button', { name: 'Download', exact: true }).count()).toBe(
+      (mod.livery ?? '').split(',').length,
+    );
+    await screen.getByText('* How To Use Livery *').waitFor();
+  });
+
+  it('leaves out the video and the liveries of a mod that has neither', async () => {
+    const index = firstPage.findIndex((mod) => !mod.livery && !mod.youtube_video);
+    expect(index).toBeGreaterThanOrEqual(0);
+    await openMod(index, '');
+    const screen = app.page.getByTestId('download-screen');
+    await screen.getByText('MODS :').waitFor();
+    expect(await screen.getByRole('button', { name: 'Watch Youtube Video' }).count()).toBe(0);
+    expect(await screen.getByText('* How To Use Livery *').count()).toBe(0);
+    expect(await app.page.locator('.livery-list').count()).toBe(0);
+  });
+
+  it('on SDK 30 opens the file in a new tab after the rewarded ad', async () => {
+    const mod = modAt(0);
+    await openMod(0, '');
+    const requests = recordRequests();
+    const tab = app.context.waitForEvent('page');
+    await tapFile(0);
+    await tab;
+    const address = fileAddress(harness.catalogueUrl, fileNames(mod)[0] ?? '');
+    await expect.poll(() => requests.includes(address)).toBe(true);
+    // The report went out before the ad, and nothing was written by the app itself.
+    const report = requests.indexOf(`${harness.catalogueUrl}/downloadCount.php?id=${mod.id}`);
+    expect(report).toBeGreaterThanOrEqual(0);
+    expect(report).toBeLessThan(requests.indexOf(address));
+    expect(await storedFiles(app.page)).toEqual({});
+  });
+
+  it('opens a livery in a new tab after the rewarded ad', async () => {
+    const mod = modAt(0);
+    await openMod(0, '');
+    const tab = app.context.waitForEvent('page');
+    await app.page.getByRole('button', { name: 'Download', exact: true }).first().tap();
+    await app.skipAd();
+    const opened = await tab;
+    const livery = (mod.livery ?? '').split(',')[0] ?? '';
+    await opened.waitForURL(`${harness.catalogueUrl}/livery/${encodeURIComponent(livery)}`);
+  });
+});
+
+describe('downloading on SDK 29', () => {
+  it("climbs from 0 % to 100 %, refuses back meanwhile, and writes the server's bytes", async () => {
+    const mod = modAt(0);
+    const name = fileNames(mod)[0] ?? '';
+    proxy.fileBodies = 'trickle';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await recordPercentages(app.page);
+    await tapFile(0);
+
+    const overlay = app.page.getByTestId('download-progress');
+    await overlay.waitFor();
+    await expect.poll(async () => (await recordedPercentages(app.page)).length).toBeGreaterThan(2);
+    // Every back is refused while the overlay is up, and it takes every touch.
+    await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await app.page.evaluate(() => history.back());
+    const tile = await app.page.locator('.file-list__tap').first().boundingBox();
+    const topmost = await app.page.evaluate(
+      ({ x, y }) =>
+        document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+      { x: (tile?.x ?? 0) + 10, y: (tile?.y ?? 0) + 10 },
+    );
+    expect(topmost).toBe('download-progress');
+    expect(await app.page.getByTestId('download-screen').isVisible()).toBe(true);
+
+    await overlay.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await snackbarText(app.page)).toBe('downloadSuccess');
+    const percentages = await recordedPercentages(app.page);
+    expect(percentages[0]).toBe('0 %');
+    expect(percentages.at(-1)).toBe('100 %');
+    const values = percentages.map((text) => Number.parseInt(text, 10));
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(await storedFiles(app.page)).toEqual({
+      [`${MODS_FOLDER}/${name}`]: await sha256OfServerFile(name),
+    });
+    expect(app.consoleLines).toContain('not exist');
+
+    // A second tap finds the file and sends no request for it.
+    const requests = recordRequests();
+    await app.page.getByTestId('screen-snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+    await tapFile(0);
+    await expect.poll(() => snackbarText(app.page)).toBe('File Already Exist.. 🥳');
+    expect(requests.filter((url) => url.includes('/file/'))).toEqual([]);
+    expect(await app.page.getByTestId('download-progress').count()).toBe(0);
+  });
+
+  it('keeps a name with spaces and letters beyond ASCII as it is', async () => {
+    const index = firstPage.findIndex((mod) => /[^\w.-]/.test(fileNames(mod)[0] ?? ''));
+    expect(index).toBeGreaterThanOrEqual(0);
+    const name = fileNames(modAt(index))[0] ?? '';
+    await openMod(index, '?sdk=29');
+    await tapFile(0);
+    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    expect(await storedFiles(app.page)).toEqual({
+      [`${MODS_FOLDER}/${name}`]: await sha256OfServerFile(name),
+    });
+  });
+
+  it('leaves no file when the server cuts the body half way, and says so', async () => {
+    proxy.fileBodies = 'cut';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await tapFile(0);
+    await expect
+      .poll(() => snackbarText(app.page), { timeout: 20_000 })
+      .toBe('Download failed, please try again');
+    expect(await app.page.getByTestId('download-progress').count()).toBe(0);
+    expect(await storedFiles(app.page)).toEqual({});
+    // The folder's line, then the transfer's error in Chromium's words.
+    const folderLine = app.consoleLines.indexOf('not exist');
+    expect(folderLine).toBeGreaterThanOrEqual(0);
+    expect(app.consoleLines.slice(folderLine)).toContain('network error');
+  });
+});
