@@ -75,6 +75,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   restorePlatform();
   screenSnackbars.clearForTests();
 });
@@ -178,6 +179,9 @@ function gatedClient(fileSystem: MemoryFileSystem) {
 
 describe('the progress overlay on SDK 29', () => {
   it('climbs with the body, refuses back while up and goes when the file is written', async () => {
+    // The pipeline's own console lines are checked where the pipeline is tested.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     const fileSystem = new MemoryFileSystem();
     const gate = gatedClient(fileSystem);
     restorePlatform();
