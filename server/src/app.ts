@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { PAGE_PATH } from '@ferrowind/protocol';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { HotPages } from './hot-pages.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { CATALOGUE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
@@ -32,7 +35,14 @@ const LONGEST_PARAM = 1024;
 /** Builds the server around its storage; the app owns the storage from here and closes it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
+  const hotPages = new HotPages(`${settings.prefix}${PAGE_PATH}`, options.now ?? Date.now);
   const app = Fastify({
+    serverFactory: (handler) =>
+      http.createServer((request, response) => {
+        if (!hotPages.answer(request, response, (line) => app.log.info(line, 'request'))) {
+          handler(request, response);
+        }
+      }),
     logger: options.logger ?? false,
     // One line per request is written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -62,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     storage,
     mediaDir: settings.mediaDir,
     pageCacheMs: settings.pageCacheMs,
+    hotPages,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
     now: options.now ?? Date.now,

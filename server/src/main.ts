@@ -1,6 +1,7 @@
 import { servingLine } from '@ferrowind/protocol';
 import { buildApp } from './app.ts';
 import { seedDemoCatalogue } from './demo/demo-catalogue.ts';
+import { BatchedLineWriter } from './log-stream.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
 import { parseSettings, SETTINGS_HELP, SettingsError } from './settings.ts';
 import { openStorage } from './storage/open-storage.ts';
@@ -25,7 +26,12 @@ async function main(): Promise<void> {
   if (settings.seedDemo && (await storage.countMods()) === 0) {
     await seedDemoCatalogue(storage, settings.mediaDir);
   }
-  const app = await buildApp({ storage, settings, logger: { level: settings.logLevel } });
+  const logLines = new BatchedLineWriter();
+  const app = await buildApp({
+    storage,
+    settings,
+    logger: { level: settings.logLevel, stream: logLines },
+  });
 
   const prune = setInterval(() => {
     storage
@@ -54,6 +60,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  logLines.flush();
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
 }
 

@@ -25,26 +25,57 @@ describe.each(BACKENDS)('$name storage', (backend) => {
   const records = async (query: PageQuery): Promise<WireModRecord[]> =>
     JSON.parse(await storage.pageJson(query)) as WireModRecord[];
 
+  const walk = async (size: number, pack = '0'): Promise<(string | null)[]> => {
+    const walked: (string | null)[] = [];
+    for (let from = 0; ; from += size) {
+      const page = await records({ type: 'bus', pack, to: size, from });
+      walked.push(...page.map((record) => record.id));
+      if (page.length < size) return walked;
+    }
+  };
+
   it('walks every page in the order newest first, ties broken by the numeric id', async () => {
     // Seven mods share each time and ids pass 9, 99 and 100: an order by the id
     // as text would put "100" before "99".
     const mods = Array.from({ length: 150 }, (_, i) =>
-      sampleMod({ name: `mod ${i}`, createdAt: 1_000_000 + Math.floor(i / 7) }),
+      sampleMod({
+        name: `mod ${i}`,
+        pack: String(i % 3),
+        createdAt: 1_000_000 + Math.floor(i / 7),
+      }),
     );
     const ids = await storage.addMods(mods);
     const expected = ids
-      .map((id, i) => ({ id, at: mods[i]?.createdAt ?? 0 }))
-      .sort((a, b) => b.at - a.at || b.id - a.id)
-      .map((entry) => String(entry.id));
+      .map((id, i) => ({ id, at: mods[i]?.createdAt ?? 0, pack: mods[i]?.pack }))
+      .sort((a, b) => b.at - a.at || b.id - a.id);
     for (const size of [30, 7]) {
-      const walked: (string | null)[] = [];
-      for (let from = 0; ; from += size) {
-        const page = await records(busPage(from, size));
-        walked.push(...page.map((record) => record.id));
-        if (page.length < size) break;
-      }
-      expect(walked).toEqual(expected);
+      expect(await walk(size)).toEqual(expected.map((entry) => String(entry.id)));
     }
+    expect(await walk(30, '2')).toEqual(
+      expected.filter((entry) => entry.pack === '2').map((entry) => String(entry.id)),
+    );
+  });
+
+  it('keeps the page positions right after mods are added among older ones, moved and removed', async () => {
+    const ids = await storage.addMods(
+      Array.from({ length: 60 }, (_, i) =>
+        sampleMod({ pack: String(i % 2), createdAt: 1000 + i * 10 }),
+      ),
+    );
+    await storage.addMods([
+      sampleMod({ createdAt: 1005 }),
+      sampleMod({ createdAt: 1300, pack: '1' }),
+    ]);
+    await storage.removeMod(ids[20] ?? 0);
+    await storage.updateMod(ids[3] ?? 0, { createdAt: 99_999, pack: '0' });
+    await storage.updateMod(ids[4] ?? 0, { type: 'truck' });
+    const listed = await storage.listMods();
+    const buses = listed.filter((mod) => mod.type === 'bus');
+    expect(await walk(30)).toEqual(buses.map((mod) => String(mod.id)));
+    expect(await walk(7, '1')).toEqual(
+      buses.filter((mod) => mod.pack === '1').map((mod) => String(mod.id)),
+    );
+    expect((await walk(30))[0]).toBe(String(ids[3]));
   });
 
   it('builds the twelve keys in order with comma lists in position order', async () => {

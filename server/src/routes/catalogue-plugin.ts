@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import type { HotPages } from '../hot-pages.ts';
 import { PageCache } from '../page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
@@ -12,6 +13,7 @@ export interface CatalogueOptions extends ReportSettings {
   storage: CatalogueStorage;
   mediaDir: string;
   pageCacheMs: number;
+  hotPages: HotPages;
 }
 
 // No catalogue request carries a body worth reading; this is room for a stray form.
@@ -43,7 +45,11 @@ export async function cataloguePlugin(
   );
   app.options('/*', (_request, reply) => reply.headers(PREFLIGHT_HEADERS).code(204).send());
 
-  registerPageRoute(app, options.storage, new PageCache(options.pageCacheMs));
+  registerPageRoute(app, options.storage, {
+    cache: new PageCache(options.pageCacheMs),
+    hotPages: options.hotPages,
+    lifetimeMs: options.pageCacheMs,
+  });
   registerReportRoutes(app, options.storage, options);
   await registerMediaRoutes(app, options.mediaDir);
 }

@@ -1,15 +1,28 @@
 import { PAGE_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { HotPages } from '../hot-pages.ts';
 import { badRequest } from '../http-error.ts';
 import type { PageCache } from '../page-cache.ts';
 import { parsePageQuery } from '../page-query.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
-import { JSON_CONTENT_TYPE } from './headers.ts';
+import { CATALOGUE_HEADERS, JSON_CONTENT_TYPE } from './headers.ts';
+
+export interface PageCaching {
+  cache: PageCache;
+  hotPages: HotPages;
+  lifetimeMs: number;
+}
+
+const PAGE_HEADERS: Record<string, string> = {
+  ...CATALOGUE_HEADERS,
+  'content-type': JSON_CONTENT_TYPE,
+  'cache-control': 'no-store',
+};
 
 export function registerPageRoute(
   app: FastifyInstance,
   storage: CatalogueStorage,
-  cache: PageCache,
+  { cache, hotPages, lifetimeMs }: PageCaching,
 ): void {
   app.route({
     method: ['GET', 'POST'],
@@ -24,10 +37,10 @@ export function registerPageRoute(
       const body = await cache.get(`${type}\u0000${pack}\u0000${to}\u0000${from}`, () =>
         storage.pageJson(parsed.query),
       );
-      return reply
-        .header('content-type', JSON_CONTENT_TYPE)
-        .header('cache-control', 'no-store')
-        .send(body);
+      // Only a request that passed every check is remembered for the fast path.
+      const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
+      hotPages.remember(rawQuery, body, lifetimeMs, PAGE_HEADERS);
+      return reply.headers(PAGE_HEADERS).send(body);
     },
   });
 }

@@ -1,3 +1,5 @@
+import { RENUMBER_SQL } from './page-ranks.ts';
+
 /** Each entry runs once, in order, in its own transaction; never edit one that has shipped. */
 export const POSTGRES_MIGRATIONS: readonly string[] = [
   `CREATE TABLE mods (
@@ -43,4 +45,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (kind, mod_id, client_key)
    );
    CREATE INDEX report_clients_by_time ON report_clients (counted_at);`,
+  // Page positions: a deep page is an index seek on its rank, not a walk past skipped rows.
+  `ALTER TABLE mods ADD COLUMN type_rank INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE mods ADD COLUMN pack_rank INTEGER NOT NULL DEFAULT 0;
+   DROP INDEX mods_by_type;
+   DROP INDEX mods_by_type_pack;
+   CREATE INDEX mods_by_type_rank ON mods (type, type_rank);
+   CREATE INDEX mods_by_pack_rank ON mods (type, pack, pack_rank);
+   ${RENUMBER_SQL};`,
 ];

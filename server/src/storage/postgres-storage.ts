@@ -1,5 +1,6 @@
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
+import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { recordColumns } from './record-columns.ts';
 import type {
@@ -27,13 +28,13 @@ const RECORD_SQL = recordColumns(
   .map(([key, expression]) => `'${key}', ${expression}`)
   .join(', ');
 
+const PARAMETERS = ['type', 'to', 'from', 'pack'];
+
 function pageSql(filterPack: boolean): string {
-  const where = filterPack ? 'type = $1 AND pack = $4' : 'type = $1';
-  // The inner select reads only the order index; the twelve keys are built by
-  // json_build_object (json, not jsonb, keeps their order).
-  return `SELECT coalesce(json_agg(rec ORDER BY created_at DESC, id DESC), '[]')::text AS page
-    FROM (SELECT m.id, m.created_at, json_build_object(${RECORD_SQL}) AS rec
-      FROM (SELECT id FROM mods WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3) AS p
+  // json (not jsonb) keeps the twelve keys in the order they are built.
+  return `SELECT coalesce(json_agg(rec ORDER BY rank DESC), '[]')::text AS page
+    FROM (SELECT p.rank, json_build_object(${RECORD_SQL}) AS rec
+      FROM (${rankedPageIds(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`)}) AS p
       JOIN mods AS m ON m.id = p.id
       JOIN mod_counts AS c ON c.mod_id = m.id) AS s`;
 }
@@ -236,11 +237,17 @@ class PostgresStorage implements CatalogueStorage {
     return row.counted > 0 ? 'counted' : 'repeat';
   }
 
+  /**
+   * An owner's change. Changes are taken one at a time (the lock), because each
+   * renumbers the page positions from what it sees.
+   */
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
+      await client.query('LOCK TABLE mods IN SHARE ROW EXCLUSIVE MODE');
       const result = await work(client);
+      await client.query(RENUMBER_SQL);
       await client.query('COMMIT');
       return result;
     } catch (error) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
+import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
 import { recordColumns } from './record-columns.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import type {
@@ -25,12 +26,9 @@ const RECORD_SQL = recordColumns(
   .join(', ');
 
 function pageSql(filterPack: boolean): string {
-  const where = filterPack ? 'type = ? AND pack = ?' : 'type = ?';
-  // The inner select walks only the order index (it covers type, pack, created_at
-  // and id), so skipped rows are never read from the table.
-  return `SELECT coalesce(json_group_array(json(rec) ORDER BY created_at DESC, id DESC), '[]') AS page
-    FROM (SELECT m.id, m.created_at, json_object(${RECORD_SQL}) AS rec
-      FROM (SELECT id FROM mods WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p
+  return `SELECT coalesce(json_group_array(json(rec) ORDER BY rank DESC), '[]') AS page
+    FROM (SELECT p.rank, json_object(${RECORD_SQL}) AS rec
+      FROM (${rankedPageIds(filterPack, (name) => `@${name}`)}) AS p
       JOIN mods AS m ON m.id = p.id
       JOIN mod_counts AS c ON c.mod_id = m.id)`;
 }
@@ -111,6 +109,7 @@ class SqliteStorage implements CatalogueStorage {
   readonly kind = 'sqlite';
   private readonly pageAllPacks;
   private readonly pageOnePack;
+  private readonly renumber;
   private readonly modExists;
   private readonly claimReport;
   private readonly countView;
@@ -123,10 +122,9 @@ class SqliteStorage implements CatalogueStorage {
   private readonly deleteLiveries;
 
   constructor(private readonly db: Database.Database) {
-    this.pageAllPacks = db.prepare<[string, number, number], { page: string }>(pageSql(false));
-    this.pageOnePack = db.prepare<[string, string, number, number], { page: string }>(
-      pageSql(true),
-    );
+    this.pageAllPacks = db.prepare<[Omit<PageQuery, 'pack'>], { page: string }>(pageSql(false));
+    this.pageOnePack = db.prepare<[PageQuery], { page: string }>(pageSql(true));
+    this.renumber = db.prepare<[]>(RENUMBER_SQL);
     this.modExists = db.prepare<[number], { one: number }>(
       'SELECT 1 AS one FROM mod_counts WHERE mod_id = ?',
     );
@@ -162,8 +160,8 @@ class SqliteStorage implements CatalogueStorage {
   async pageJson(query: PageQuery): Promise<string> {
     const row =
       query.pack === ALL_PACKS
-        ? this.pageAllPacks.get(query.type, query.to, query.from)
-        : this.pageOnePack.get(query.type, query.pack, query.to, query.from);
+        ? this.pageAllPacks.get({ type: query.type, to: query.to, from: query.from })
+        : this.pageOnePack.get({ ...query });
     return row?.page ?? '[]';
   }
 
@@ -197,8 +195,8 @@ class SqliteStorage implements CatalogueStorage {
 
   async addMods(mods: readonly NewMod[]): Promise<number[]> {
     const now = Date.now();
-    const run = this.db.transaction(() =>
-      mods.map((mod) => {
+    const run = this.db.transaction(() => {
+      const ids = mods.map((mod) => {
         const id = Number(
           this.insertMod.run(
             mod.name,
@@ -213,8 +211,10 @@ class SqliteStorage implements CatalogueStorage {
         this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
         this.writeParts(id, mod.files, mod.liveries);
         return id;
-      }),
-    );
+      });
+      this.renumber.run();
+      return ids;
+    });
     return run.immediate();
   }
 
@@ -243,6 +243,7 @@ class SqliteStorage implements CatalogueStorage {
         this.deleteLiveries.run(id);
         this.writeParts(id, next.files, next.liveries);
       }
+      this.renumber.run();
       return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
     });
     return run.immediate();
@@ -253,6 +254,7 @@ class SqliteStorage implements CatalogueStorage {
       const current = this.readMods('WHERE m.id = ?', [id])[0];
       if (current === undefined) return null;
       this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+      this.renumber.run();
       return current;
     });
     return run.immediate();

@@ -1,0 +1,67 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseServingLine } from '@ferrowind/protocol';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Child {
+  process: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+function child(processHandle: ChildProcess): Child {
+  const exited = new Promise<void>((resolve) => processHandle.once('exit', () => resolve()));
+  return {
+    process: processHandle,
+    stop: async () => {
+      processHandle.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Waits for the first stdout line that `read` accepts, then lets the rest flow away. */
+function firstLine<T>(processHandle: ChildProcess, read: (line: string) => T | null): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    processHandle.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const lines = readline.createInterface({
+      input: processHandle.stdout as NodeJS.ReadableStream,
+    });
+    lines.on('line', (line) => {
+      const value = read(line);
+      if (value !== null) resolve(value);
+    });
+    processHandle.once('exit', (code) =>
+      reject(new Error(`exited with ${code} before it was ready: ${stderr}`)),
+    );
+  });
+}
+
+/** The catalogue server as it is deployed: its own process, logging each request. */
+export async function startCatalogue(args: string[]): Promise<Child & { origin: string }> {
+  const processHandle = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
+    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const origin = await firstLine(processHandle, parseServingLine);
+  return { ...child(processHandle), origin };
+}
+
+export async function startBaseline(args: string[]): Promise<Child & { origin: string }> {
+  const processHandle = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/baseline-server.ts', ...args],
+    {
+      cwd: SERVER_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const port = await firstLine(processHandle, (line) => (/^\d+$/.test(line) ? line : null));
+  return { ...child(processHandle), origin: `http://127.0.0.1:${port}` };
+}

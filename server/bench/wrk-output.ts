@@ -1,0 +1,21 @@
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p99Ms: number;
+  bytesPerSecond: number;
+}
+
+const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 };
+const SIZES: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+/** Reads the summary of `wrk --latency`. */
+export function parseWrkOutput(output: string): LoadFigures {
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(output);
+  const p99 = /^\s*99%\s+([\d.]+)(us|ms|s|m)\s*$/m.exec(output);
+  const transfer = /Transfer\/sec:\s+([\d.]+)(B|KB|MB|GB)/.exec(output);
+  if (!rps || !p99 || !transfer) throw new Error(`unexpected wrk output:\n${output}`);
+  return {
+    requestsPerSecond: Number(rps[1]),
+    p99Ms: Number(p99[1]) * (UNITS[p99[2] ?? 'ms'] ?? 1),
+    bytesPerSecond: Number(transfer[1]) * (SIZES[transfer[2] ?? 'B'] ?? 1),
+  };
+}
