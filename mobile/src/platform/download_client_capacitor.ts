@@ -91,7 +91,7 @@ export class CapacitorDownloadClient implements DownloadClient {
     try {
       await this.transfer.downloadFile({
         url,
-        path: locateOnDevice(path).path,
+        path,
         progress: true,
         disableRedirects: true,
       });

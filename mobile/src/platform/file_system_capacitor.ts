@@ -9,10 +9,12 @@ export interface PluginLocation {
 
 export type Locate = (path: string) => PluginLocation;
 
-/** On Android the plugin takes file addresses of absolute paths. */
-export const locateOnDevice: Locate = (path) => ({
-  path: `file://${path.split('/').map(encodeURIComponent).join('/')}`,
-});
+/**
+ * On Android the plugins take an absolute path as it is. A path, unlike a file address,
+ * needs no escapes: the file-transfer plugin would keep a file address's escapes in the
+ * name it writes, while the file system plugin decodes them.
+ */
+export const locateOnDevice: Locate = (path) => ({ path });
 
 /** Runs the file system through @capacitor/filesystem. */
 export class CapacitorFileSystem implements FileSystem {
