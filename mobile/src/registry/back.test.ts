@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { AppShell } from '../platform/app_shell.ts';
 import { setPlatformForTests } from '../platform/index.ts';
 import { goBack, registerBackGuard, registerDismissible, resetBackForTests } from './back.ts';
@@ -12,14 +12,14 @@ import {
 } from './navigation.ts';
 import { registrySnackbars, showRegistrySnackbar } from './snackbars.ts';
 
-let shell: { exit: ReturnType<typeof vi.fn>; armBack: ReturnType<typeof vi.fn> };
+let shell: { exit: Mock<() => void>; armBack: Mock<() => void> };
 let restore: () => void;
 
 const names = () => navigationStack.snapshot().map((route) => `${route.name}:${route.phase}`);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = { exit: vi.fn(), armBack: vi.fn() };
+  shell = { exit: vi.fn<() => void>(), armBack: vi.fn<() => void>() };
   const app: AppShell = { watchBack: () => {}, armBack: shell.armBack, exit: shell.exit };
   restore = setPlatformForTests({ app });
   resetNavigationForTests();

@@ -1,0 +1,109 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { setPlatformForTests } from '../../../platform/index.ts';
+import type { UrlLauncher } from '../../../platform/launcher.ts';
+import { registerDismissible, resetBackForTests } from '../../../registry/back.ts';
+import { DialogHost } from '../../../registry/dialog_host.tsx';
+import { registrySnackbars, showRegistrySnackbar } from '../../../registry/snackbars.ts';
+import { DRAWER_CONTENT_ID, drawer } from './drawer_widget.tsx';
+
+let launcher: {
+  canOpen: Mock<UrlLauncher['canOpen']>;
+  openExternal: Mock<UrlLauncher['openExternal']>;
+};
+let shareText: Mock<(text: string) => Promise<void>>;
+let restore: () => void;
+
+function Catalogue() {
+  return (
+    <>
+      {drawer()}
+      <div id={DRAWER_CONTENT_ID} />
+      <DialogHost />
+    </>
+  );
+}
+
+const tap = (name: string) =>
+  act(async () => fireEvent.click(screen.getByRole('button', { name })));
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+beforeEach(() => {
+  launcher = {
+    canOpen: vi.fn<UrlLauncher['canOpen']>(async () => true),
+    openExternal: vi.fn<UrlLauncher['openExternal']>(async () => {}),
+  };
+  shareText = vi.fn<(text: string) => Promise<void>>(async () => {});
+  restore = setPlatformForTests({
+    launcher,
+    share: { shareText },
+    app: { watchBack: () => {}, armBack: () => {}, exit: () => {} },
+  });
+  resetBackForTests();
+  registrySnackbars.clearForTests();
+});
+
+afterEach(() => {
+  restore();
+});
+
+describe('the drawer', () => {
+  it('shows the logo, the name and the five entries in order', () => {
+    render(<Catalogue />);
+    expect(screen.getByText('Ferrowind')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Home',
+      'About App',
+      'Share',
+      'Review',
+      'Privacy Policy',
+    ]);
+  });
+
+  it('"Home" closes the registry snackbar first, and only on a second tap the drawer', async () => {
+    render(<Catalogue />);
+    const closeDrawer = vi.fn();
+    registerDismissible(closeDrawer);
+    showRegistrySnackbar('Network Error...', 'Ckeck Your Internate connection');
+    await tap('Home');
+    expect(registrySnackbars.snapshot()).toBeNull();
+    expect(closeDrawer).not.toHaveBeenCalled();
+    await tap('Home');
+    expect(closeDrawer).toHaveBeenCalledOnce();
+  });
+
+  it('"About App" shows "About" with the version until "OK" closes it', async () => {
+    render(<Catalogue />);
+    await tap('About App');
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toBe('About1.0.4OK');
+    await tap('OK');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('"Share" offers the store page, the same address that "Review" opens', async () => {
+    render(<Catalogue />);
+    await tap('Share');
+    await tap('Review');
+    await tap('Privacy Policy');
+    expect(shareText.mock.calls).toEqual([[STORE_PAGE_URL]]);
+    expect(launcher.openExternal.mock.calls).toEqual([[STORE_PAGE_URL], [PRIVACY_POLICY_URL]]);
+  });
+
+  it('does nothing for an address no app can open, nor when the launcher or share sheet fail', async () => {
+    render(<Catalogue />);
+    launcher.canOpen.mockResolvedValue(false);
+    await tap('Review');
+    expect(launcher.openExternal).not.toHaveBeenCalled();
+    launcher.canOpen.mockRejectedValue(new Error('no activity'));
+    shareText.mockRejectedValue(new Error('AbortError'));
+    await tap('Privacy Policy');
+    await tap('Share');
+    expect(launcher.openExternal).not.toHaveBeenCalled();
+  });
+});
