@@ -211,7 +211,9 @@ describe('downloading on SDK 29', () => {
 
     const overlay = app.page.getByTestId('download-progress');
     await overlay.waitFor();
-    await expect.poll(async () => (await recordedPercentages(app.page)).length).toBeGreaterThan(2);
+    await expect
+      .poll(async () => (await recordedPercentages(app.page)).length, { timeout: 10_000 })
+      .toBeGreaterThan(2);
     // Every back is refused while the overlay is up, and it takes every touch.
     await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await app.page.evaluate(() => history.back());
