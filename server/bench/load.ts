@@ -47,7 +47,7 @@ end
 function runWrk(target: LoadTarget, options: LoadOptions): LoadFigures {
   const script = path.join(options.scratchDir, `load-${process.hrtime.bigint()}.lua`);
   fs.writeFileSync(script, wrkScript(target));
-  const threads = Math.min(2, options.connections);
+  const threads = Math.min(4, options.connections);
   const output = execFileSync(
     'wrk',
     [

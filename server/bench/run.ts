@@ -22,7 +22,7 @@ import type { LoadFigures } from './wrk-output.ts';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 // This machine is shared and noisy: each figure is measured in alternating
 // rounds against the baseline and the median of each side is reported.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CONNECTIONS = 50;
 const DEEP_FROM = Math.floor(BENCH_MOD_COUNT * 0.99);
 const PREFIX = '/catalogue';
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   );
   print(
     tool === 'wrk'
-      ? 'Load generator: wrk (Debian package), 2 threads'
+      ? 'Load generator: wrk (Debian package), 4 threads'
       : 'Load generator: autocannon (wrk not found; autocannon tops out near the baseline, so ratios read low)',
   );
   print(`${os.cpus().length} CPUs, Node ${process.version}\n`);

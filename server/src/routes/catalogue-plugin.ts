@@ -46,7 +46,7 @@ export async function cataloguePlugin(
   app.options('/*', (_request, reply) => reply.headers(PREFLIGHT_HEADERS).code(204).send());
 
   registerPageRoute(app, options.storage, {
-    cache: new PageCache(options.pageCacheMs),
+    cache: new PageCache(options.pageCacheMs, options.now),
     hotPages: options.hotPages,
     lifetimeMs: options.pageCacheMs,
   });

@@ -33,6 +33,12 @@ function pageSql(filterPack: boolean): string {
       JOIN mod_counts AS c ON c.mod_id = m.id)`;
 }
 
+interface PendingReport {
+  request: ReportRequest;
+  resolve: (outcome: ReportOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
 interface ModRow {
   id: number;
   name: string;
@@ -120,6 +126,7 @@ class SqliteStorage implements CatalogueStorage {
   private readonly insertLivery;
   private readonly deleteFiles;
   private readonly deleteLiveries;
+  private pendingReports: PendingReport[] = [];
 
   constructor(private readonly db: Database.Database) {
     this.pageAllPacks = db.prepare<[Omit<PageQuery, 'pack'>], { page: string }>(pageSql(false));
@@ -165,23 +172,47 @@ class SqliteStorage implements CatalogueStorage {
     return row?.page ?? '[]';
   }
 
-  async report(request: ReportRequest): Promise<ReportOutcome> {
-    const run = this.db.transaction((): ReportOutcome => {
-      if (this.modExists.get(request.modId) === undefined) return 'unknown';
-      if (request.windowMs > 0) {
-        const claimed = this.claimReport.run(
-          request.kind,
-          request.modId,
-          request.clientKey,
-          request.nowMs,
-          request.nowMs - request.windowMs,
-        );
-        if (claimed.changes === 0) return 'repeat';
-      }
-      (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
-      return 'counted';
+  report(request: ReportRequest): Promise<ReportOutcome> {
+    // Reports that arrive in the same turn of the event loop share one commit:
+    // each is answered only after that commit, so none is lost to a crash, and a
+    // busy server pays one write to the log per batch instead of one per report.
+    return new Promise((resolve, reject) => {
+      this.pendingReports.push({ request, resolve, reject });
+      if (this.pendingReports.length === 1) setImmediate(() => this.commitReports());
     });
-    return run.immediate();
+  }
+
+  private countReport(request: ReportRequest): ReportOutcome {
+    if (this.modExists.get(request.modId) === undefined) return 'unknown';
+    if (request.windowMs > 0) {
+      const claimed = this.claimReport.run(
+        request.kind,
+        request.modId,
+        request.clientKey,
+        request.nowMs,
+        request.nowMs - request.windowMs,
+      );
+      if (claimed.changes === 0) return 'repeat';
+    }
+    (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
+    return 'counted';
+  }
+
+  private commitReports(): void {
+    const batch = this.pendingReports;
+    this.pendingReports = [];
+    let outcomes: ReportOutcome[];
+    try {
+      outcomes = this.db
+        .transaction(() => batch.map((pending) => this.countReport(pending.request)))
+        .immediate();
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    batch.forEach((pending, index) => {
+      pending.resolve(outcomes[index] ?? 'unknown');
+    });
   }
 
   private writeParts(id: number, files: readonly ModFile[], liveries: readonly string[]): void {
@@ -278,7 +309,9 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    if (this.pendingReports.length > 0) this.commitReports();
+    this.db.close();
   }
 
   private readMods(where: string, params: number[]): StoredMod[] {
