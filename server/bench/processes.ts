@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -42,15 +43,32 @@ function firstLine<T>(processHandle: ChildProcess, read: (line: string) => T | n
   });
 }
 
-/** The catalogue server as it is deployed: its own process, logging each request. */
-export async function startCatalogue(args: string[]): Promise<Child & { origin: string }> {
+/**
+ * The catalogue server as it is deployed: its own process, logging each request
+ * to a file. (A pipe to this process would fill while wrk runs, since the
+ * benchmark waits on wrk synchronously, and stall the server.)
+ */
+export async function startCatalogue(
+  args: string[],
+  logFile: string,
+): Promise<Child & { origin: string }> {
+  const log = fs.openSync(logFile, 'w');
   const processHandle = spawn(
     process.execPath,
     ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
-    { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: SERVER_ROOT, stdio: ['ignore', log, 'pipe'] },
   );
-  const origin = await firstLine(processHandle, parseServingLine);
-  return { ...child(processHandle), origin };
+  fs.closeSync(log);
+  let stderr = '';
+  processHandle.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  for (;;) {
+    const origin = fs.readFileSync(logFile, 'utf8').split('\n').map(parseServingLine).find(Boolean);
+    if (origin) return { ...child(processHandle), origin };
+    if (processHandle.exitCode !== null) throw new Error(`the server exited: ${stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export async function startBaseline(args: string[]): Promise<Child & { origin: string }> {

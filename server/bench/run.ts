@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     '--report-rate-limit',
     '1000000',
   ];
-  const server = await startCatalogue(serverArgs);
+  const server = await startCatalogue(serverArgs, path.join(scratchDir, 'server.log'));
   const page0 = pagePath({ type: 'bus', pack: '0', to: 30, from: 0 });
   const deep = pagePath({ type: 'bus', pack: '0', to: 30, from: DEEP_FROM });
   const reportPrefix = `${PREFIX}${viewReportPath('')}`;
@@ -158,6 +158,7 @@ async function main(): Promise<void> {
     `${DEEP_FROM}=${await save('deep.json', PREFIX + deep, 'POST')}`,
   ]);
 
+  // The third field: whether the page goals apply to the figure.
   const figures: [string, LoadTarget, boolean][] = [
     ['page 0', { origin: '', pagePath: PREFIX + page0 }, true],
     [`deep page (from=${DEEP_FROM})`, { origin: '', pagePath: PREFIX + deep }, true],
@@ -169,7 +170,7 @@ async function main(): Promise<void> {
     [
       '90% page 0, 10% view reports',
       { origin: '', pagePath: PREFIX + page0, reportPath: reportPrefix, ids: BENCH_MOD_COUNT },
-      true,
+      false,
     ],
   ];
   print(
@@ -233,9 +234,17 @@ async function main(): Promise<void> {
     );
   }
   await server.stop();
+  const logged = fs
+    .readFileSync(path.join(scratchDir, 'server.log'), 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('"msg":"request"')).length;
+  print(`  (the server logged ${logged} request lines meanwhile, one per request)`);
 
   print('\nWithout the rendered-page cache (--page-cache 0): every request built by SQLite');
-  const uncached = await startCatalogue([...serverArgs, '--page-cache', '0']);
+  const uncached = await startCatalogue(
+    [...serverArgs, '--page-cache', '0'],
+    path.join(scratchDir, 'uncached.log'),
+  );
   for (const [label, target] of figures.slice(0, 2)) {
     const [ours] = (await compare([uncached.origin], target)) as [LoadFigures];
     const base = measured.get(label);

@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-
 /**
  * A destination for pino that gathers log lines and writes them in batches:
  * one line per request at thousands of requests a second would otherwise cost
  * a write(2) each. Lines wait at most `intervalMs`; `flush` writes the rest,
- * and runs on exit so nothing is lost when the process stops.
+ * and runs on exit so nothing is lost when the process stops. Each batch is
+ * whole lines, so lines never interleave with other output.
  */
 export class BatchedLineWriter {
   private pending: string[] = [];
@@ -12,7 +11,11 @@ export class BatchedLineWriter {
   private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly fd = 1,
+    // stdout to a pipe or file is synchronous on Linux: a reader that falls
+    // behind slows the server rather than losing lines.
+    private readonly sink: (text: string) => void = (text) => {
+      process.stdout.write(text);
+    },
     private readonly maxBytes = 64 * 1024,
     intervalMs = 100,
   ) {
@@ -32,10 +35,6 @@ export class BatchedLineWriter {
     const text = this.pending.join('');
     this.pending = [];
     this.size = 0;
-    try {
-      fs.writeSync(this.fd, text);
-    } catch {
-      // A closed stdout (the reader went away) must not take the server down.
-    }
+    this.sink(text);
   }
 }
