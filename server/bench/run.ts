@@ -261,6 +261,30 @@ async function main(): Promise<void> {
     );
   }
   await uncached.stop();
+
+  print('\nWith request logging off (--log-level warn): what the one log line per request costs');
+  const quiet = await startCatalogue(
+    [...serverArgs, '--log-level', 'warn'],
+    path.join(scratchDir, 'quiet.log'),
+  );
+  for (const [label, target] of figures.slice(0, 2)) {
+    const [base, ours] = (await compare([baseline.origin, quiet.origin], target)) as [
+      LoadFigures,
+      LoadFigures,
+    ];
+    print(
+      row([
+        label,
+        fixed(ours.requestsPerSecond),
+        fixed(base.requestsPerSecond),
+        fixed(ours.requestsPerSecond / base.requestsPerSecond, 2),
+        `${fixed(ours.p99Ms, 2)} ms`,
+        `${fixed(base.p99Ms, 2)} ms`,
+        fixed(ours.p99Ms / base.p99Ms, 2),
+      ]),
+    );
+  }
+  await quiet.stop();
   await baseline.stop();
 
   print('\nOne page built by the database (no HTTP), at the top and 99% deep');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { PAGE_PATH } from '@ferrowind/protocol';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
-import { HotPages } from './hot-pages.ts';
+import { type HotPageLog, HotPages } from './hot-pages.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { CATALOGUE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
@@ -26,6 +26,8 @@ export interface AppOptions {
   storage: CatalogueStorage;
   settings: AppSettings;
   logger?: FastifyServerOptions['logger'];
+  /** Where the fast path's request lines go; the app's logger when not given. */
+  accessLog?: HotPageLog;
   now?: () => number;
 }
 
@@ -36,10 +38,11 @@ const LONGEST_PARAM = 1024;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
   const hotPages = new HotPages(`${settings.prefix}${PAGE_PATH}`, options.now ?? Date.now);
+  const accessLog: HotPageLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
   const app = Fastify({
     serverFactory: (handler) =>
       http.createServer((request, response) => {
-        if (!hotPages.answer(request, response, (line) => app.log.info(line, 'request'))) {
+        if (!hotPages.answer(request, response, accessLog)) {
           handler(request, response);
         }
       }),
@@ -85,13 +88,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const index = path.join(appDir, 'index.html');
-  if (!fs.existsSync(index)) {
+/** Refuses an app folder without its page, before anything else is started. */
+export function checkAppDir(appDir: string): void {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
     throw new Error(
       `the app folder ${appDir} has no index.html: build the app first (npm run build -w mobile)`,
     );
   }
+}
+
+async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> {
+  checkAppDir(appDir);
+  const index = path.join(appDir, 'index.html');
   await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
   // Paths the app's router owns (no file extension) get the app itself.
   app.setNotFoundHandler((request, reply) => {

@@ -1,9 +1,10 @@
 import { servingLine } from '@ferrowind/protocol';
-import { buildApp } from './app.ts';
+import { accessLineWriter } from './access-line.ts';
+import { buildApp, checkAppDir } from './app.ts';
 import { seedDemoCatalogue } from './demo/demo-catalogue.ts';
 import { BatchedLineWriter } from './log-stream.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
-import { parseSettings, SETTINGS_HELP, SettingsError } from './settings.ts';
+import { parseSettings, redactDatabaseUrl, SETTINGS_HELP, SettingsError } from './settings.ts';
 import { openStorage } from './storage/open-storage.ts';
 
 const PRUNE_EVERY_MS = 3_600_000;
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
     return;
   }
   const settings = parseSettings(argv, process.env);
+  if (settings.appDir !== null) checkAppDir(settings.appDir);
   ensureMediaFolders(settings.mediaDir);
   const storage = await openStorage(settings);
   if (settings.seedDemo && (await storage.countMods()) === 0) {
@@ -31,8 +33,18 @@ async function main(): Promise<void> {
     storage,
     settings,
     logger: { level: settings.logLevel, stream: logLines },
+    accessLog: accessLineWriter(settings.logLevel, (line) => logLines.write(line)),
   });
 
+  app.log.info(
+    {
+      storage: storage.kind,
+      at:
+        settings.databaseUrl === null ? settings.dataDir : redactDatabaseUrl(settings.databaseUrl),
+      media: settings.mediaDir,
+    },
+    'catalogue opened',
+  );
   const prune = setInterval(() => {
     storage
       .pruneReports(Date.now() - settings.dedupWindowMs)
