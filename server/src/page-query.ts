@@ -1,9 +1,9 @@
 import { ALL_PACKS, MAX_PAGE_SIZE, PAGE_SIZE, type PageQuery } from '@ferrowind/protocol';
+import { isCatalogueWord } from './catalogue-word.ts';
 
 export type PageQueryResult = { ok: true; query: PageQuery } | { ok: false; error: string };
 
 const ALLOWED = new Set(['type', 'pack', 'to', 'from']);
-const LONGEST_TEXT = 64;
 const DEEPEST_OFFSET = 1_000_000_000;
 
 function decimal(name: string, text: string, min: number, max: number): number | string {
@@ -32,9 +32,11 @@ export function parsePageQuery(raw: Record<string, unknown>): PageQueryResult {
     ['type', type],
     ['pack', pack],
   ] as const) {
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    if (value.length > LONGEST_TEXT || /[\u0000-\u001f]/.test(value)) {
-      return { ok: false, error: `${name} must be a short text` };
+    if (!isCatalogueWord(value)) {
+      return {
+        ok: false,
+        error: `${name} must be a word of letters, digits, spaces, dots, dashes or underscores (at most 64)`,
+      };
     }
   }
   const to = decimal('to', text.to ?? String(PAGE_SIZE), 1, MAX_PAGE_SIZE);

@@ -24,7 +24,7 @@ describe('bad input', () => {
     [`${PAGE}?type=bus&pack=0&to=30&from=-30`, 400, 'from must be a whole number'],
     [`${PAGE}?type=bus&pack=0&to=100000&from=0`, 400, 'to must be from 1 to 100'],
     [`${PAGE}?type=bus&pack=0&to=30&from=0&debug=1`, 400, 'unknown parameter "debug"'],
-    [`${PAGE}?type=bus%27%3B%20DROP%20TABLE%20mods%3B--&from=0`, 200, ''],
+    [`${PAGE}?type=bus%27%3B%20DROP%20TABLE%20mods%3B--&from=0`, 400, 'type must be a word'],
     [`${PAGE}?type=bus&from=0%20UNION%20SELECT%201`, 400, 'from must be a whole number'],
     ['/catalogue/subCategory.php%zz?type=bus', 400, ''],
     ['/catalogue/nothing.php', 404, 'nothing at /catalogue/nothing.php'],

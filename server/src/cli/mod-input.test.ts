@@ -22,6 +22,7 @@ describe('checkModInput', () => {
     [{ name: '  ' }, 'the name must not be empty'],
     [{ name: 'a\nb' }, 'control characters'],
     [{ pack: '0' }, 'the pack cannot be 0'],
+    [{ type: 'bus"' }, 'the type may hold only letters'],
     [{ type: 'x'.repeat(65) }, 'the type must be at most 64'],
     [{ youtubeVideo: 'javascript:alert(1)' }, 'must start with https://'],
     [{ youtubeVideo: 'not a url' }, 'is not an address'],

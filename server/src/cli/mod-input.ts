@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { LIST_SEPARATOR } from '@ferrowind/protocol';
+import { isCatalogueWord } from '../catalogue-word.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { UsageError } from './cli-args.ts';
 
@@ -33,12 +34,22 @@ export function checkName(value: string): string {
   return text('the name', value, 200);
 }
 
+function word(label: string, value: string): string {
+  const trimmed = text(label, value, 64);
+  if (!isCatalogueWord(trimmed)) {
+    throw new UsageError(
+      `${label} may hold only letters, digits, spaces, dots, dashes and underscores`,
+    );
+  }
+  return trimmed;
+}
+
 export function checkType(value: string): string {
-  return text('the type', value, 64);
+  return word('the type', value);
 }
 
 export function checkPack(value: string): string {
-  const pack = text('the pack', value, 64);
+  const pack = word('the pack', value);
   if (pack === '0')
     throw new UsageError('the pack cannot be 0: a page asking for pack 0 means every pack');
   return pack;
