@@ -5,12 +5,13 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 /**
  * Material's circular progress indicator: it spins without a value, or fills to
- * `value` (0 to 1). Plain SVG and CSS, so a long list can hold many of them cheaply.
+ * `value` (0 to 1). The spinning one turns a whole element, which the compositor does
+ * on its own, so a list holding many of them costs no work a frame.
  */
 export function CircularProgress({
   value,
   size = 36,
-  color = 'currentColor',
+  color,
 }: {
   value?: number | undefined;
   size?: number;
@@ -18,29 +19,29 @@ export function CircularProgress({
 }) {
   const determinate = value !== undefined;
   return (
-    <svg
+    <span
       className={
         determinate ? 'circular-progress' : 'circular-progress circular-progress--spinning'
       }
-      width={size}
-      height={size}
-      viewBox="0 0 48 48"
+      style={{ width: size, height: size, color }}
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}
     >
-      <circle
-        cx="24"
-        cy="24"
-        r={RADIUS}
-        fill="none"
-        stroke={color}
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray={CIRCUMFERENCE}
-        strokeDashoffset={determinate ? CIRCUMFERENCE * (1 - value) : CIRCUMFERENCE * 0.7}
-      />
-    </svg>
+      <svg width={size} height={size} viewBox="0 0 48 48" aria-hidden="true">
+        <circle
+          cx="24"
+          cy="24"
+          r={RADIUS}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="4"
+          strokeLinecap="round"
+          strokeDasharray={CIRCUMFERENCE}
+          strokeDashoffset={determinate ? CIRCUMFERENCE * (1 - value) : CIRCUMFERENCE * 0.7}
+        />
+      </svg>
+    </span>
   );
 }

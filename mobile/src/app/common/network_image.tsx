@@ -1,15 +1,16 @@
 import './network_image.css';
-import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { CircularProgress } from './circular_progress.tsx';
+import { Glyph } from './glyph.tsx';
 
 type Phase = 'loading' | 'shown' | 'failed';
 
 /**
  * A picture from an address, stretched to fill its box exactly. A spinner stands in
- * while it loads and an error icon if it cannot be loaded. The browser's HTTP cache
- * keeps what was fetched, so a row scrolled back into view shows its picture at once.
+ * while it loads and an error icon if it cannot be loaded. Loading lazily spares the
+ * rows a fling only passes by. The browser's HTTP cache keeps what was fetched, so a
+ * row scrolled back into view shows its picture at once.
  */
 export function NetworkImage({ src, alt = '' }: { src: string; alt?: string }) {
   const [phase, setPhase] = useState<Phase>('loading');
@@ -38,7 +39,7 @@ export function NetworkImage({ src, alt = '' }: { src: string; alt?: string }) {
       )}
       {phase === 'failed' && (
         <div className="network-image__overlay" data-testid="image-error">
-          <IonIcon icon={alertCircleOutline} aria-label="The picture could not be loaded" />
+          <Glyph icon={alertCircleOutline} label="The picture could not be loaded" />
         </div>
       )}
     </div>

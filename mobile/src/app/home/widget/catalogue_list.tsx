@@ -34,14 +34,18 @@ export function CatalogueList({
   const count = controller.mods.length;
   const [window, setWindow] = useState<ListWindow>({ start: 0, end: 0 });
 
-  const metrics = useCallback((): ScrollMetrics => {
-    const element = scroller.current;
-    return {
-      scrollTop: element?.scrollTop ?? 0,
-      clientHeight: element?.clientHeight ?? 0,
+  // The viewport's height changes only with the window; reading it on every scroll
+  // would make each scroll event wait for a fresh layout.
+  const viewportHeight = useRef(0);
+
+  const metrics = useCallback(
+    (): ScrollMetrics => ({
+      scrollTop: scroller.current?.scrollTop ?? 0,
+      clientHeight: viewportHeight.current,
       scrollHeight: controller.mods.length * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT,
-    };
-  }, [controller]);
+    }),
+    [controller],
+  );
 
   const place = useCallback(() => {
     const { scrollTop, clientHeight } = metrics();
@@ -56,9 +60,13 @@ export function CatalogueList({
   }, [controller, metrics]);
 
   useLayoutEffect(() => {
-    place();
-    globalThis.addEventListener('resize', place);
-    return () => globalThis.removeEventListener('resize', place);
+    const measure = () => {
+      viewportHeight.current = scroller.current?.clientHeight ?? 0;
+      place();
+    };
+    measure();
+    globalThis.addEventListener('resize', measure);
+    return () => globalThis.removeEventListener('resize', measure);
   }, [place]);
 
   // The list's first build is no page arriving: the first page waits for the screen's timer.

@@ -1,9 +1,9 @@
 import { imagePath } from '@ferrowind/protocol';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { cloudDownloadOutline, eyeOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { CATALOGUE_BASE_URL } from '../../../config.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
+import { Glyph } from '../../common/glyph.tsx';
 import { NetworkImage } from '../../common/network_image.tsx';
 
 /** An absent text shows as nothing rather than as "null". */
@@ -22,7 +22,7 @@ export const ModRow = memo(function ModRow({
   return (
     <button
       type="button"
-      className="mod-card ion-activatable"
+      className="mod-card"
       data-testid="mod-row"
       data-index={index}
       data-mod-id={mod.id ?? undefined}
@@ -31,11 +31,11 @@ export const ModRow = memo(function ModRow({
       <div className="mod-card__text">
         <div className="mod-card__name">{shown(mod.name)}</div>
         <div className="mod-card__counts">
-          <IonIcon icon={cloudDownloadOutline} aria-label="Downloads" />
+          <Glyph icon={cloudDownloadOutline} label="Downloads" />
           <span className="mod-card__count" data-testid="download-count">
             {shown(mod.downloadCount)}
           </span>
-          <IonIcon icon={eyeOutline} aria-label="Views" />
+          <Glyph icon={eyeOutline} label="Views" />
           <span className="mod-card__count" data-testid="seen-count">
             {shown(mod.seen)}
           </span>
@@ -45,7 +45,6 @@ export const ModRow = memo(function ModRow({
       <div className="mod-card__thumbnail">
         <NetworkImage src={CATALOGUE_BASE_URL + imagePath(shown(mod.images))} />
       </div>
-      <IonRippleEffect />
     </button>
   );
 });

@@ -1,0 +1,72 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { MOD_RECORD_KEYS, type WireModRecord } from '@ferrowind/protocol';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+function mod(id: number): WireModRecord {
+  const record = Object.fromEntries(MOD_RECORD_KEYS.map((key) => [key, null])) as WireModRecord;
+  return {
+    ...record,
+    id: String(id),
+    name: `Bench bus ${id} with a name long enough to wrap onto its second line`,
+    images: `bus-${id}.png`,
+    download: `bus-${id}.bussidvehicle`,
+    filesize: '12',
+    seen: String(1000 + id),
+    download_count: String(id),
+  };
+}
+
+/**
+ * Serves the built app and a catalogue of `size` made-up mods under /catalogue, so the
+ * benchmark can load thousands of mods without a database.
+ */
+export async function startBenchServer(
+  appDir: string,
+  size: number,
+): Promise<{ origin: string; server: Server }> {
+  // Every mod shows the app's own logo: a real PNG, decoded as a photo would be.
+  const assets = await readdir(join(appDir, 'assets'));
+  const logo = assets.find((name) => name.startsWith('logo') && name.endsWith('.png'));
+  if (logo === undefined) throw new Error('The build has no logo to serve as a thumbnail');
+  const thumbnail = await readFile(join(appDir, 'assets', logo));
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://bench');
+    if (url.pathname === '/catalogue/subCategory.php') {
+      const from = Number(url.searchParams.get('from') ?? 0);
+      const to = Number(url.searchParams.get('to') ?? 30);
+      const page = Array.from({ length: Math.max(0, Math.min(to, size - from)) }, (_, i) =>
+        mod(from + i),
+      );
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(page));
+      return;
+    }
+    if (url.pathname.startsWith('/catalogue/images/')) {
+      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
+      response.end(thumbnail);
+      return;
+    }
+    const path = normalize(url.pathname === '/' ? '/index.html' : url.pathname);
+    try {
+      const body = await readFile(join(appDir, path));
+      response.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
