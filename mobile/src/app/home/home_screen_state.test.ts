@@ -2,10 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageOutcome } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
 import { BussidDataModel } from '../../model/bussid_data.ts';
-import { _HomeScreenState, endIsNear, FIRST_PAGE_DELAY_MS, type ScrollMetrics } from './home_screen_state.ts';
+import {
+  _HomeScreenState,
+  endIsNear,
+  FIRST_PAGE_DELAY_MS,
+  type ScrollMetrics,
+} from './home_screen_state.ts';
 
 const page = (from: number, count: number): PageOutcome => ({
-  records: Array.from({ length: count }, (_, i) => BussidDataModel.fromJson({ id: String(from + i) })),
+  records: Array.from({ length: count }, (_, i) =>
+    BussidDataModel.fromJson({ id: String(from + i) }),
+  ),
   failed: false,
 });
 
@@ -24,7 +31,9 @@ function catalogue(total: number) {
     async answerNext(outcome?: PageOutcome) {
       const request = pending.shift();
       if (request === undefined) throw new Error('no request is open');
-      request.answer(outcome ?? page(request.offset, Math.max(0, Math.min(30, total - request.offset))));
+      request.answer(
+        outcome ?? page(request.offset, Math.max(0, Math.min(30, total - request.offset))),
+      );
       await Promise.resolve();
       await Promise.resolve();
     },
@@ -57,7 +66,11 @@ function screen(total = 100, reviewAvailable = false) {
 /** Where the list stands, given how far from its end the viewport's bottom is. */
 const metrics = (controller: TovrikController, pixelsFromEnd: number): ScrollMetrics => {
   const scrollHeight = controller.mods.length * 138 + 72;
-  return { scrollHeight, clientHeight: 800, scrollTop: Math.max(0, scrollHeight - 800 - pixelsFromEnd) };
+  return {
+    scrollHeight,
+    clientHeight: 800,
+    scrollTop: Math.max(0, scrollHeight - 800 - pixelsFromEnd),
+  };
 };
 
 beforeEach(() => {
@@ -76,9 +89,9 @@ describe('endIsNear', () => {
     [800.25, false],
     [5000, false],
   ])('with the end %s px below the viewport: %s', (below, near) => {
-    expect(endIsNear({ scrollTop: 10_000 - 800 - below, scrollHeight: 10_000, clientHeight: 800 })).toBe(
-      near,
-    );
+    expect(
+      endIsNear({ scrollTop: 10_000 - 800 - below, scrollHeight: 10_000, clientHeight: 800 }),
+    ).toBe(near);
   });
 });
 
@@ -93,11 +106,11 @@ describe('_HomeScreenState', () => {
     vi.advanceTimersByTime(1);
     expect(s.repository.fetchPage).toHaveBeenCalledWith(0);
     await s.repository.answerNext();
-    expect([s.controller.mods.length, s.controller.offset.value, s.controller.hasMore.value]).toEqual([
-      30,
-      30,
-      true,
-    ]);
+    expect([
+      s.controller.mods.length,
+      s.controller.offset.value,
+      s.controller.hasMore.value,
+    ]).toEqual([30, 30, true]);
   });
 
   it('prints whether a review is available after the first frame, and asks only when it is', async () => {
@@ -148,11 +161,11 @@ describe('_HomeScreenState', () => {
     s.state.onScrolled(metrics(s.controller, 3000));
     s.state.onScrolled(metrics(s.controller, 0));
     await s.repository.answerNext({ records: page(30, 4).records, failed: true });
-    expect([s.controller.mods.length, s.controller.offset.value, s.controller.hasMore.value]).toEqual([
-      30,
-      30,
-      true,
-    ]);
+    expect([
+      s.controller.mods.length,
+      s.controller.offset.value,
+      s.controller.hasMore.value,
+    ]).toEqual([30, 30, true]);
     expect(s.controller.pageFailed.value).toBe(true);
 
     // The next end of the list tries again, and so does the last row's button.
@@ -178,11 +191,11 @@ describe('_HomeScreenState', () => {
     }
     expect(s.repository.pending).toEqual([]);
     expect(s.repository.fetchPage.mock.calls).toEqual([[0], [30], [60]]);
-    expect([s.controller.mods.length, s.controller.offset.value, s.controller.hasMore.value]).toEqual([
-      40,
-      90,
-      false,
-    ]);
+    expect([
+      s.controller.mods.length,
+      s.controller.offset.value,
+      s.controller.hasMore.value,
+    ]).toEqual([40, 90, false]);
   });
 
   it('still asks for the following page at each later end once the catalogue has ended', async () => {
