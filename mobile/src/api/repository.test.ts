@@ -12,7 +12,11 @@ interface Sent {
   url: string;
 }
 
-function reply(status: number, body: string, contentType: string | null = 'application/json'): HttpResponse {
+function reply(
+  status: number,
+  body: string,
+  contentType: string | null = 'application/json',
+): HttpResponse {
   return { status, contentType, body: encoder.encode(body) };
 }
 
@@ -57,7 +61,14 @@ describe('Repository.fetchPage', () => {
     ['an empty page', reply(200, '[]'), [], 0, [], false],
     ['a 500 with an empty array', reply(500, '[]'), [SERVER_DOWN], 0, [], true],
     ['a 503 with an object', reply(503, '{"error":"busy"}'), [SERVER_DOWN], 0, [], true],
-    ['a 404 HTML page', reply(404, '<html>Not Found</html>', 'text/html'), [SERVER_ERROR], 2, [], true],
+    [
+      'a 404 HTML page',
+      reply(404, '<html>Not Found</html>', 'text/html'),
+      [SERVER_ERROR],
+      2,
+      [],
+      true,
+    ],
     ['a 200 with an empty body', reply(200, ''), [SERVER_ERROR], 2, [], true],
     ['a 200 with an object', reply(200, '{"id":"1"}'), [SERVER_ERROR], 2, [], true],
     [
@@ -68,7 +79,14 @@ describe('Repository.fetchPage', () => {
       ['1'],
       true,
     ],
-    ['an element that is no object', reply(200, `[${mod('1')},"2"]`), [SERVER_ERROR], 2, ['1'], true],
+    [
+      'an element that is no object',
+      reply(200, `[${mod('1')},"2"]`),
+      [SERVER_ERROR],
+      2,
+      ['1'],
+      true,
+    ],
     ['the network down', new SocketError('Failed to fetch'), [NETWORK_ERROR], 0, [], true],
     ['any other failure', new Error('TLS handshake'), [SERVER_ERROR], 2, [], true],
   ])('%s', async (_, answer, snackbars, lineCount, ids, failed) => {
@@ -102,7 +120,11 @@ describe('Repository.fetchPage', () => {
     ['malformed UTF-8', 'application/json', [0xff]],
     ['a high byte in ASCII', 'application/json; charset=us-ascii', [0xdc]],
   ])('counts %s as a server error', async (_, contentType, nameBytes) => {
-    const body = new Uint8Array([...encoder.encode('[{"name":"'), ...nameBytes, ...encoder.encode('"}]')]);
+    const body = new Uint8Array([
+      ...encoder.encode('[{"name":"'),
+      ...nameBytes,
+      ...encoder.encode('"}]'),
+    ]);
     const r = repositoryAnswering({ status: 200, contentType, body });
     expect((await r.repository.fetchPage(0)).records).toEqual([]);
     expect(r.snackbars).toEqual([SERVER_ERROR]);
@@ -144,7 +166,9 @@ describe('fetchHttpClient', () => {
         return;
       }
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(`{"method":"${request.method}","length":"${request.headers['content-length']}"}`);
+      response.end(
+        `{"method":"${request.method}","length":"${request.headers['content-length']}"}`,
+      );
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -50,9 +50,11 @@ describe('TovrikController', () => {
     const controller = new TovrikController();
     controller.appendPage(mods(0, 30));
     controller.pageRequestFailed();
-    expect([controller.offset.value, controller.hasMore.value, controller.pageFailed.value]).toEqual(
-      [30, true, true],
-    );
+    expect([
+      controller.offset.value,
+      controller.hasMore.value,
+      controller.pageFailed.value,
+    ]).toEqual([30, true, true]);
     controller.pageRequested();
     expect(controller.pageFailed.value).toBe(false);
   });
