@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { CATALOGUE_BASE_URL } from '../../../config.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
 import { Glyph } from '../../common/glyph.tsx';
-import { NetworkImage } from '../../common/network_image.tsx';
+import { NetworkImage } from '../../widget/network_image.tsx';
 
 /** An absent text shows as nothing rather than as "null". */
 const shown = (text: string | null): string => text ?? '';
@@ -42,9 +42,11 @@ export const ModRow = memo(function ModRow({
         </div>
         <div className="mod-card__label">DOWNLOAD</div>
       </div>
-      <div className="mod-card__thumbnail">
-        <NetworkImage src={CATALOGUE_BASE_URL + imagePath(shown(mod.images))} />
-      </div>
+      <NetworkImage
+        url={CATALOGUE_BASE_URL + imagePath(shown(mod.images))}
+        fit="fill"
+        className="mod-card__thumbnail"
+      />
     </button>
   );
 });
