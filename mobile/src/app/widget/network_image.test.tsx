@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkImage } from './network_image.tsx';
 
@@ -70,5 +70,27 @@ describe('NetworkImage', () => {
     render(<NetworkImage url="https://mods.example/images/bus.png" fit="fill" />);
     const shown = await screen.findByRole('presentation');
     expect(shown.getAttribute('src')).toBe('https://mods.example/images/bus.png');
+  });
+
+  describe('left to the browser, as catalogue rows are', () => {
+    it('spins until the picture has loaded, then shows it', async () => {
+      render(
+        <NetworkImage url="https://mods.example/images/bus.png" fit="fill" progress="spinner" />,
+      );
+      const picture = screen.getByRole('presentation');
+      expect(indicator().classList).toContain('circular-progress--spinning');
+      fireEvent.load(picture);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(picture.getAttribute('src')).toBe('https://mods.example/images/bus.png');
+    });
+
+    it('shows the error icon when the picture cannot be loaded', () => {
+      render(
+        <NetworkImage url="https://mods.example/images/gone.png" fit="fill" progress="spinner" />,
+      );
+      fireEvent.error(screen.getByRole('presentation'));
+      expect(screen.getByRole('img', { name: 'Picture not loaded' })).toBeTruthy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    });
   });
 });

@@ -67,17 +67,50 @@ async function loadPicture(
   }
 }
 
-export function NetworkImage({
-  url,
-  fit,
-  className,
-  indicatorColor,
-}: {
+interface NetworkImageProps {
   url: string;
   fit: 'cover' | 'fill';
   className?: string;
   indicatorColor?: string;
-}) {
+  /**
+   * `fraction` streams the picture to fill the indicator as it arrives; `spinner` leaves the
+   * request to the browser, which is what a long list wants: a fling mounts many rows, and
+   * each streamed picture costs a request object, a Blob and its address on the main thread.
+   */
+  progress?: 'fraction' | 'spinner';
+}
+
+export function NetworkImage(props: NetworkImageProps) {
+  return props.progress === 'spinner' ? <LazyPicture {...props} /> : <StreamedPicture {...props} />;
+}
+
+function LazyPicture({ url, fit, className, indicatorColor }: NetworkImageProps) {
+  const [picture, setPicture] = useState<{ url: string; state: Picture['state'] }>({
+    url,
+    state: 'loading',
+  });
+  const state = picture.url === url ? picture.state : 'loading';
+  return (
+    <div className={`network-picture ${className ?? ''}`} data-state={state}>
+      {state !== 'failed' && (
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit }}
+          onLoad={() => setPicture({ url, state: 'shown' })}
+          onError={() => setPicture({ url, state: 'failed' })}
+        />
+      )}
+      {state === 'loading' && <CircularProgress color={indicatorColor} />}
+      {state === 'failed' && <ErrorIcon />}
+    </div>
+  );
+}
+
+function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImageProps) {
   const box = useRef<HTMLDivElement>(null);
   const near = useNearViewport(box);
   const [picture, setPicture] = useState<Picture>({ state: 'waiting' });
