@@ -81,7 +81,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             {data.youtubeVideo !== null && data.youtubeVideo !== '' && (
               <button
                 type="button"
-                className="download-screen__video"
+                className="download-screen__button download-screen__video"
                 onClick={() => void openModVideo(data.youtubeVideo ?? '')}
               >
                 Watch Youtube Video
@@ -103,7 +103,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 <p className="download-screen__step">{LIVERY_INSTRUCTIONS[1]}</p>
                 <button
                   type="button"
-                  className="download-screen__tutorial"
+                  className="download-screen__button download-screen__tutorial"
                   onClick={() => openQuietly(TUTORIAL_VIDEO_URL)}
                 >
                   Watch how to Download livery

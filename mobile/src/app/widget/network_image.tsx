@@ -1,6 +1,8 @@
 import './network_image.css';
+import { alertCircleOutline } from 'ionicons/icons';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { CircularProgress } from '../common/circular_progress.tsx';
+import { Glyph } from '../common/glyph.tsx';
 import { loadedFraction } from './loaded_fraction.ts';
 
 type Picture =
@@ -157,18 +159,8 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
 
 function ErrorIcon() {
   return (
-    <svg
-      className="network-picture__error"
-      viewBox="0 0 24 24"
-      width="32"
-      height="32"
-      role="img"
-      aria-label="Picture not loaded"
-    >
-      <path
-        fill="currentColor"
-        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z"
-      />
-    </svg>
+    <span className="network-picture__error">
+      <Glyph icon={alertCircleOutline} label="Picture not loaded" />
+    </span>
   );
 }
