@@ -12,6 +12,9 @@ export default defineConfig({
     'STORE_PAGE_URL',
     'PRIVACY_POLICY_URL',
     'TUTORIAL_VIDEO_URL',
+    'PAGE_TIMEOUT_MS',
+    'REPORT_TIMEOUT_MS',
+    'TRANSFER_IDLE_TIMEOUT_MS',
   ],
   build: {
     outDir: 'dist',

@@ -33,3 +33,23 @@ export const TUTORIAL_VIDEO_URL: string = setting(
   env.TUTORIAL_VIDEO_URL,
   'https://www.youtube.com/watch?v=ferrowindlivery',
 );
+
+function millisecondsSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number(setting(value, String(fallback)));
+  if (!Number.isInteger(parsed) || parsed <= 0) {
+    throw new Error(`A time limit must be a positive whole number of milliseconds, not ${value}`);
+  }
+  return parsed;
+}
+
+/** A page request with no answer, or whose body stops, for this long is a connection failure. */
+export const PAGE_TIMEOUT_MS: number = millisecondsSetting(env.PAGE_TIMEOUT_MS, 20_000);
+
+/** A view or download report is given up, quietly, after this long. */
+export const REPORT_TIMEOUT_MS: number = millisecondsSetting(env.REPORT_TIMEOUT_MS, 15_000);
+
+/** A file transfer fails when no byte has arrived for this long. */
+export const TRANSFER_IDLE_TIMEOUT_MS: number = millisecondsSetting(
+  env.TRANSFER_IDLE_TIMEOUT_MS,
+  30_000,
+);

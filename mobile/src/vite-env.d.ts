@@ -6,6 +6,9 @@ interface ImportMetaEnv {
   readonly STORE_PAGE_URL?: string;
   readonly PRIVACY_POLICY_URL?: string;
   readonly TUTORIAL_VIDEO_URL?: string;
+  readonly PAGE_TIMEOUT_MS?: string;
+  readonly REPORT_TIMEOUT_MS?: string;
+  readonly TRANSFER_IDLE_TIMEOUT_MS?: string;
 }
 
 interface ImportMeta {

@@ -6,10 +6,10 @@ import { CountProvider } from '../../provider/count_provider.ts';
 import {
   DOWNLOAD_FAILED,
   DOWNLOAD_SUCCESS,
-  DownloadPipeline,
   FILE_ALREADY_EXISTS,
   PERMISSION_REQUIRED,
-} from './download_pipeline.ts';
+} from './download_messages.ts';
+import { DownloadPipeline } from './download_pipeline.ts';
 import { MemoryFileSystem, type ScriptedAnswer, ScriptedDownloadClient } from './pipeline_fakes.ts';
 
 const BASE = 'https://mods.example/catalogue';

@@ -5,13 +5,14 @@ import type { UrlLauncher } from '../../platform/launcher.ts';
 import type { StoragePermission } from '../../platform/storage_permission.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import { checkPermission } from './check_permission.ts';
+import {
+  DOWNLOAD_FAILED,
+  DOWNLOAD_SUCCESS,
+  FILE_ALREADY_EXISTS,
+  PERMISSION_REQUIRED,
+} from './download_messages.ts';
 import { type ModFileLocation, modFileLocation, storagePieces } from './mod_file_location.ts';
 import { progressPercent } from './progress_rule.ts';
-
-export const PERMISSION_REQUIRED = 'Permission is Required';
-export const FILE_ALREADY_EXISTS = 'File Already Exist.. 🥳';
-export const DOWNLOAD_SUCCESS = 'downloadSuccess';
-export const DOWNLOAD_FAILED = 'Download failed, please try again';
 
 /** Devices above this level fetch files through the browser (Android 11's scoped storage). */
 export const LAST_IN_APP_DOWNLOAD_SDK = 29;
