@@ -8,6 +8,9 @@ import { DomFullScreenAdPresenter } from './ads_web_screen.ts';
 import type { AppShell } from './app_shell.ts';
 import { CapacitorAppShell } from './app_shell_capacitor.ts';
 import { WebAppShell } from './app_shell_web.ts';
+import type { AppStorage } from './app_storage.ts';
+import { CapacitorAppStorage } from './app_storage_capacitor.ts';
+import { WebAppStorage } from './app_storage_web.ts';
 import type { DeviceInfoSource } from './device.ts';
 import { CapacitorDeviceInfo } from './device_capacitor.ts';
 import { WebDeviceInfo } from './device_web.ts';
@@ -46,6 +49,7 @@ export interface Platform {
   externalStorage: ExternalStorage;
   fileSystem: FileSystem;
   downloadClient: DownloadClient;
+  appStorage: AppStorage;
 }
 
 function nativePlatform(): Platform {
@@ -60,6 +64,7 @@ function nativePlatform(): Platform {
     externalStorage: new CapacitorExternalStorage(),
     fileSystem: new CapacitorFileSystem(),
     downloadClient: new CapacitorDownloadClient(),
+    appStorage: new CapacitorAppStorage(),
   };
 }
 
@@ -83,6 +88,7 @@ function webPlatform(): Platform {
     externalStorage: new WebExternalStorage(),
     fileSystem,
     downloadClient: new WebDownloadClient(fileSystem),
+    appStorage: new WebAppStorage(),
   };
 }
 
