@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { filePath, imagePath, liveryPath } from '@ferrowind/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestServer, testServer } from './fixtures.ts';
+import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 
 let server: TestServer;
 const FILE_BYTES = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
@@ -16,6 +17,19 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(server.mediaDir, 'livery', 'red.png'), Buffer.from('livery'));
   fs.writeFileSync(path.join(server.mediaDir, 'file', FILE_NAME), FILE_BYTES);
+  fs.writeFileSync(path.join(server.mediaDir, 'file', 'unlisted.zip'), 'no mod lists me');
+  await server.storage.addMods([
+    sampleMod({
+      files: [
+        {
+          name: FILE_NAME,
+          sizeBytes: FILE_BYTES.length,
+          sizeMb: '0.0',
+          sha256: crypto.createHash('sha256').update(FILE_BYTES).digest('hex'),
+        },
+      ],
+    }),
+  ]);
   // Secrets beside and above the media folders that no name may reach.
   fs.writeFileSync(path.join(server.mediaDir, 'secret.txt'), 'TOP SECRET');
   fs.writeFileSync(path.join(server.mediaDir, 'file', '.hidden'), 'TOP SECRET');
@@ -69,6 +83,37 @@ describe('the media routes', () => {
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-length']).toBe('3000');
     expect(head.body).toBe('');
+  });
+
+  it("names the whole file's recorded digest and length on every answer for it", async () => {
+    const url = `/catalogue${filePath(FILE_NAME)}`;
+    const digest = `sha-256=:${crypto.createHash('sha256').update(FILE_BYTES).digest('base64')}:`;
+    const answers = [
+      await get(url),
+      await get(url, { range: 'bytes=1000-' }),
+      await get(url, {}, 'HEAD'),
+    ];
+    expect(
+      answers.map((a) => [a.statusCode, a.headers['repr-digest'], a.headers['content-length']]),
+    ).toEqual([
+      [200, digest, '3000'],
+      [206, digest, '2000'],
+      [200, digest, '3000'],
+    ]);
+    const exposed = String(answers[0]?.headers['access-control-expose-headers']);
+    expect(exposed).toContain('Repr-Digest');
+    // A file that no mod lists is served as a plain static host would serve it.
+    const unlisted = await get('/catalogue/file/unlisted.zip');
+    expect(unlisted.statusCode).toBe(200);
+    expect(unlisted.headers['repr-digest']).toBeUndefined();
+  });
+
+  it('lets a page on another origin ask for a range with If-Range', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: `/catalogue${filePath(FILE_NAME)}`,
+    });
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('If-Range');
   });
 
   it('answers a missing file with a JSON 404', async () => {

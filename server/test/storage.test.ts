@@ -109,6 +109,21 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     });
   });
 
+  it("finds a file's recorded digest by its name, SQL in the name included", async () => {
+    await storage.addMods([
+      sampleMod({
+        files: [
+          { name: 'z first.zip', sizeBytes: 5, sizeMb: '12', sha256: 'a'.repeat(64) },
+          { name: "it's.zip", sizeBytes: 6, sizeMb: '30', sha256: 'b'.repeat(64) },
+        ],
+      }),
+    ]);
+    expect(await storage.fileSha256('z first.zip')).toBe('a'.repeat(64));
+    expect(await storage.fileSha256("it's.zip")).toBe('b'.repeat(64));
+    expect(await storage.fileSha256("' OR 1=1 --")).toBeNull();
+    expect(await storage.fileSha256('Z FIRST.ZIP')).toBeNull();
+  });
+
   it('filters by type and by pack, and answers past the end with an empty page', async () => {
     await storage.addMods([
       sampleMod({ name: 'a', pack: '1' }),

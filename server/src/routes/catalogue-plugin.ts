@@ -51,5 +51,5 @@ export async function cataloguePlugin(
     lifetimeMs: options.pageCacheMs,
   });
   registerReportRoutes(app, options.storage, options);
-  await registerMediaRoutes(app, options.mediaDir);
+  await registerMediaRoutes(app, options.mediaDir, options.storage);
 }

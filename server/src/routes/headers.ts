@@ -5,7 +5,8 @@
  */
 export const CATALOGUE_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+  'access-control-expose-headers':
+    'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified, Repr-Digest',
   'cross-origin-resource-policy': 'cross-origin',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -15,7 +16,7 @@ export const CATALOGUE_HEADERS: Readonly<Record<string, string>> = {
 
 export const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-allow-headers': 'Content-Type, Range, If-None-Match, If-Modified-Since',
+  'access-control-allow-headers': 'Content-Type, Range, If-Range, If-None-Match, If-Modified-Since',
   'access-control-max-age': '86400',
 };
 

@@ -1,10 +1,16 @@
 import path from 'node:path';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
-import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
+import {
+  MEDIA_DIRECTORIES,
+  type MediaKind,
+  REPR_DIGEST_HEADER,
+  reprDigestValue,
+} from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
 import { isPlainFileName } from '../media/media-name.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
 
 // @fastify/static reads 16 KiB at a time by default; 1 MiB reads stream several
 // times faster for the multi-megabyte mod files.
@@ -26,17 +32,28 @@ function sendOptionsFor(kind: MediaKind): SendOptions {
   return options;
 }
 
-export async function registerMediaRoutes(app: FastifyInstance, mediaDir: string): Promise<void> {
+export async function registerMediaRoutes(
+  app: FastifyInstance,
+  mediaDir: string,
+  storage: CatalogueStorage,
+): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
     const root = path.join(mediaDir, directory);
-    app.get<{ Params: { name: string } }>(`/${directory}/:name`, (request, reply) => {
+    app.get<{ Params: { name: string } }>(`/${directory}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isPlainFileName(name)) throw badRequest('a media name must be one plain file name');
       if (Object.keys(request.query as object).length > 0) {
         throw badRequest('media addresses take no parameters');
       }
-      if (kind === 'file') reply.header('content-disposition', attachmentDisposition(name));
+      if (kind === 'file') {
+        reply.header('content-disposition', attachmentDisposition(name));
+        // The digest of the whole file, recorded when it was added: a 206 names the same
+        // value, so a client that resumed checks what it assembled. Hashing here would
+        // read every byte twice per answer.
+        const sha256 = await storage.fileSha256(name);
+        if (sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(sha256));
+      }
       return reply.sendFile(name, root, sendOptionsFor(kind));
     });
   }

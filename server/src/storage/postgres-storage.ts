@@ -349,6 +349,14 @@ class PostgresStorage implements CatalogueStorage {
     return Number(result.rows[0]?.n ?? 0);
   }
 
+  async fileSha256(name: string): Promise<string | null> {
+    const result = await this.pool.query<{ sha256: string }>(
+      'SELECT sha256 FROM mod_files WHERE name = $1 LIMIT 1',
+      [name],
+    );
+    return result.rows[0]?.sha256 ?? null;
+  }
+
   async pruneReports(olderThanMs: number): Promise<number> {
     const result = await this.pool.query('DELETE FROM report_clients WHERE counted_at < $1', [
       olderThanMs,

@@ -52,4 +52,6 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    CREATE INDEX mods_by_type_rank ON mods (type, type_rank);
    CREATE INDEX mods_by_pack_rank ON mods (type, pack, pack_rank);
    ${RENUMBER_SQL};`,
+  // Every file answer names its digest, so the lookup by name must be a seek.
+  'CREATE INDEX mod_files_by_name ON mod_files (name);',
 ];

@@ -126,6 +126,7 @@ class SqliteStorage implements CatalogueStorage {
   private readonly insertLivery;
   private readonly deleteFiles;
   private readonly deleteLiveries;
+  private readonly fileDigest;
   private pendingReports: PendingReport[] = [];
 
   constructor(private readonly db: Database.Database) {
@@ -162,6 +163,9 @@ class SqliteStorage implements CatalogueStorage {
     );
     this.deleteFiles = db.prepare<[number]>('DELETE FROM mod_files WHERE mod_id = ?');
     this.deleteLiveries = db.prepare<[number]>('DELETE FROM mod_liveries WHERE mod_id = ?');
+    this.fileDigest = db.prepare<[string], { sha256: string }>(
+      'SELECT sha256 FROM mod_files WHERE name = ? LIMIT 1',
+    );
   }
 
   async pageJson(query: PageQuery): Promise<string> {
@@ -301,6 +305,10 @@ class SqliteStorage implements CatalogueStorage {
 
   async countMods(): Promise<number> {
     return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mods').get()?.n ?? 0;
+  }
+
+  async fileSha256(name: string): Promise<string | null> {
+    return this.fileDigest.get(name)?.sha256 ?? null;
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

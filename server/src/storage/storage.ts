@@ -57,6 +57,12 @@ export interface CatalogueStorage {
   getMod(id: number): Promise<StoredMod | null>;
   listMods(): Promise<StoredMod[]>;
   countMods(): Promise<number>;
+  /**
+   * The SHA-256 (hex) recorded when the owner's tool added the file of this name, or null
+   * for a file no mod lists. Names are unique across the catalogue: the tool refuses a
+   * second file of the same name with other bytes.
+   */
+  fileSha256(name: string): Promise<string | null>;
   /** Forgets de-duplication entries older than the given time. */
   pruneReports(olderThanMs: number): Promise<number>;
   close(): Promise<void>;
