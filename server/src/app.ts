@@ -1,10 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { PAGE_PATH } from '@ferrowind/protocol';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { type HotPageLog, HotPages } from './hot-pages.ts';
+import { answerParserError, createCatalogueServer } from './http/catalogue-server.ts';
+import { defaultHttpLimits, type HttpLimits } from './http/http-limits.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { CATALOGUE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
@@ -28,6 +29,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where the fast path's request lines go; the app's logger when not given. */
   accessLog?: HotPageLog;
+  /** Time limits and the connection cap of the HTTP server; Node's defaults are not safe on the internet. */
+  httpLimits?: HttpLimits;
   now?: () => number;
 }
 
@@ -41,11 +44,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const accessLog: HotPageLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
   const app = Fastify({
     serverFactory: (handler) =>
-      http.createServer((request, response) => {
-        if (!hotPages.answer(request, response, accessLog)) {
-          handler(request, response);
-        }
-      }),
+      createCatalogueServer(
+        options.httpLimits ?? defaultHttpLimits(),
+        (request, response) => {
+          if (!hotPages.answer(request, response, accessLog)) {
+            handler(request, response);
+          }
+        },
+        accessLog,
+      ),
+    clientErrorHandler: (error, socket) =>
+      answerParserError(error, socket, (status, reason) =>
+        app.log.warn({ status, reason }, 'request refused'),
+      ),
     logger: options.logger ?? false,
     // One line per request is written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     storage,
     settings,
+    httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },
     accessLog: accessLineWriter(settings.logLevel, (line) => logLines.write(line)),
   });

@@ -19,6 +19,13 @@ describe('parseSettings', () => {
       seedDemo: false,
     });
     expect(settings.mediaDir).toBe(path.join(settings.dataDir, 'media'));
+    expect(settings.httpLimits).toMatchObject({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      stalledClientMs: 60_000,
+    });
+    expect(settings.httpLimits.maxConnections).toBeGreaterThanOrEqual(16);
   });
 
   it('reads the environment and lets flags win over it', () => {
@@ -54,6 +61,9 @@ describe('parseSettings', () => {
     [['--database-url', 'mysql://db'], 'must start with postgres://'],
     [['--seed-demo=maybe'], 'must be true or false'],
     [['--log-level', 'loud'], 'must be one of'],
+    [['--headers-timeout', '0'], '--headers-timeout (HEADERS_TIMEOUT) must be longer than 0'],
+    [['--headers-timeout', '40s'], 'must not be longer than --request-timeout'],
+    [['--max-connections', '0'], '--max-connections (MAX_CONNECTIONS) must be a whole number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
   });

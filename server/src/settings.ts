@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
+import { defaultMaxConnections, type HttpLimits } from './http/http-limits.ts';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,7 @@ export interface Settings {
   /** Trust X-Forwarded-For from these proxies (Fastify `trustProxy`): false, true, or a list of addresses. */
   trustProxy: boolean | string;
   logLevel: string;
+  httpLimits: HttpLimits;
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +48,11 @@ const OPTIONS = {
   seedDemo: { flag: '--seed-demo', env: 'SEED_DEMO', boolean: true },
   trustProxy: { flag: '--trust-proxy', env: 'TRUST_PROXY' },
   logLevel: { flag: '--log-level', env: 'LOG_LEVEL' },
+  headersTimeout: { flag: '--headers-timeout', env: 'HEADERS_TIMEOUT' },
+  requestTimeout: { flag: '--request-timeout', env: 'REQUEST_TIMEOUT' },
+  keepAliveTimeout: { flag: '--keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT' },
+  stalledClientTimeout: { flag: '--stalled-client-timeout', env: 'STALLED_CLIENT_TIMEOUT' },
+  maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -64,7 +71,13 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --app-dir APP_DIR               built web app to serve at /
   --seed-demo SEED_DEMO=1         seed the demo catalogue when the catalogue is empty
   --trust-proxy TRUST_PROXY       trust X-Forwarded-For (true, or the proxy's address)
-  --log-level LOG_LEVEL           pino level (info)`;
+  --log-level LOG_LEVEL           pino level (info)
+  --headers-timeout HEADERS_TIMEOUT      a request's headers must arrive within (10s)
+  --request-timeout REQUEST_TIMEOUT      a whole request must arrive within (30s)
+  --keep-alive-timeout KEEP_ALIVE_TIMEOUT  an idle kept-alive connection is closed after (5s)
+  --stalled-client-timeout STALLED_CLIENT_TIMEOUT  a connection where no byte moves is closed after (60s)
+  --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
+                                         (from the open-file limit, leaving room for files)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -169,6 +182,30 @@ function trustProxy(text: string): boolean | string {
   return text;
 }
 
+function positiveDuration(name: OptionName, text: string): number {
+  const ms = duration(name, text);
+  if (ms === 0) fail(name, 'must be longer than 0');
+  return ms;
+}
+
+function httpLimits(raw: RawSettings): HttpLimits {
+  const limits = {
+    headersTimeoutMs: positiveDuration('headersTimeout', raw.headersTimeout ?? '10s'),
+    requestTimeoutMs: positiveDuration('requestTimeout', raw.requestTimeout ?? '30s'),
+    keepAliveTimeoutMs: positiveDuration('keepAliveTimeout', raw.keepAliveTimeout ?? '5s'),
+    stalledClientMs: positiveDuration('stalledClientTimeout', raw.stalledClientTimeout ?? '60s'),
+    maxConnections:
+      raw.maxConnections === undefined
+        ? defaultMaxConnections()
+        : integer('maxConnections', raw.maxConnections, 1, 10_000_000),
+  };
+  // Node refuses a header deadline later than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    fail('headersTimeout', 'must not be longer than --request-timeout');
+  }
+  return limits;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Flags win over the environment; each value is checked so a typo stops the start with its reason. */
@@ -197,6 +234,7 @@ export function parseSettings(
     seedDemo: raw.seedDemo === undefined ? false : truth('seedDemo', raw.seedDemo),
     trustProxy: raw.trustProxy === undefined ? false : trustProxy(raw.trustProxy),
     logLevel,
+    httpLimits: httpLimits(raw),
   };
 }
 

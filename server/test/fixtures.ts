@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type AppSettings, buildApp } from '../src/app.ts';
+import { type AppOptions, type AppSettings, buildApp } from '../src/app.ts';
 import { ensureMediaFolders } from '../src/media/media-folders.ts';
 import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
 import type { CatalogueStorage, NewMod } from '../src/storage/storage.ts';
@@ -38,6 +38,7 @@ export interface TestServer {
 export async function testServer(
   settings: Partial<AppSettings> = {},
   now?: () => number,
+  extra: Pick<AppOptions, 'httpLimits'> = {},
 ): Promise<TestServer> {
   const dataDir = temporaryFolder('server');
   const mediaDir = path.join(dataDir, 'media');
@@ -56,6 +57,7 @@ export async function testServer(
       ...settings,
     },
     ...(now === undefined ? {} : { now }),
+    ...extra,
   });
   return { app, storage, dataDir, mediaDir };
 }

@@ -1,0 +1,63 @@
+import net from 'node:net';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** Milliseconds from connecting to the server closing the connection. */
+  closedAfterMs: number;
+}
+
+/** Parses the first answer on a connection; headers are lower-cased. */
+export function parseRawAnswer(text: string): Omit<RawAnswer, 'closedAfterMs'> {
+  const end = text.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = text.slice(0, end === -1 ? text.length : end).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return {
+    status: Number(statusLine.split(' ')[1] ?? 0),
+    headers,
+    body: end === -1 ? '' : text.slice(end + 4),
+  };
+}
+
+/**
+ * Sends bytes as a client would (in pieces, with pauses between them, if asked)
+ * and collects what comes back until the server closes the connection.
+ */
+export function rawExchange(
+  port: number,
+  pieces: readonly string[],
+  { gapMs = 0, giveUpMs = 5000 }: { gapMs?: number; giveUpMs?: number } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open for ${giveUpMs} ms: ${received}`));
+    }, giveUpMs);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      clearTimeout(timer);
+      resolve({ ...parseRawAnswer(received), closedAfterMs: Date.now() - started });
+    });
+    let next = 0;
+    const sendNext = (): void => {
+      const piece = pieces[next++];
+      if (piece === undefined || socket.destroyed) return;
+      socket.write(piece, 'latin1');
+      timer = setTimeout(sendNext, gapMs);
+    };
+    socket.once('connect', sendNext);
+  });
+}
