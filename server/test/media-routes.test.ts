@@ -33,6 +33,16 @@ beforeAll(async () => {
   // Secrets beside and above the media folders that no name may reach.
   fs.writeFileSync(path.join(server.mediaDir, 'secret.txt'), 'TOP SECRET');
   fs.writeFileSync(path.join(server.mediaDir, 'file', '.hidden'), 'TOP SECRET');
+  // Links planted in the media folders: out of the disk, into another media folder,
+  // to a folder, and one that stays beside its target (which may be served).
+  const outside = path.join(server.dataDir, 'outside.txt');
+  fs.writeFileSync(outside, 'TOP SECRET');
+  fs.symlinkSync(outside, path.join(server.mediaDir, 'file', 'planted.zip'));
+  fs.symlinkSync('../secret.txt', path.join(server.mediaDir, 'livery', 'up.png'));
+  fs.symlinkSync(`../file/${FILE_NAME}`, path.join(server.mediaDir, 'images', 'across.png'));
+  fs.symlinkSync(server.dataDir, path.join(server.mediaDir, 'file', 'folder.zip'));
+  fs.symlinkSync('planted.zip', path.join(server.mediaDir, 'file', 'chain.zip'));
+  fs.symlinkSync('bus.png', path.join(server.mediaDir, 'images', 'alias.png'));
 });
 
 afterAll(async () => {
@@ -114,6 +124,27 @@ describe('the media routes', () => {
       url: `/catalogue${filePath(FILE_NAME)}`,
     });
     expect(String(preflight.headers['access-control-allow-headers'])).toContain('If-Range');
+  });
+
+  it.each([
+    '/catalogue/file/planted.zip',
+    '/catalogue/file/chain.zip',
+    '/catalogue/file/folder.zip',
+    '/catalogue/livery/up.png',
+    '/catalogue/images/across.png',
+  ])('answers a link that leaves its folder, %s, with a JSON 404', async (url) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const response = await server.app.inject({ method, url });
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain('TOP SECRET');
+    }
+    expect((await get(url)).json()).toHaveProperty('error');
+  });
+
+  it('serves a link to a file in the same folder', async () => {
+    const response = await get('/catalogue/images/alias.png');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('not really a png');
   });
 
   it('answers a missing file with a JSON 404', async () => {

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
 import { isPlainFileName } from '../media/media-name.ts';
+import { staysInFolder } from '../media/stays-in-folder.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 
 // @fastify/static reads 16 KiB at a time by default; 1 MiB reads stream several
@@ -46,6 +47,7 @@ export async function registerMediaRoutes(
       if (Object.keys(request.query as object).length > 0) {
         throw badRequest('media addresses take no parameters');
       }
+      if (!(await staysInFolder(root, name))) return reply.callNotFound();
       if (kind === 'file') {
         reply.header('content-disposition', attachmentDisposition(name));
         // The digest of the whole file, recorded when it was added: a 206 names the same
