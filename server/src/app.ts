@@ -11,6 +11,7 @@ import { CATALOGUE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
 import type { Settings } from './settings.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
+import { fastifyTrustProxy } from './trust-proxy.ts';
 
 export type AppSettings = Pick<
   Settings,
@@ -60,7 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // One line per request is written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     routerOptions: { maxParamLength: LONGEST_PARAM },
     // A malformed address never reaches the catalogue's hooks; it still gets their headers.
     frameworkErrors: (error, request, reply) => {

@@ -3,20 +3,28 @@ import net from 'node:net';
 /**
  * The key under which a client's reports are de-duplicated and rate-limited.
  * An IPv6 host usually owns a whole /64 and can pick any address in it, so
- * IPv6 clients are keyed by their /64; IPv4-mapped addresses count as IPv4.
+ * IPv6 clients are keyed by their /64. An IPv4-mapped address, in any of its
+ * spellings (`::ffff:10.7.7.8`, `::ffff:a07:708`, written out in full), is the
+ * IPv4 client it stands for: a dual-stack socket or a proxy may write either.
  */
 export function clientKey(address: string): string {
   const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped?.[1]) return mapped[1];
   if (net.isIPv4(bare)) return bare;
   if (!net.isIPv6(bare)) return bare;
-  return `${expandIPv6(bare).slice(0, 4).join(':')}::/64`;
+  const groups = expandIPv6(bare);
+  const [g6 = 0, g7 = 0] = groups.slice(6);
+  if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
+    return [g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
-function expandIPv6(address: string): string[] {
+/** The eight groups of a valid IPv6 address, a trailing dotted quad read as the last two. */
+function expandIPv6(address: string): number[] {
   let text = address.toLowerCase();
-  // A trailing dotted quad (::ffff:1.2.3.4 style, other than the mapped prefix) holds the last two groups.
   const quad = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (quad) {
     const [a, b, c, d] = quad.slice(1).map(Number) as [number, number, number, number];
@@ -26,10 +34,9 @@ function expandIPv6(address: string): string[] {
   const headGroups = head === '' ? [] : head.split(':');
   const tailGroups = tail === undefined || tail === '' ? [] : tail.split(':');
   const missing = 8 - headGroups.length - tailGroups.length;
-  const groups = [
+  return [
     ...headGroups,
     ...Array<string>(tail === undefined ? 0 : missing).fill('0'),
     ...tailGroups,
-  ];
-  return groups.map((group) => Number.parseInt(group, 16).toString(16));
+  ].map((group) => Number.parseInt(group, 16));
 }

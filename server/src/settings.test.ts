@@ -69,6 +69,33 @@ describe('parseSettings', () => {
   });
 });
 
+describe('--trust-proxy', () => {
+  it.each([
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [
+      '127.0.0.1, 10.0.0.0/8,::1,fd00::/8,loopback',
+      ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8', 'loopback'],
+    ],
+  ])('reads %j', (text, trust) => {
+    expect(parseSettings(['--trust-proxy', text], {}, CWD).trustProxy).toEqual(trust);
+  });
+
+  it.each([
+    ['true', 'cannot be true: trusting every address'],
+    ['yes', 'cannot be true'],
+    ['proxy.internal', '"proxy.internal" is not an address or range'],
+    ['10.0.0.0/33', '"10.0.0.0/33" is not an address'],
+    ['127.0.0.1,', '"" is not an address'],
+    ['11', 'must be a whole number from 1 to 10'],
+  ])('refuses %j and says why', (text, message) => {
+    expect(() => parseSettings(['--trust-proxy', text], {}, CWD)).toThrow(message);
+  });
+});
+
 describe('parseDuration', () => {
   it.each([
     ['6h', 21_600_000],

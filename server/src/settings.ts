@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
@@ -18,11 +19,17 @@ export interface Settings {
   pageCacheMs: number;
   appDir: string | null;
   seedDemo: boolean;
-  /** Trust X-Forwarded-For from these proxies (Fastify `trustProxy`): false, true, or a list of addresses. */
-  trustProxy: boolean | string;
+  /**
+   * Whose X-Forwarded-For entries to believe (Fastify `trustProxy`): the number
+   * of proxies in front, or their addresses and ranges. The client is the first
+   * address not trusted, counted from the right.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   httpLimits: HttpLimits;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -70,7 +77,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --page-cache PAGE_CACHE         how long a rendered page is reused (1s; 0 turns it off)
   --app-dir APP_DIR               built web app to serve at /
   --seed-demo SEED_DEMO=1         seed the demo catalogue when the catalogue is empty
-  --trust-proxy TRUST_PROXY       trust X-Forwarded-For (true, or the proxy's address)
+  --trust-proxy TRUST_PROXY       trust X-Forwarded-For from this many proxies in front (1 behind
+                                  one nginx), or from these addresses (127.0.0.1,10.0.0.0/8) (off)
   --log-level LOG_LEVEL           pino level (info)
   --headers-timeout HEADERS_TIMEOUT      a request's headers must arrive within (10s)
   --request-timeout REQUEST_TIMEOUT      a whole request must arrive within (30s)
@@ -176,10 +184,36 @@ function databaseUrl(text: string): string {
   return text;
 }
 
-function trustProxy(text: string): boolean | string {
-  if (/^(1|true|yes|on)$/i.test(text)) return true;
+// Names proxy-addr (Fastify's reader of X-Forwarded-For) knows for common ranges.
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(text: string): boolean {
+  if (NAMED_RANGES.includes(text)) return true;
+  const [address = '', bits, extra] = text.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(text: string): TrustProxy {
   if (/^(0|false|no|off)$/i.test(text)) return false;
-  return text;
+  if (/^(true|yes|on)$/i.test(text)) {
+    fail(
+      'trustProxy',
+      'cannot be true: trusting every address would take the leftmost X-Forwarded-For entry, which any client can write. Give the number of proxies in front (1 behind one nginx) or their addresses',
+    );
+  }
+  if (/^\d+$/.test(text)) return integer('trustProxy', text, 1, 10);
+  const entries = text.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    fail(
+      'trustProxy',
+      `must be a number of proxies or a list of their addresses, and ${JSON.stringify(wrong)} is not an address or range`,
+    );
+  }
+  return entries;
 }
 
 function positiveDuration(name: OptionName, text: string): number {

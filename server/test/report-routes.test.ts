@@ -43,6 +43,52 @@ describe('the report routes', () => {
     expect((await get(viewReportPath(String(id)), '2001:db8:1:3::1')).json().counted).toBe(true);
   });
 
+  it.each([
+    ['one hop', 1, '127.0.0.1', []],
+    ['the proxy by address', ['127.0.0.1'], '127.0.0.1', []],
+    ['two proxies by range', ['127.0.0.0/8', '10.0.0.0/8'], '127.0.0.1', ['10.1.2.3']],
+    ['two hops', 2, '127.0.0.1', ['10.1.2.3']],
+  ] as const)(
+    'behind %s, keys the client its proxy saw and ignores what it wrote before',
+    async (_case, trust, proxy, inner) => {
+      const id = await serverWithMod({
+        trustProxy: typeof trust === 'number' ? trust : [...trust],
+      });
+      const report = (forwardedFor: string) =>
+        server.app.inject({
+          url: `/catalogue${viewReportPath(String(id))}`,
+          remoteAddress: proxy,
+          headers: { 'x-forwarded-for': [forwardedFor, '203.0.113.5', ...inner].join(', ') },
+        });
+      expect((await report('1.1.1.1')).json().counted).toBe(true);
+      // A client minting a fresh leftmost entry per request is still the same client.
+      expect((await report('2.2.2.2')).json().counted).toBe(false);
+      expect((await report('::ffff:cb00:7105')).json().counted).toBe(false);
+      expect((await server.storage.getMod(id))?.seen).toBe(11);
+    },
+  );
+
+  it('ignores X-Forwarded-For from a client that is not a trusted proxy', async () => {
+    const id = await serverWithMod({ trustProxy: ['127.0.0.1'] });
+    const direct = (forwardedFor: string) =>
+      server.app.inject({
+        url: `/catalogue${viewReportPath(String(id))}`,
+        remoteAddress: '198.51.100.20',
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    expect((await direct('203.0.113.1')).json().counted).toBe(true);
+    expect((await direct('203.0.113.2')).json().counted).toBe(false);
+  });
+
+  it('keys every spelling of an IPv4-mapped address as the IPv4 client', async () => {
+    const id = await serverWithMod();
+    expect((await get(viewReportPath(String(id)), '10.7.7.8')).json().counted).toBe(true);
+    for (const spelling of ['::ffff:10.7.7.8', '::ffff:a07:708', '0:0:0:0:0:ffff:a07:708']) {
+      expect((await get(viewReportPath(String(id)), spelling)).json().counted).toBe(false);
+    }
+    expect((await get(viewReportPath(String(id)), '::1')).json().counted).toBe(true);
+  });
+
   it('counts the same client again once the window has passed', async () => {
     let now = 0;
     const id = await serverWithMod({ dedupWindowMs: 60_000 }, () => now);

@@ -1,0 +1,16 @@
+import type { TrustProxy } from './settings.ts';
+
+type TrustFunction = (address: string, hop: number) => boolean;
+
+/**
+ * The setting in the form Fastify reads. Fastify's own hop count trusts no
+ * hop at all; here `hop` counts from the socket (0) leftwards through
+ * X-Forwarded-For, so with N proxies the client is the Nth entry from the right
+ * and anything a client wrote further left is never read. A hop count cannot
+ * tell a proxy from a client that reached the port directly: the server must
+ * then be reachable through the proxies only.
+ */
+export function fastifyTrustProxy(setting: TrustProxy): false | string[] | TrustFunction {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
