@@ -18,6 +18,14 @@ describe('catalogue paths', () => {
     );
   });
 
+  it('adds search and sort only when they change the answer', () => {
+    const base = { type: 'truck', pack: '0', to: 30, from: 0 };
+    expect(pagePath({ ...base, q: '', sort: 'new' })).toBe(pagePath(base));
+    expect(pagePath({ ...base, q: 'Otobüs & 3+', sort: 'downloads' })).toBe(
+      '/subCategory.php?type=truck&pack=0&to=30&from=0&q=Otob%C3%BCs%20%26%203%2B&sort=downloads',
+    );
+  });
+
   it.each([
     ['42', '42'],
     ['a&b=c', 'a%26b%3Dc'],

@@ -4,6 +4,7 @@ export const DEFAULT_CATALOGUE_PREFIX = '/catalogue';
 export const PAGE_PATH = '/subCategory.php';
 export const VIEW_REPORT_PATH = '/seensCount.php';
 export const DOWNLOAD_REPORT_PATH = '/downloadCount.php';
+export const CATEGORIES_PATH = '/categories.php';
 
 /** The three media directories, keyed by what they hold. */
 export const MEDIA_DIRECTORIES = {
@@ -17,12 +18,33 @@ export type MediaKind = keyof typeof MEDIA_DIRECTORIES;
 export const PAGE_SIZE = 30;
 export const MAX_PAGE_SIZE = 100;
 
-/** The query of a page request. Parameters travel in this order: type, pack, to, from. */
+/** The orders a page can come in; `new` (newest first) is the order of a request without `sort`. */
+export const PAGE_SORTS = ['new', 'downloads', 'views'] as const;
+export type PageSort = (typeof PAGE_SORTS)[number];
+export const DEFAULT_SORT: PageSort = 'new';
+
+/** The longest search text, counted in characters after trimming. */
+export const MAX_SEARCH_LENGTH = 100;
+
+/**
+ * The query of a page request. Parameters travel in this order: type, pack, to,
+ * from, then `q` and `sort` only when they are given, so a request without them
+ * is byte for byte the one older apps send.
+ */
 export interface PageQuery {
   type: string;
   pack: string;
   to: number;
   from: number;
+  /** Search text; absent or empty means every mod. */
+  q?: string;
+  sort?: PageSort;
+}
+
+/** One entry of the categories answer: a type the catalogue holds and how many mods have it. */
+export interface CategoryCount {
+  type: string;
+  count: number;
 }
 
 /** The page the app asks for: every pack of buses, thirty at a time. */
@@ -31,12 +53,17 @@ export const APP_PAGE_QUERY: Omit<PageQuery, 'from'> = { type: 'bus', pack: '0',
 /** `pack` value that stands for every pack. */
 export const ALL_PACKS = '0';
 
+/** `type` value (an empty one) that stands for every type; a request without `type` is refused. */
+export const ALL_TYPES = '';
+
 // Every value is percent-encoded: an id or file name holding `&`, `#`, `?` or `/`
 // would otherwise change which request is made.
 const encode = encodeURIComponent;
 
 export function pagePath(query: PageQuery): string {
-  return `${PAGE_PATH}?type=${encode(query.type)}&pack=${encode(query.pack)}&to=${query.to}&from=${query.from}`;
+  const search = query.q === undefined || query.q === '' ? '' : `&q=${encode(query.q)}`;
+  const sort = query.sort === undefined || query.sort === DEFAULT_SORT ? '' : `&sort=${query.sort}`;
+  return `${PAGE_PATH}?type=${encode(query.type)}&pack=${encode(query.pack)}&to=${query.to}&from=${query.from}${search}${sort}`;
 }
 
 export function appPagePath(from: number): string {

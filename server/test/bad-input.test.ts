@@ -26,6 +26,11 @@ describe('bad input', () => {
     [`${PAGE}?type=bus&pack=0&to=30&from=0&debug=1`, 400, 'unknown parameter "debug"'],
     [`${PAGE}?type=bus%27%3B%20DROP%20TABLE%20mods%3B--&from=0`, 400, 'type must be a word'],
     [`${PAGE}?type=bus&from=0%20UNION%20SELECT%201`, 400, 'from must be a whole number'],
+    [`${PAGE}?type=bus&sort=popular`, 400, 'sort must be one of new, downloads, views'],
+    [`${PAGE}?type=bus&q=${'a'.repeat(101)}`, 400, 'q must be at most 100 characters'],
+    [`${PAGE}?type=bus&q=jet%00bus`, 400, 'q must not hold control characters'],
+    [`${PAGE}?type=bus&q=jet%1B%5B2Jbus`, 400, 'q must not hold control characters'],
+    [`${PAGE}?type=bus&q=a&q=b`, 400, 'q is given more than once'],
     ['/catalogue/subCategory.php%zz?type=bus', 400, ''],
     ['/catalogue/nothing.php', 404, 'nothing at /catalogue/nothing.php'],
   ])('answers %s with %i and a JSON error', async (url, status, error) => {

@@ -1,4 +1,4 @@
-import { appPagePath, MOD_RECORD_KEYS, pagePath } from '@ferrowind/protocol';
+import { appPagePath, CATEGORIES_PATH, MOD_RECORD_KEYS, pagePath } from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 
@@ -98,5 +98,78 @@ describe('the page route', () => {
     expect(await names('bus', '0')).toHaveLength(2);
     expect(await names('bus', '2')).toEqual(['b']);
     expect(await names('truck', '0')).toEqual(['c']);
+  });
+
+  it('searches and sorts, and answers a request without them as before', async () => {
+    await server.storage.addMods([
+      sampleMod({ name: 'Otobüs Çelik', downloads: 9, createdAt: 1 }),
+      sampleMod({ name: 'Jetbus 3+', downloads: 1, createdAt: 2 }),
+      sampleMod({ name: 'Jetbus Tanker', type: 'truck', createdAt: 3 }),
+    ]);
+    const names = async (path: string) =>
+      (JSON.parse((await page(path)).body) as { name: string }[]).map((record) => record.name);
+    const base = { type: 'bus', pack: '0', to: 30, from: 0 };
+    expect(await names(pagePath({ ...base, q: 'OTOBUS' }))).toEqual(['Otobüs Çelik']);
+    expect(await names(pagePath({ ...base, q: 'jetbsu' }))).toEqual(['Jetbus 3+']);
+    expect(await names(pagePath({ ...base, type: 'truck', q: 'jetb' }))).toEqual(['Jetbus Tanker']);
+    expect(await names(pagePath({ ...base, sort: 'downloads' }))).toEqual([
+      'Otobüs Çelik',
+      'Jetbus 3+',
+    ]);
+    const today = await page(appPagePath(0));
+    expect(today.body).toBe((await page(`${appPagePath(0)}&q=&sort=new`)).body);
+    expect(await names(appPagePath(0))).toEqual(['Jetbus 3+', 'Otobüs Çelik']);
+  });
+
+  it('keeps searches apart in the page cache', async () => {
+    const cached = await testServer({ pageCacheMs: 60_000 });
+    try {
+      await cached.storage.addMods([sampleMod({ name: 'Alpha' }), sampleMod({ name: 'Beta' })]);
+      const ask = async (q: string) =>
+        (
+          JSON.parse(
+            (
+              await cached.app.inject({
+                method: 'POST',
+                url: `/catalogue${pagePath({ type: 'bus', pack: '0', to: 30, from: 0, q })}`,
+              })
+            ).body,
+          ) as { name: string }[]
+        ).map((record) => record.name);
+      expect(await ask('alpha')).toEqual(['Alpha']);
+      expect(await ask('beta')).toEqual(['Beta']);
+      expect(await ask('ALPHA!')).toEqual(['Alpha']);
+    } finally {
+      await cached.app.close();
+    }
+  });
+});
+
+describe('the categories route', () => {
+  const categories = (method: 'GET' | 'POST' = 'GET', query = '') =>
+    server.app.inject({ method, url: `/catalogue${CATEGORIES_PATH}${query}` });
+
+  it('lists the types the catalogue holds, most mods first', async () => {
+    expect((await categories()).json()).toEqual([]);
+    await server.storage.addMods([
+      sampleMod({ type: 'truck' }),
+      sampleMod({ type: 'bus' }),
+      sampleMod({ type: 'truck' }),
+    ]);
+    const response = await categories();
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.json()).toEqual([
+      { type: 'truck', count: 2 },
+      { type: 'bus', count: 1 },
+    ]);
+  });
+
+  it('refuses parameters and other methods', async () => {
+    const withQuery = await categories('GET', '?type=bus');
+    expect(withQuery.statusCode).toBe(400);
+    expect(withQuery.json().error).toContain('unknown parameter "type"');
+    expect((await categories('POST')).statusCode).toBe(404);
   });
 });

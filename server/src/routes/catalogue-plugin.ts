@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HotPages } from '../hot-pages.ts';
 import { PageCache } from '../page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
+import { registerCategoriesRoute } from './categories-route.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
 import { registerMediaRoutes } from './media-routes.ts';
 import { registerPageRoute } from './page-route.ts';
@@ -50,6 +51,7 @@ export async function cataloguePlugin(
     hotPages: options.hotPages,
     lifetimeMs: options.pageCacheMs,
   });
+  registerCategoriesRoute(app, options.storage, new PageCache(options.pageCacheMs, options.now));
   registerReportRoutes(app, options.storage, options);
   await registerMediaRoutes(app, options.mediaDir, options.storage);
 }

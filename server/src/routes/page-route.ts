@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { HotPages } from '../hot-pages.ts';
 import { badRequest } from '../http-error.ts';
 import type { PageCache } from '../page-cache.ts';
-import { parsePageQuery } from '../page-query.ts';
+import { pageQueryKey, parsePageQuery } from '../page-query.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { CATALOGUE_HEADERS, JSON_CONTENT_TYPE } from './headers.ts';
 
@@ -33,8 +33,7 @@ export function registerPageRoute(
       if (Buffer.isBuffer(request.body) && request.body.length > 0) {
         throw badRequest('the page request takes its parameters in the query and no body');
       }
-      const { type, pack, to, from } = parsed.query;
-      const body = await cache.get(`${type}\u0000${pack}\u0000${to}\u0000${from}`, () =>
+      const body = await cache.get(pageQueryKey(parsed.query), () =>
         storage.pageJson(parsed.query),
       );
       // Only a request that passed every check is remembered for the fast path.

@@ -55,4 +55,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ${RENUMBER_SQL};`,
   // Every file answer names its digest, so the lookup by name must be a seek.
   'CREATE INDEX mod_files_by_name ON mod_files (name);',
+  // The search index: each distinct word of a name (lower-case, no accents) and
+  // the one-letter-shorter forms of long words, which find a word one typo away.
+  // The storage fills it, in the same transaction as every change to a name.
+  // Byte order ("C") makes a prefix a range of the index, as in SQLite.
+  `CREATE TABLE mod_words (
+     word TEXT COLLATE "C" NOT NULL,
+     mod_id BIGINT NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     first_position INTEGER NOT NULL,
+     PRIMARY KEY (word, mod_id)
+   );
+   CREATE INDEX mod_words_by_mod ON mod_words (mod_id);
+   CREATE TABLE word_neighbours (
+     variant TEXT COLLATE "C" NOT NULL,
+     word TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (variant, word)
+   );
+   CREATE INDEX word_neighbours_by_word ON word_neighbours (word);
+   CREATE TABLE search_index (version INTEGER NOT NULL);
+   -- Pages of every type, newest first.
+   CREATE INDEX mods_by_time ON mods (created_at DESC, id DESC);`,
 ];

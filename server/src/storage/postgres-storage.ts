@@ -1,8 +1,17 @@
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
+import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../search/search-plan.ts';
+import { SEARCH_INDEX_VERSION } from '../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { recordColumns } from './record-columns.ts';
+import {
+  isOrderedPage,
+  ORDERED_PAGE_ORDER,
+  orderedPageIds,
+  type SqlDialect,
+  typoCandidates,
+} from './search-sql.ts';
 import type {
   CatalogueStorage,
   ModChanges,
@@ -30,17 +39,92 @@ const RECORD_SQL = recordColumns(
 
 const PARAMETERS = ['type', 'to', 'from', 'pack'];
 
-function pageSql(filterPack: boolean): string {
+/** One page as JSON, from a query of its ids and the columns `order` sorts by. */
+function pageSql(ids: string, order: string): string {
   // json (not jsonb) keeps the twelve keys in the order they are built.
-  return `SELECT coalesce(json_agg(rec ORDER BY rank DESC), '[]')::text AS page
-    FROM (SELECT p.rank, json_build_object(${RECORD_SQL}) AS rec
-      FROM (${rankedPageIds(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`)}) AS p
+  return `SELECT coalesce(json_agg(rec ORDER BY ${order}), '[]')::text AS page
+    FROM (SELECT p.*, json_build_object(${RECORD_SQL}) AS rec
+      FROM (${ids}) AS p
       JOIN mods AS m ON m.id = p.id
       JOIN mod_counts AS c ON c.mod_id = m.id) AS s`;
 }
 
-const PAGE_ALL_PACKS = pageSql(false);
-const PAGE_ONE_PACK = pageSql(true);
+const rankedPageSql = (filterPack: boolean): string =>
+  pageSql(
+    rankedPageIds(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`),
+    'rank DESC',
+  );
+
+const PAGE_ALL_PACKS = rankedPageSql(false);
+const PAGE_ONE_PACK = rankedPageSql(true);
+
+const POSTGRES_DIALECT: SqlDialect = {
+  placeholder: (index) => `$${index}`,
+  listTable: (placeholder, alias) => `unnest(${placeholder}::text[]) AS ${alias}(value)`,
+  listValue: (list) => list,
+};
+
+// Most mods first; equal counts by type in byte order, as SQLite's BINARY.
+const CATEGORIES_SQL = `SELECT coalesce(json_agg(json_build_object('type', type, 'count', n)
+    ORDER BY n DESC, type COLLATE "C"), '[]')::text AS page
+  FROM (SELECT type, count(*) AS n FROM mods GROUP BY type) AS t`;
+
+const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position)
+  SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[])`;
+const INSERT_NEIGHBOURS = `INSERT INTO word_neighbours (variant, word)
+  SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING`;
+const PRUNE_NEIGHBOURS = `DELETE FROM word_neighbours WHERE word = ANY($1::text[])
+  AND NOT EXISTS (SELECT 1 FROM mod_words AS w WHERE w.word = word_neighbours.word)`;
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** Puts mods' names into the search index; call inside the transaction that writes the names. */
+async function indexNames(
+  client: Queryable,
+  mods: readonly { id: number; name: string }[],
+): Promise<void> {
+  const words: string[] = [];
+  const ids: number[] = [];
+  const positions: number[] = [];
+  for (const mod of mods) {
+    for (const row of nameIndexRows(mod.name)) {
+      words.push(row.word);
+      ids.push(mod.id);
+      positions.push(row.position);
+    }
+  }
+  if (words.length === 0) return;
+  await client.query(INSERT_WORDS, [words, ids, positions]);
+  const neighbours = neighbourRows(words);
+  if (neighbours.length === 0) return;
+  await client.query(INSERT_NEIGHBOURS, [
+    neighbours.map((row) => row.variant),
+    neighbours.map((row) => row.word),
+  ]);
+}
+
+async function wordsOf(client: Queryable, id: number): Promise<string[]> {
+  const result = await client.query<{ word: string }>(
+    'SELECT word FROM mod_words WHERE mod_id = $1',
+    [id],
+  );
+  return result.rows.map((row) => row.word);
+}
+
+/** Rebuilds the search index when it was built by other rules (or never). */
+async function ensureSearchIndex(client: Queryable): Promise<void> {
+  const state = await client.query<{ version: number }>('SELECT version FROM search_index');
+  if (state.rows[0]?.version === SEARCH_INDEX_VERSION) return;
+  await client.query('DELETE FROM mod_words');
+  await client.query('DELETE FROM word_neighbours');
+  await client.query('DELETE FROM search_index');
+  const mods = await client.query<{ id: string; name: string }>('SELECT id, name FROM mods');
+  const all = mods.rows.map((row) => ({ id: Number(row.id), name: row.name }));
+  for (let start = 0; start < all.length; start += 5000) {
+    await indexNames(client, all.slice(start, start + 5000));
+  }
+  await client.query('INSERT INTO search_index (version) VALUES ($1)', [SEARCH_INDEX_VERSION]);
+}
 
 function reportSql(column: 'seen' | 'downloads', deduplicate: boolean): string {
   if (!deduplicate) {
@@ -162,6 +246,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
         Date.now(),
       ]);
     }
+    await ensureSearchIndex(client);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
@@ -205,6 +290,9 @@ class PostgresStorage implements CatalogueStorage {
   constructor(private readonly pool: pg.Pool) {}
 
   async pageJson(query: PageQuery): Promise<string> {
+    if (isOrderedPage(query)) {
+      return this.searchedPageJson(query);
+    }
     const all = query.pack === ALL_PACKS;
     const result = await this.pool.query<{ page: string }>({
       name: all ? 'page-all-packs' : 'page-one-pack',
@@ -212,6 +300,37 @@ class PostgresStorage implements CatalogueStorage {
       values: all
         ? [query.type, query.to, query.from]
         : [query.type, query.to, query.from, query.pack],
+    });
+    return result.rows[0]?.page ?? '[]';
+  }
+
+  private async searchedPageJson(query: PageQuery): Promise<string> {
+    const q = query.q ?? '';
+    const plan = planSearch(q);
+    if (q !== '' && plan.terms.length === 0) return '[]';
+    let candidates: string[] = [];
+    if (plan.neighbourKeys.length > 0) {
+      const sql = typoCandidates(POSTGRES_DIALECT, plan);
+      const result = await this.pool.query<{ word: string }>(sql.text, sql.values);
+      candidates = result.rows.map((row) => row.word);
+    }
+    const ids = orderedPageIds(
+      POSTGRES_DIALECT,
+      query,
+      withTypos(plan, candidates),
+      query.pack === ALL_PACKS,
+    );
+    const result = await this.pool.query<{ page: string }>(
+      pageSql(ids.text, ORDERED_PAGE_ORDER),
+      ids.values,
+    );
+    return result.rows[0]?.page ?? '[]';
+  }
+
+  async categoriesJson(): Promise<string> {
+    const result = await this.pool.query<{ page: string }>({
+      name: 'categories',
+      text: CATEGORIES_SQL,
     });
     return result.rows[0]?.page ?? '[]';
   }
@@ -281,6 +400,10 @@ class PostgresStorage implements CatalogueStorage {
         });
         ids.push(Number(result.rows[0]?.id));
       }
+      await indexNames(
+        client,
+        mods.map((mod, index) => ({ id: ids[index] ?? 0, name: mod.name })),
+      );
       return ids;
     });
   }
@@ -307,6 +430,12 @@ class PostgresStorage implements CatalogueStorage {
           id,
         ],
       );
+      if (next.name !== row.name) {
+        const old = await wordsOf(client, id);
+        await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
+        await indexNames(client, [{ id, name: next.name }]);
+        await client.query(PRUNE_NEIGHBOURS, [old]);
+      }
       if (changes.files !== undefined || changes.liveries !== undefined) {
         await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
         await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
@@ -327,7 +456,9 @@ class PostgresStorage implements CatalogueStorage {
       ]);
       const row = found.rows[0];
       if (row === undefined) return null;
+      const old = await wordsOf(client, id);
       await client.query('DELETE FROM mods WHERE id = $1', [id]);
+      await client.query(PRUNE_NEIGHBOURS, [old]);
       return toStoredMod(row);
     });
   }

@@ -2,8 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
+import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../search/search-plan.ts';
+import { SEARCH_INDEX_VERSION } from '../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
 import { recordColumns } from './record-columns.ts';
+import {
+  isOrderedPage,
+  ORDERED_PAGE_ORDER,
+  orderedPageIds,
+  type SqlDialect,
+  typoCandidates,
+} from './search-sql.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import type {
   CatalogueStorage,
@@ -25,13 +34,35 @@ const RECORD_SQL = recordColumns(
   .map(([key, expression]) => `'${key}', ${expression}`)
   .join(', ');
 
-function pageSql(filterPack: boolean): string {
-  return `SELECT coalesce(json_group_array(json(rec) ORDER BY rank DESC), '[]') AS page
-    FROM (SELECT p.rank, json_object(${RECORD_SQL}) AS rec
-      FROM (${rankedPageIds(filterPack, (name) => `@${name}`)}) AS p
+/** One page as JSON, from a query of its ids and the columns `order` sorts by. */
+function pageSql(ids: string, order: string): string {
+  return `SELECT coalesce(json_group_array(json(rec) ORDER BY ${order}), '[]') AS page
+    FROM (SELECT p.*, json_object(${RECORD_SQL}) AS rec
+      FROM (${ids}) AS p
       JOIN mods AS m ON m.id = p.id
       JOIN mod_counts AS c ON c.mod_id = m.id)`;
 }
+
+const rankedPageSql = (filterPack: boolean): string =>
+  pageSql(
+    rankedPageIds(filterPack, (name) => `@${name}`),
+    'rank DESC',
+  );
+
+const SQLITE_DIALECT: SqlDialect = {
+  placeholder: () => '?',
+  listTable: (placeholder, alias) => `json_each(${placeholder}) AS ${alias}`,
+  listValue: (list) => JSON.stringify(list),
+};
+
+// Most mods first; equal counts by type in byte order (BINARY), as PostgreSQL's "C".
+const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', type, 'count', n)
+    ORDER BY n DESC, type), '[]') AS page
+  FROM (SELECT type, count(*) AS n FROM mods GROUP BY type)`;
+
+// Searched pages have one SQL text per shape (how many words, which have
+// typos), so a handful of prepared statements serve every search.
+const STATEMENT_CACHE_SIZE = 200;
 
 interface PendingReport {
   request: ReportRequest;
@@ -108,13 +139,21 @@ export function openSqliteStorage(dataDir: string): CatalogueStorage {
   // The owner's tool may write while a server holds the database.
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return new SqliteStorage(db);
+  const storage = new SqliteStorage(db);
+  storage.ensureSearchIndex();
+  return storage;
 }
 
 class SqliteStorage implements CatalogueStorage {
   readonly kind = 'sqlite';
   private readonly pageAllPacks;
   private readonly pageOnePack;
+  private readonly categories;
+  private readonly statements = new Map<string, Database.Statement<unknown[], unknown>>();
+  private readonly insertWord;
+  private readonly insertNeighbour;
+  private readonly wordsOf;
+  private readonly pruneNeighbours;
   private readonly renumber;
   private readonly modExists;
   private readonly claimReport;
@@ -130,8 +169,27 @@ class SqliteStorage implements CatalogueStorage {
   private pendingReports: PendingReport[] = [];
 
   constructor(private readonly db: Database.Database) {
-    this.pageAllPacks = db.prepare<[Omit<PageQuery, 'pack'>], { page: string }>(pageSql(false));
-    this.pageOnePack = db.prepare<[PageQuery], { page: string }>(pageSql(true));
+    this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: string }>(
+      rankedPageSql(false),
+    );
+    this.pageOnePack = db.prepare<
+      [Pick<PageQuery, 'type' | 'pack' | 'to' | 'from'>],
+      { page: string }
+    >(rankedPageSql(true));
+    this.categories = db.prepare<[], { page: string }>(CATEGORIES_SQL);
+    this.insertWord = db.prepare<[string, number, number]>(
+      'INSERT INTO mod_words (word, mod_id, first_position) VALUES (?, ?, ?)',
+    );
+    this.insertNeighbour = db.prepare<[string, string]>(
+      'INSERT OR IGNORE INTO word_neighbours (variant, word) VALUES (?, ?)',
+    );
+    this.wordsOf = db.prepare<[number], { word: string }>(
+      'SELECT word FROM mod_words WHERE mod_id = ?',
+    );
+    this.pruneNeighbours = db.prepare<[string, string]>(
+      `DELETE FROM word_neighbours WHERE word = ?
+       AND NOT EXISTS (SELECT 1 FROM mod_words WHERE word = ?)`,
+    );
     this.renumber = db.prepare<[]>(RENUMBER_SQL);
     this.modExists = db.prepare<[number], { one: number }>(
       'SELECT 1 AS one FROM mod_counts WHERE mod_id = ?',
@@ -169,11 +227,78 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   async pageJson(query: PageQuery): Promise<string> {
-    const row =
-      query.pack === ALL_PACKS
-        ? this.pageAllPacks.get({ type: query.type, to: query.to, from: query.from })
-        : this.pageOnePack.get({ ...query });
+    const q = query.q ?? '';
+    const { type, pack, to, from } = query;
+    if (!isOrderedPage(query)) {
+      const row =
+        pack === ALL_PACKS
+          ? this.pageAllPacks.get({ type, to, from })
+          : this.pageOnePack.get({ type, pack, to, from });
+      return row?.page ?? '[]';
+    }
+    const plan = planSearch(q);
+    if (q !== '' && plan.terms.length === 0) return '[]';
+    const candidates =
+      plan.neighbourKeys.length === 0
+        ? []
+        : this.all<{ word: string }>(typoCandidates(SQLITE_DIALECT, plan)).map((row) => row.word);
+    const ids = orderedPageIds(
+      SQLITE_DIALECT,
+      query,
+      withTypos(plan, candidates),
+      pack === ALL_PACKS,
+    );
+    const [row] = this.all<{ page: string }>({
+      text: pageSql(ids.text, ORDERED_PAGE_ORDER),
+      values: ids.values,
+    });
     return row?.page ?? '[]';
+  }
+
+  async categoriesJson(): Promise<string> {
+    return this.categories.get()?.page ?? '[]';
+  }
+
+  private all<Row>(sql: { text: string; values: unknown[] }): Row[] {
+    let statement = this.statements.get(sql.text);
+    if (statement === undefined) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      statement = this.db.prepare<unknown[], unknown>(sql.text);
+      this.statements.set(sql.text, statement);
+    }
+    return statement.all(...sql.values) as Row[];
+  }
+
+  /** Puts a mod's name into the search index; call inside the transaction that writes the name. */
+  private indexName(id: number, name: string): void {
+    const rows = nameIndexRows(name);
+    for (const row of rows) this.insertWord.run(row.word, id, row.position);
+    for (const row of neighbourRows(rows.map((entry) => entry.word))) {
+      this.insertNeighbour.run(row.variant, row.word);
+    }
+  }
+
+  /** Drops the typo keys of words no mod uses any more. */
+  private forgetWords(words: readonly string[]): void {
+    for (const word of words) this.pruneNeighbours.run(word, word);
+  }
+
+  /** Rebuilds the search index when it was built by other rules (or never), as a catalogue opens. */
+  ensureSearchIndex(): void {
+    this.db
+      .transaction(() => {
+        const state = this.db
+          .prepare<[], { version: number }>('SELECT version FROM search_index')
+          .get();
+        if (state?.version === SEARCH_INDEX_VERSION) return;
+        this.db.exec(
+          'DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM search_index',
+        );
+        const mods = this.db.prepare<[], { id: number; name: string }>('SELECT id, name FROM mods');
+        for (const mod of mods.all()) this.indexName(mod.id, mod.name);
+        this.db.prepare('INSERT INTO search_index (version) VALUES (?)').run(SEARCH_INDEX_VERSION);
+      })
+      .immediate();
   }
 
   report(request: ReportRequest): Promise<ReportOutcome> {
@@ -245,6 +370,7 @@ class SqliteStorage implements CatalogueStorage {
         );
         this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
         this.writeParts(id, mod.files, mod.liveries);
+        this.indexName(id, mod.name);
         return id;
       });
       this.renumber.run();
@@ -278,6 +404,12 @@ class SqliteStorage implements CatalogueStorage {
         this.deleteLiveries.run(id);
         this.writeParts(id, next.files, next.liveries);
       }
+      if (next.name !== current.name) {
+        const old = this.wordsOf.all(id).map((row) => row.word);
+        this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
+        this.indexName(id, next.name);
+        this.forgetWords(old);
+      }
       this.renumber.run();
       return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
     });
@@ -288,7 +420,9 @@ class SqliteStorage implements CatalogueStorage {
     const run = this.db.transaction((): StoredMod | null => {
       const current = this.readMods('WHERE m.id = ?', [id])[0];
       if (current === undefined) return null;
+      const old = this.wordsOf.all(id).map((row) => row.word);
       this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+      this.forgetWords(old);
       this.renumber.run();
       return current;
     });

@@ -47,8 +47,10 @@ export interface ReportRequest {
 /** What the catalogue keeps, whichever database holds it. */
 export interface CatalogueStorage {
   readonly kind: 'sqlite' | 'postgres';
-  /** One page as the JSON text of the wire format, built by the database. */
+  /** One page as the JSON text of the wire format, built by the database; searched and sorted as the query says. */
   pageJson(query: PageQuery): Promise<string>;
+  /** The types the catalogue holds with their counts, most mods first, as JSON text. */
+  categoriesJson(): Promise<string>;
   report(request: ReportRequest): Promise<ReportOutcome>;
   /** Adds every mod or none; returns their ids in order. */
   addMods(mods: readonly NewMod[]): Promise<number[]>;

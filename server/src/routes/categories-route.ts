@@ -1,0 +1,24 @@
+import { CATEGORIES_PATH } from '@ferrowind/protocol';
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../http-error.ts';
+import type { PageCache } from '../page-cache.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
+import { JSON_CONTENT_TYPE } from './headers.ts';
+
+const CATEGORIES_KEY = 'categories';
+
+/** The types the catalogue holds, for the app's category chips; counts may lag by the cache's lifetime. */
+export function registerCategoriesRoute(
+  app: FastifyInstance,
+  storage: CatalogueStorage,
+  cache: PageCache,
+): void {
+  app.get(CATEGORIES_PATH, async (request, reply) => {
+    const [name] = Object.keys(request.query as Record<string, unknown>);
+    if (name !== undefined) throw badRequest(`unknown parameter ${JSON.stringify(name)}`);
+    const body = await cache.get(CATEGORIES_KEY, () => storage.categoriesJson());
+    return reply
+      .headers({ 'content-type': JSON_CONTENT_TYPE, 'cache-control': 'no-store' })
+      .send(body);
+  });
+}

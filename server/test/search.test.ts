@@ -1,0 +1,189 @@
+import path from 'node:path';
+import type { PageQuery, PageSort, WireModRecord } from '@ferrowind/protocol';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStorage, SQLITE_FILE_NAME } from '../src/storage/sqlite-storage.ts';
+import type { CatalogueStorage } from '../src/storage/storage.ts';
+import { BACKENDS } from './backends.ts';
+import { sampleMod, temporaryFolder } from './fixtures.ts';
+
+// Listed newest first; the counts give each sort a different order.
+const CATALOGUE = [
+  { name: 'Jetbus 3+ SHD', type: 'bus', pack: '1', seen: 50, downloads: 5 },
+  { name: 'Otobüs Çelik', type: 'bus', pack: '2', seen: 10, downloads: 90 },
+  { name: 'Old Jetbus Legacy', type: 'bus', pack: '1', seen: 70, downloads: 1 },
+  { name: 'Jetliner Scania', type: 'bus', pack: '2', seen: 5, downloads: 30 },
+  { name: 'Çelik Tanker Truk', type: 'truck', pack: '1', seen: 0, downloads: 0 },
+  { name: 'Jet Ski Trailer', type: 'truck', pack: '1', seen: 1, downloads: 2 },
+  { name: 'Avanza Jetbus Edition', type: 'car', pack: '1', seen: 2, downloads: 3 },
+  { name: 'Setra Jetbus', type: 'bus', pack: '1', seen: 3, downloads: 4 },
+  { name: 'Busan Express', type: 'bus', pack: '2', seen: 40, downloads: 40 },
+  { name: 'Bus Laju', type: 'bus', pack: '2', seen: 40, downloads: 40 },
+  { name: 'Kota Bus', type: 'bus', pack: '1', seen: 20, downloads: 20 },
+];
+
+describe.each(BACKENDS)('$name search', (backend) => {
+  let storage: CatalogueStorage;
+  let reopen: () => Promise<CatalogueStorage>;
+  let dispose: () => Promise<void>;
+
+  beforeEach(async (context) => {
+    if (backend.skip) context.skip();
+    ({ storage, reopen, dispose } = await backend.open());
+    await storage.addMods(
+      CATALOGUE.map((mod, i) => sampleMod({ ...mod, createdAt: 1_000_000 - i * 1000 })),
+    );
+  });
+
+  afterEach(async () => {
+    if (backend.skip) return;
+    await storage.close();
+    await dispose();
+  });
+
+  const page = async (query: Partial<PageQuery>): Promise<WireModRecord[]> =>
+    JSON.parse(
+      await storage.pageJson({ type: 'bus', pack: '0', to: 30, from: 0, ...query }),
+    ) as WireModRecord[];
+  const names = async (query: Partial<PageQuery>): Promise<(string | null)[]> =>
+    (await page(query)).map((record) => record.name);
+
+  it.each([
+    // Case and accents ignored, both ways.
+    ['otobus', ['Otobüs Çelik']],
+    ['OTOBÜS', ['Otobüs Çelik']],
+    ['celik', ['Otobüs Çelik']],
+    // Each word a prefix; the name's first word and whole words rank first, then newest.
+    ['jetb', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
+    ['jetbus', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
+    ['jet', ['Jetbus 3+ SHD', 'Jetliner Scania', 'Old Jetbus Legacy', 'Setra Jetbus']],
+    // A whole word and a word opening the name weigh the same; newest first between them.
+    ['bus', ['Bus Laju', 'Busan Express', 'Kota Bus']],
+    // One typo in a word of five letters or more: swapped, missing, extra, changed.
+    ['jetbsu', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
+    ['jetbs', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
+    ['scaniaa', ['Jetliner Scania']],
+    ['lagacy', ['Old Jetbus Legacy']],
+    // No typo for short words, nor two typos for long ones.
+    ['laja', []],
+    ['jtebsu', []],
+    // Every word must match, in any order, punctuation aside.
+    ['jet shd', ['Jetbus 3+ SHD']],
+    ['3+ jetbus', ['Jetbus 3+ SHD']],
+    ['scania jetbus', []],
+    ['  jetbus   legacy ', ['Old Jetbus Legacy']],
+    ['!!!', []],
+  ])('finds %j', async (q, expected) => {
+    expect(await names({ q })).toEqual(expected);
+  });
+
+  it('searches within the type and pack asked for', async () => {
+    expect(await names({ q: 'celik', type: 'truck' })).toEqual(['Çelik Tanker Truk']);
+    expect(await names({ q: 'jetbus', type: 'car' })).toEqual(['Avanza Jetbus Edition']);
+    expect(await names({ q: 'jetbus', pack: '1' })).toEqual([
+      'Jetbus 3+ SHD',
+      'Old Jetbus Legacy',
+      'Setra Jetbus',
+    ]);
+    expect(await names({ q: 'jetbus', pack: '2' })).toEqual([]);
+    // An empty type is every type.
+    expect(await names({ q: 'celik', type: '' })).toEqual(['Çelik Tanker Truk', 'Otobüs Çelik']);
+    expect(await names({ type: '' })).toEqual(CATALOGUE.map((mod) => mod.name));
+  });
+
+  it.each<[PageSort, string[]]>([
+    ['new', ['Jetbus 3+ SHD', 'Otobüs Çelik', 'Old Jetbus Legacy']],
+    ['downloads', ['Otobüs Çelik', 'Busan Express', 'Bus Laju']],
+    ['views', ['Old Jetbus Legacy', 'Jetbus 3+ SHD', 'Busan Express']],
+  ])('sorts by %s, newest first among equals', async (sort, top) => {
+    expect((await names({ sort })).slice(0, 3)).toEqual(top);
+  });
+
+  it('orders matches of equal rank by the sort', async () => {
+    expect(await names({ q: 'jetbsu', sort: 'downloads' })).toEqual([
+      'Jetbus 3+ SHD',
+      'Setra Jetbus',
+      'Old Jetbus Legacy',
+    ]);
+    expect(await names({ q: 'bus', sort: 'views' })).toEqual([
+      'Bus Laju',
+      'Busan Express',
+      'Kota Bus',
+    ]);
+  });
+
+  it('pages every combination without repeating or skipping a mod', async () => {
+    for (const q of ['', 'jet', 'bus', 'jetbsu', 'e']) {
+      for (const sort of ['new', 'downloads', 'views'] as const) {
+        for (const [type, pack] of [
+          ['bus', '0'],
+          ['bus', '1'],
+          ['truck', '0'],
+          ['', '0'],
+          ['', '2'],
+        ] as const) {
+          const whole = await names({ q, sort, type, pack });
+          for (const size of [2, 3]) {
+            const walked: (string | null)[] = [];
+            for (let from = 0; from <= whole.length; from += size) {
+              walked.push(...(await names({ q, sort, type, pack, to: size, from })));
+            }
+            expect(walked, `${q}/${sort}/${type}/${pack}/${size}`).toEqual(whole);
+          }
+        }
+      }
+    }
+  }, 60_000);
+
+  it('keeps the index in step with every change and after a restart', async () => {
+    const [id] = await storage.addMods([
+      sampleMod({ name: 'Marcopolo Ağır', createdAt: 2_000_000 }),
+    ]);
+    expect(await names({ q: 'agir' })).toEqual(['Marcopolo Ağır']);
+    await storage.updateMod(id ?? 0, { name: 'Marcopolo Hafif' });
+    expect(await names({ q: 'agir' })).toEqual([]);
+    expect(await names({ q: 'marcopol hafif' })).toEqual(['Marcopolo Hafif']);
+    await storage.updateMod(id ?? 0, { type: 'car', description: 'moved' });
+    expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Marcopolo Hafif']);
+    await storage.close();
+    storage = await reopen();
+    expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Marcopolo Hafif']);
+    await storage.removeMod(id ?? 0);
+    expect(await names({ q: 'marcopolo', type: 'car' })).toEqual([]);
+    // The typo keys of a word nobody uses any more find nothing either.
+    expect(await names({ q: 'marcopolp', type: 'car' })).toEqual([]);
+  });
+
+  it('lists each type with its count, most mods first', async () => {
+    expect(JSON.parse(await storage.categoriesJson())).toEqual([
+      { type: 'bus', count: 8 },
+      { type: 'truck', count: 2 },
+      { type: 'car', count: 1 },
+    ]);
+  });
+});
+
+describe('a catalogue from before the search index', () => {
+  it('builds its index as it opens, with no step by hand', async () => {
+    const folder = temporaryFolder('reindex');
+    const first = openSqliteStorage(folder);
+    await first.addMods([sampleMod({ name: 'Scania Çelik' })]);
+    await first.close();
+    // What a catalogue looks like right after the migration that adds the index.
+    const raw = new Database(path.join(folder, SQLITE_FILE_NAME));
+    raw.exec('DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM search_index');
+    raw.close();
+    const reopened = openSqliteStorage(folder);
+    const page = await reopened.pageJson({
+      type: 'bus',
+      pack: '0',
+      to: 30,
+      from: 0,
+      q: 'scanai celik',
+    });
+    expect((JSON.parse(page) as WireModRecord[]).map((record) => record.name)).toEqual([
+      'Scania Çelik',
+    ]);
+    await reopened.close();
+  });
+});
