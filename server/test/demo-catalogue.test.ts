@@ -8,16 +8,33 @@ import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
 import { temporaryFolder } from './fixtures.ts';
 
 describe('the demo catalogue', () => {
-  it('fills three full pages and a short fourth, with real media for every mod', async () => {
+  it('fills three full pages and a short fourth in four types, with real media for every mod', async () => {
     const folder = temporaryFolder('demo');
     const mediaDir = path.join(folder, 'media');
     const storage = openSqliteStorage(folder);
     await seedDemoCatalogue(storage, mediaDir);
     const pages: WireModRecord[][] = [];
     for (const from of [0, 30, 60, 90, 120]) {
-      pages.push(JSON.parse(await storage.pageJson({ type: 'bus', pack: '0', to: 30, from })));
+      pages.push(JSON.parse(await storage.pageJson({ type: '', pack: '0', to: 30, from })));
     }
     expect(pages.map((page) => page.length)).toEqual([30, 30, 30, 10, 0]);
+    expect(JSON.parse(await storage.categoriesJson())).toEqual([
+      { type: 'bus', count: 55 },
+      { type: 'truck', count: 20 },
+      { type: 'car', count: 15 },
+      { type: 'minibus', count: 10 },
+    ]);
+    const found = async (q: string) =>
+      (
+        JSON.parse(
+          await storage.pageJson({ type: '', pack: '0', to: 100, from: 0, q, sort: 'new' }),
+        ) as WireModRecord[]
+      ).map((mod) => mod.name);
+    expect(await found('celik')).toContain('Scania Çelik K410');
+    expect(await found('jetbsu ünik')).toEqual([
+      'Jetbus 3+ Ünik',
+      ...[2, 3, 4, 5].map((v) => `Jetbus 3+ Ünik v${v}`),
+    ]);
     const mods = pages.flat();
     const [first, second] = mods;
     expect(first?.download).toContain(',');
@@ -47,5 +64,5 @@ describe('the demo catalogue', () => {
       file?.sha256,
     );
     await storage.close();
-  });
+  }, 30_000);
 });

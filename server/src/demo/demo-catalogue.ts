@@ -12,27 +12,30 @@ const MB = 1024 * 1024;
 // by the owner's tool (stamped with the real time) come before all of them.
 const NEWEST = Date.UTC(2026, 0, 1);
 
-const MODELS = [
-  'Jetbus 3+ SHD',
-  'Jetbus 3+ Ünik',
-  'Scania Çelik K410',
-  'Legacy SR2 XHD Prime',
-  'Avante H8',
-  'Tourismo Ölçek',
-  'Setra Jetliner',
-  'Hino RK8 Doğan',
-  'Mercedes OH 1626',
-  'Volvo B11R Şahin',
-  'Laksana Discovery',
-  'Jetbus 5 Dream Coach',
-  'Marcopolo G7 Açık',
-  'Skyliner Double Decker',
-  'Irizar i8 Rüzgâr',
-  'Srikandi SHD',
-  'Evonext Nusantara',
-  'Discovery Gümüş',
-  'Voyager Türbo',
-  'Proteus Elf',
+// Twenty models in four types, repeated in editions. The names share prefixes
+// across models and types (Jetbus, Jetliner; Scania bus and truck; Avanza,
+// Avanza Veloz) and carry accents a player types without ("celik", "sehir").
+const MODELS: readonly { name: string; type: string }[] = [
+  { name: 'Jetbus 3+ SHD', type: 'bus' },
+  { name: 'Jetbus 3+ Ünik', type: 'bus' },
+  { name: 'Scania Çelik K410', type: 'bus' },
+  { name: 'Hino Dutro Kargo', type: 'truck' },
+  { name: 'Legacy SR2 XHD Prime', type: 'bus' },
+  { name: 'Toyota Avanza', type: 'car' },
+  { name: 'Tourismo Ölçek', type: 'bus' },
+  { name: 'Setra Jetliner', type: 'bus' },
+  { name: 'Scania R730 Çekici', type: 'truck' },
+  { name: 'Isuzu Elf Şehir', type: 'minibus' },
+  { name: 'Volvo B11R Şahin', type: 'bus' },
+  { name: 'Toyota Avanza Veloz', type: 'car' },
+  { name: 'Jetbus 5 Dream Coach', type: 'bus' },
+  { name: 'Fuso Fighter Tanker', type: 'truck' },
+  { name: 'Marcopolo G7 Açık', type: 'bus' },
+  { name: 'Daihatsu Xenia Gümüş', type: 'car' },
+  { name: 'Skyliner Double Decker', type: 'bus' },
+  { name: 'Volvo FH16 Damperli', type: 'truck' },
+  { name: 'Srikandi SHD', type: 'bus' },
+  { name: 'Hiace Commuter Türbo', type: 'minibus' },
 ];
 const LIVERY_NAMES = ['Sinar Jaya', 'Harapan Jaya', 'Pahala Kencana', 'Rosalia Indah'];
 
@@ -57,9 +60,9 @@ interface DemoMod {
 }
 
 function demoMod(index: number, random: PseudoRandom): DemoMod {
-  const model = MODELS[index % MODELS.length] ?? 'Bus';
+  const model = MODELS[index % MODELS.length] ?? { name: 'Bus', type: 'bus' };
   const edition = Math.floor(index / MODELS.length) + 1;
-  const name = edition === 1 ? model : `${model} v${edition}`;
+  const name = edition === 1 ? model.name : `${model.name} v${edition}`;
   const base = `${slug(name)}-${String(index).padStart(3, '0')}`;
   const media: DemoMedia[] = [{ folder: 'images', name: `${base}.png`, data: busPicture(index) }];
 
@@ -100,9 +103,11 @@ function demoMod(index: number, random: PseudoRandom): DemoMod {
     mod: {
       name,
       pack: String((index % 4) + 1),
-      type: 'bus',
+      type: model.type,
       description:
-        index % 5 === 4 ? null : `${name}: a demo bus with working doors, lights and its own horn.`,
+        index % 5 === 4
+          ? null
+          : `${name}: a demo ${model.type} with working doors, lights and its own horn.`,
       image: `${base}.png`,
       youtubeVideo:
         index !== 1 && index % 2 === 0
