@@ -1,8 +1,11 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { MOD_RECORD_KEYS, type WireModRecord } from '@ferrowind/protocol';
+import { benchPhotos } from './photos.ts';
+
+const PHOTO_COUNT = 24;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,7 +21,7 @@ function mod(id: number): WireModRecord {
     ...record,
     id: String(id),
     name: `Bench bus ${id} with a name long enough to wrap onto its second line`,
-    images: `bus-${id}.png`,
+    images: `bus-${id}.jpg`,
     download: `bus-${id}.bussidvehicle`,
     filesize: '12',
     seen: String(1000 + id),
@@ -34,11 +37,9 @@ export async function startBenchServer(
   appDir: string,
   size: number,
 ): Promise<{ origin: string; server: Server }> {
-  // Every mod shows the app's own logo: a real PNG, decoded as a photo would be.
-  const assets = await readdir(join(appDir, 'assets'));
-  const logo = assets.find((name) => name.startsWith('logo') && name.endsWith('.png'));
-  if (logo === undefined) throw new Error('The build has no logo to serve as a thumbnail');
-  const thumbnail = await readFile(join(appDir, 'assets', logo));
+  // Each mod has its own address, so the browser fetches and decodes each picture as it would
+  // a real catalogue's; the bytes come from a set of photographs.
+  const photos = await benchPhotos(PHOTO_COUNT);
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://bench');
     if (url.pathname === '/catalogue/subCategory.php') {
@@ -51,9 +52,11 @@ export async function startBenchServer(
       response.end(JSON.stringify(page));
       return;
     }
-    if (url.pathname.startsWith('/catalogue/images/')) {
-      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-      response.end(thumbnail);
+    const picture = /^\/catalogue\/images\/bus-(\d+)\.jpg$/.exec(url.pathname);
+    if (picture !== null) {
+      // The catalogue server's own cache lifetime for pictures.
+      response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=2592000' });
+      response.end(photos[Number(picture[1]) % photos.length]);
       return;
     }
     const path = normalize(url.pathname === '/' ? '/index.html' : url.pathname);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 const ROW_HEIGHT = 138;
 const LAST_ROW_HEIGHT = 72;
@@ -34,48 +34,64 @@ export interface SweepResult {
 }
 
 /**
- * Scrolls `selector` down `distancePx` (or to its end) and back, `stepPx` a frame, and
- * counts the long tasks (over 50 ms) the page reports meanwhile.
+ * Drags `selector` down `distancePx` (or to its end) and back with a finger, at `speed` pixels
+ * a second, and reports the frames drawn and the long tasks (over 50 ms) meanwhile. The
+ * gesture goes through the browser's input pipeline as a touch does, so the page sees
+ * exactly the scroll events a phone would send it.
  */
-export function sweep(
+export async function sweep(
   page: Page,
+  cdp: CDPSession,
   selector: string,
-  stepPx: number,
+  speed: number,
   distancePx = Number.POSITIVE_INFINITY,
 ): Promise<SweepResult> {
-  return page.evaluate(
-    async ({ selector, stepPx, distancePx }) => {
-      const scroller = document.querySelector<HTMLElement>(selector);
-      if (scroller === null) throw new Error(`nothing matches ${selector}`);
-      const tasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      });
-      observer.observe({ type: 'longtask' });
-      const frame = () => new Promise<number>((done) => requestAnimationFrame(done));
-      const end = Math.min(distancePx, scroller.scrollHeight - scroller.clientHeight);
-      let frames = 0;
-      const started = await frame();
-      for (const direction of [1, -1]) {
-        for (let moved = 0; moved < end; moved += stepPx) {
-          scroller.scrollTop = direction === 1 ? moved : end - moved;
-          scroller.dispatchEvent(new Event('scroll'));
-          await frame();
-          frames += 1;
-        }
-      }
-      const finished = await frame();
-      await new Promise((done) => setTimeout(done, 100));
-      observer.disconnect();
-      return {
-        frames,
-        meanFrameMs: (finished - started) / frames,
-        longTasks: tasks.length,
-        longestTaskMs: Math.max(0, ...tasks),
-      };
-    },
-    { selector, stepPx, distancePx },
+  const scroller = page.locator(selector);
+  const box = await scroller.boundingBox();
+  if (box === null) throw new Error(`nothing shows for ${selector}`);
+  const end = await scroller.evaluate(
+    (element, distance) => Math.min(distance, element.scrollHeight - element.clientHeight),
+    distancePx,
   );
+  await page.evaluate(() => {
+    const probe = { tasks: [] as number[], frames: 0, first: 0, last: 0, running: true };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    const tick = (time: number) => {
+      if (!probe.running) return;
+      if (probe.frames === 0) probe.first = time;
+      probe.last = time;
+      probe.frames += 1;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    Object.assign(globalThis, { sweepProbe: probe });
+  });
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (const direction of [1, -1]) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      ...at,
+      yDistance: -direction * end,
+      speed,
+      gestureSourceType: 'touch',
+    });
+  }
+  type Probe = { tasks: number[]; frames: number; first: number; last: number; running: boolean };
+  await page.evaluate(() => {
+    (globalThis as unknown as { sweepProbe: Probe }).sweepProbe.running = false;
+  });
+  // Long tasks are reported a little after they end.
+  await page.waitForTimeout(200);
+  return page.evaluate(() => {
+    const probe = (globalThis as unknown as { sweepProbe: Probe }).sweepProbe;
+    return {
+      frames: probe.frames,
+      meanFrameMs: (probe.last - probe.first) / Math.max(1, probe.frames - 1),
+      longTasks: probe.tasks.length,
+      longestTaskMs: Math.max(0, ...probe.tasks),
+    };
+  });
 }
 
 /** The mod rows the page holds, wherever the list stands. */
@@ -91,4 +107,34 @@ export async function scrollListTo(page: Page, fraction: number): Promise<void> 
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
+}
+
+/**
+ * Milliseconds from navigation to the first catalogue row, on the page's own clock, in a
+ * fresh phone page at 4x CPU.
+ */
+export async function firstRowMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-testid="mod-row"]') === null) return;
+        Object.assign(globalThis, { firstRowAt: performance.now() });
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(url);
+    await page.getByTestId('mod-row').first().waitFor({ timeout: 30_000 });
+    return await page.evaluate(() => (globalThis as unknown as { firstRowAt: number }).firstRowAt);
+  } finally {
+    await context.close();
+  }
 }

@@ -4,29 +4,48 @@
  * 10,000 mods loaded. Scrolling is compared with a bare scroller of the same height
  * measured in the same run, since these machines are noisy.
  */
-import { dirname, resolve } from 'node:path';
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, PHONE } from '../e2e/harness.ts';
+import { launchChromium, PHONE, startServer } from '../e2e/harness.ts';
+import { FIRST_PAGE_DELAY_MS } from '../src/app/home/home_screen_state.ts';
+import { SPLASH_MS } from '../src/app/splash/splash_clock.ts';
 import { startBenchServer } from './bench_server.ts';
 import { firstJsGzipBytes } from './first_js.ts';
-import { domRows, loadMods, type SweepResult, scrollListTo, sweep } from './page_probes.ts';
+import { type LighthouseReport, lighthouse } from './lighthouse.ts';
+import {
+  domRows,
+  firstRowMs,
+  loadMods,
+  type SweepResult,
+  scrollListTo,
+  sweep,
+} from './page_probes.ts';
 
 const mobileDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = resolve(mobileDir, 'dist');
-const FIRST_JS_GOAL_KB = 150;
+const FIRST_JS_GOAL_KB = 60;
+const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 95, 'best-practices': 100 } as const;
 const SCROLL_MODS = 3000;
 const ROW_COUNT_MODS = 10_000;
-/** Two speeds: a brisk fling (9,000 px/s) over 300 mods, and 60,000 px/s through all of them. */
+const RUNS = 3;
+/**
+ * Two finger speeds: a brisk fling (9,000 px/s, 150 px a frame) over 300 mods, and 60,000 px/s
+ * through all of them. The goals are the fling's.
+ */
 const SWEEPS = [
-  { name: 'fling', stepPx: 150, distancePx: 300 * 138 },
-  { name: 'race', stepPx: 1000, distancePx: Number.POSITIVE_INFINITY },
+  { name: 'fling', speed: 9000, distancePx: 300 * 138 },
+  { name: 'race', speed: 60_000, distancePx: Number.POSITIVE_INFINITY },
 ] as const;
+const GOAL_FRAME_RATIO = 1.5;
 
 interface SweepPair {
   name: string;
-  stepPx: number;
+  speed: number;
   app: SweepResult;
   baseline: SweepResult;
 }
@@ -48,13 +67,13 @@ async function phonePage(browser: Browser, url: string) {
 async function throttled<T>(
   browser: Browser,
   url: string,
-  run: (page: import('playwright-core').Page) => Promise<T>,
+  run: (page: Page, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
   const { context, page } = await phonePage(browser, url);
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return await run(page);
+    return await run(page, cdp);
   } finally {
     await context.close();
   }
@@ -69,15 +88,15 @@ async function scrolling(browser: Browser): Promise<SweepPair[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const results: Array<Omit<SweepPair, 'baseline'>> = [];
-    for (const { name, stepPx, distancePx } of SWEEPS) {
+    for (const { name, speed, distancePx } of SWEEPS) {
       results.push({
         name,
-        stepPx,
-        app: await sweep(page, '[data-testid="catalogue-list"]', stepPx, distancePx),
+        speed,
+        app: await sweep(page, cdp, '[data-testid="catalogue-list"]', speed, distancePx),
       });
     }
     await context.close();
-    return await throttled(browser, 'about:blank', async (blank) => {
+    return await throttled(browser, 'about:blank', async (blank, blankCdp) => {
       await blank.setContent(
         `<div id="s" style="height:${PHONE.height}px;overflow-y:auto"><div style="height:${height}px"></div></div>`,
       );
@@ -85,12 +104,46 @@ async function scrolling(browser: Browser): Promise<SweepPair[]> {
       for (const [i, { distancePx }] of SWEEPS.entries()) {
         const result = results[i];
         if (result === undefined) continue;
-        pairs.push({ ...result, baseline: await sweep(blank, '#s', result.stepPx, distancePx) });
+        pairs.push({
+          ...result,
+          baseline: await sweep(blank, blankCdp, '#s', result.speed, distancePx),
+        });
       }
       return pairs;
     });
   } finally {
     server.close();
+  }
+}
+
+/** Time to the first row less the splash and the first page's fixed waits: what our code adds. */
+async function firstRowOverheads(browser: Browser): Promise<number[]> {
+  const { origin, server } = await startBenchServer(appDir, SCROLL_MODS);
+  try {
+    const overheads: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const at = await firstRowMs(browser, `${origin}/?ads=off`);
+      overheads.push(at - SPLASH_MS - FIRST_PAGE_DELAY_MS);
+    }
+    return overheads;
+  } finally {
+    server.close();
+  }
+}
+
+/** Lighthouse against the catalogue server itself, serving the build as players get it. */
+async function lighthouseRuns(): Promise<LighthouseReport[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-bench-'));
+  const { origin, server } = await startServer(dataDir);
+  try {
+    const reports: LighthouseReport[] = [];
+    for (let run = 0; run < RUNS; run++) reports.push(await lighthouse(`${origin}/`));
+    return reports;
+  } finally {
+    const exited = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -118,18 +171,74 @@ console.log(
   `first JS (gzip): ${kb.toFixed(1)} kB in ${firstJs.files.length} file(s), goal <= ${FIRST_JS_GOAL_KB} kB`,
 );
 
+/** "a-b" over the runs, or the one value when they agree. */
+const spread = (values: number[], digits: number) => {
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return low === high ? low : `${low}-${high}`;
+};
+const verdict = (met: boolean) => (met ? 'met' : 'SHORT');
+
 const browser = await launchChromium();
 try {
-  const sweeps = await scrolling(browser);
-  for (const { name, stepPx, app, baseline } of sweeps) {
+  const runs: SweepPair[][] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const sweeps = await scrolling(browser);
+    runs.push(sweeps);
+    for (const { name, speed, app, baseline } of sweeps) {
+      console.log(
+        `run ${run} ${name}: ${SCROLL_MODS} mods, CPU 4x, touch drag at ${speed} px/s, down and up: ` +
+          `${app.longTasks} long task(s) over 50 ms in ${app.frames} frames ` +
+          `(longest ${app.longestTaskMs.toFixed(0)} ms), ${app.meanFrameMs.toFixed(1)} ms a frame; ` +
+          `bare scroller ${baseline.meanFrameMs.toFixed(1)} ms (${baseline.longTasks} long tasks); ` +
+          `ratio ${(app.meanFrameMs / baseline.meanFrameMs).toFixed(2)}`,
+      );
+    }
+  }
+  for (const { name } of SWEEPS) {
+    const of = runs.flatMap((sweeps) => sweeps.filter((sweep) => sweep.name === name));
+    const longTasks = of.map(({ app }) => app.longTasks);
+    const longest = of.map(({ app }) => app.longestTaskMs);
+    const ratios = of.map(({ app, baseline }) => app.meanFrameMs / baseline.meanFrameMs);
     console.log(
-      `${name}: ${SCROLL_MODS} mods loaded, CPU 4x, ${stepPx} px a frame, down and up: ` +
-        `${app.longTasks} long task(s) over 50 ms in ${app.frames} frames ` +
-        `(longest ${app.longestTaskMs.toFixed(0)} ms), ${app.meanFrameMs.toFixed(1)} ms a frame; ` +
-        `bare scroller ${baseline.meanFrameMs.toFixed(1)} ms (${baseline.longTasks} long tasks); ` +
-        `ratio ${(app.meanFrameMs / baseline.meanFrameMs).toFixed(2)}`,
+      `${name} over ${RUNS} runs: long tasks over 50 ms ${spread(longTasks, 0)}, ` +
+        `longest ${spread(longest, 0)} ms, frame time ${spread(ratios, 2)}x the bare scroller's`,
+    );
+    if (name !== 'fling') continue;
+    const cleanRuns = longTasks.filter((tasks) => tasks === 0).length;
+    console.log(
+      `  goal: no long task in at least 2 of ${RUNS} runs (${cleanRuns}): ${verdict(cleanRuns >= 2)}; ` +
+        `none over 100 ms in any: ${verdict(Math.max(...longest) <= 100)}; ` +
+        `frame time <= ${GOAL_FRAME_RATIO}x in every run: ${verdict(Math.max(...ratios) <= GOAL_FRAME_RATIO)}`,
     );
   }
+  const overheads = await firstRowOverheads(browser);
+  console.log(
+    `first catalogue row: ${spread(overheads, 0)} ms after the splash's ${SPLASH_MS} ms and the ` +
+      `first page's ${FIRST_PAGE_DELAY_MS} ms wait (CPU 4x, ${RUNS} runs)`,
+  );
+  const reports = await lighthouseRuns();
+  for (const [category, goal] of Object.entries(LIGHTHOUSE_GOALS)) {
+    const scores = reports.map(
+      (report) => report.scores[category as keyof typeof LIGHTHOUSE_GOALS],
+    );
+    console.log(
+      `Lighthouse ${category}: ${spread(scores, 0)} over ${RUNS} runs, goal >= ${goal}: ` +
+        verdict(Math.min(...scores) >= goal),
+    );
+  }
+  console.log(
+    `Lighthouse SEO ${spread(
+      reports.map((report) => report.scores.seo),
+      0,
+    )}; LCP ${spread(
+      reports.map((report) => report.largestContentfulPaintMs),
+      0,
+    )} ms; TBT ${spread(
+      reports.map((report) => report.totalBlockingTimeMs),
+      0,
+    )} ms; audits short: ${[...new Set(reports.flatMap((report) => report.failed))].join('; ') || 'none'}`,
+  );
   const counts = await rowCounts(browser);
   console.log(
     `mod rows in the page with ${ROW_COUNT_MODS} mods (top, middle, end): ${counts.join(', ')}`,

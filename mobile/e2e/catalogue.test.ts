@@ -99,6 +99,40 @@ describe('the catalogue', () => {
     expect(seen).toEqual(await catalogueIds());
   });
 
+  it('keeps a row scrolled away and back, with its picture loaded once', async () => {
+    app = await openApp(harness);
+    const pictureRequests: string[] = [];
+    app.page.on('request', (request) => {
+      if (request.url().includes('/catalogue/images/')) pictureRequests.push(request.url());
+    });
+    await app.waitForCatalogue();
+    const first = app.page.locator('[data-testid="mod-row"][data-index="0"] img');
+    await expect.poll(() => first.getAttribute('data-loaded')).toBe('');
+    const src = await first.getAttribute('src');
+    // A mark on the element itself tells a kept row from a rebuilt one.
+    await first.evaluate((img) => Object.assign(img, { keptMark: true }));
+    const scrollTo = (top: number) =>
+      app.page.getByTestId('catalogue-list').evaluate(async (list, top) => {
+        list.scrollTop = top;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      }, top);
+
+    // A few screens down and back: the same element, still showing its picture.
+    for (const top of [700, 1400, 2100, 700, 0]) await scrollTo(top);
+    expect(await first.evaluate((img) => 'keptMark' in img)).toBe(true);
+    expect(await first.getAttribute('data-loaded')).toBe('');
+
+    // Far enough for the row to be dropped: it is built again, and its picture comes from the
+    // browser's cache, not from a second request.
+    for (let top = 0; top <= 60 * 138; top += 700) await scrollTo(top);
+    expect(await app.page.locator('[data-testid="mod-row"][data-index="0"]').count()).toBe(0);
+    for (let top = 60 * 138; top >= 0; top -= 700) await scrollTo(top);
+    await scrollTo(0);
+    expect(await first.evaluate((img) => 'keptMark' in img)).toBe(false);
+    await expect.poll(() => first.getAttribute('data-loaded')).toBe('');
+    expect(pictureRequests.filter((url) => url === src)).toHaveLength(1);
+  });
+
   it('keeps every page across a spell offline', async () => {
     app = await openApp(harness);
     await app.waitForCatalogue();

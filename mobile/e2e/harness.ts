@@ -72,7 +72,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-async function startServer(dataDir: string): Promise<{ origin: string; server: ChildProcess }> {
+/** The catalogue server with its demo catalogue, serving the built app, in `dataDir`. */
+export async function startServer(
+  dataDir: string,
+): Promise<{ origin: string; server: ChildProcess }> {
   const server = spawn(
     process.execPath,
     [

@@ -120,8 +120,14 @@ describe('the drawer', () => {
     // The outside pages cannot load here; the tabs' navigations show where they were sent.
     const opened: string[] = [];
     app.context.on('request', (request) => {
-      if (request.isNavigationRequest() && !request.url().startsWith(harness.baseUrl)) {
-        opened.push(request.url());
+      // Chromium may send a failed navigation again; where each tab was sent is what counts.
+      const url = request.url();
+      if (
+        request.isNavigationRequest() &&
+        !url.startsWith(harness.baseUrl) &&
+        !opened.includes(url)
+      ) {
+        opened.push(url);
       }
     });
     for (const entry of ['Review', 'Privacy Policy']) {

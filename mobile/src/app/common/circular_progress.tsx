@@ -12,10 +12,13 @@ export function CircularProgress({
   value,
   size = 36,
   color,
+  label = 'Loading',
 }: {
   value?: number | undefined;
   size?: number;
   color?: string;
+  /** What is progressing, for screen readers: a progress bar without a name is announced as nothing. */
+  label?: string;
 }) {
   const determinate = value !== undefined;
   return (
@@ -25,6 +28,7 @@ export function CircularProgress({
       }
       style={{ width: size, height: size, color }}
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={determinate ? Math.round(value * 100) : undefined}

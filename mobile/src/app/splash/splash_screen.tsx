@@ -4,21 +4,24 @@ import logo from '../../assets/logo.png';
 import { replaceAll } from '../../registry/navigation.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
-
-/** How long the splash stays, counted from its first frame. */
-export const SPLASH_MS = 3000;
+import { SPLASH_MS, splashTimeLeft } from './splash_clock.ts';
 
 export const HOME_SCREEN_ROUTE = 'HomeScreen';
 
 /**
  * The first screen: the logo and a spinner for three seconds after its first frame,
- * then the catalogue in place of the whole stack, so back never returns here.
+ * then the catalogue in place of the whole stack, so back never returns here. The page
+ * draws the same markup (index.html) before this code arrives, and the three seconds
+ * count from that drawing.
  */
 export function SplashScreen() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => replaceAll(HOME_SCREEN_ROUTE, () => <HomeScreen />), SPLASH_MS);
+    const frame = requestAnimationFrame((now) => {
+      timer = setTimeout(
+        () => replaceAll(HOME_SCREEN_ROUTE, () => <HomeScreen />),
+        splashTimeLeft(SPLASH_MS, now),
+      );
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -29,7 +32,7 @@ export function SplashScreen() {
     <div className="splash-screen" data-testid="splash-screen">
       <img className="splash-screen__logo" src={logo} alt="Ferrowind" width={120} height={120} />
       <div className="splash-screen__spinner">
-        <CircularProgress color="var(--ferrowind-white)" />
+        <CircularProgress color="var(--ferrowind-white)" label="Loading" />
       </div>
     </div>
   );

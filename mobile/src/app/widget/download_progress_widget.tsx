@@ -28,7 +28,7 @@ export function DownloadProgressWidget() {
       <div className="download-progress__box">
         <div className="download-progress__row">
           <span>File Downloading...</span>
-          <CircularProgress size={28} color="#fcfcfb" />
+          <CircularProgress size={28} color="#fcfcfb" label="Downloading the file" />
         </div>
         <div className="download-progress__percent" aria-live="polite">{`${progress} %`}</div>
       </div>

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkImage } from './network_image.tsx';
 
@@ -73,24 +74,43 @@ describe('NetworkImage', () => {
   });
 
   describe('left to the browser, as catalogue rows are', () => {
-    it('spins until the picture has loaded, then shows it', async () => {
+    const url = 'https://mods.example/images/bus.png';
+
+    it('keeps a still placeholder until the picture has loaded, and shows it without a render', () => {
+      const renders = vi.fn();
       render(
-        <NetworkImage url="https://mods.example/images/bus.png" fit="fill" progress="spinner" />,
+        <Profiler id="picture" onRender={renders}>
+          <NetworkImage url={url} fit="fill" progress="placeholder" />
+        </Profiler>,
       );
       const picture = screen.getByRole('presentation');
-      expect(indicator().classList).toContain('circular-progress--spinning');
-      fireEvent.load(picture);
+      // No spinner: a row's loading state must not animate.
       expect(screen.queryByRole('progressbar')).toBeNull();
-      expect(picture.getAttribute('src')).toBe('https://mods.example/images/bus.png');
+      expect(picture.hasAttribute('data-loaded')).toBe(false);
+      renders.mockClear();
+      fireEvent.load(picture);
+      expect(picture.hasAttribute('data-loaded')).toBe(true);
+      expect(picture.getAttribute('src')).toBe(url);
+      expect(renders).not.toHaveBeenCalled();
+    });
+
+    it('starts unmarked when the address changes', () => {
+      const { rerender } = render(<NetworkImage url={url} fit="fill" progress="placeholder" />);
+      fireEvent.load(screen.getByRole('presentation'));
+      rerender(<NetworkImage url={`${url}?w=240`} fit="fill" progress="placeholder" />);
+      expect(screen.getByRole('presentation').hasAttribute('data-loaded')).toBe(false);
     });
 
     it('shows the error icon when the picture cannot be loaded', () => {
       render(
-        <NetworkImage url="https://mods.example/images/gone.png" fit="fill" progress="spinner" />,
+        <NetworkImage
+          url="https://mods.example/images/gone.png"
+          fit="fill"
+          progress="placeholder"
+        />,
       );
       fireEvent.error(screen.getByRole('presentation'));
       expect(screen.getByRole('img', { name: 'Picture not loaded' })).toBeTruthy();
-      expect(screen.queryByRole('progressbar')).toBeNull();
     });
   });
 });

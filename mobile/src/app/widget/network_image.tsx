@@ -1,6 +1,6 @@
 import './network_image.css';
 import { alertCircleOutline } from 'ionicons/icons';
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { Glyph } from '../common/glyph.tsx';
 import { loadedFraction } from './loaded_fraction.ts';
@@ -75,39 +75,50 @@ interface NetworkImageProps {
   className?: string;
   indicatorColor?: string;
   /**
-   * `fraction` streams the picture to fill the indicator as it arrives; `spinner` leaves the
-   * request to the browser, which is what a long list wants: a fling mounts many rows, and
-   * each streamed picture costs a request object, a Blob and its address on the main thread.
+   * `fraction` streams the picture to fill the indicator as it arrives; `placeholder` leaves
+   * the request to the browser and shows a still box until the picture is there, which is
+   * what a long list wants: a fling mounts many rows, and each streamed picture costs a
+   * request object, a Blob and its address on the main thread, each spinner an animation.
    */
-  progress?: 'fraction' | 'spinner';
+  progress?: 'fraction' | 'placeholder';
 }
 
 export function NetworkImage(props: NetworkImageProps) {
-  return props.progress === 'spinner' ? <LazyPicture {...props} /> : <StreamedPicture {...props} />;
+  return props.progress === 'placeholder' ? (
+    <LazyPicture {...props} />
+  ) : (
+    <StreamedPicture {...props} />
+  );
 }
 
-function LazyPicture({ url, fit, className, indicatorColor }: NetworkImageProps) {
-  const [picture, setPicture] = useState<{ url: string; state: Picture['state'] }>({
-    url,
-    state: 'loading',
-  });
-  const state = picture.url === url ? picture.state : 'loading';
+/**
+ * The picture's arrival is marked on its element, not in React state: pictures land in
+ * the middle of a fling, and a render for each would compete with the scrolling for the
+ * main thread. The element is keyed by address, so a new address starts unmarked.
+ */
+function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
+  event.currentTarget.dataset.loaded = '';
+}
+
+function LazyPicture({ url, fit, className }: NetworkImageProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
-    <div className={`network-picture ${className ?? ''}`} data-state={state}>
-      {state !== 'failed' && (
+    <div className={`network-picture network-picture--lazy ${className ?? ''}`}>
+      {failedUrl === url ? (
+        <ErrorIcon />
+      ) : (
         <img
+          key={url}
           src={url}
           alt=""
           loading="lazy"
           decoding="async"
           draggable={false}
           style={{ objectFit: fit }}
-          onLoad={() => setPicture({ url, state: 'shown' })}
-          onError={() => setPicture({ url, state: 'failed' })}
+          onLoad={markLoaded}
+          onError={() => setFailedUrl(url)}
         />
       )}
-      {state === 'loading' && <CircularProgress color={indicatorColor} />}
-      {state === 'failed' && <ErrorIcon />}
     </div>
   );
 }
@@ -150,6 +161,7 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
         <CircularProgress
           value={(picture.state === 'loading' ? picture.fraction : null) ?? undefined}
           color={indicatorColor}
+          label="Loading picture"
         />
       )}
       {picture.state === 'failed' && <ErrorIcon />}

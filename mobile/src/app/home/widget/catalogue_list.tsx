@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
 import { useObservable } from '../../../registry/observable.ts';
 import type { _HomeScreenState, ScrollMetrics } from '../home_screen_state.ts';
-import { type ListWindow, listWindow } from '../list_window.ts';
+import { type ListWindow, listWindow, retainedWindow } from '../list_window.ts';
 import { LastRow } from './last_row.tsx';
 import { ModRow } from './mod_row.tsx';
 
@@ -10,6 +11,8 @@ import { ModRow } from './mod_row.tsx';
 export const MOD_ROW_HEIGHT = 138;
 export const LAST_ROW_HEIGHT = 72;
 const OVERSCAN_ROWS = 4;
+/** Rows kept built behind the viewport (about three screens), so a short scroll back rebuilds nothing. */
+const RETAINED_ROWS = 20;
 
 const sameWindow = (a: ListWindow, b: ListWindow) => a.start === b.start && a.end === b.end;
 
@@ -32,64 +35,88 @@ export function CatalogueList({
   const failed = useObservable(controller.pageFailed);
   const scroller = useRef<HTMLDivElement>(null);
   const count = controller.mods.length;
-  const [window, setWindow] = useState<ListWindow>({ start: 0, end: 0 });
+  const [built, setBuilt] = useState<ListWindow>({ start: 0, end: 0 });
 
-  // The viewport's height changes only with the window; reading it on every scroll
-  // would make each scroll event wait for a fresh layout.
-  const viewportHeight = useRef(0);
+  // The position where the last frame started and the viewport's height, as last read.
+  const position = useRef({ scrollTop: 0, clientHeight: 0 });
 
-  const metrics = useCallback(
-    (): ScrollMetrics => ({
-      scrollTop: scroller.current?.scrollTop ?? 0,
-      clientHeight: viewportHeight.current,
-      scrollHeight: controller.mods.length * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT,
-    }),
-    [controller],
-  );
+  const metrics = (): ScrollMetrics => ({
+    ...position.current,
+    scrollHeight: controller.mods.length * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT,
+  });
 
-  const place = useCallback(() => {
-    const { scrollTop, clientHeight } = metrics();
-    const next = listWindow(
+  const place = () => {
+    const { scrollTop, clientHeight } = position.current;
+    const visible = listWindow(
       scrollTop,
       clientHeight,
       MOD_ROW_HEIGHT,
       controller.mods.length,
       OVERSCAN_ROWS,
     );
-    setWindow((current) => (sameWindow(current, next) ? current : next));
-  }, [controller, metrics]);
+    setBuilt((kept) => {
+      const next = retainedWindow(kept, visible, RETAINED_ROWS);
+      return sameWindow(kept, next) ? kept : next;
+    });
+  };
+  // The handlers below are made once; they reach this render's functions through the ref.
+  const latest = useRef({ place, metrics, state });
+  latest.current = { place, metrics, state };
 
   useLayoutEffect(() => {
-    const measure = () => {
-      viewportHeight.current = scroller.current?.clientHeight ?? 0;
-      place();
+    const element = scroller.current;
+    if (element === null) return;
+    // Layout is read only here, once a frame at most and before this frame's changes: the
+    // position and the viewport's height (which changes only with the window). Read anywhere
+    // else, each read would make the browser lay out the rows added since the last frame a
+    // second time.
+    const readLayout = () => {
+      position.current = { scrollTop: element.scrollTop, clientHeight: element.clientHeight };
     };
-    measure();
-    globalThis.addEventListener('resize', measure);
-    return () => globalThis.removeEventListener('resize', measure);
-  }, [place]);
+    let frame: number | null = null;
+    const onFrame = () => {
+      frame = null;
+      readLayout();
+      // The new rows go into this very frame: rendered later, the viewport would show the
+      // list's empty background for a frame at a fling's speed.
+      flushSync(() => latest.current.place());
+      latest.current.state.onScrolled(latest.current.metrics());
+    };
+    const onScroll = () => {
+      frame ??= requestAnimationFrame(onFrame);
+    };
+    const onResize = () => {
+      readLayout();
+      latest.current.place();
+    };
+    onResize();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    globalThis.addEventListener('resize', onResize);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', onScroll);
+      globalThis.removeEventListener('resize', onResize);
+    };
+  }, []);
 
   // The list's first build is no page arriving: the first page waits for the screen's timer.
   const appliedVersion = useRef(version);
   useEffect(() => {
     if (appliedVersion.current === version) return;
     appliedVersion.current = version;
-    place();
-    state.onListGrew(metrics());
-  }, [version, place, state, metrics]);
-
-  const onScroll = () => {
-    place();
-    state.onScrolled(metrics());
-  };
+    latest.current.place();
+    state.onListGrew(latest.current.metrics());
+  }, [version, state]);
 
   const rows = [];
-  for (let index = window.start; index < Math.min(window.end, count); index++) {
+  for (let index = built.start; index < Math.min(built.end, count); index++) {
     const mod = controller.mods.at(index);
     if (mod === undefined) continue;
     rows.push(
       <div
-        key={index}
+        // Keyed by the mod, not the position: a row that stays built keeps its element and
+        // its loaded picture whatever else is added or dropped around it.
+        key={mod.id ?? `at-${index}`}
         className="catalogue-list__row"
         style={{ transform: `translateY(${index * MOD_ROW_HEIGHT}px)` }}
       >
@@ -97,10 +124,10 @@ export function CatalogueList({
       </div>,
     );
   }
-  const lastRowInView = window.end >= count;
+  const lastRowInView = built.end >= count;
 
   return (
-    <div ref={scroller} className="catalogue-list" data-testid="catalogue-list" onScroll={onScroll}>
+    <div ref={scroller} className="catalogue-list" data-testid="catalogue-list">
       <div
         className="catalogue-list__rows"
         style={{ height: count * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT }}

@@ -21,7 +21,7 @@ export function LastRow({
   }
   return (
     <div className="last-row" data-testid="last-row">
-      {hasMore ? <CircularProgress /> : <span>No more data to load</span>}
+      {hasMore ? <CircularProgress label="Loading more mods" /> : <span>No more data to load</span>}
     </div>
   );
 }

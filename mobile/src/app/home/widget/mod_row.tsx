@@ -45,7 +45,7 @@ export const ModRow = memo(function ModRow({
       <NetworkImage
         url={CATALOGUE_BASE_URL + imagePath(shown(mod.images))}
         fit="fill"
-        progress="spinner"
+        progress="placeholder"
         className="mod-card__thumbnail"
       />
     </button>
