@@ -27,6 +27,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   logLevel: string;
   httpLimits: HttpLimits;
+  /** How long a write waits for another process's hold on the database before it is given up (503 for a report). */
+  writeLockTimeoutMs: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -60,6 +62,7 @@ const OPTIONS = {
   keepAliveTimeout: { flag: '--keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT' },
   stalledClientTimeout: { flag: '--stalled-client-timeout', env: 'STALLED_CLIENT_TIMEOUT' },
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
+  writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -85,7 +88,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --keep-alive-timeout KEEP_ALIVE_TIMEOUT  an idle kept-alive connection is closed after (5s)
   --stalled-client-timeout STALLED_CLIENT_TIMEOUT  a connection where no byte moves is closed after (60s)
   --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
-                                         (from the open-file limit, leaving room for files)`;
+                                         (from the open-file limit, leaving room for files)
+  --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -269,6 +273,7 @@ export function parseSettings(
     trustProxy: raw.trustProxy === undefined ? false : trustProxy(raw.trustProxy),
     logLevel,
     httpLimits: httpLimits(raw),
+    writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
   };
 }
 

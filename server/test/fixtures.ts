@@ -38,12 +38,16 @@ export interface TestServer {
 export async function testServer(
   settings: Partial<AppSettings> = {},
   now?: () => number,
-  extra: Pick<AppOptions, 'httpLimits'> = {},
+  extra: Pick<AppOptions, 'httpLimits'> & { writeLockTimeoutMs?: number } = {},
 ): Promise<TestServer> {
   const dataDir = temporaryFolder('server');
   const mediaDir = path.join(dataDir, 'media');
   ensureMediaFolders(mediaDir);
-  const storage = openSqliteStorage(dataDir);
+  const { writeLockTimeoutMs, ...options } = extra;
+  const storage = openSqliteStorage(
+    dataDir,
+    writeLockTimeoutMs === undefined ? {} : { writeLockTimeoutMs },
+  );
   const app = await buildApp({
     storage,
     settings: {
@@ -57,7 +61,7 @@ export async function testServer(
       ...settings,
     },
     ...(now === undefined ? {} : { now }),
-    ...extra,
+    ...options,
   });
   return { app, storage, dataDir, mediaDir };
 }

@@ -181,7 +181,7 @@ export async function runCatalogue(
   let storage: Awaited<ReturnType<typeof openStorage>>;
   try {
     ensureMediaFolders(settings.mediaDir);
-    storage = await openStorage(settings);
+    storage = await openStorage(settings, 'caller');
   } catch (error) {
     const where =
       settings.databaseUrl === null ? settings.dataDir : redactDatabaseUrl(settings.databaseUrl);

@@ -1,9 +1,9 @@
 import { DOWNLOAD_REPORT_PATH, VIEW_REPORT_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientKey } from '../client-key.ts';
-import { badRequest, notFound } from '../http-error.ts';
+import { badRequest, notFound, unavailable } from '../http-error.ts';
 import type { CatalogueStorage, ReportKind } from '../storage/storage.ts';
-import { LARGEST_MOD_ID } from '../storage/storage.ts';
+import { LARGEST_MOD_ID, WriteLockTimeout } from '../storage/storage.ts';
 
 export interface ReportSettings {
   dedupWindowMs: number;
@@ -50,13 +50,21 @@ export function registerReportRoutes(
       onRequest: limitReports,
       handler: async (request, reply) => {
         const modId = parseModId(request.query as Record<string, unknown>);
-        const outcome = await storage.report({
-          kind,
-          modId,
-          clientKey: requestClientKey(request),
-          nowMs: settings.now(),
-          windowMs: settings.dedupWindowMs,
-        });
+        const outcome = await storage
+          .report({
+            kind,
+            modId,
+            clientKey: requestClientKey(request),
+            nowMs: settings.now(),
+            windowMs: settings.dedupWindowMs,
+          })
+          .catch((error: unknown) => {
+            // Nothing of the report was written: the app may simply send it again.
+            if (error instanceof WriteLockTimeout) {
+              throw unavailable('the catalogue is busy; report again shortly', error.limitMs);
+            }
+            throw error;
+          });
         if (outcome === 'unknown') throw notFound(`no mod has the id ${modId}`);
         return reply
           .header('cache-control', 'no-store')

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http-error.ts';
 
 function statusOf(error: unknown): number {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -8,7 +9,7 @@ function statusOf(error: unknown): number {
 /** Every refusal is `{"error": "..."}`; a server fault is logged whole but told vaguely. */
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const status = statusOf(error);
-  if (status >= 500 || status < 400) {
+  if ((status >= 500 && !(error instanceof HttpError)) || status < 400) {
     request.log.error({ err: error }, 'request failed');
     reply.code(500).send({ error: 'internal server error' });
     return;

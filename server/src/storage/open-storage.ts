@@ -2,13 +2,20 @@ import type { Settings } from '../settings.ts';
 import { openSqliteStorage } from './sqlite-storage.ts';
 import type { CatalogueStorage } from './storage.ts';
 
-/** PostgreSQL when an address is set, else the embedded SQLite file in the data folder. */
+/**
+ * PostgreSQL when an address is set, else the embedded SQLite file in the data
+ * folder. `writeOn: 'caller'` is for a tool that serves nobody while it waits.
+ */
 export async function openStorage(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'writeLockTimeoutMs'>,
+  writeOn: 'thread' | 'caller' = 'thread',
 ): Promise<CatalogueStorage> {
   if (settings.databaseUrl !== null) {
     const { openPostgresStorage } = await import('./postgres-storage.ts');
     return openPostgresStorage({ connectionString: settings.databaseUrl });
   }
-  return openSqliteStorage(settings.dataDir);
+  return openSqliteStorage(settings.dataDir, {
+    writeLockTimeoutMs: settings.writeLockTimeoutMs,
+    writeOn,
+  });
 }

@@ -14,6 +14,7 @@ import {
   typoCandidates,
 } from './search-sql.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-writer.ts';
 import type {
   CatalogueStorage,
   ModChanges,
@@ -63,12 +64,6 @@ const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', typ
 // Searched pages have one SQL text per shape (how many words, which have
 // typos), so a handful of prepared statements serve every search.
 const STATEMENT_CACHE_SIZE = 200;
-
-interface PendingReport {
-  request: ReportRequest;
-  resolve: (outcome: ReportOutcome) => void;
-  reject: (error: unknown) => void;
-}
 
 interface ModRow {
   id: number;
@@ -128,23 +123,117 @@ function migrate(db: Database.Database): void {
   });
 }
 
-export function openSqliteStorage(dataDir: string): CatalogueStorage {
+/**
+ * Opens the catalogue's file, migrated. `busyTimeoutMs` is how long a statement
+ * waits for another connection's lock, blocking its thread all that time.
+ */
+export function openSqliteDatabase(dataDir: string, busyTimeoutMs: number): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
+  db.pragma(`busy_timeout = ${Math.round(busyTimeoutMs)}`);
   db.pragma('journal_mode = WAL');
   // NORMAL commits to the WAL with a write(2) before answering: a killed process
   // loses nothing; only a power cut may drop the last commits.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // The owner's tool may write while a server holds the database.
-  db.pragma('busy_timeout = 5000');
   migrate(db);
-  const storage = new SqliteStorage(db);
-  storage.ensureSearchIndex();
-  return storage;
+  return db;
+}
+
+export interface SqliteOptions {
+  /** How long a write waits for another process's write lock before it is given up (10 s). */
+  writeLockTimeoutMs?: number;
+  /**
+   * `thread` (the server's): writes wait for locks on a thread of their own, never
+   * on the event loop. `caller`: on the calling thread, for a tool that serves nobody.
+   */
+  writeOn?: 'thread' | 'caller';
+}
+
+export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
+
+// A WAL reader waits only while another connection recovers the log after a crash.
+const READ_BUSY_TIMEOUT_MS = 250;
+
+/** The catalogue in `<dataDir>/catalogue.sqlite`: reads on this thread, writes on the writer's. */
+export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): CatalogueStorage {
+  const writeLockTimeoutMs = options.writeLockTimeoutMs ?? DEFAULT_WRITE_LOCK_TIMEOUT_MS;
+  // Migrating may wait for the lock like any write; nothing is being served yet.
+  const db = openSqliteDatabase(dataDir, writeLockTimeoutMs);
+  const catalogue = new SqliteCatalogue(db);
+  catalogue.ensureSearchIndex();
+  const target = { dataDir, writeLockTimeoutMs };
+  if ((options.writeOn ?? 'thread') === 'caller') {
+    return new SqliteStorage(catalogue, inlineWriter(catalogue, target));
+  }
+  db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
+  return new SqliteStorage(catalogue, threadWriter(target));
 }
 
 class SqliteStorage implements CatalogueStorage {
+  readonly kind = 'sqlite';
+
+  constructor(
+    private readonly reader: SqliteCatalogue,
+    private readonly writer: CatalogueWriter,
+  ) {}
+
+  pageJson(query: PageQuery): Promise<string> {
+    return this.reader.pageJson(query);
+  }
+
+  categoriesJson(): Promise<string> {
+    return this.reader.categoriesJson();
+  }
+
+  getMod(id: number): Promise<StoredMod | null> {
+    return this.reader.getMod(id);
+  }
+
+  listMods(): Promise<StoredMod[]> {
+    return this.reader.listMods();
+  }
+
+  countMods(): Promise<number> {
+    return this.reader.countMods();
+  }
+
+  fileSha256(name: string): Promise<string | null> {
+    return this.reader.fileSha256(name);
+  }
+
+  report(request: ReportRequest): Promise<ReportOutcome> {
+    return this.writer.report(request);
+  }
+
+  addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return this.writer.call('addMods', mods);
+  }
+
+  updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
+    return this.writer.call('updateMod', id, changes);
+  }
+
+  removeMod(id: number): Promise<StoredMod | null> {
+    return this.writer.call('removeMod', id);
+  }
+
+  pruneReports(olderThanMs: number): Promise<number> {
+    return this.writer.call('pruneReports', olderThanMs);
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
+    await this.reader.close();
+  }
+}
+
+/**
+ * The catalogue on one SQLite connection, every call run on the calling thread.
+ * The server reads through one on its event loop (WAL readers never wait for
+ * the writer) and writes through another on the writer's own thread.
+ */
+export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   readonly kind = 'sqlite';
   private readonly pageAllPacks;
   private readonly pageOnePack;
@@ -166,9 +255,8 @@ class SqliteStorage implements CatalogueStorage {
   private readonly deleteFiles;
   private readonly deleteLiveries;
   private readonly fileDigest;
-  private pendingReports: PendingReport[] = [];
 
-  constructor(private readonly db: Database.Database) {
+  constructor(readonly db: Database.Database) {
     this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: string }>(
       rankedPageSql(false),
     );
@@ -301,16 +389,6 @@ class SqliteStorage implements CatalogueStorage {
       .immediate();
   }
 
-  report(request: ReportRequest): Promise<ReportOutcome> {
-    // Reports that arrive in the same turn of the event loop share one commit:
-    // each is answered only after that commit, so none is lost to a crash, and a
-    // busy server pays one write to the log per batch instead of one per report.
-    return new Promise((resolve, reject) => {
-      this.pendingReports.push({ request, resolve, reject });
-      if (this.pendingReports.length === 1) setImmediate(() => this.commitReports());
-    });
-  }
-
   private countReport(request: ReportRequest): ReportOutcome {
     if (this.modExists.get(request.modId) === undefined) return 'unknown';
     if (request.windowMs > 0) {
@@ -327,21 +405,11 @@ class SqliteStorage implements CatalogueStorage {
     return 'counted';
   }
 
-  private commitReports(): void {
-    const batch = this.pendingReports;
-    this.pendingReports = [];
-    let outcomes: ReportOutcome[];
-    try {
-      outcomes = this.db
-        .transaction(() => batch.map((pending) => this.countReport(pending.request)))
-        .immediate();
-    } catch (error) {
-      for (const pending of batch) pending.reject(error);
-      return;
-    }
-    batch.forEach((pending, index) => {
-      pending.resolve(outcomes[index] ?? 'unknown');
-    });
+  /** Counts reports in one transaction: all of them or, if it throws, none. */
+  countReports(requests: readonly ReportRequest[]): ReportOutcome[] {
+    return this.db
+      .transaction(() => requests.map((request) => this.countReport(request)))
+      .immediate();
   }
 
   private writeParts(id: number, files: readonly ModFile[], liveries: readonly string[]): void {
@@ -451,9 +519,7 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   async close(): Promise<void> {
-    if (!this.db.open) return;
-    if (this.pendingReports.length > 0) this.commitReports();
-    this.db.close();
+    if (this.db.open) this.db.close();
   }
 
   private readMods(where: string, params: number[]): StoredMod[] {

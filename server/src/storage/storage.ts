@@ -72,3 +72,10 @@ export interface CatalogueStorage {
 
 /** The largest id a report may name: ids are kept as 64-bit integers but read as JS numbers. */
 export const LARGEST_MOD_ID = Number.MAX_SAFE_INTEGER;
+
+/** The database's write lock stayed taken past the limit; nothing of the write was kept. */
+export class WriteLockTimeout extends Error {
+  constructor(readonly limitMs: number) {
+    super(`the database stayed locked by another writer for more than ${limitMs} ms`);
+  }
+}
