@@ -117,29 +117,33 @@ describe('the drawer', () => {
     });
     await app.waitForCatalogue();
     await openDrawer();
-    // The outside pages cannot load here; the tabs' navigations show where they were sent.
+    // The outside pages cannot load here. A navigation that fails may be retried by Chromium
+    // itself, so counting the requests counts its retries too; instead every outside address
+    // gets a stand-in page, and each tab is checked where it landed.
+    await app.context.route(
+      (url) => !url.href.startsWith(harness.baseUrl),
+      (route) => route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }),
+    );
     const opened: string[] = [];
-    app.context.on('request', (request) => {
-      // Chromium may send a failed navigation again; where each tab was sent is what counts.
-      const url = request.url();
-      if (
-        request.isNavigationRequest() &&
-        !url.startsWith(harness.baseUrl) &&
-        !opened.includes(url)
-      ) {
-        opened.push(url);
-      }
-    });
     for (const entry of ['Review', 'Privacy Policy']) {
       const tab = app.context.waitForEvent('page');
       await app.page.getByRole('button', { name: entry }).tap();
-      await tab;
+      const page = await tab;
+      await page.waitForURL((url) => url.href !== 'about:blank');
+      opened.push(page.url());
     }
-    await expect.poll(() => opened.length).toBe(2);
     expect(opened).toEqual([
       'https://play.google.com/store/apps/details?id=app.ferrowind.mods',
       'https://ferrowind.app/privacy-policy.html',
     ]);
+    // One tab for each tap, and none more; the app itself stays where it was.
+    const pages = app.context.pages();
+    expect(pages).toHaveLength(3);
+    expect(app.page.url().startsWith(harness.baseUrl)).toBe(true);
+    // A page behind another tab gets no animation frames, so the drawer could never finish
+    // closing: the app comes back to the front, as it does when the player returns to it.
+    for (const tab of pages) if (tab !== app.page) await tab.close();
+    await app.page.bringToFront();
     await app.page.getByRole('button', { name: 'Share' }).tap();
     await expect
       .poll(() => app.page.getByTestId('screen-snackbar').textContent())
