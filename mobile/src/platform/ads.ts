@@ -5,24 +5,41 @@
  * by their text form and never branched on.
  */
 
-export type UnityAdsInitializationError =
-  'INTERNAL_ERROR' | 'INVALID_ARGUMENT' | 'AD_BLOCKER_DETECTED' | 'UNKNOWN';
+/** Each error family as the app spells it; the native plugin maps the SDK's enums onto these. */
+export const UNITY_ADS_INITIALIZATION_ERRORS = [
+  'INTERNAL_ERROR',
+  'INVALID_ARGUMENT',
+  'AD_BLOCKER_DETECTED',
+  'UNKNOWN',
+] as const;
 
-export type UnityAdsLoadError =
-  'INITIALIZE_FAILED' | 'INTERNAL_ERROR' | 'INVALID_ARGUMENT' | 'NO_FILL' | 'TIMEOUT' | 'UNKNOWN';
+export const UNITY_ADS_LOAD_ERRORS = [
+  'INITIALIZE_FAILED',
+  'INTERNAL_ERROR',
+  'INVALID_ARGUMENT',
+  'NO_FILL',
+  'TIMEOUT',
+  'UNKNOWN',
+] as const;
 
-export type UnityAdsShowError =
-  | 'NOT_INITIALIZED'
-  | 'NOT_READY'
-  | 'VIDEO_PLAYER_ERROR'
-  | 'INVALID_ARGUMENT'
-  | 'NO_CONNECTION'
-  | 'ALREADY_SHOWING'
-  | 'INTERNAL_ERROR'
-  | 'TIMEOUT'
-  | 'UNKNOWN';
+export const UNITY_ADS_SHOW_ERRORS = [
+  'NOT_INITIALIZED',
+  'NOT_READY',
+  'VIDEO_PLAYER_ERROR',
+  'INVALID_ARGUMENT',
+  'NO_CONNECTION',
+  'ALREADY_SHOWING',
+  'INTERNAL_ERROR',
+  'TIMEOUT',
+  'UNKNOWN',
+] as const;
 
-export type UnityAdsBannerError = 'NATIVE' | 'WEBVIEW' | 'NO_FILL' | 'UNKNOWN';
+export const UNITY_ADS_BANNER_ERRORS = ['NATIVE', 'WEBVIEW', 'NO_FILL', 'UNKNOWN'] as const;
+
+export type UnityAdsInitializationError = (typeof UNITY_ADS_INITIALIZATION_ERRORS)[number];
+export type UnityAdsLoadError = (typeof UNITY_ADS_LOAD_ERRORS)[number];
+export type UnityAdsShowError = (typeof UNITY_ADS_SHOW_ERRORS)[number];
+export type UnityAdsBannerError = (typeof UNITY_ADS_BANNER_ERRORS)[number];
 
 export interface InitializeRequest {
   gameId: string;

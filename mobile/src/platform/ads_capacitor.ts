@@ -1,72 +1,13 @@
-import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import type {
   BannerCallbacks,
   BannerSize,
   InitializeRequest,
   LoadCallbacks,
   ShowCallbacks,
-  UnityAdsBannerError,
   UnityAdsClient,
-  UnityAdsInitializationError,
-  UnityAdsLoadError,
-  UnityAdsShowError,
 } from './ads.ts';
-
-interface PlacementEvent {
-  placementId: string;
-}
-
-interface FailureEvent<Kind> extends PlacementEvent {
-  error: Kind;
-  message: string;
-}
-
-interface BannerFrame extends BannerSize {
-  placementId: string;
-  /** Where the banner's box sits in the WebView, in CSS pixels. */
-  left: number;
-  top: number;
-}
-
-/** The bridge to the native Unity Ads SDK: the Android side registers a plugin of this name. */
-interface UnityAdsPlugin {
-  initialize(options: {
-    gameId: string;
-    testMode: boolean;
-    disableAdsInTestLab: boolean;
-  }): Promise<void>;
-  load(options: PlacementEvent): Promise<void>;
-  show(options: PlacementEvent): Promise<void>;
-  showBanner(options: BannerFrame): Promise<void>;
-  hideBanner(options: PlacementEvent): Promise<void>;
-  addListener(event: 'initializationComplete', listener: () => void): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'initializationFailed',
-    listener: (event: { error: UnityAdsInitializationError; message: string }) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'loadComplete' | 'showStart' | 'showClick' | 'showSkipped' | 'showComplete',
-    listener: (event: PlacementEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'bannerLoaded' | 'bannerClick',
-    listener: (event: PlacementEvent) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'loadFailed',
-    listener: (event: FailureEvent<UnityAdsLoadError>) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'showFailed',
-    listener: (event: FailureEvent<UnityAdsShowError>) => void,
-  ): Promise<PluginListenerHandle>;
-  addListener(
-    event: 'bannerFailed',
-    listener: (event: FailureEvent<UnityAdsBannerError>) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-const UnityAds = registerPlugin<UnityAdsPlugin>('UnityAds');
+import { AD_PLUGIN_NAME, type UnityAdsBridge } from './ads_bridge.ts';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -82,30 +23,40 @@ export class CapacitorUnityAds implements UnityAdsClient {
   private readonly showCallbacks = new Map<string, ShowCallbacks>();
   private readonly bannerCallbacks = new Map<string, BannerCallbacks>();
 
+  constructor(
+    private readonly bridge: UnityAdsBridge = registerPlugin<UnityAdsBridge>(AD_PLUGIN_NAME),
+  ) {}
+
   async initialize(request: InitializeRequest): Promise<void> {
     this.listen();
-    void UnityAds.addListener('initializationComplete', () => request.onComplete());
-    void UnityAds.addListener('initializationFailed', (e) => request.onFailed(e.error, e.message));
+    const { bridge } = this;
+    void bridge.addListener('initializationComplete', () => request.onComplete());
+    void bridge.addListener('initializationFailed', (e) => request.onFailed(e.error, e.message));
     const { gameId, testMode, disableAdsInTestLab } = request;
-    await UnityAds.initialize({ gameId, testMode, disableAdsInTestLab }).catch((error: unknown) =>
-      request.onFailed('INTERNAL_ERROR', message(error)),
-    );
+    await bridge
+      .initialize({ gameId, testMode, disableAdsInTestLab })
+      .catch((error: unknown) => request.onFailed('INTERNAL_ERROR', message(error)));
   }
 
   async load(placementId: string, callbacks: LoadCallbacks): Promise<void> {
     this.loadCallbacks.set(placementId, callbacks);
-    await UnityAds.load({ placementId }).catch((error: unknown) =>
-      callbacks.onFailed(placementId, 'INTERNAL_ERROR', message(error)),
-    );
+    await this.bridge
+      .load({ placementId })
+      .catch((error: unknown) => callbacks.onFailed(placementId, 'INTERNAL_ERROR', message(error)));
   }
 
   async showVideoAd(placementId: string, callbacks: ShowCallbacks): Promise<void> {
     this.showCallbacks.set(placementId, callbacks);
-    await UnityAds.show({ placementId }).catch((error: unknown) =>
-      callbacks.onFailed(placementId, 'INTERNAL_ERROR', message(error)),
-    );
+    await this.bridge
+      .show({ placementId })
+      .catch((error: unknown) => callbacks.onFailed(placementId, 'INTERNAL_ERROR', message(error)));
   }
 
+  /**
+   * The native banner is a view drawn over the WebView, so it follows the host's box: again
+   * after a rotation or any resize, and away while the host has no box at all (Ionic hides
+   * the catalogue's page under the detail screen, and a banner left there would cover it).
+   */
   attachBanner(
     host: HTMLElement,
     placementId: string,
@@ -113,38 +64,52 @@ export class CapacitorUnityAds implements UnityAdsClient {
     callbacks: BannerCallbacks,
   ): () => void {
     this.bannerCallbacks.set(placementId, callbacks);
-    const box = host.getBoundingClientRect();
-    UnityAds.showBanner({ placementId, ...size, left: box.left, top: box.top }).catch(
-      (error: unknown) => callbacks.onFailed(placementId, 'NATIVE', message(error)),
-    );
+    let placedAt: string | null = null;
+    const place = () => {
+      const box = host.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) {
+        if (placedAt !== null) void this.bridge.hideBanner({ placementId }).catch(() => {});
+        placedAt = null;
+        return;
+      }
+      const at = `${box.left},${box.top}`;
+      if (at === placedAt) return;
+      placedAt = at;
+      this.bridge
+        .showBanner({ placementId, ...size, left: box.left, top: box.top })
+        .catch((error: unknown) => callbacks.onFailed(placementId, 'NATIVE', message(error)));
+    };
+    place();
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    resizes?.observe(host);
+    window.addEventListener('resize', place);
     return () => {
+      resizes?.disconnect();
+      window.removeEventListener('resize', place);
       this.bannerCallbacks.delete(placementId);
-      void UnityAds.hideBanner({ placementId }).catch(() => {});
+      void this.bridge.hideBanner({ placementId }).catch(() => {});
     };
   }
 
   private listen(): void {
+    const { bridge } = this;
     const load = (id: string) => this.loadCallbacks.get(id);
     const show = (id: string) => this.showCallbacks.get(id);
     const banner = (id: string) => this.bannerCallbacks.get(id);
-    void UnityAds.addListener('loadComplete', (e) =>
-      load(e.placementId)?.onComplete(e.placementId),
-    );
-    void UnityAds.addListener('loadFailed', (e) =>
+    void bridge.addListener('loadComplete', (e) => load(e.placementId)?.onComplete(e.placementId));
+    void bridge.addListener('loadFailed', (e) =>
       load(e.placementId)?.onFailed(e.placementId, e.error, e.message),
     );
-    void UnityAds.addListener('showStart', (e) => show(e.placementId)?.onStart(e.placementId));
-    void UnityAds.addListener('showClick', (e) => show(e.placementId)?.onClick(e.placementId));
-    void UnityAds.addListener('showSkipped', (e) => show(e.placementId)?.onSkipped(e.placementId));
-    void UnityAds.addListener('showComplete', (e) =>
-      show(e.placementId)?.onComplete(e.placementId),
-    );
-    void UnityAds.addListener('showFailed', (e) =>
+    void bridge.addListener('showStart', (e) => show(e.placementId)?.onStart(e.placementId));
+    void bridge.addListener('showClick', (e) => show(e.placementId)?.onClick(e.placementId));
+    void bridge.addListener('showSkipped', (e) => show(e.placementId)?.onSkipped(e.placementId));
+    void bridge.addListener('showComplete', (e) => show(e.placementId)?.onComplete(e.placementId));
+    void bridge.addListener('showFailed', (e) =>
       show(e.placementId)?.onFailed(e.placementId, e.error, e.message),
     );
-    void UnityAds.addListener('bannerLoaded', (e) => banner(e.placementId)?.onLoad(e.placementId));
-    void UnityAds.addListener('bannerClick', (e) => banner(e.placementId)?.onClick(e.placementId));
-    void UnityAds.addListener('bannerFailed', (e) =>
+    void bridge.addListener('bannerLoaded', (e) => banner(e.placementId)?.onLoad(e.placementId));
+    void bridge.addListener('bannerClick', (e) => banner(e.placementId)?.onClick(e.placementId));
+    void bridge.addListener('bannerFailed', (e) =>
       banner(e.placementId)?.onFailed(e.placementId, e.error, e.message),
     );
   }
