@@ -1,6 +1,14 @@
 /** Opens addresses outside the app: the browser, the store, a video player. */
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
-  /** Never inside the app's own view. */
+  /** Never inside the app's own view. Rejects with `NothingOpenedError` when no app took it. */
   openExternal(url: string): Promise<void>;
+}
+
+/** The phone answered that no app opened the address, without raising an error of its own. */
+export class NothingOpenedError extends Error {
+  constructor(readonly url: string) {
+    super('No app on this phone could open this address.');
+    this.name = 'NothingOpenedError';
+  }
 }

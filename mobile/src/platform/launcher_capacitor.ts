@@ -1,5 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import type { UrlLauncher } from './launcher.ts';
+import { NothingOpenedError, type UrlLauncher } from './launcher.ts';
 
 export class CapacitorUrlLauncher implements UrlLauncher {
   async canOpen(url: string): Promise<boolean> {
@@ -7,7 +7,12 @@ export class CapacitorUrlLauncher implements UrlLauncher {
     return value;
   }
 
+  /**
+   * Android answers `completed: false`, rather than failing, when no activity took the
+   * address; passed on as success, a tap would end in silence.
+   */
   async openExternal(url: string): Promise<void> {
-    await AppLauncher.openUrl({ url });
+    const { completed } = await AppLauncher.openUrl({ url });
+    if (!completed) throw new NothingOpenedError(url);
   }
 }

@@ -3,10 +3,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
 import { setPlatformForTests } from '../../../platform/index.ts';
-import type { UrlLauncher } from '../../../platform/launcher.ts';
+import { NothingOpenedError, type UrlLauncher } from '../../../platform/launcher.ts';
 import { registerDismissible, resetBackForTests } from '../../../registry/back.ts';
 import { DialogHost } from '../../../registry/dialog_host.tsx';
-import { registrySnackbars, showRegistrySnackbar } from '../../../registry/snackbars.ts';
+import {
+  registrySnackbars,
+  screenSnackbars,
+  showRegistrySnackbar,
+} from '../../../registry/snackbars.ts';
 import { DRAWER_CONTENT_ID, drawer } from './drawer_widget.tsx';
 
 let launcher: {
@@ -46,6 +50,7 @@ beforeEach(() => {
   });
   resetBackForTests();
   registrySnackbars.clearForTests();
+  screenSnackbars.clearForTests();
 });
 
 afterEach(() => {
@@ -105,5 +110,14 @@ describe('the drawer', () => {
     await tap('Privacy Policy');
     await tap('Share');
     expect(launcher.openExternal).not.toHaveBeenCalled();
+  });
+
+  it('says so when the phone offered an app for the address but none opened it', async () => {
+    render(<Catalogue />);
+    launcher.openExternal.mockRejectedValue(new NothingOpenedError(STORE_PAGE_URL));
+    await tap('Review');
+    expect(screenSnackbars.snapshot()).toMatchObject({
+      text: new NothingOpenedError(STORE_PAGE_URL).message,
+    });
   });
 });

@@ -11,8 +11,10 @@ import { type ReactElement, useRef } from 'react';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
 import { platform } from '../../../platform/index.ts';
+import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
 import { showModalDialog } from '../../../registry/dialogs.ts';
+import { showScreenSnackbar } from '../../../registry/snackbars.ts';
 
 /** The id of the catalogue's content, beside which the drawer slides in. */
 export const DRAWER_CONTENT_ID = 'catalogue-content';
@@ -23,8 +25,10 @@ const APP_VERSION = '1.0.4';
 async function _launchUrl(url: string): Promise<void> {
   try {
     if (await platform.launcher.canOpen(url)) await platform.launcher.openExternal(url);
-  } catch {
-    // A launcher that fails ends the tap; the drawer stays as it was.
+  } catch (error) {
+    // The phone promised an app and then none took the address: without a word the tap
+    // would look ignored. Any other failure ends the tap quietly; the drawer stays as it was.
+    if (error instanceof NothingOpenedError) showScreenSnackbar(error.message);
   }
 }
 
