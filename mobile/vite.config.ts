@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { precompressPlugin } from './build/precompress.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   // Relative asset addresses let the same build run from a WebView's origin or under any path.
   base: './',
   // Settings are read from these plain names at build time (CATALOGUE_BASE_URL=... npm run build).

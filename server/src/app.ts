@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { PAGE_PATH } from '@ferrowind/protocol';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import { chooseCoding } from './compression.ts';
 import { type HotPageLog, HotPages } from './hot-pages.ts';
 import { answerParserError, createCatalogueServer } from './http/catalogue-server.ts';
 import { defaultHttpLimits, type HttpLimits } from './http/http-limits.ts';
@@ -109,16 +115,52 @@ export function checkAppDir(appDir: string): void {
   }
 }
 
+// Vite names every file under assets/ by its content: a changed file is a new name.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+function webAppCaching(filePath: string): string {
+  return filePath.split(path.sep).includes('assets') ? IMMUTABLE : REVALIDATE;
+}
+
 async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> {
   checkAppDir(appDir);
-  const index = path.join(appDir, 'index.html');
-  await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    decorateReply: false,
+    // The build writes NAME.br and NAME.gz beside each text file; the plugin picks
+    // the form the client accepts and says so in Content-Encoding and Vary.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', webAppCaching(path.relative(appDir, filePath)));
+    },
+  });
   // Paths the app's router owns (no file extension) get the app itself.
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     if (request.method === 'GET' && !path.posix.basename(pathname).includes('.')) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+      return sendAppPage(appDir, request.headers['accept-encoding'], reply);
     }
     return sendError({ statusCode: 404, message: 'not found' }, request, reply);
   });
+}
+
+function sendAppPage(
+  appDir: string,
+  acceptEncoding: string | undefined,
+  reply: FastifyReply,
+): FastifyReply {
+  const index = path.join(appDir, 'index.html');
+  const coding = chooseCoding(acceptEncoding);
+  const compressed = coding === null ? null : `${index}.${coding === 'br' ? 'br' : 'gz'}`;
+  reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', REVALIDATE)
+    .header('vary', 'accept-encoding');
+  if (compressed !== null && fs.existsSync(compressed)) {
+    return reply.header('content-encoding', coding).send(fs.createReadStream(compressed));
+  }
+  return reply.send(fs.createReadStream(index));
 }

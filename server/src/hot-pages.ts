@@ -1,9 +1,34 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type CompressibleBody, type ContentCoding, chooseCoding } from './compression.ts';
+
+interface Answer {
+  body: Buffer;
+  headers: Record<string, string | number>;
+}
 
 interface HotPage {
   expires: number;
-  body: Buffer;
-  headers: Record<string, string | number>;
+  page: CompressibleBody;
+  headers: Record<string, string>;
+  /** The page's answer in each coding asked for so far, headers included. */
+  answers: Map<ContentCoding | null, Answer>;
+}
+
+/** The page's bytes in the coding, with the headers that describe them. */
+export function pageAnswer(
+  page: CompressibleBody,
+  coding: ContentCoding | null,
+  headers: Record<string, string>,
+): Answer {
+  const form = page.in(coding);
+  return {
+    body: form.body,
+    headers: {
+      ...headers,
+      ...(form.coding === null ? {} : { 'content-encoding': form.coding }),
+      'content-length': form.body.length,
+    },
+  };
 }
 
 export type HotPageLog = (line: {
@@ -33,16 +58,18 @@ export class HotPages {
 
   remember(
     rawQuery: string,
-    body: Buffer,
+    page: CompressibleBody,
     lifetimeMs: number,
     headers: Record<string, string>,
   ): void {
     if (lifetimeMs <= 0) return;
+    if (this.pages.get(rawQuery)?.page === page) return;
     if (this.pages.size >= this.capacity) this.pages.clear();
     this.pages.set(rawQuery, {
       expires: this.now() + lifetimeMs,
-      body,
-      headers: { ...headers, 'content-length': body.length },
+      page,
+      headers,
+      answers: new Map(),
     });
   }
 
@@ -62,8 +89,14 @@ export class HotPages {
       this.pages.delete(url.slice(mark + 1));
       return false;
     }
-    response.writeHead(200, page.headers);
-    response.end(page.body);
+    const coding = chooseCoding(headers['accept-encoding']);
+    let answer = page.answers.get(coding);
+    if (answer === undefined) {
+      answer = pageAnswer(page.page, coding, page.headers);
+      page.answers.set(coding, answer);
+    }
+    response.writeHead(200, answer.headers);
+    response.end(answer.body);
     log({
       method,
       url,

@@ -7,19 +7,19 @@ describe('PageCache', () => {
     const cache = new PageCache(1000, () => now);
     const render = vi.fn(async () => `[${now}]`);
     const [a, b] = await Promise.all([cache.get('p', render), cache.get('p', render)]);
-    expect(a.toString()).toBe('[1000]');
+    expect(a.plain.toString()).toBe('[1000]');
     expect(b).toBe(a);
     now = 1999;
-    expect((await cache.get('p', render)).toString()).toBe('[1000]');
+    expect((await cache.get('p', render)).plain.toString()).toBe('[1000]');
     now = 2000;
-    expect((await cache.get('p', render)).toString()).toBe('[2000]');
+    expect((await cache.get('p', render)).plain.toString()).toBe('[2000]');
     expect(render).toHaveBeenCalledTimes(2);
   });
 
   it('forgets a failed render so the next request tries again', async () => {
     const cache = new PageCache(1000, () => 0);
     await expect(cache.get('p', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
-    expect((await cache.get('p', async () => '[]')).toString()).toBe('[]');
+    expect((await cache.get('p', async () => '[]')).plain.toString()).toBe('[]');
   });
 
   it('renders every time with a lifetime of 0', async () => {

@@ -64,5 +64,7 @@ describe('the demo catalogue', () => {
       file?.sha256,
     );
     await storage.close();
+    // Seeding writes about a hundred megabytes of files and pictures: on a busy machine
+    // that alone can take most of vitest's default five seconds.
   }, 30_000);
 });

@@ -5,6 +5,7 @@ import { PageCache } from '../page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { registerCategoriesRoute } from './categories-route.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
+import { compressJsonAnswers } from './json-compression.ts';
 import { registerMediaRoutes } from './media-routes.ts';
 import { registerPageRoute } from './page-route.ts';
 import { type ReportSettings, registerReportRoutes } from './report-routes.ts';
@@ -35,6 +36,7 @@ export async function cataloguePlugin(
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT_BYTES },
     (_r, body, done) => done(null, body),
   );
+  compressJsonAnswers(app);
   await app.register(rateLimit, { global: false });
   app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>

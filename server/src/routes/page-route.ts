@@ -1,6 +1,7 @@
 import { PAGE_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { HotPages } from '../hot-pages.ts';
+import { chooseCoding } from '../compression.ts';
+import { type HotPages, pageAnswer } from '../hot-pages.ts';
 import { badRequest } from '../http-error.ts';
 import type { PageCache } from '../page-cache.ts';
 import { pageQueryKey, parsePageQuery } from '../page-query.ts';
@@ -17,6 +18,7 @@ const PAGE_HEADERS: Record<string, string> = {
   ...CATALOGUE_HEADERS,
   'content-type': JSON_CONTENT_TYPE,
   'cache-control': 'no-store',
+  vary: 'accept-encoding',
 };
 
 export function registerPageRoute(
@@ -39,7 +41,12 @@ export function registerPageRoute(
       // Only a request that passed every check is remembered for the fast path.
       const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
       hotPages.remember(rawQuery, body, lifetimeMs, PAGE_HEADERS);
-      return reply.headers(PAGE_HEADERS).send(body);
+      const answer = pageAnswer(
+        body,
+        chooseCoding(request.headers['accept-encoding']),
+        PAGE_HEADERS,
+      );
+      return reply.headers(answer.headers).send(answer.body);
     },
   });
 }

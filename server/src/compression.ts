@@ -1,0 +1,93 @@
+import zlib from 'node:zlib';
+
+export type ContentCoding = 'br' | 'gzip';
+
+/** Below this the headers of a compressed answer cost about what compression saves. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+// Brotli's quality 5 gives most of quality 11's saving on a JSON page at a
+// small fraction of its time; a cached page is compressed once per cache fill,
+// an uncached one on every request, so the cost stays in the request's budget.
+const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+  },
+};
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 6 };
+
+function quality(parameters: string[]): number {
+  for (const parameter of parameters) {
+    const match = /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/i.exec(parameter);
+    if (match) return Number(match[1]);
+  }
+  return 1;
+}
+
+function parseAcceptEncoding(header: string): ContentCoding | null {
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name = '', ...parameters] = item.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== '') weights.set(coding, quality(parameters));
+  }
+  const weightOf = (coding: string): number =>
+    weights.get(coding) ?? (coding === 'x-gzip' ? 0 : (weights.get('*') ?? 0));
+  const br = weightOf('br');
+  const gzip = Math.max(weightOf('gzip'), weights.get('x-gzip') ?? 0);
+  if (br <= 0 && gzip <= 0) return null;
+  // Brotli is smaller for the same text; it wins a tie.
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+// Clients send a handful of distinct headers; reading each once keeps the parse
+// off the per-request path of the fast page answers.
+const chosen = new Map<string, ContentCoding | null>();
+const REMEMBERED_HEADERS = 256;
+
+/** The coding to answer in for a request's `Accept-Encoding`, or null for the bytes as they are. */
+export function chooseCoding(header: string | undefined): ContentCoding | null {
+  if (header === undefined || header === '') return null;
+  const known = chosen.get(header);
+  if (known !== undefined) return known;
+  const coding = parseAcceptEncoding(header);
+  if (chosen.size >= REMEMBERED_HEADERS) chosen.clear();
+  chosen.set(header, coding);
+  return coding;
+}
+
+export function compress(body: Buffer, coding: ContentCoding): Buffer {
+  return coding === 'br'
+    ? zlib.brotliCompressSync(body, BROTLI_OPTIONS)
+    : zlib.gzipSync(body, GZIP_OPTIONS);
+}
+
+/** The bytes to send, and the coding they are in (null: as they are). */
+export interface EncodedBody {
+  body: Buffer;
+  coding: ContentCoding | null;
+}
+
+/**
+ * One answer's bytes and its compressed forms, each made the first time a
+ * client asks for it and kept for as long as the answer is: a page served a
+ * thousand times in its cache second is compressed once per coding.
+ */
+export class CompressibleBody {
+  private readonly forms = new Map<ContentCoding, EncodedBody>();
+  private readonly plainForm: EncodedBody;
+
+  constructor(readonly plain: Buffer) {
+    this.plainForm = { body: plain, coding: null };
+  }
+
+  in(coding: ContentCoding | null): EncodedBody {
+    if (coding === null || this.plain.length < COMPRESS_FROM_BYTES) return this.plainForm;
+    let form = this.forms.get(coding);
+    if (form === undefined) {
+      form = { body: compress(this.plain, coding), coding };
+      this.forms.set(coding, form);
+    }
+    return form;
+  }
+}
