@@ -108,7 +108,8 @@ describe('the catalogue', () => {
     await app.waitForCatalogue();
     const first = app.page.locator('[data-testid="mod-row"][data-index="0"] img');
     await expect.poll(() => first.getAttribute('data-loaded')).toBe('');
-    const src = await first.getAttribute('src');
+    // The picture the browser chose from the row's srcset, not the fallback src.
+    const src = await first.evaluate((img) => (img as HTMLImageElement).currentSrc);
     // A mark on the element itself tells a kept row from a rebuilt one.
     await first.evaluate((img) => Object.assign(img, { keptMark: true }));
     const scrollTo = (top: number) =>

@@ -2,3 +2,4 @@ export * from './digest.ts';
 export * from './paths.ts';
 export * from './record.ts';
 export * from './serving.ts';
+export * from './thumbnails.ts';

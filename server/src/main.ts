@@ -1,33 +1,29 @@
+import cluster from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
 import { accessLineWriter } from './access-line.ts';
 import { buildApp, checkAppDir } from './app.ts';
-import { seedDemoCatalogue } from './demo/demo-catalogue.ts';
+import { runPrimary } from './cluster-primary.ts';
+import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
-import { parseSettings, redactDatabaseUrl, SETTINGS_HELP, SettingsError } from './settings.ts';
+import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
+import {
+  parseSettings,
+  redactDatabaseUrl,
+  SETTINGS_HELP,
+  type Settings,
+  SettingsError,
+} from './settings.ts';
 import { openStorage } from './storage/open-storage.ts';
 
-const PRUNE_EVERY_MS = 3_600_000;
-
-function listeningOrigin(host: string, port: number): string {
-  // A wildcard address is reachable on the loopback one.
-  const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
-}
-
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  if (argv.includes('--help')) {
-    process.stdout.write(`${SETTINGS_HELP}\n`);
-    return;
-  }
-  const settings = parseSettings(argv, process.env);
-  if (settings.appDir !== null) checkAppDir(settings.appDir);
-  ensureMediaFolders(settings.mediaDir);
+/**
+ * One server process. Alone, it also prepares the catalogue (migrations, demo,
+ * thumbnails) and prunes old report entries; as one of several workers it only
+ * serves, and the primary process does the rest once.
+ */
+async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
-  if (settings.seedDemo && (await storage.countMods()) === 0) {
-    await seedDemoCatalogue(storage, settings.mediaDir);
-  }
+  if (alone) await prepareCatalogue(storage, settings);
   const logLines = new BatchedLineWriter();
   const app = await buildApp({
     storage,
@@ -46,12 +42,7 @@ async function main(): Promise<void> {
     },
     'catalogue opened',
   );
-  const prune = setInterval(() => {
-    storage
-      .pruneReports(Date.now() - settings.dedupWindowMs)
-      .catch((error: unknown) => app.log.error({ err: error }, 'pruning old reports failed'));
-  }, PRUNE_EVERY_MS);
-  prune.unref();
+  const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
 
   let closing = false;
   const close = (signal: string): void => {
@@ -60,7 +51,10 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'closing');
     clearInterval(prune);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        logLines.flush();
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'closing failed');
         process.exit(1);
@@ -71,10 +65,26 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => close('SIGINT'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  logLines.flush();
+  if (!alone) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  logLines.flush();
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
+  await thumbnailMigration(storage, settings.mediaDir, app.log);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help')) {
+    process.stdout.write(`${SETTINGS_HELP}\n`);
+    return;
+  }
+  const settings = parseSettings(argv, process.env);
+  if (cluster.isWorker) return serve(settings, false);
+  if (settings.appDir !== null) checkAppDir(settings.appDir);
+  ensureMediaFolders(settings.mediaDir);
+  if (settings.workers === 1) return serve(settings, true);
+  return runPrimary(settings);
 }
 
 main().catch((error: unknown) => {

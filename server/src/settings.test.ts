@@ -64,6 +64,8 @@ describe('parseSettings', () => {
     [['--headers-timeout', '0'], '--headers-timeout (HEADERS_TIMEOUT) must be longer than 0'],
     [['--headers-timeout', '40s'], 'must not be longer than --request-timeout'],
     [['--max-connections', '0'], '--max-connections (MAX_CONNECTIONS) must be a whole number'],
+    [['--workers', '0'], '--workers (WORKERS) must be a whole number from 1 to 256'],
+    [['--workers', 'all'], '--workers (WORKERS) must be a whole number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
   });

@@ -29,6 +29,8 @@ export interface Settings {
   httpLimits: HttpLimits;
   /** How long a write waits for another process's hold on the database before it is given up (503 for a report). */
   writeLockTimeoutMs: number;
+  /** Server processes sharing the port; each has its own database connection and caches. */
+  workers: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -63,6 +65,7 @@ const OPTIONS = {
   stalledClientTimeout: { flag: '--stalled-client-timeout', env: 'STALLED_CLIENT_TIMEOUT' },
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
+  workers: { flag: '--workers', env: 'WORKERS' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -89,7 +92,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --stalled-client-timeout STALLED_CLIENT_TIMEOUT  a connection where no byte moves is closed after (60s)
   --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
                                          (from the open-file limit, leaving room for files)
-  --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)`;
+  --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
+  --workers WORKERS               server processes sharing the port (1)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -244,6 +248,9 @@ function httpLimits(raw: RawSettings): HttpLimits {
   return limits;
 }
 
+// Far more processes than cores only adds contention for the database and the CPU.
+const MOST_WORKERS = 256;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Flags win over the environment; each value is checked so a typo stops the start with its reason. */
@@ -274,6 +281,7 @@ export function parseSettings(
     logLevel,
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
+    workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),
   };
 }
 

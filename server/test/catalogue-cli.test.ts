@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WireModRecord } from '@ferrowind/protocol';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
 import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
@@ -15,12 +16,19 @@ interface Owner {
   page: () => Promise<WireModRecord[]>;
 }
 
+// A real picture, so that its thumbnails are made as an owner's would be.
+const PICTURE = await sharp({
+  create: { width: 64, height: 36, channels: 3, background: '#3a7' },
+})
+  .png()
+  .toBuffer();
+
 function owner(): Owner {
   const dataDir = temporaryFolder('cli-data');
   const sources = temporaryFolder('cli-sources');
-  const write = (name: string, content: string) =>
+  const write = (name: string, content: string | Buffer) =>
     fs.writeFileSync(path.join(sources, name), content);
-  write('jetbus.png', 'picture');
+  write('jetbus.png', PICTURE);
   write('Jetbus Ünik.bussidvehicle', 'x'.repeat(3 * 1024 * 1024));
   write('part2.bussidvehicle', 'part two');
   write('red.png', 'red livery');
@@ -43,7 +51,12 @@ function owner(): Owner {
       );
       return { status, out: out.join('\n'), err: err.join('\n') };
     },
-    media: (folder) => fs.readdirSync(path.join(dataDir, 'media', folder)).sort(),
+    // Thumbnails live in a hidden folder beside the pictures.
+    media: (folder) =>
+      fs
+        .readdirSync(path.join(dataDir, 'media', folder))
+        .filter((name) => !name.startsWith('.'))
+        .sort(),
     async page() {
       const storage = openSqliteStorage(dataDir);
       const page = JSON.parse(await storage.pageJson({ type: 'bus', pack: '0', to: 30, from: 0 }));

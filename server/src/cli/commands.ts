@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { mediaFolder } from '../media/media-folders.ts';
 import { formatMegabytes } from '../media/megabytes.ts';
+import { removeThumbnails } from '../media/thumbnails.ts';
 import type { CatalogueStorage, ModChanges, NewMod, StoredMod } from '../storage/storage.ts';
 import { UsageError } from './cli-args.ts';
 import { MediaImport } from './media-import.ts';
@@ -12,6 +13,8 @@ export interface CommandContext {
   storage: CatalogueStorage;
   mediaDir: string;
   out: (line: string) => void;
+  /** Something the owner should know that does not stop the command. */
+  warn: (line: string) => void;
 }
 
 async function stageMod(media: MediaImport, input: ModInput): Promise<NewMod> {
@@ -62,6 +65,7 @@ export async function addMods(
     const mods: NewMod[] = [];
     for (const input of checked) mods.push(await stageMod(media, input));
     media.place();
+    await media.makeThumbnails(context.warn);
     // One stamp per import, a millisecond apart, so the manifest's first mod is the newest.
     const now = Date.now();
     const stamped = mods.map((mod, index) => ({ ...mod, createdAt: now - index }));
@@ -127,8 +131,9 @@ async function removeUnused(
   };
   for (const [kind, names] of candidates) {
     for (const name of names) {
-      if (!used[kind].has(name))
-        fs.rmSync(path.join(mediaFolder(context.mediaDir, kind), name), { force: true });
+      if (used[kind].has(name)) continue;
+      fs.rmSync(path.join(mediaFolder(context.mediaDir, kind), name), { force: true });
+      if (kind === 'images') removeThumbnails(context.mediaDir, name);
     }
   }
 }
@@ -179,6 +184,7 @@ export async function editMod(context: CommandContext, id: number, edit: ModEdit
         changes.liveries.push((await media.stage('livery', livery)).name);
     }
     media.place();
+    await media.makeThumbnails(context.warn);
     const updated = await context.storage.updateMod(id, changes);
     if (updated === null) throw new UsageError(`no mod has the id ${id}`);
     context.out(`Changed ${describeMod(updated)}`);

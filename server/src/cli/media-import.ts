@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
+import { hasThumbnails, makeThumbnails, removeThumbnails } from '../media/thumbnails.ts';
 import { UsageError } from './cli-args.ts';
 
 export interface ImportedMedia {
@@ -28,6 +29,8 @@ const LABELS: Record<MediaKind, string> = { images: 'picture', livery: 'livery',
 export class MediaImport {
   private readonly staged = new Map<string, Staged>();
   private readonly placed: string[] = [];
+  private readonly pictures = new Set<string>();
+  private readonly thumbnailed: string[] = [];
 
   constructor(private readonly mediaDir: string) {}
 
@@ -41,6 +44,7 @@ export class MediaImport {
     }
     if (!stat.isFile()) throw new UsageError(`the ${label} ${source} is not a file`);
     const name = path.basename(source);
+    if (kind === 'images') this.pictures.add(name);
     const folder = mediaFolder(this.mediaDir, kind);
     fs.mkdirSync(folder, { recursive: true });
     const target = path.join(folder, name);
@@ -70,7 +74,28 @@ export class MediaImport {
     this.staged.clear();
   }
 
+  /**
+   * Makes the phone-sized copies of every picture this import placed (or found
+   * in place without them). A file that is no picture keeps its place, as
+   * before thumbnails existed, and phones get it whole: `warn` says so.
+   */
+  async makeThumbnails(warn: (line: string) => void): Promise<void> {
+    for (const name of this.pictures) {
+      if (hasThumbnails(this.mediaDir, name)) continue;
+      try {
+        await makeThumbnails(this.mediaDir, name);
+        this.thumbnailed.push(name);
+      } catch {
+        removeThumbnails(this.mediaDir, name);
+        warn(`the picture ${name} could not be read as an image: phones will get it at full size`);
+      }
+    }
+    this.pictures.clear();
+  }
+
   rollback(): void {
+    for (const name of this.thumbnailed) removeThumbnails(this.mediaDir, name);
+    this.thumbnailed.length = 0;
     for (const { staging } of this.staged.values()) fs.rmSync(staging, { force: true });
     for (const target of this.placed) fs.rmSync(target, { force: true });
     this.staged.clear();

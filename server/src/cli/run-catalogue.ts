@@ -189,7 +189,7 @@ export async function runCatalogue(
     return 1;
   }
   try {
-    await run(args, { storage, mediaDir: settings.mediaDir, out: io.out }, io.cwd);
+    await run(args, { storage, mediaDir: settings.mediaDir, out: io.out, warn: io.err }, io.cwd);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {

@@ -7,6 +7,7 @@ import { busPicture, liveryPicture } from './pictures.ts';
 import { PseudoRandom } from './pseudo-random.ts';
 
 export const DEMO_MOD_COUNT = 100;
+const SEED_AT_ONCE = 4;
 const MB = 1024 * 1024;
 // The demo's clock: mod 0 is the newest, one hour apart, and mods added later
 // by the owner's tool (stamped with the real time) come before all of them.
@@ -51,7 +52,8 @@ function slug(name: string): string {
 interface DemoMedia {
   folder: 'images' | 'livery' | 'file';
   name: string;
-  data: Buffer;
+  /** Pictures are drawn as they are written, so a hundred photos are never all in memory. */
+  data: Buffer | (() => Promise<Buffer>);
 }
 
 interface DemoMod {
@@ -64,7 +66,9 @@ function demoMod(index: number, random: PseudoRandom): DemoMod {
   const edition = Math.floor(index / MODELS.length) + 1;
   const name = edition === 1 ? model.name : `${model.name} v${edition}`;
   const base = `${slug(name)}-${String(index).padStart(3, '0')}`;
-  const media: DemoMedia[] = [{ folder: 'images', name: `${base}.png`, data: busPicture(index) }];
+  const media: DemoMedia[] = [
+    { folder: 'images', name: `${base}.jpg`, data: () => busPicture(index) },
+  ];
 
   // The newest mods carry larger files so a download's progress is easy to watch;
   // the rest stay small to keep the demo quick to seed.
@@ -93,7 +97,7 @@ function demoMod(index: number, random: PseudoRandom): DemoMod {
   const liveries: string[] = [];
   for (let livery = 0; livery < liveryCount; livery += 1) {
     const liveryName = `${base}-livery-${slug(LIVERY_NAMES[livery % LIVERY_NAMES.length] ?? 'livery')}.png`;
-    media.push({ folder: 'livery', name: liveryName, data: liveryPicture(index, livery) });
+    media.push({ folder: 'livery', name: liveryName, data: () => liveryPicture(index, livery) });
     liveries.push(liveryName);
   }
 
@@ -108,7 +112,7 @@ function demoMod(index: number, random: PseudoRandom): DemoMod {
         index % 5 === 4
           ? null
           : `${name}: a demo ${model.type} with working doors, lights and its own horn.`,
-      image: `${base}.png`,
+      image: `${base}.jpg`,
       youtubeVideo:
         index !== 1 && index % 2 === 0
           ? `https://www.youtube.com/watch?v=demo${String(index).padStart(7, '0')}`
@@ -123,7 +127,11 @@ function demoMod(index: number, random: PseudoRandom): DemoMod {
   };
 }
 
-/** Writes the demo's pictures and files, then adds its mods in one transaction. */
+/**
+ * Writes the demo's pictures and files, then adds its mods in one transaction.
+ * The pictures' thumbnails are left to the server's start-up migration, which
+ * makes them while the server already answers.
+ */
 export async function seedDemoCatalogue(
   storage: CatalogueStorage,
   mediaDir: string,
@@ -133,12 +141,18 @@ export async function seedDemoCatalogue(
   const demo = Array.from({ length: DEMO_MOD_COUNT }, (_, index) => demoMod(index, random));
   const written: string[] = [];
   try {
-    for (const { media } of demo) {
-      for (const item of media) {
-        const target = path.join(mediaFolder(mediaDir, item.folder), item.name);
-        fs.writeFileSync(target, item.data);
-        written.push(target);
-      }
+    // A few mods at a time: drawing and encoding run on sharp's threads side by side.
+    for (let start = 0; start < demo.length; start += SEED_AT_ONCE) {
+      await Promise.all(
+        demo.slice(start, start + SEED_AT_ONCE).map(async ({ media }) => {
+          for (const item of media) {
+            const target = path.join(mediaFolder(mediaDir, item.folder), item.name);
+            written.push(target);
+            const data = typeof item.data === 'function' ? await item.data() : item.data;
+            fs.writeFileSync(target, data);
+          }
+        }),
+      );
     }
     // Oldest first, so the newest mod also has the highest id.
     await storage.addMods(demo.map((entry) => entry.mod).reverse());

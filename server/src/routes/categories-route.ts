@@ -1,11 +1,18 @@
 import { CATEGORIES_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
+import { chooseCoding } from '../compression.ts';
+import { pageAnswer } from '../hot-pages.ts';
 import { badRequest } from '../http-error.ts';
 import type { PageCache } from '../page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { JSON_CONTENT_TYPE } from './headers.ts';
 
 const CATEGORIES_KEY = 'categories';
+const HEADERS: Record<string, string> = {
+  'content-type': JSON_CONTENT_TYPE,
+  'cache-control': 'no-store',
+  vary: 'accept-encoding',
+};
 
 /** The types the catalogue holds, for the app's category chips; counts may lag by the cache's lifetime. */
 export function registerCategoriesRoute(
@@ -17,8 +24,7 @@ export function registerCategoriesRoute(
     const [name] = Object.keys(request.query as Record<string, unknown>);
     if (name !== undefined) throw badRequest(`unknown parameter ${JSON.stringify(name)}`);
     const body = await cache.get(CATEGORIES_KEY, () => storage.categoriesJson());
-    return reply
-      .headers({ 'content-type': JSON_CONTENT_TYPE, 'cache-control': 'no-store' })
-      .send(body);
+    const answer = pageAnswer(body, chooseCoding(request.headers['accept-encoding']), HEADERS);
+    return reply.headers(answer.headers).send(answer.body);
   });
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
 import {
@@ -11,7 +12,9 @@ import { badRequest } from '../http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder } from '../media/stays-in-folder.ts';
+import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
+import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
 // @fastify/static reads 16 KiB at a time by default; 1 MiB reads stream several
 // times faster for the multi-megabyte mod files.
@@ -44,7 +47,21 @@ export async function registerMediaRoutes(
     app.get<{ Params: { name: string } }>(`/${directory}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isPlainFileName(name)) throw badRequest('a media name must be one plain file name');
-      if (Object.keys(request.query as object).length > 0) {
+      if (kind === 'images') {
+        const width = thumbnailWidth(request.query as Record<string, unknown>);
+        if (width !== null) {
+          // Which file answers depends on Accept, so a shared cache must keep them apart.
+          reply.header('vary', 'accept');
+          const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
+          const folder = thumbnailFolder(mediaDir, width);
+          const file = thumbnailFileName(name, format);
+          if (fs.existsSync(path.join(folder, file)) && (await staysInFolder(folder, file))) {
+            return reply.sendFile(file, folder, sendOptionsFor(kind));
+          }
+          // Until the thumbnails are made (a picture added by hand, a migration still
+          // running), the original answers: bigger, but never a broken picture.
+        }
+      } else if (Object.keys(request.query as object).length > 0) {
         throw badRequest('media addresses take no parameters');
       }
       if (!(await staysInFolder(root, name))) return reply.callNotFound();

@@ -1,5 +1,5 @@
 import './download_screen.css';
-import { imagePath, liveryPath } from '@ferrowind/protocol';
+import { liveryPath } from '@ferrowind/protocol';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect } from 'react';
@@ -13,7 +13,8 @@ import { useCountProvider } from '../../provider/count_provider_scope.tsx';
 import { goBack, showScreenSnackbar } from '../../registry/index.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
-import { CollapsingHeader } from './collapsing_header.tsx';
+import { coverWidthPixels, pictureUrl } from '../widget/picture_width.ts';
+import { CollapsingHeader, HEADER_HEIGHT } from './collapsing_header.tsx';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { LIVERY_INSTRUCTIONS, modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
@@ -75,7 +76,11 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
         <div className="download-screen__scroller" inert={dialogVisible}>
           <CollapsingHeader
             title={data.name ?? ''}
-            pictureUrl={CATALOGUE_BASE_URL + imagePath(data.images ?? '')}
+            pictureUrl={pictureUrl(
+              CATALOGUE_BASE_URL,
+              data.images ?? '',
+              coverWidthPixels(window.innerWidth, HEADER_HEIGHT, window.devicePixelRatio),
+            )}
           />
           <main className="download-screen__body">
             {data.youtubeVideo !== null && data.youtubeVideo !== '' && (

@@ -29,6 +29,8 @@ function useNearViewport(element: RefObject<HTMLElement | null>): boolean {
   return near;
 }
 
+const PICTURE_ACCEPT = 'image/webp,image/*,*/*;q=0.8';
+
 /** The server answered, and its answer was no picture. */
 class PictureStatusError extends Error {}
 
@@ -43,7 +45,8 @@ async function loadPicture(
   onFraction: (fraction: number | null) => void,
 ): Promise<string> {
   try {
-    const response = await fetch(url, { signal });
+    // A script's request says `*/*` unless told; the server answers WebP only to a client that names it.
+    const response = await fetch(url, { signal, headers: { accept: PICTURE_ACCEPT } });
     if (!response.ok) throw new PictureStatusError(`HTTP status ${response.status}`);
     const header = response.headers.get('content-length');
     const total =
@@ -81,6 +84,9 @@ interface NetworkImageProps {
    * request object, a Blob and its address on the main thread, each spinner an animation.
    */
   progress?: 'fraction' | 'placeholder';
+  /** Sized versions for the browser to choose from (`placeholder` pictures only), with `sizes`. */
+  srcSet?: string;
+  sizes?: string;
 }
 
 export function NetworkImage(props: NetworkImageProps) {
@@ -100,7 +106,7 @@ function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
   event.currentTarget.dataset.loaded = '';
 }
 
-function LazyPicture({ url, fit, className }: NetworkImageProps) {
+function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
     <div className={`network-picture network-picture--lazy ${className ?? ''}`}>
@@ -110,6 +116,8 @@ function LazyPicture({ url, fit, className }: NetworkImageProps) {
         <img
           key={url}
           src={url}
+          srcSet={srcSet}
+          sizes={sizes}
           alt=""
           loading="lazy"
           decoding="async"

@@ -5,6 +5,10 @@ import { CATALOGUE_BASE_URL } from '../../../config.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
 import { Glyph } from '../../common/glyph.tsx';
 import { NetworkImage } from '../../widget/network_image.tsx';
+import { pictureSrcSet } from '../../widget/picture_width.ts';
+
+/** The thumbnail's width in home_screen.css, for the browser to pick a picture size by. */
+const THUMBNAIL_SIZES = '50vw';
 
 /** An absent text shows as nothing rather than as "null". */
 const shown = (text: string | null): string => text ?? '';
@@ -44,6 +48,8 @@ export const ModRow = memo(function ModRow({
       </div>
       <NetworkImage
         url={CATALOGUE_BASE_URL + imagePath(shown(mod.images))}
+        srcSet={pictureSrcSet(CATALOGUE_BASE_URL, shown(mod.images))}
+        sizes={THUMBNAIL_SIZES}
         fit="fill"
         progress="placeholder"
         className="mod-card__thumbnail"

@@ -1,0 +1,81 @@
+import cluster, { type Worker } from 'node:cluster';
+import { servingLine } from '@ferrowind/protocol';
+import pino from 'pino';
+import { listeningOrigin } from './listening-origin.ts';
+import { BatchedLineWriter } from './log-stream.ts';
+import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
+import type { Settings } from './settings.ts';
+import { openStorage } from './storage/open-storage.ts';
+
+// A worker that dies at once after a restart would otherwise spin the CPU.
+const RESTART_DELAY_MS = 1000;
+
+/**
+ * The primary of `--workers N`: it migrates and prepares the catalogue once,
+ * before any worker opens it, then starts N workers that share the port (the
+ * cluster module hands connections round), restarts one that dies, prints the
+ * serving line once all listen, and on SIGTERM stops them all before it exits.
+ * Counting needs nothing from it: every report is committed by the database,
+ * whose lock all the workers share.
+ */
+export async function runPrimary(settings: Settings): Promise<void> {
+  const logLines = new BatchedLineWriter();
+  const log = pino({ level: settings.logLevel }, logLines);
+  const storage = await openStorage(settings);
+  await prepareCatalogue(storage, settings);
+  const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
+
+  const listening = new Set<Worker>();
+  let ready = false;
+  let closing = false;
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (ready || listening.size < settings.workers) return;
+    ready = true;
+    log.info({ workers: settings.workers }, 'workers listening');
+    logLines.flush();
+    process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
+    void thumbnailMigration(storage, settings.mediaDir, log);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker);
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) finish(0);
+      return;
+    }
+    log.error({ pid: worker.process.pid, code, signal }, 'worker stopped');
+    // One that cannot start (a port in use, a bad folder) would fail again and again.
+    if (!ready) {
+      stopAll();
+      process.stderr.write(`Ferrowind could not start: a worker exited with ${code}\n`);
+      closing = true;
+      return;
+    }
+    setTimeout(() => {
+      if (!closing) cluster.fork();
+    }, RESTART_DELAY_MS).unref();
+  });
+
+  const stopAll = (): void => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  const finish = (status: number): void => {
+    clearInterval(prune);
+    storage.close().finally(() => {
+      logLines.flush();
+      process.exit(ready ? status : 1);
+    });
+  };
+  const close = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    log.info({ signal }, 'closing');
+    if (Object.keys(cluster.workers ?? {}).length === 0) finish(0);
+    else stopAll();
+  };
+  process.on('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+
+  for (let i = 0; i < settings.workers; i += 1) cluster.fork();
+}

@@ -1,0 +1,138 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { THUMBNAIL_WIDTHS, type ThumbnailWidth } from '@ferrowind/protocol';
+import sharp, { type Sharp } from 'sharp';
+import { mediaFolder } from './media-folders.ts';
+
+/**
+ * Smaller copies of each catalogue picture live beside the pictures, under a
+ * hidden folder the media route never serves by name:
+ * `images/.thumbnails/480/NAME` in the picture's own format and
+ * `images/.thumbnails/480/NAME.webp`.
+ */
+const THUMBNAIL_FOLDER = '.thumbnails';
+
+export type ThumbnailFormat = 'original' | 'webp';
+
+export function thumbnailFolder(mediaDir: string, width: ThumbnailWidth): string {
+  return path.join(mediaFolder(mediaDir, 'images'), THUMBNAIL_FOLDER, String(width));
+}
+
+export function thumbnailFileName(name: string, format: ThumbnailFormat): string {
+  return format === 'webp' ? `${name}.webp` : name;
+}
+
+function thumbnailFiles(mediaDir: string, name: string): string[] {
+  return THUMBNAIL_WIDTHS.flatMap((width) =>
+    (['original', 'webp'] as const).map((format) =>
+      path.join(thumbnailFolder(mediaDir, width), thumbnailFileName(name, format)),
+    ),
+  );
+}
+
+// Quality a phone shows at its own size without visible loss; pictures are
+// looked at in a list, not pixel-peeped.
+const WEBP = { quality: 78, effort: 4 } as const;
+const JPEG = { quality: 80, progressive: true } as const;
+
+function inOriginalFormat(image: Sharp, format: string | undefined): Sharp {
+  switch (format) {
+    case 'jpeg':
+      return image.jpeg(JPEG);
+    case 'webp':
+      return image.webp(WEBP);
+    case 'gif':
+      return image.gif();
+    case 'avif':
+      return image.avif();
+    default:
+      // A format sharp cannot write back (SVG, TIFF and such) is sent as PNG.
+      return image.png({ compressionLevel: 9, adaptiveFiltering: true });
+  }
+}
+
+/** Writes beside the target and renames, so a reader never sees half a file. */
+async function writeAtomically(target: string, image: Sharp): Promise<void> {
+  const staging = path.join(
+    path.dirname(target),
+    `.incoming-${crypto.randomBytes(6).toString('hex')}`,
+  );
+  try {
+    await image.toFile(staging);
+    fs.renameSync(staging, target);
+  } catch (error) {
+    fs.rmSync(staging, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Makes every offered width of the picture `name`, in WebP and in its own
+ * format. A width above the picture's own is made at its own size (never
+ * enlarged). Raises when the file is not a picture sharp can read.
+ */
+export async function makeThumbnails(mediaDir: string, name: string): Promise<void> {
+  const source = path.join(mediaFolder(mediaDir, 'images'), name);
+  const { format } = await sharp(source).metadata();
+  // Decoded once (rotate() applies the camera's orientation first, as EXIF is
+  // dropped): ten encodes from raw pixels instead of ten decodes of the file.
+  const { data, info } = await sharp(source).rotate().raw().toBuffer({ resolveWithObject: true });
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  await Promise.all(
+    THUMBNAIL_WIDTHS.map(async (width) => {
+      const folder = thumbnailFolder(mediaDir, width);
+      fs.mkdirSync(folder, { recursive: true });
+      const resized = (): Sharp => sharp(data, { raw }).resize({ width, withoutEnlargement: true });
+      await writeAtomically(
+        path.join(folder, thumbnailFileName(name, 'webp')),
+        resized().webp(WEBP),
+      );
+      await writeAtomically(
+        path.join(folder, thumbnailFileName(name, 'original')),
+        inOriginalFormat(resized(), format),
+      );
+    }),
+  );
+}
+
+export function hasThumbnails(mediaDir: string, name: string): boolean {
+  return thumbnailFiles(mediaDir, name).every((file) => fs.existsSync(file));
+}
+
+export function removeThumbnails(mediaDir: string, name: string): void {
+  for (const file of thumbnailFiles(mediaDir, name)) fs.rmSync(file, { force: true });
+}
+
+export interface ThumbnailMigration {
+  made: number;
+  missing: string[];
+  unreadable: string[];
+}
+
+/**
+ * Makes the thumbnails of every named picture that has none yet, so a
+ * catalogue filled before thumbnails existed gets them once; run again, it
+ * only checks. A picture that is missing or not readable is reported, not
+ * fatal: its address keeps serving the original.
+ */
+export async function migrateThumbnails(
+  mediaDir: string,
+  names: Iterable<string>,
+): Promise<ThumbnailMigration> {
+  const result: ThumbnailMigration = { made: 0, missing: [], unreadable: [] };
+  for (const name of new Set(names)) {
+    if (!fs.existsSync(path.join(mediaFolder(mediaDir, 'images'), name))) {
+      result.missing.push(name);
+      continue;
+    }
+    if (hasThumbnails(mediaDir, name)) continue;
+    try {
+      await makeThumbnails(mediaDir, name);
+      result.made += 1;
+    } catch {
+      result.unreadable.push(name);
+    }
+  }
+  return result;
+}

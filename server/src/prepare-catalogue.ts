@@ -1,0 +1,58 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { seedDemoCatalogue } from './demo/demo-catalogue.ts';
+import { migrateThumbnails } from './media/thumbnails.ts';
+import type { Settings } from './settings.ts';
+import type { CatalogueStorage } from './storage/storage.ts';
+
+/** What happens once per start, before any request: the demo, when asked for and empty. */
+export async function prepareCatalogue(
+  storage: CatalogueStorage,
+  settings: Pick<Settings, 'seedDemo' | 'mediaDir'>,
+): Promise<void> {
+  if (settings.seedDemo && (await storage.countMods()) === 0) {
+    await seedDemoCatalogue(storage, settings.mediaDir);
+  }
+}
+
+/**
+ * Pictures added before thumbnails existed (or by hand) get theirs once, while
+ * the server answers; until then their addresses serve the original.
+ */
+export async function thumbnailMigration(
+  storage: CatalogueStorage,
+  mediaDir: string,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+): Promise<void> {
+  try {
+    const mods = await storage.listMods();
+    const result = await migrateThumbnails(
+      mediaDir,
+      mods.map((mod) => mod.image),
+    );
+    if (result.made > 0 || result.unreadable.length > 0) {
+      log.info(
+        { made: result.made, unreadable: result.unreadable.slice(0, 20) },
+        'thumbnails made',
+      );
+    }
+  } catch (error) {
+    log.error({ err: error }, 'making thumbnails failed');
+  }
+}
+
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** Forgets de-duplication entries older than the window, once an hour, in one process only. */
+export function pruneReportsHourly(
+  storage: CatalogueStorage,
+  windowMs: number,
+  log: Pick<FastifyBaseLogger, 'error'>,
+): NodeJS.Timeout {
+  const prune = setInterval(() => {
+    storage
+      .pruneReports(Date.now() - windowMs)
+      .catch((error: unknown) => log.error({ err: error }, 'pruning old reports failed'));
+  }, PRUNE_EVERY_MS);
+  prune.unref();
+  return prune;
+}
