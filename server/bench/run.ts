@@ -13,6 +13,7 @@ import {
   fillCatalogue,
   writeBigFile,
 } from './catalogue-fixture.ts';
+import { COUNTER_GOAL, measureCounters } from './counter-figure.ts';
 import { type LoadTarget, pickLoadTool, runLoad } from './load.ts';
 import { nginxInstalled, startNginx } from './nginx.ts';
 import { startBaseline, startCatalogue } from './processes.ts';
@@ -77,11 +78,13 @@ function row(cells: string[]): string {
     .join(' ');
 }
 
+const POSTGRES_URL =
+  process.env.DATABASE_URL ??
+  process.env.TEST_DATABASE_URL ??
+  'postgres://postgres:postgres@127.0.0.1:5432/postgres';
+
 async function postgresTimings(): Promise<string[]> {
-  const url =
-    process.env.DATABASE_URL ??
-    process.env.TEST_DATABASE_URL ??
-    'postgres://postgres:postgres@127.0.0.1:5432/postgres';
+  const url = POSTGRES_URL;
   const probe = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
   try {
     await probe.connect();
@@ -205,6 +208,27 @@ async function main(): Promise<void> {
       verdicts.push(
         `${label}: rate ${fixed(ratio, 2)} (goal 0.8) ${ratio >= 0.8 ? 'met' : 'MISSED'}, p99 ${fixed(p99, 2)}x (goal 2) ${p99 <= 2 ? 'met' : 'MISSED'}`,
       );
+  }
+
+  print(
+    '\nCounted view reports, SQLite against PostgreSQL (each report committed before its answer)',
+  );
+  const counters = await measureCounters({
+    databaseUrl: POSTGRES_URL,
+    sqliteOrigin: server.origin,
+    reportPath: reportPrefix,
+    scratchDir,
+    compare,
+  });
+  if (counters === null) {
+    print('  PostgreSQL: no server reachable (set TEST_DATABASE_URL), skipped');
+  } else {
+    print(
+      `  SQLite ${fixed(counters.sqlite.requestsPerSecond)} req/s (p99 ${fixed(counters.sqlite.p99Ms, 2)} ms), PostgreSQL ${fixed(counters.postgres.requestsPerSecond)} req/s (p99 ${fixed(counters.postgres.p99Ms, 2)} ms)`,
+    );
+    verdicts.push(
+      `PostgreSQL counters against SQLite: ${fixed(counters.ratio, 2)} (goal ${COUNTER_GOAL}) ${counters.ratio >= COUNTER_GOAL ? 'met' : 'MISSED'}`,
+    );
   }
 
   print(`\nStreaming one ${BIG_FILE_NAME} (200 MiB) over 1 connection`);

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { viewReportPath } from '@ferrowind/protocol';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { openPostgresStorage } from '../src/storage/postgres-storage.ts';
 import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { BACKENDS, TEST_DATABASE_URL } from './backends.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
 import { startServer } from './server-process.ts';
 
@@ -13,6 +16,8 @@ async function folderWithOneMod(): Promise<{ folder: string; id: number }> {
   await storage.close();
   return { folder, id };
 }
+
+const POSTGRES_SKIP = BACKENDS.find((backend) => backend.name === 'PostgreSQL')?.skip ?? true;
 
 describe('the server process', () => {
   it('keeps every answered report when killed with SIGKILL', async () => {
@@ -39,6 +44,46 @@ describe('the server process', () => {
     expect((await reopened.getMod(id))?.seen).toBe(300);
     await reopened.close();
   });
+
+  it.skipIf(POSTGRES_SKIP)(
+    'keeps every answered report in PostgreSQL when killed with SIGKILL',
+    async () => {
+      const schema = `ferrowind_kill_${process.pid}_${Date.now()}`;
+      const seeded = await openPostgresStorage({ connectionString: TEST_DATABASE_URL, schema });
+      const [id = 0] = await seeded.addMods([sampleMod({ seen: 100 })]);
+      await seeded.close();
+      const url = new URL(TEST_DATABASE_URL);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      try {
+        const server = await startServer([
+          '--database-url',
+          url.toString(),
+          '--dedup-window',
+          '0',
+          '--report-rate-limit',
+          '100000',
+          '--log-level',
+          'warn',
+        ]);
+        const answers = await Promise.all(
+          Array.from({ length: 200 }, () =>
+            fetch(`${server.origin}/catalogue${viewReportPath(String(id))}`),
+          ),
+        );
+        expect(answers.every((answer) => answer.status === 200)).toBe(true);
+        server.child.kill('SIGKILL');
+        expect((await server.exited).signal).toBe('SIGKILL');
+        const reopened = await openPostgresStorage({ connectionString: TEST_DATABASE_URL, schema });
+        expect((await reopened.getMod(id))?.seen).toBe(300);
+        await reopened.close();
+      } finally {
+        const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await admin.end();
+      }
+    },
+  );
 
   it('prints its address, serves the catalogue and exits cleanly on SIGTERM', async () => {
     const { folder } = await folderWithOneMod();

@@ -192,6 +192,32 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       expect(await storage.getMod(id)).toMatchObject({ seen: 105, downloads: 3 });
     });
 
+    it('answers each report of one batch by itself: mods, kinds, repeats and unknown ids mixed', async () => {
+      const [other = 0] = await storage.addMods([sampleMod({ name: 'Other', seen: 0 })]);
+      const outcomes = await Promise.all([
+        report(),
+        report({ modId: other }),
+        report(),
+        report({ modId: id + 1000 }),
+        report({ kind: 'download' }),
+        report({ modId: other, clientKey: '203.0.113.2' }),
+        report({ modId: other, windowMs: 0 }),
+      ]);
+      expect(outcomes).toEqual([
+        'counted',
+        'counted',
+        'repeat',
+        'unknown',
+        'counted',
+        'counted',
+        'counted',
+      ]);
+      expect(await storage.getMod(id)).toMatchObject({ seen: 6, downloads: 3 });
+      expect((await storage.getMod(other))?.seen).toBe(3);
+      // The batch's claims were committed with it.
+      expect(await report({ modId: other, nowMs: 11 * HOUR })).toBe('repeat');
+    });
+
     it('forgets clients older than the pruning time', async () => {
       await report({ nowMs: HOUR });
       await report({ nowMs: 3 * HOUR, clientKey: 'other' });

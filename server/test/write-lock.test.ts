@@ -3,8 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { appPagePath, imagePath, viewReportPath } from '@ferrowind/protocol';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openPostgresStorage } from '../src/storage/postgres-storage.ts';
 import { SQLITE_FILE_NAME } from '../src/storage/sqlite-storage.ts';
+import { WriteLockTimeout } from '../src/storage/storage.ts';
+import { BACKENDS, TEST_DATABASE_URL } from './backends.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 
 // Another process (a sqlite3 shell, a backup, the owner's tool importing)
@@ -35,11 +39,9 @@ async function holdWriteLock(dataDir: string, ms: number): Promise<{ released: P
   return { released };
 }
 
-let server: TestServer;
+const POSTGRES = BACKENDS.find((backend) => backend.name === 'PostgreSQL') ?? { skip: true };
 
-afterEach(async () => {
-  await server.app.close();
-});
+let server: TestServer;
 
 async function serverWithMod(writeLockTimeoutMs: number): Promise<number> {
   server = await testServer({ dedupWindowMs: 0 }, undefined, { writeLockTimeoutMs });
@@ -54,6 +56,10 @@ const percentile = (values: number[], p: number): number => {
 };
 
 describe('another process holding the SQLite write lock', () => {
+  afterEach(async () => {
+    await server.app.close();
+  });
+
   it('leaves pages and pictures fast, and counts the waiting report once the lock is free', async () => {
     const id = await serverWithMod(10_000);
     const { released } = await holdWriteLock(server.dataDir, 7000);
@@ -99,4 +105,48 @@ describe('another process holding the SQLite write lock', () => {
     expect(again.json().counted).toBe(true);
     expect((await server.storage.getMod(id))?.seen).toBe(11);
   }, 10_000);
+});
+
+describe.skipIf(POSTGRES.skip)('another transaction holding PostgreSQL rows', () => {
+  it('gives a report up past the limit with nothing counted, while pages are served', async () => {
+    const schema = `ferrowind_lock_${process.pid}_${Date.now()}`;
+    const storage = await openPostgresStorage({
+      connectionString: TEST_DATABASE_URL,
+      schema,
+      writeLockTimeoutMs: 300,
+    });
+    const holder = new pg.Client({
+      connectionString: TEST_DATABASE_URL,
+      options: `-c search_path=${schema}`,
+    });
+    await holder.connect();
+    try {
+      const [id = 0] = await storage.addMods([sampleMod({ seen: 10 })]);
+      await holder.query('BEGIN');
+      // Blocks every write of counts, leaves reads alone.
+      await holder.query('LOCK TABLE mod_counts IN EXCLUSIVE MODE');
+      const report = { kind: 'view', modId: id, clientKey: 'a', nowMs: 1, windowMs: 0 } as const;
+      const started = Date.now();
+      const refused = await storage.report(report).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refused).toBeInstanceOf(WriteLockTimeout);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(
+        JSON.parse(await storage.pageJson({ type: 'bus', pack: '0', to: 30, from: 0 })),
+      ).toHaveLength(1);
+      await holder.query('ROLLBACK');
+      expect((await storage.getMod(id))?.seen).toBe(10);
+      expect(await storage.report(report)).toBe('counted');
+      expect((await storage.getMod(id))?.seen).toBe(11);
+    } finally {
+      await holder.end();
+      await storage.close();
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
+  });
 });

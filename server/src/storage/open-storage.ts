@@ -12,7 +12,10 @@ export async function openStorage(
 ): Promise<CatalogueStorage> {
   if (settings.databaseUrl !== null) {
     const { openPostgresStorage } = await import('./postgres-storage.ts');
-    return openPostgresStorage({ connectionString: settings.databaseUrl });
+    return openPostgresStorage({
+      connectionString: settings.databaseUrl,
+      writeLockTimeoutMs: settings.writeLockTimeoutMs,
+    });
   }
   return openSqliteStorage(settings.dataDir, {
     writeLockTimeoutMs: settings.writeLockTimeoutMs,

@@ -4,6 +4,7 @@ import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../search/s
 import { SEARCH_INDEX_VERSION } from '../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
+import { PostgresReports } from './postgres-reports.ts';
 import { recordColumns } from './record-columns.ts';
 import {
   isOrderedPage,
@@ -27,6 +28,8 @@ export interface PostgresOptions {
   /** A schema to keep the tables in (created if missing); the user's default otherwise. */
   schema?: string;
   maxConnections?: number;
+  /** How long a report waits for a row another transaction holds before it is given up (10 s). */
+  writeLockTimeoutMs?: number;
 }
 
 const RECORD_SQL = recordColumns(
@@ -124,27 +127,6 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
     await indexNames(client, all.slice(start, start + 5000));
   }
   await client.query('INSERT INTO search_index (version) VALUES ($1)', [SEARCH_INDEX_VERSION]);
-}
-
-function reportSql(column: 'seen' | 'downloads', deduplicate: boolean): string {
-  if (!deduplicate) {
-    return `WITH bumped AS (
-      UPDATE mod_counts SET ${column} = ${column} + 1 WHERE mod_id = $1 RETURNING 1)
-      SELECT count(*)::int AS known, count(*)::int AS counted FROM bumped`;
-  }
-  // One statement: the upsert's row lock makes a concurrent repeat from the same
-  // client wait and then see the fresh time, so it is not counted twice.
-  return `WITH target AS (SELECT mod_id FROM mod_counts WHERE mod_id = $1),
-    fresh AS (
-      INSERT INTO report_clients (kind, mod_id, client_key, counted_at)
-      SELECT $2, mod_id, $3, $4 FROM target
-      ON CONFLICT (kind, mod_id, client_key) DO UPDATE SET counted_at = EXCLUDED.counted_at
-      WHERE report_clients.counted_at <= $5
-      RETURNING mod_id),
-    bumped AS (
-      UPDATE mod_counts SET ${column} = ${column} + 1
-      WHERE mod_id IN (SELECT mod_id FROM fresh) RETURNING 1)
-    SELECT (SELECT count(*)::int FROM target) AS known, (SELECT count(*)::int FROM bumped) AS counted`;
 }
 
 const INSERT_MOD = `WITH m AS (
@@ -281,13 +263,16 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
     await pool.end();
     throw error;
   }
-  return new PostgresStorage(pool);
+  return new PostgresStorage(pool, new PostgresReports(pool, options.writeLockTimeoutMs ?? 10_000));
 }
 
 class PostgresStorage implements CatalogueStorage {
   readonly kind = 'postgres';
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly reports: PostgresReports,
+  ) {}
 
   async pageJson(query: PageQuery): Promise<string> {
     if (isOrderedPage(query)) {
@@ -335,25 +320,8 @@ class PostgresStorage implements CatalogueStorage {
     return result.rows[0]?.page ?? '[]';
   }
 
-  async report(request: ReportRequest): Promise<ReportOutcome> {
-    const column = request.kind === 'view' ? 'seen' : 'downloads';
-    const deduplicate = request.windowMs > 0;
-    const result = await this.pool.query<{ known: number; counted: number }>({
-      name: `report-${column}-${deduplicate ? 'once' : 'always'}`,
-      text: reportSql(column, deduplicate),
-      values: deduplicate
-        ? [
-            request.modId,
-            request.kind,
-            request.clientKey,
-            request.nowMs,
-            request.nowMs - request.windowMs,
-          ]
-        : [request.modId],
-    });
-    const row = result.rows[0];
-    if (row === undefined || row.known === 0) return 'unknown';
-    return row.counted > 0 ? 'counted' : 'repeat';
+  report(request: ReportRequest): Promise<ReportOutcome> {
+    return this.reports.report(request);
   }
 
   /**
@@ -496,6 +464,7 @@ class PostgresStorage implements CatalogueStorage {
   }
 
   async close(): Promise<void> {
+    await this.reports.drain();
     await this.pool.end();
   }
 }

@@ -1,0 +1,190 @@
+import type pg from 'pg';
+import { type ReportOutcome, type ReportRequest, WriteLockTimeout } from './storage.ts';
+
+interface Pending {
+  request: ReportRequest;
+  resolve: (outcome: ReportOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+const LOCK_NOT_AVAILABLE = '55P03';
+
+// A few batches at a time: more would each be smaller and pay their own
+// commit; fewer would leave the database idle between round trips.
+const BATCHES_IN_FLIGHT = 4;
+const DEADLOCK_DETECTED = '40P01';
+
+const claimKey = (request: ReportRequest): string =>
+  `${request.kind}\u0000${request.modId}\u0000${request.clientKey}`;
+
+// Every row a batch changes is locked here first, in id order: two batches
+// touching the same mods then queue one behind the other instead of each
+// holding a row the other needs.
+const LOCK_COUNTS = `SELECT mod_id::text FROM mod_counts WHERE mod_id = ANY($1::bigint[])
+  ORDER BY mod_id FOR UPDATE`;
+
+const CLAIM = `INSERT INTO report_clients (kind, mod_id, client_key, counted_at)
+  SELECT kind, mod_id, client_key, counted_at
+  FROM unnest($1::text[], $2::bigint[], $3::text[], $4::bigint[])
+    AS r(kind, mod_id, client_key, counted_at)
+  ON CONFLICT (kind, mod_id, client_key) DO UPDATE SET counted_at = EXCLUDED.counted_at
+  WHERE report_clients.counted_at <= EXCLUDED.counted_at - $5::bigint
+  RETURNING kind, mod_id::text, client_key`;
+
+const BUMP = `UPDATE mod_counts AS c SET seen = c.seen + v.views, downloads = c.downloads + v.downloads
+  FROM unnest($1::bigint[], $2::int[], $3::int[]) AS v(mod_id, views, downloads)
+  WHERE c.mod_id = v.mod_id`;
+
+/**
+ * Reports that arrive together share one transaction, committed before any of
+ * them is answered: one commit (and one flush of PostgreSQL's log) per batch
+ * instead of one per report, which is what kept PostgreSQL at a fraction of
+ * SQLite's rate. Each batch is a handful of statements whatever its size.
+ */
+export class PostgresReports {
+  private pending: Pending[] = [];
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly lockTimeoutMs: number,
+  ) {}
+
+  report(request: ReportRequest): Promise<ReportOutcome> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ request, resolve, reject });
+      if (this.pending.length === 1 && this.inFlight.size < BATCHES_IN_FLIGHT) {
+        setImmediate(() => this.commit());
+      }
+    });
+  }
+
+  /** Commits what is waiting and lets every batch finish, before the pool closes. */
+  async drain(): Promise<void> {
+    while (this.pending.length > 0 || this.inFlight.size > 0) {
+      if (this.inFlight.size === 0) this.commit();
+      await Promise.allSettled([...this.inFlight]);
+    }
+  }
+
+  private commit(): void {
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    const done = this.countWithRetry(batch.map((pending) => pending.request)).then(
+      (outcomes) => {
+        batch.forEach((pending, index) => {
+          pending.resolve(outcomes[index] ?? 'unknown');
+        });
+      },
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        const reason =
+          code === LOCK_NOT_AVAILABLE ? new WriteLockTimeout(this.lockTimeoutMs) : error;
+        for (const pending of batch) pending.reject(reason);
+      },
+    );
+    this.inFlight.add(done);
+    done.finally(() => {
+      this.inFlight.delete(done);
+      // What arrived while every batch was busy is the next batch.
+      if (this.pending.length > 0) this.commit();
+    });
+  }
+
+  /** A deadlock with the owner removing a mod aborts the whole batch, so it is run once more. */
+  private async countWithRetry(requests: readonly ReportRequest[]): Promise<ReportOutcome[]> {
+    try {
+      return await this.count(requests);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== DEADLOCK_DETECTED) throw error;
+      return this.count(requests);
+    }
+  }
+
+  private async count(requests: readonly ReportRequest[]): Promise<ReportOutcome[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query(
+        `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.round(this.lockTimeoutMs))}`,
+      );
+      const ids = [...new Set(requests.map((request) => request.modId))];
+      const known = new Set(
+        (await client.query<{ mod_id: string }>(LOCK_COUNTS, [ids])).rows.map((row) =>
+          Number(row.mod_id),
+        ),
+      );
+      const claimed = await this.claim(client, requests, known);
+      const outcomes = requests.map((request, index): ReportOutcome => {
+        if (!known.has(request.modId)) return 'unknown';
+        return claimed[index] ? 'counted' : 'repeat';
+      });
+      await this.bump(client, requests, outcomes);
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Which reports are the first from their client for their mod within the
+   * window. A repeat inside the batch is decided here, since one statement
+   * may not update the same row twice.
+   */
+  private async claim(
+    client: pg.PoolClient,
+    requests: readonly ReportRequest[],
+    known: ReadonlySet<number>,
+  ): Promise<boolean[]> {
+    const first = new Map<string, number>();
+    requests.forEach((request, index) => {
+      if (!known.has(request.modId)) return;
+      if (request.windowMs <= 0) return;
+      if (!first.has(claimKey(request))) first.set(claimKey(request), index);
+    });
+    const claims = [...first.values()].map((index) => requests[index] as ReportRequest);
+    const won = new Set<string>();
+    if (claims.length > 0) {
+      const rows = await client.query<{ kind: string; mod_id: string; client_key: string }>(CLAIM, [
+        claims.map((request) => request.kind),
+        claims.map((request) => request.modId),
+        claims.map((request) => request.clientKey),
+        claims.map((request) => request.nowMs),
+        claims[0]?.windowMs ?? 0,
+      ]);
+      for (const row of rows.rows) {
+        won.add(`${row.kind}\u0000${row.mod_id}\u0000${row.client_key}`);
+      }
+    }
+    return requests.map((request, index) => {
+      if (request.windowMs <= 0) return true;
+      return first.get(claimKey(request)) === index && won.has(claimKey(request));
+    });
+  }
+
+  private async bump(
+    client: pg.PoolClient,
+    requests: readonly ReportRequest[],
+    outcomes: readonly ReportOutcome[],
+  ): Promise<void> {
+    const totals = new Map<number, { views: number; downloads: number }>();
+    requests.forEach((request, index) => {
+      if (outcomes[index] !== 'counted') return;
+      const total = totals.get(request.modId) ?? { views: 0, downloads: 0 };
+      if (request.kind === 'view') total.views += 1;
+      else total.downloads += 1;
+      totals.set(request.modId, total);
+    });
+    if (totals.size === 0) return;
+    const entries = [...totals.entries()];
+    await client.query(BUMP, [
+      entries.map(([id]) => id),
+      entries.map(([, total]) => total.views),
+      entries.map(([, total]) => total.downloads),
+    ]);
+  }
+}
