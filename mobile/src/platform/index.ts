@@ -23,6 +23,12 @@ import { WebExternalStorage } from './external_storage_web.ts';
 import type { FileSystem } from './file_system.ts';
 import { CapacitorFileSystem } from './file_system_capacitor.ts';
 import { WebFileSystem } from './file_system_web.ts';
+import type { FolderListing } from './folder_listing.ts';
+import { CapacitorFolderListing } from './folder_listing_capacitor.ts';
+import { WebFolderListing } from './folder_listing_web.ts';
+import type { FreeSpace } from './free_space.ts';
+import { CapacitorFreeSpace } from './free_space_capacitor.ts';
+import { WebFreeSpace } from './free_space_web.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
@@ -50,6 +56,8 @@ export interface Platform {
   fileSystem: FileSystem;
   downloadClient: DownloadClient;
   appStorage: AppStorage;
+  folderListing: FolderListing;
+  freeSpace: FreeSpace;
 }
 
 function nativePlatform(): Platform {
@@ -65,6 +73,8 @@ function nativePlatform(): Platform {
     fileSystem: new CapacitorFileSystem(),
     downloadClient: new CapacitorDownloadClient(),
     appStorage: new CapacitorAppStorage(),
+    folderListing: new CapacitorFolderListing(),
+    freeSpace: new CapacitorFreeSpace(),
   };
 }
 
@@ -89,6 +99,8 @@ function webPlatform(): Platform {
     fileSystem,
     downloadClient: new WebDownloadClient(fileSystem),
     appStorage: new WebAppStorage(),
+    folderListing: new WebFolderListing(),
+    freeSpace: new WebFreeSpace(),
   };
 }
 

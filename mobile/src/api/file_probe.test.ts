@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { fetchFileProbe } from './file_probe.ts';
+
+function answering(status: number, headers: Record<string, string>): typeof fetch {
+  return async (_, init) => {
+    expect(init?.method).toBe('HEAD');
+    return new Response(null, { status, headers });
+  };
+}
+
+describe('fetchFileProbe', () => {
+  it('reads length, ETag and digest from the answer', async () => {
+    const probe = fetchFileProbe(
+      answering(200, {
+        'content-length': '4096',
+        etag: 'W/"1000-abc"',
+        'repr-digest': 'sha-256=:AAA=:',
+      }),
+    );
+    expect(await probe('https://mods.example/file/a')).toEqual({
+      length: 4096,
+      validator: { etag: 'W/"1000-abc"', digest: 'sha-256=:AAA=:' },
+    });
+  });
+
+  it('says nothing it was not told', async () => {
+    expect(await fetchFileProbe(answering(200, {}))('https://mods.example/file/a')).toEqual({
+      length: null,
+      validator: { etag: null, digest: null },
+    });
+  });
+
+  it.each([
+    ['a missing file', answering(404, { etag: '"x"' })],
+    [
+      'no connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+    [
+      'an answer that never comes',
+      (_: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        ),
+    ],
+  ])('gives no probe for %s', async (_, fetchImpl) => {
+    expect(
+      await fetchFileProbe(fetchImpl as typeof fetch, 20)('https://mods.example/file/a'),
+    ).toBeNull();
+  });
+});
