@@ -1,6 +1,6 @@
 import './snackbar_host.css';
 import { useObservable } from './observable.ts';
-import { registrySnackbars, screenSnackbars } from './snackbars.ts';
+import { registrySnackbars, runSnackbarAction, screenSnackbars } from './snackbars.ts';
 
 /** Shows the registry's bar at the top and a screen's bar at the bottom, above every screen. */
 export function SnackbarHost() {
@@ -26,7 +26,16 @@ export function SnackbarHost() {
           role="status"
           data-testid="screen-snackbar"
         >
-          {screenBar.text}
+          <span className="screen-snackbar__text">{screenBar.text}</span>
+          {screenBar.action !== undefined && (
+            <button
+              type="button"
+              className="screen-snackbar__action"
+              onClick={() => runSnackbarAction(screenBar)}
+            >
+              {screenBar.action.label}
+            </button>
+          )}
         </div>
       )}
     </>

@@ -7,10 +7,17 @@ export interface RegistrySnackbar {
   readonly message: string;
 }
 
+/** A button on a screen's bar that leads somewhere the text points to. */
+export interface SnackbarAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface ScreenSnackbar {
   readonly kind: 'screen';
   readonly id: number;
   readonly text: string;
+  readonly action?: SnackbarAction;
 }
 
 let nextId = 1;
@@ -79,6 +86,12 @@ export function showRegistrySnackbar(title: string, message: string): void {
   registrySnackbars.show({ kind: 'registry', id: nextId++, title, message });
 }
 
-export function showScreenSnackbar(text: string): void {
-  screenSnackbars.show({ kind: 'screen', id: nextId++, text });
+export function showScreenSnackbar(text: string, action?: SnackbarAction): void {
+  screenSnackbars.show({ kind: 'screen', id: nextId++, text, action });
+}
+
+/** Runs a bar's action; the bar goes, as its job is done. */
+export function runSnackbarAction(bar: ScreenSnackbar): void {
+  if (screenSnackbars.snapshot()?.id === bar.id) screenSnackbars.close();
+  bar.action?.run();
 }

@@ -9,7 +9,7 @@ import {
   FILE_ALREADY_EXISTS,
   PERMISSION_REQUIRED,
 } from './download_messages.ts';
-import { DownloadPipeline } from './download_pipeline.ts';
+import { DownloadPipeline, type MyModsRoad } from './download_pipeline.ts';
 import { MemoryFileSystem, type ScriptedAnswer, ScriptedDownloadClient } from './pipeline_fakes.ts';
 
 const BASE = 'https://mods.example/catalogue';
@@ -42,6 +42,7 @@ interface RoadOptions {
   sdkInt?: number;
   externalDirectory?: string | null;
   fileSystem?: MemoryFileSystem;
+  myMods?: Partial<MyModsRoad>;
 }
 
 function road({
@@ -50,6 +51,7 @@ function road({
   sdkInt = 29,
   externalDirectory = APP_FOLDER,
   fileSystem = new MemoryFileSystem(),
+  myMods = {},
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
   const client = new ScriptedDownloadClient(fileSystem, answer);
@@ -58,6 +60,7 @@ function road({
   const opened: string[] = [];
   const settingsOpened: boolean[] = [];
   const answers = [...permission];
+  const recorded: string[] = [];
   const pipeline = new DownloadPipeline({
     sdkInt: () => sdkInt,
     fileAddress: (name) => BASE + filePath(name),
@@ -82,8 +85,29 @@ function road({
       log: (line) => console.log.push(line),
       debug: (line) => console.debug.push(line),
     },
+    myMods: {
+      hasUpdate: () => false,
+      probe: async () => null,
+      freeBytes: async () => null,
+      refuseForRoom: (text) => snackbars.push(`${text} [My Mods]`),
+      recordDownload: async (name, validator) => {
+        recorded.push(`downloaded ${name} ${validator?.etag ?? 'unknown'}`);
+      },
+      recordOpened: (name) => recorded.push(`opened ${name}`),
+      ...myMods,
+    },
   });
-  return { pipeline, provider, client, fileSystem, snackbars, console, opened, settingsOpened };
+  return {
+    pipeline,
+    provider,
+    client,
+    fileSystem,
+    snackbars,
+    console,
+    opened,
+    settingsOpened,
+    recorded,
+  };
 }
 
 describe('the file hand-off', () => {
@@ -91,6 +115,7 @@ describe('the file hand-off', () => {
     const r = road({ sdkInt: 30 });
     r.pipeline.handOff('Bus 1.zip');
     expect(r.opened).toEqual([`${BASE}/file/Bus%201.zip`]);
+    expect(r.recorded).toEqual(['opened Bus 1.zip']);
     expect(r.provider.calls).toEqual([]);
     expect(r.client.requests).toEqual([]);
   });
@@ -175,6 +200,64 @@ describe('a file already in the game folder', () => {
     expect(r.client.requests).toEqual([]);
     expect(r.provider.calls).toEqual(['progress 0', 'refresh']);
     expect(r.provider.progress).toBe(0);
+  });
+});
+
+describe('My Mods on the road', () => {
+  const MB = 1024 * 1024;
+  const probe =
+    (length: number | null): MyModsRoad['probe'] =>
+    async () => ({
+      length,
+      validator: { etag: '"v2"', digest: null },
+    });
+
+  it('records a finished file with the validator the server gave before the transfer', async () => {
+    const r = road({ myMods: { probe: probe(4) } });
+    await r.pipeline._download('bus.zip');
+    expect(r.recorded).toEqual(['downloaded bus.zip "v2"']);
+    const failed = road({ answer: { failBefore: new HttpStatusError(404) } });
+    await failed.pipeline._download('bus.zip');
+    expect(failed.recorded).toEqual([]);
+  });
+
+  it('refuses a file larger than the free space, before any byte, and offers My Mods', async () => {
+    const r = road({ myMods: { probe: probe(48 * MB), freeBytes: async () => 12.3 * MB } });
+    await r.pipeline._download('bus.zip');
+    expect(r.client.requests).toEqual([]);
+    expect(r.snackbars).toEqual([
+      'Not enough room: this file needs 48.0 MB, the phone has 12.3 MB free [My Mods]',
+    ]);
+    expect(r.provider.calls.slice(-2)).toEqual(['overlay down', 'refresh']);
+    expect(r.recorded).toEqual([]);
+  });
+
+  it.each([
+    ['the size is unknown', probe(null), async () => 10],
+    ['the free space is unknown', probe(48 * MB), async () => null],
+    ['the server does not answer the probe', async () => null, async () => 10],
+  ])('lets the transfer start when %s', async (_, probeFile, freeBytes) => {
+    const r = road({ myMods: { probe: probeFile, freeBytes } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+  });
+
+  it('fetches an installed file with an update again, and keeps the old one until the new is whole', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(MODS);
+    await fileSystem.write(`${MODS}/bus.zip`, new Blob(['old']));
+    const hasUpdate = (name: string) => name === 'bus.zip';
+    const broken = road({
+      fileSystem,
+      myMods: { hasUpdate },
+      answer: { chunks: ['ne'], announced: 3, failAfterChunks: new TypeError('network error') },
+    });
+    await broken.pipeline._download('bus.zip');
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('old');
+    const r = road({ fileSystem, myMods: { hasUpdate }, answer: { chunks: ['ne', 'w'] } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('new');
   });
 });
 

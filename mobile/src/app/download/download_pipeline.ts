@@ -1,9 +1,12 @@
+import type { FileProbe } from '../../api/file_probe.ts';
 import type { DownloadClient } from '../../platform/download_client.ts';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { UrlLauncher } from '../../platform/launcher.ts';
 import type { StoragePermission } from '../../platform/storage_permission.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
+import type { FileValidator } from '../my_mods/file_validator.ts';
+import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
 import {
   DOWNLOAD_FAILED,
@@ -23,6 +26,19 @@ export interface PipelineConsole {
   debug(line: string): void;
 }
 
+/** What the road tells My Mods, and asks of it. */
+export interface MyModsRoad {
+  /** A file whose server copy changed is fetched again, though it is in the folder. */
+  hasUpdate(name: string): boolean;
+  /** A `HEAD` before the transfer: its length for the room check, its validator for the index. */
+  probe(address: string): Promise<FileProbe | null>;
+  freeBytes(): Promise<number | null>;
+  /** Says there is no room, and offers My Mods to make some. */
+  refuseForRoom(text: string): void;
+  recordDownload(name: string, validator: FileValidator | null): Promise<void>;
+  recordOpened(name: string): void;
+}
+
 export interface DownloadPipelineDeps {
   sdkInt(): number;
   fileAddress(name: string): string;
@@ -35,6 +51,7 @@ export interface DownloadPipelineDeps {
   countProvider(): CountProvider;
   showSnackbar(text: string): void;
   console: PipelineConsole;
+  myMods: MyModsRoad;
 }
 
 function errorText(error: unknown): string {
@@ -48,6 +65,7 @@ export class DownloadPipeline {
   /** Starts the file's road and returns at once; the road reports its own outcome. */
   handOff(name: string): void {
     if (this.deps.sdkInt() > LAST_IN_APP_DOWNLOAD_SDK) {
+      this.deps.myMods.recordOpened(name);
       // The browser shows its own errors; nothing is reported from here.
       this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch(() => {});
       return;
@@ -66,18 +84,28 @@ export class DownloadPipeline {
       countProvider().downloadProgress(0);
       const location = await this.locate(address);
       if (location === null) return;
-      if (await this.checkFileIsExist(location)) {
+      const fileName = location.path.slice(location.folder.length + 1);
+      if ((await this.checkFileIsExist(location)) && !this.deps.myMods.hasUpdate(fileName)) {
         showSnackbar(FILE_ALREADY_EXISTS);
         return;
       }
       countProvider().isDialogvisible(true);
       let file: string | null = null;
+      let validator: FileValidator | null = null;
       try {
+        const probe = await this.deps.myMods.probe(address);
+        validator = probe?.validator ?? null;
+        const refusal = roomRefusal(probe?.length ?? null, await this.deps.myMods.freeBytes());
+        if (refusal !== null) {
+          this.deps.myMods.refuseForRoom(refusal);
+          return;
+        }
         file = await this.downloadFile(address, location);
       } finally {
         countProvider().isDialogvisible(false);
         countProvider().refresh();
       }
+      if (file !== null) await this.deps.myMods.recordDownload(fileName, validator);
       showSnackbar(file !== null ? DOWNLOAD_SUCCESS : DOWNLOAD_FAILED);
     } catch (error) {
       // Reached by a refused file name or a failing platform service; the player has

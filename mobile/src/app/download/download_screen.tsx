@@ -11,19 +11,38 @@ import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { useCountProvider } from '../../provider/count_provider_scope.tsx';
 import { goBack, showScreenSnackbar } from '../../registry/index.ts';
+import type { InstalledState } from '../my_mods/installed_mods.ts';
+import { installedMods, useInstalledState } from '../my_mods/installed_mods_store.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { coverWidthPixels, pictureUrl } from '../widget/picture_width.ts';
 import { CollapsingHeader, HEADER_HEIGHT } from './collapsing_header.tsx';
+import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { LIVERY_INSTRUCTIONS, modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
-function fileEntries(data: BussidDataModel): FileEntry[] {
+function fileEntries(data: BussidDataModel, installed: InstalledState): FileEntry[] {
   if (data.download === null) return [];
   const sizes = data.filesize === null ? [] : listParts(data.filesize);
-  return listParts(data.download).map((name, i) => ({ name, size: sizes[i] ?? null }));
+  const present = new Set(installed.files.map((file) => file.fileName));
+  return listParts(data.download).map((name, i) => ({
+    name,
+    size: sizes[i] ?? null,
+    mark: installed.updates.has(name) ? 'update' : present.has(name) ? 'installed' : null,
+  }));
+}
+
+/** Reads the folder when the screen opens, then asks the server whether this mod's files changed. */
+function useInstalledFilesOf(id: string | null): InstalledState {
+  const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
+  useEffect(() => {
+    if (!inApp || id === null) return;
+    const mods = installedMods();
+    void mods.refresh().then(() => mods.checkUpdates(id));
+  }, [inApp, id]);
+  return useInstalledState();
 }
 
 /** The view report waits for the first frame, so opening the screen costs that frame alone. */
@@ -56,7 +75,8 @@ function afterRewardedAd(action: () => void): void {
 /** The screen of one mod: its picture and video, its files and their instructions, its liveries. */
 export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const { dialogVisible } = useCountProvider();
-  const pipeline = useDownloadPipeline();
+  const pipeline = useDownloadPipeline(data);
+  const installed = useInstalledFilesOf(data.id);
   useViewReportAfterFirstFrame(data.id);
 
   const liveries = data.livery === null || data.livery === '' ? [] : listParts(data.livery);
@@ -93,7 +113,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
               </button>
             )}
             <h2 className="download-screen__label">MODS :</h2>
-            <FileList files={fileEntries(data)} onTap={tapFile} />
+            <FileList files={fileEntries(data, installed)} onTap={tapFile} />
             <h2 className="download-screen__heading">* How To Use Mod *</h2>
             <p className="download-screen__step">{firstStep}</p>
             <p className="download-screen__step">{secondStep}</p>

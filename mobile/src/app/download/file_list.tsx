@@ -4,7 +4,11 @@ export interface FileEntry {
   name: string;
   /** The size in megabytes as the catalogue gives it, or null when it gives none. */
   size: string | null;
+  /** The file is in the game's folder, or is there with a newer copy on the server. */
+  mark: 'installed' | 'update' | null;
 }
+
+const MARK_TEXT = { installed: 'Installed', update: 'Update available' } as const;
 
 export function FileList({
   files,
@@ -22,6 +26,11 @@ export function FileList({
           <button type="button" className="file-list__tap" onClick={() => onTap(file.name)}>
             <img src={downloadPicture} alt="" width={100} height={100} loading="lazy" />
             <span className="file-list__size">{file.size === null ? '' : `${file.size} MB`}</span>
+            {file.mark !== null && (
+              <span className={`file-list__mark file-list__mark--${file.mark}`}>
+                {MARK_TEXT[file.mark]}
+              </span>
+            )}
           </button>
         </li>
       ))}

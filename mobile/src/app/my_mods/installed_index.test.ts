@@ -11,8 +11,18 @@ import {
   withOpened,
 } from './installed_index.ts';
 
-const BUS = { id: '7', name: 'Jetbus 3+', thumbnail: 'https://mods.example/images/jetbus.png' };
-const TRUCK = { id: '9', name: 'Hino Truck', thumbnail: 'https://mods.example/images/hino.png' };
+const BUS = {
+  id: '7',
+  name: 'Jetbus 3+',
+  thumbnail: 'https://mods.example/images/jetbus.png',
+  record: { id: '7', name: 'Jetbus 3+' },
+};
+const TRUCK = {
+  id: '9',
+  name: 'Hino Truck',
+  thumbnail: 'https://mods.example/images/hino.png',
+  record: { id: '9', name: 'Hino Truck' },
+};
 
 function indexed(fileName: string, size: number, mod = BUS, downloadedAt = 1_000): IndexedFile {
   return {

@@ -7,6 +7,8 @@ export interface ModRef {
   name: string;
   /** The thumbnail's full address. */
   thumbnail: string;
+  /** The whole record as the catalogue sent it, so My Mods can open the mod's screen. */
+  record: Record<string, string | null>;
 }
 
 /** One file the app brought into the game's folder. */
@@ -59,11 +61,20 @@ const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);
 
+function wireRecord(value: unknown): Record<string, string | null> | null {
+  if (!isRecord(value)) return null;
+  const fields = Object.entries(value);
+  if (!fields.every(([, field]) => isTextOrNull(field))) return null;
+  return Object.fromEntries(fields) as Record<string, string | null>;
+}
+
 function modRef(value: unknown): ModRef | null {
   if (!isRecord(value) || !isText(value.id) || !isText(value.name) || !isText(value.thumbnail)) {
     return null;
   }
-  return { id: value.id, name: value.name, thumbnail: value.thumbnail };
+  const record = wireRecord(value.record);
+  if (record === null) return null;
+  return { id: value.id, name: value.name, thumbnail: value.thumbnail, record };
 }
 
 function indexedFile(value: unknown): IndexedFile | null {

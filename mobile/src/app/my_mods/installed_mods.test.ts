@@ -6,8 +6,18 @@ import { INDEX_KEY, InstalledMods, installedModIds } from './installed_mods.ts';
 
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
 const MODS = '/storage/emulated/0/BUSSID/Mods';
-const BUS = { id: '7', name: 'Jetbus 3+', thumbnail: 'https://mods.example/images/jetbus.png' };
-const TRUCK = { id: '9', name: 'Hino', thumbnail: 'https://mods.example/images/hino.png' };
+const BUS = {
+  id: '7',
+  name: 'Jetbus 3+',
+  thumbnail: 'https://mods.example/images/jetbus.png',
+  record: { id: '7', name: 'Jetbus 3+' },
+};
+const TRUCK = {
+  id: '9',
+  name: 'Hino',
+  thumbnail: 'https://mods.example/images/hino.png',
+  record: { id: '9', name: 'Hino' },
+};
 
 class MemoryStorage implements AppStorage {
   readonly values = new Map<string, string>();
@@ -55,7 +65,7 @@ function phone() {
   const put = (name: string, size: number) => folder.set(name, { name, size, modified: 1 });
   const download = async (name: string, size: number, mod = BUS, etag = `"${name}-1"`) => {
     put(name, size);
-    await mods.recordDownload({ fileName: name, mod, size, validator: { etag, digest: null } });
+    await mods.recordDownload({ fileName: name, mod, validator: { etag, digest: null } });
   };
   const serve = (name: string, etag: string) =>
     server.set(`https://mods.example/file/${name}`, {
@@ -146,7 +156,6 @@ describe('InstalledMods', () => {
       p.mods.recordDownload({
         fileName: 'b.bussidmod',
         mod: BUS,
-        size: 10,
         validator: { etag: null, digest: null },
       }),
       p.mods.refresh(),

@@ -51,7 +51,6 @@ export interface InstalledModsDeps {
 export interface DownloadRecord {
   fileName: string;
   mod: ModRef;
-  size: number;
   validator: FileValidator;
 }
 
@@ -78,11 +77,23 @@ export class InstalledMods {
     return this.enqueue(() => this.read());
   }
 
+  /**
+   * Records a file the road has just put in the folder. Its size is read from the folder,
+   * not from the transfer, so a resumed or replaced file is recorded as it now stands.
+   */
   recordDownload(record: DownloadRecord): Promise<void> {
     return this.enqueue(async () => {
-      const index = await this.loadIndex();
-      await this.saveIndex(withDownload(index, { ...record, downloadedAt: this.deps.now() }));
-      this.markUpdate(record.fileName, false);
+      const folder = await this.folder();
+      const listed =
+        folder === null
+          ? undefined
+          : (await this.deps.listing.list(folder)).find((file) => file.name === record.fileName);
+      if (listed !== undefined) {
+        const index = await this.loadIndex();
+        const entry = { ...record, size: listed.size, downloadedAt: this.deps.now() };
+        await this.saveIndex(withDownload(index, entry));
+        this.markUpdate(record.fileName, false);
+      }
       await this.read();
     });
   }

@@ -6,11 +6,13 @@ import { setPlatformForTests } from '../../../platform/index.ts';
 import { NothingOpenedError, type UrlLauncher } from '../../../platform/launcher.ts';
 import { registerDismissible, resetBackForTests } from '../../../registry/back.ts';
 import { DialogHost } from '../../../registry/dialog_host.tsx';
+import { resetNavigationForTests, topRoute } from '../../../registry/navigation.ts';
 import {
   registrySnackbars,
   screenSnackbars,
   showRegistrySnackbar,
 } from '../../../registry/snackbars.ts';
+import { MY_MODS_ROUTE } from '../../my_mods/open_my_mods_screen.tsx';
 import { DRAWER_CONTENT_ID, drawer } from './drawer_widget.tsx';
 
 let launcher: {
@@ -58,11 +60,12 @@ afterEach(() => {
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the five entries in order', () => {
+  it('shows the logo, the name and the six entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Home',
+      'My Mods',
       'About App',
       'Share',
       'Review',
@@ -80,6 +83,15 @@ describe('the drawer', () => {
     expect(closeDrawer).not.toHaveBeenCalled();
     await tap('Home');
     expect(closeDrawer).toHaveBeenCalledOnce();
+  });
+
+  it('"My Mods" closes the drawer and opens My Mods on top', async () => {
+    render(<Catalogue />);
+    const closeDrawer = vi.fn();
+    registerDismissible(closeDrawer);
+    await tap('My Mods');
+    expect(topRoute()?.name).toBe(MY_MODS_ROUTE);
+    resetNavigationForTests();
   });
 
   it('"About App" shows "About" with the version until "OK" closes it', async () => {

@@ -1,6 +1,7 @@
 import './drawer_widget.css';
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
+  albumsOutline,
   homeOutline,
   informationCircleOutline,
   shareSocialOutline,
@@ -15,6 +16,7 @@ import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
 import { showModalDialog } from '../../../registry/dialogs.ts';
 import { showScreenSnackbar } from '../../../registry/snackbars.ts';
+import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
 
 /** The id of the catalogue's content, beside which the drawer slides in. */
 export const DRAWER_CONTENT_ID = 'catalogue-content';
@@ -55,8 +57,19 @@ export function showAlertDialog(): void {
   ));
 }
 
-const ENTRIES = [
+/** My Mods comes in over the catalogue, so the drawer gets out of its way first. */
+function openMyMods(closeDrawer: () => void): void {
+  closeDrawer();
+  openMyModsScreen();
+}
+
+const ENTRIES: readonly {
+  title: string;
+  icon: string;
+  tap: (closeDrawer: () => void) => void;
+}[] = [
   { title: 'Home', icon: homeOutline, tap: () => void goBack() },
+  { title: 'My Mods', icon: albumsOutline, tap: openMyMods },
   { title: 'About App', icon: informationCircleOutline, tap: showAlertDialog },
   { title: 'Share', icon: shareSocialOutline, tap: () => void share() },
   { title: 'Review', icon: starOutline, tap: () => void _launchUrl(STORE_PAGE_URL) },
@@ -65,7 +78,7 @@ const ENTRIES = [
     icon: shieldCheckmarkOutline,
     tap: () => void _launchUrl(PRIVACY_POLICY_URL),
   },
-] as const;
+];
 
 function DrawerMenu() {
   const menu = useRef<HTMLIonMenuElement>(null);
@@ -99,7 +112,7 @@ function DrawerMenu() {
             key={entry.title}
             type="button"
             className="drawer__entry ion-activatable"
-            onClick={entry.tap}
+            onClick={() => entry.tap(() => void menu.current?.close())}
           >
             <IonIcon icon={entry.icon} aria-hidden="true" />
             <span>{entry.title}</span>

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { CATALOGUE_BASE_URL } from '../../../config.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
 import { Glyph } from '../../common/glyph.tsx';
+import { InstalledBadge } from '../../my_mods/installed_badge.tsx';
 import { NetworkImage } from '../../widget/network_image.tsx';
 import { pictureSrcSet } from '../../widget/picture_width.ts';
 
@@ -34,6 +35,7 @@ export const ModRow = memo(function ModRow({
     >
       <div className="mod-card__text">
         <div className="mod-card__name">{shown(mod.name)}</div>
+        <InstalledBadge modId={mod.id} />
         <div className="mod-card__counts">
           <Glyph icon={cloudDownloadOutline} label="Downloads" />
           <span className="mod-card__count" data-testid="download-count">

@@ -1,0 +1,15 @@
+import './installed_badge.css';
+import { checkmarkCircle } from 'ionicons/icons';
+import { Glyph } from '../common/glyph.tsx';
+import { useModInstalled } from './installed_mods_store.ts';
+
+/** The catalogue row's mark for a mod with a file in the game's folder. */
+export function InstalledBadge({ modId }: { modId: string | null }) {
+  if (!useModInstalled(modId)) return null;
+  return (
+    <span className="installed-badge" data-testid="installed-badge">
+      <Glyph icon={checkmarkCircle} />
+      Installed
+    </span>
+  );
+}

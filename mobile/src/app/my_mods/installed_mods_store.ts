@@ -1,0 +1,42 @@
+import { filePath } from '@ferrowind/protocol';
+import { useSyncExternalStore } from 'react';
+import { fetchFileProbe } from '../../api/file_probe.ts';
+import { CATALOGUE_BASE_URL } from '../../config.ts';
+import { platform } from '../../platform/index.ts';
+import { useObservable } from '../../registry/observable.ts';
+import { InstalledMods, type InstalledState } from './installed_mods.ts';
+
+let instance: InstalledMods | null = null;
+
+/**
+ * The one record of the game's folder for the whole run, made at its first use from the
+ * platform as it is then (tests swap the platform first).
+ */
+export function installedMods(): InstalledMods {
+  instance ??= new InstalledMods({
+    storage: platform.appStorage,
+    listing: platform.folderListing,
+    fileSystem: platform.fileSystem,
+    externalStorage: platform.externalStorage,
+    probe: fetchFileProbe(),
+    fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
+    now: () => Date.now(),
+  });
+  return instance;
+}
+
+export function resetInstalledModsForTests(): void {
+  instance = null;
+}
+
+export function useInstalledState(): InstalledState {
+  return useObservable(installedMods().state);
+}
+
+/** Rebuilds the caller only when this mod's answer changes, not at every change of the folder. */
+export function useModInstalled(modId: string | null): boolean {
+  const { state } = installedMods();
+  return useSyncExternalStore(state.subscribe, () =>
+    modId === null ? false : state.value.files.some((file) => file.mod?.id === modId),
+  );
+}
