@@ -30,7 +30,9 @@ export class WebDownloadClient implements DownloadClient {
   ) {}
 
   async download({ url, path, onProgress }: DownloadRequest): Promise<DownloadReceipt> {
-    const response = await this.fetchImpl(url, { redirect: 'follow' });
+    // Files are cached for an hour; a file fetched again because the server's copy changed
+    // must not come back as the old bytes from the browser's cache.
+    const response = await this.fetchImpl(url, { redirect: 'follow', cache: 'no-cache' });
     if (!response.ok) {
       await response.body?.cancel();
       throw new HttpStatusError(response.status);
