@@ -153,6 +153,10 @@ describe('My Mods', () => {
 
     await backFrom('download-screen');
     await badgeOnRow(index).waitFor();
+    // The record outlives the run: after a restart the badge is there from the first rows.
+    await app.page.reload();
+    await app.waitForCatalogue();
+    await badgeOnRow(index).waitFor();
 
     await openMyMods();
     const group = app.page.getByRole('region', { name: mod.name, exact: true });

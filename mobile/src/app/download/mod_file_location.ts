@@ -40,12 +40,6 @@ function isSafeFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-/** The game's mod folder on the shared storage that holds the app's own folder. */
-export function gameFolderOf(externalDirectory: string): string {
-  const root = (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
-  return `${root}/${GAME_FOLDER}`;
-}
-
 /**
  * The one place that says where a mod file lives, so the existence check and the write
  * always look at the same file.
@@ -53,6 +47,7 @@ export function gameFolderOf(externalDirectory: string): string {
 export function modFileLocation(externalDirectory: string, address: string): ModFileLocation {
   const name = fileNameOf(address);
   if (!isSafeFileName(name)) throw new RefusedFileNameError(name);
-  const folder = gameFolderOf(externalDirectory);
+  const root = (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
+  const folder = `${root}/${GAME_FOLDER}`;
   return { folder, path: `${folder}/${name}`, partPath: `${folder}/.${name}.part` };
 }

@@ -1,19 +1,23 @@
 import { filePath } from '@ferrowind/protocol';
 import { useSyncExternalStore } from 'react';
+import { androidInfo } from '../../android_info.ts';
 import { fetchFileProbe } from '../../api/file_probe.ts';
 import { CATALOGUE_BASE_URL } from '../../config.ts';
 import { platform } from '../../platform/index.ts';
 import { useObservable } from '../../registry/observable.ts';
+import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
 import { InstalledMods, type InstalledState } from './installed_mods.ts';
 
 let instance: InstalledMods | null = null;
 
 /**
  * The one record of the game's folder for the whole run, made at its first use from the
- * platform as it is then (tests swap the platform first).
+ * platform as it is then (tests swap the platform first). The folder is read at once where
+ * the app can see it, so the catalogue's badges are right from its first rows.
  */
 export function installedMods(): InstalledMods {
-  instance ??= new InstalledMods({
+  if (instance !== null) return instance;
+  instance = new InstalledMods({
     storage: platform.appStorage,
     listing: platform.folderListing,
     fileSystem: platform.fileSystem,
@@ -22,6 +26,7 @@ export function installedMods(): InstalledMods {
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
     now: () => Date.now(),
   });
+  if (androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK) void instance.refresh();
   return instance;
 }
 

@@ -1,0 +1,37 @@
+import { fetchFileProbe } from '../../api/file_probe.ts';
+import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
+import { platform } from '../../platform/index.ts';
+import { showScreenSnackbar } from '../../registry/index.ts';
+import type { MyModsRoad } from '../download/download_pipeline.ts';
+import { installedMods } from './installed_mods_store.ts';
+import { modRefOf } from './mod_ref.ts';
+import { openMyModsScreen } from './open_my_mods_screen.tsx';
+
+/** My Mods' side of the road for the files of one mod. */
+export function myModsRoad(data: BussidDataModel): MyModsRoad {
+  const mod = modRefOf(data);
+  const names = data.download === null ? [] : listParts(data.download);
+  const sizes = data.filesize === null ? [] : listParts(data.filesize);
+  return {
+    hasUpdate: (name) => installedMods().state.value.updates.has(name),
+    probe: fetchFileProbe(),
+    freeBytes: () => platform.freeSpace.availableBytes(),
+    refuseForRoom: (text) => showScreenSnackbar(text, { label: 'My Mods', run: openMyModsScreen }),
+    // The file is in the folder whatever becomes of its record, so a failure here is no
+    // failure of the download.
+    recordDownload: (name, validator) =>
+      installedMods()
+        .recordDownload({
+          fileName: name,
+          mod,
+          validator: validator ?? { etag: null, digest: null },
+        })
+        .catch(() => {}),
+    recordOpened: (name) => {
+      const size = sizes[names.indexOf(name)] ?? null;
+      installedMods()
+        .recordOpened(name, mod, size)
+        .catch(() => {});
+    },
+  };
+}
