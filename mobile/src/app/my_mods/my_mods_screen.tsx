@@ -61,7 +61,12 @@ function confirmDelete(file: InstalledFile): void {
 function ModHeading({ mod }: { mod: ModRef }) {
   return (
     <button type="button" className="my-mods__mod" onClick={() => openMod(mod)}>
-      <NetworkImage url={mod.thumbnail} fit="cover" progress="spinner" className="my-mods__thumb" />
+      <NetworkImage
+        url={mod.thumbnail}
+        fit="cover"
+        progress="placeholder"
+        className="my-mods__thumb"
+      />
       <span className="my-mods__mod-name">{mod.name}</span>
     </button>
   );
