@@ -1,4 +1,5 @@
 export * from './digest.ts';
+export * from './install-id.ts';
 export * from './paths.ts';
 export * from './record.ts';
 export * from './serving.ts';

@@ -33,6 +33,9 @@ describe('catalogue paths', () => {
   ])('encodes the id %s of a report', (id, encoded) => {
     expect(viewReportPath(id)).toBe(`/seensCount.php?id=${encoded}`);
     expect(downloadReportPath(id)).toBe(`/downloadCount.php?id=${encoded}`);
+    expect(viewReportPath(id, '3b241101-e2bb-4255-8caf-4136c566a962')).toBe(
+      `/seensCount.php?id=${encoded}&client=3b241101-e2bb-4255-8caf-4136c566a962`,
+    );
   });
 
   it('keeps a media name one path segment', () => {

@@ -1,3 +1,5 @@
+import { INSTALL_ID_PARAM } from './install-id.ts';
+
 /** Where the catalogue lives under a server's root when nothing else is configured. */
 export const DEFAULT_CATALOGUE_PREFIX = '/catalogue';
 
@@ -70,12 +72,16 @@ export function appPagePath(from: number): string {
   return pagePath({ ...APP_PAGE_QUERY, from });
 }
 
-export function viewReportPath(id: string): string {
-  return `${VIEW_REPORT_PATH}?id=${encode(id)}`;
+// The install id goes last, after the parameter older servers know.
+const installIdQuery = (installId: string | undefined): string =>
+  installId === undefined ? '' : `&${INSTALL_ID_PARAM}=${encode(installId)}`;
+
+export function viewReportPath(id: string, installId?: string): string {
+  return `${VIEW_REPORT_PATH}?id=${encode(id)}${installIdQuery(installId)}`;
 }
 
-export function downloadReportPath(id: string): string {
-  return `${DOWNLOAD_REPORT_PATH}?id=${encode(id)}`;
+export function downloadReportPath(id: string, installId?: string): string {
+  return `${DOWNLOAD_REPORT_PATH}?id=${encode(id)}${installIdQuery(installId)}`;
 }
 
 export function mediaPath(kind: MediaKind, name: string): string {

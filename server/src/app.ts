@@ -15,7 +15,11 @@ import { defaultHttpLimits, type HttpLimits } from './http/http-limits.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { CATALOGUE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
-import type { Settings } from './settings.ts';
+import {
+  DEFAULT_ADDRESS_RATE_LIMIT,
+  DEFAULT_INSTALL_IDS_PER_ADDRESS,
+  type Settings,
+} from './settings.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
 import { fastifyTrustProxy } from './trust-proxy.ts';
 
@@ -28,7 +32,8 @@ export type AppSettings = Pick<
   | 'pageCacheMs'
   | 'appDir'
   | 'trustProxy'
->;
+> &
+  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress'>>;
 
 export interface AppOptions {
   storage: CatalogueStorage;
@@ -96,6 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hotPages,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
+    addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
+    installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
     now: options.now ?? Date.now,
   });
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);

@@ -13,8 +13,12 @@ export interface Settings {
   prefix: string;
   /** How long a repeat report from the same client for the same mod is not counted; 0 counts every one. */
   dedupWindowMs: number;
-  /** Report requests one client may make per minute. */
+  /** Report requests one client (an install id, or an address sending none) may make per minute. */
   reportRateLimit: number;
+  /** Report requests one address may make per minute, whatever install ids it sends. */
+  addressRateLimit: number;
+  /** Distinct install ids one address may count for one mod within the de-duplication window. */
+  installIdsPerAddress: number;
   /** How long a rendered page may be served again before it is rebuilt; 0 renders every request. */
   pageCacheMs: number;
   appDir: string | null;
@@ -32,6 +36,10 @@ export interface Settings {
   /** Server processes sharing the port; each has its own database connection and caches. */
   workers: number;
 }
+
+// Room for the phones behind one carrier NAT: fifty ids at the per-id rate.
+export const DEFAULT_ADDRESS_RATE_LIMIT = 6000;
+export const DEFAULT_INSTALL_IDS_PER_ADDRESS = 50;
 
 export type TrustProxy = false | number | string[];
 
@@ -54,6 +62,8 @@ const OPTIONS = {
   prefix: { flag: '--prefix', env: 'CATALOGUE_PREFIX' },
   dedupWindow: { flag: '--dedup-window', env: 'DEDUP_WINDOW' },
   reportRateLimit: { flag: '--report-rate-limit', env: 'REPORT_RATE_LIMIT' },
+  addressRateLimit: { flag: '--address-rate-limit', env: 'ADDRESS_RATE_LIMIT' },
+  installIdsPerAddress: { flag: '--install-ids-per-address', env: 'INSTALL_IDS_PER_ADDRESS' },
   pageCache: { flag: '--page-cache', env: 'PAGE_CACHE' },
   appDir: { flag: '--app-dir', env: 'APP_DIR' },
   seedDemo: { flag: '--seed-demo', env: 'SEED_DEMO', boolean: true },
@@ -79,7 +89,11 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --database-url DATABASE_URL     postgres://... to keep the catalogue in PostgreSQL
   --prefix CATALOGUE_PREFIX       path of the catalogue (/catalogue)
   --dedup-window DEDUP_WINDOW     repeat reports not counted within (6h; e.g. 90s, 30m, 0)
-  --report-rate-limit REPORT_RATE_LIMIT  reports per client per minute (120)
+  --report-rate-limit REPORT_RATE_LIMIT  reports per install id (or per address sending none)
+                                  per minute (120)
+  --address-rate-limit ADDRESS_RATE_LIMIT  reports per address per minute, all its ids together (6000)
+  --install-ids-per-address INSTALL_IDS_PER_ADDRESS  install ids one address may count per mod
+                                  within the window (50)
   --page-cache PAGE_CACHE         how long a rendered page is reused (1s; 0 turns it off)
   --app-dir APP_DIR               built web app to serve at /
   --seed-demo SEED_DEMO=1         seed the demo catalogue when the catalogue is empty
@@ -274,6 +288,18 @@ export function parseSettings(
     prefix: prefix(raw.prefix ?? DEFAULT_CATALOGUE_PREFIX),
     dedupWindowMs: duration('dedupWindow', raw.dedupWindow ?? '6h'),
     reportRateLimit: integer('reportRateLimit', raw.reportRateLimit ?? '120', 1, 1_000_000),
+    addressRateLimit: integer(
+      'addressRateLimit',
+      raw.addressRateLimit ?? String(DEFAULT_ADDRESS_RATE_LIMIT),
+      1,
+      10_000_000,
+    ),
+    installIdsPerAddress: integer(
+      'installIdsPerAddress',
+      raw.installIdsPerAddress ?? String(DEFAULT_INSTALL_IDS_PER_ADDRESS),
+      1,
+      1_000_000,
+    ),
     pageCacheMs: duration('pageCache', raw.pageCache ?? '1s'),
     appDir: raw.appDir === undefined ? null : path.resolve(cwd, raw.appDir),
     seedDemo: raw.seedDemo === undefined ? false : truth('seedDemo', raw.seedDemo),

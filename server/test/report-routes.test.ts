@@ -89,6 +89,63 @@ describe('the report routes', () => {
     expect((await get(viewReportPath(String(id)), '::1')).json().counted).toBe(true);
   });
 
+  describe('install ids', () => {
+    const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    const fromPhone = (id: number, phone: string, address = '198.51.100.7') =>
+      get(viewReportPath(String(id), phone), address);
+
+    it('counts 200 phones behind one address, each once', async () => {
+      const id = await serverWithMod({ installIdsPerAddress: 200, addressRateLimit: 10_000 });
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, n) => fromPhone(id, uuid(n))),
+      );
+      expect(answers.every((answer) => answer.json().counted === true)).toBe(true);
+      for (const spelling of [uuid(7), uuid(7).toUpperCase()]) {
+        expect((await fromPhone(id, spelling)).json().counted).toBe(false);
+      }
+      expect((await server.storage.getMod(id))?.seen).toBe(210);
+    });
+
+    it('holds one address minting thousands of ids to the cap', async () => {
+      const id = await serverWithMod({ installIdsPerAddress: 50, addressRateLimit: 100_000 });
+      const answers = await Promise.all(
+        Array.from({ length: 2000 }, (_, n) => fromPhone(id, uuid(n))),
+      );
+      expect(answers.filter((answer) => answer.json().counted === true)).toHaveLength(50);
+      expect((await fromPhone(id, uuid(5000), '198.51.100.8')).json().counted).toBe(true);
+      expect((await server.storage.getMod(id))?.seen).toBe(61);
+    });
+
+    it.each([
+      ['not a UUID', 'my-phone'],
+      ['not a random UUID', '00000000-0000-1000-8000-000000000001'],
+      [
+        'given twice',
+        `${'00000000-0000-4000-8000-000000000001'}&client=00000000-0000-4000-8000-000000000002`,
+      ],
+      ['empty', ''],
+    ])('counts a report whose id is %s by its address', async (_case, client) => {
+      const id = await serverWithMod();
+      const url = (c: string) => `${viewReportPath(String(id))}&client=${c}`;
+      expect((await get(url(client))).json().counted).toBe(true);
+      expect((await get(viewReportPath(String(id)))).json().counted).toBe(false);
+    });
+
+    it('limits each phone to its rate, and the address to its larger budget', async () => {
+      const id = await serverWithMod({ reportRateLimit: 3, addressRateLimit: 7 });
+      const statuses = async (phone: string, times: number) => {
+        const answers = [];
+        for (let i = 0; i < times; i += 1) answers.push((await fromPhone(id, phone)).statusCode);
+        return answers;
+      };
+      expect(await statuses(uuid(1), 4)).toEqual([200, 200, 200, 429]);
+      expect(await statuses(uuid(2), 3)).toEqual([200, 200, 200]);
+      // The address has spent its seven: even a fresh id waits.
+      expect(await statuses(uuid(3), 1)).toEqual([429]);
+      expect((await fromPhone(id, uuid(4), '198.51.100.99')).statusCode).toBe(200);
+    });
+  });
+
   it('counts the same client again once the window has passed', async () => {
     let now = 0;
     const id = await serverWithMod({ dedupWindowMs: 60_000 }, () => now);

@@ -152,6 +152,8 @@ describe.each(BACKENDS)('$name storage', (backend) => {
         kind: 'view',
         modId: id,
         clientKey: '203.0.113.1',
+        addressKey: null,
+        idsPerAddress: 50,
         nowMs: 10 * HOUR,
         windowMs: 6 * HOUR,
         ...changes,
@@ -218,6 +220,38 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       expect(await report({ modId: other, nowMs: 11 * HOUR })).toBe('repeat');
     });
 
+    describe('install ids behind one address', () => {
+      const phone = (n: number) => `id:phone-${n}`;
+      const fromNat = (n: number, changes: Partial<ReportRequest> = {}) =>
+        report({ clientKey: phone(n), addressKey: '198.51.100.7', idsPerAddress: 5, ...changes });
+
+      it('counts each phone once, up to the cap of ids per address, mod and kind', async () => {
+        const outcomes = await Promise.all(Array.from({ length: 8 }, (_, n) => fromNat(n)));
+        expect(outcomes.filter((outcome) => outcome === 'counted')).toHaveLength(5);
+        // A phone already counted is a repeat, not a new id; the cap holds one by one too.
+        expect(await fromNat(0)).toBe('repeat');
+        expect(await fromNat(9)).toBe('repeat');
+        // Another address, another kind and another window each have their own room.
+        expect(await fromNat(9, { addressKey: '198.51.100.8' })).toBe('counted');
+        expect(await fromNat(9, { kind: 'download' })).toBe('counted');
+        expect(await fromNat(9, { nowMs: 17 * HOUR })).toBe('counted');
+        // Older apps behind the same address are one client, as before.
+        expect(await report({ clientKey: '198.51.100.7' })).toBe('counted');
+        expect(await storage.getMod(id)).toMatchObject({ seen: 5 + 5 + 1 + 1 + 1, downloads: 3 });
+      });
+
+      it('holds an address minting ids to the cap, in one batch or many', async () => {
+        const minted = await Promise.all(
+          Array.from({ length: 300 }, (_, n) => fromNat(n, { idsPerAddress: 50 })),
+        );
+        expect(minted.filter((outcome) => outcome === 'counted')).toHaveLength(50);
+        for (let n = 300; n < 320; n += 1) {
+          expect(await fromNat(n, { idsPerAddress: 50 })).toBe('repeat');
+        }
+        expect((await storage.getMod(id))?.seen).toBe(55);
+      });
+    });
+
     it('forgets clients older than the pruning time', async () => {
       await report({ nowMs: HOUR });
       await report({ nowMs: 3 * HOUR, clientKey: 'other' });
@@ -252,7 +286,15 @@ describe.each(BACKENDS)('$name storage', (backend) => {
 
     it('removes a mod with its parts and reports', async () => {
       const [id = 0] = await storage.addMods([sampleMod({ liveries: ['a.png'] })]);
-      await storage.report({ kind: 'view', modId: id, clientKey: 'k', nowMs: 1, windowMs: 1000 });
+      await storage.report({
+        kind: 'view',
+        modId: id,
+        clientKey: 'k',
+        addressKey: null,
+        idsPerAddress: 50,
+        nowMs: 1,
+        windowMs: 1000,
+      });
       expect((await storage.removeMod(id))?.liveries).toEqual(['a.png']);
       expect(await storage.removeMod(id)).toBeNull();
       expect(await storage.pageJson(busPage(0))).toBe('[]');

@@ -125,7 +125,15 @@ describe.skipIf(POSTGRES.skip)('another transaction holding PostgreSQL rows', ()
       await holder.query('BEGIN');
       // Blocks every write of counts, leaves reads alone.
       await holder.query('LOCK TABLE mod_counts IN EXCLUSIVE MODE');
-      const report = { kind: 'view', modId: id, clientKey: 'a', nowMs: 1, windowMs: 0 } as const;
+      const report = {
+        kind: 'view',
+        modId: id,
+        clientKey: 'a',
+        addressKey: null,
+        idsPerAddress: 50,
+        nowMs: 1,
+        windowMs: 0,
+      } as const;
       const started = Date.now();
       const refused = await storage.report(report).then(
         () => null,

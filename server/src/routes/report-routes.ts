@@ -1,19 +1,32 @@
-import { DOWNLOAD_REPORT_PATH, VIEW_REPORT_PATH } from '@ferrowind/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  DOWNLOAD_REPORT_PATH,
+  INSTALL_ID_PARAM,
+  parseInstallId,
+  VIEW_REPORT_PATH,
+} from '@ferrowind/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AddressBudget } from '../address-budget.ts';
 import { clientKey } from '../client-key.ts';
-import { badRequest, notFound, unavailable } from '../http-error.ts';
+import { badRequest, HttpError, notFound, unavailable } from '../http-error.ts';
 import type { CatalogueStorage, ReportKind } from '../storage/storage.ts';
 import { LARGEST_MOD_ID, WriteLockTimeout } from '../storage/storage.ts';
 
 export interface ReportSettings {
   dedupWindowMs: number;
+  /** Reports per minute from one install id, or from one address sending none. */
   reportRateLimit: number;
+  /** Reports per minute from one address, whatever ids it sends. */
+  addressRateLimit: number;
+  /** Distinct install ids one address may count per mod and kind within the window. */
+  installIdsPerAddress: number;
   now: () => number;
 }
 
 export function parseModId(raw: Record<string, unknown>): number {
   for (const name of Object.keys(raw)) {
-    if (name !== 'id') throw badRequest(`unknown parameter ${JSON.stringify(name)}`);
+    if (name !== 'id' && name !== INSTALL_ID_PARAM) {
+      throw badRequest(`unknown parameter ${JSON.stringify(name)}`);
+    }
   }
   const id = raw.id;
   if (id === undefined || id === '') throw badRequest('id is required');
@@ -24,7 +37,21 @@ export function parseModId(raw: Record<string, unknown>): number {
   return Number(id);
 }
 
-const requestClientKey = (request: FastifyRequest): string => clientKey(request.ip);
+const addressKey = (request: FastifyRequest): string => clientKey(request.ip);
+
+/**
+ * A well-formed install id names one phone, however many share its address
+ * (carrier NAT puts hundreds behind one); anything else, or none, counts as
+ * absent, and the address stands for the client, as for older apps.
+ */
+function installIdOf(request: FastifyRequest): string | null {
+  return parseInstallId((request.query as Record<string, unknown>)[INSTALL_ID_PARAM]);
+}
+
+function requestClientKey(request: FastifyRequest): string {
+  const installId = installIdOf(request);
+  return installId === null ? addressKey(request) : `id:${installId}`;
+}
 
 export function registerReportRoutes(
   app: FastifyInstance,
@@ -35,8 +62,19 @@ export function registerReportRoutes(
     [VIEW_REPORT_PATH, 'view'],
     [DOWNLOAD_REPORT_PATH, 'download'],
   ];
-  // One limiter for both routes, so a client's views and downloads share its allowance.
-  const limitReports = app.rateLimit({
+  // Both routes share each allowance, so a client's views and downloads count together.
+  // The address's budget is larger, leaving room for the phones behind one NAT,
+  // and bounds what one address can do by sending a fresh id each time. (The
+  // rate-limit plugin checks a request once only, so the budget is its own.)
+  const budget = new AddressBudget(settings.addressRateLimit, 60_000, settings.now);
+  const limitAddress = async (request: FastifyRequest, reply: FastifyReply) => {
+    const waitMs = budget.take(addressKey(request));
+    if (waitMs === null) return;
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    reply.header('retry-after', String(seconds));
+    throw new HttpError(429, `Rate limit exceeded for this address, retry in ${seconds} seconds`);
+  };
+  const limitClient = app.rateLimit({
     max: settings.reportRateLimit,
     timeWindow: 60_000,
     keyGenerator: requestClientKey,
@@ -47,14 +85,17 @@ export function registerReportRoutes(
       url,
       // A HEAD must not count: only GET is answered.
       exposeHeadRoute: false,
-      onRequest: limitReports,
+      onRequest: [limitAddress, limitClient],
       handler: async (request, reply) => {
         const modId = parseModId(request.query as Record<string, unknown>);
+        const installId = installIdOf(request);
         const outcome = await storage
           .report({
             kind,
             modId,
-            clientKey: requestClientKey(request),
+            clientKey: installId === null ? addressKey(request) : `id:${installId}`,
+            addressKey: installId === null ? null : addressKey(request),
+            idsPerAddress: settings.installIdsPerAddress,
             nowMs: settings.now(),
             windowMs: settings.dedupWindowMs,
           })

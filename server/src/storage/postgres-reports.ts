@@ -23,13 +23,25 @@ const claimKey = (request: ReportRequest): string =>
 const LOCK_COUNTS = `SELECT mod_id::text FROM mod_counts WHERE mod_id = ANY($1::bigint[])
   ORDER BY mod_id FOR UPDATE`;
 
-const CLAIM = `INSERT INTO report_clients (kind, mod_id, client_key, counted_at)
-  SELECT kind, mod_id, client_key, counted_at
-  FROM unnest($1::text[], $2::bigint[], $3::text[], $4::bigint[])
-    AS r(kind, mod_id, client_key, counted_at)
-  ON CONFLICT (kind, mod_id, client_key) DO UPDATE SET counted_at = EXCLUDED.counted_at
-  WHERE report_clients.counted_at <= EXCLUDED.counted_at - $5::bigint
+const CLAIM = `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+  SELECT kind, mod_id, client_key, address_key, counted_at
+  FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])
+    AS r(kind, mod_id, client_key, address_key, counted_at)
+  ON CONFLICT (kind, mod_id, client_key) DO UPDATE
+  SET counted_at = EXCLUDED.counted_at, address_key = EXCLUDED.address_key
+  WHERE report_clients.counted_at <= EXCLUDED.counted_at - $6::bigint
   RETURNING kind, mod_id::text, client_key`;
+
+// For the install ids of a batch: which are already counted, and how many ids
+// each of their addresses has counted for the mod within the window.
+const HELD_IDS = `SELECT c.kind, c.mod_id::text, c.client_key,
+    EXISTS (SELECT 1 FROM report_clients r WHERE r.kind = c.kind AND r.mod_id = c.mod_id
+      AND r.client_key = c.client_key AND r.counted_at > c.since) AS held,
+    (SELECT count(*) FROM report_clients r WHERE r.kind = c.kind AND r.mod_id = c.mod_id
+      AND r.address_key = c.address_key AND r.counted_at > c.since)::int AS ids
+  FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
+    AS c(kind, mod_id, client_key, address_key, since, ord)
+  ORDER BY c.ord`;
 
 const BUMP = `UPDATE mod_counts AS c SET seen = c.seen + v.views, downloads = c.downloads + v.downloads
   FROM unnest($1::bigint[], $2::int[], $3::int[]) AS v(mod_id, views, downloads)
@@ -146,13 +158,15 @@ export class PostgresReports {
       if (request.windowMs <= 0) return;
       if (!first.has(claimKey(request))) first.set(claimKey(request), index);
     });
-    const claims = [...first.values()].map((index) => requests[index] as ReportRequest);
+    const candidates = [...first.values()].map((index) => requests[index] as ReportRequest);
+    const claims = await this.withinIdCaps(client, candidates);
     const won = new Set<string>();
     if (claims.length > 0) {
       const rows = await client.query<{ kind: string; mod_id: string; client_key: string }>(CLAIM, [
         claims.map((request) => request.kind),
         claims.map((request) => request.modId),
         claims.map((request) => request.clientKey),
+        claims.map((request) => request.addressKey),
         claims.map((request) => request.nowMs),
         claims[0]?.windowMs ?? 0,
       ]);
@@ -164,6 +178,38 @@ export class PostgresReports {
       if (request.windowMs <= 0) return true;
       return first.get(claimKey(request)) === index && won.has(claimKey(request));
     });
+  }
+
+  /**
+   * Drops the new install ids an address has no room for: it may count at most
+   * `idsPerAddress` of them per mod and kind within the window. The rows are
+   * stable while this runs, since every batch that could add to them waits for
+   * the counts rows this one has locked.
+   */
+  private async withinIdCaps(
+    client: pg.PoolClient,
+    candidates: readonly ReportRequest[],
+  ): Promise<ReportRequest[]> {
+    const keyed = candidates.filter((request) => request.addressKey !== null);
+    if (keyed.length === 0) return [...candidates];
+    const rows = await client.query<{ held: boolean; ids: number }>(HELD_IDS, [
+      keyed.map((request) => request.kind),
+      keyed.map((request) => request.modId),
+      keyed.map((request) => request.clientKey),
+      keyed.map((request) => request.addressKey),
+      keyed.map((request) => request.nowMs - request.windowMs),
+    ]);
+    const counted = new Map<string, number>();
+    const refused = new Set<ReportRequest>();
+    keyed.forEach((request, index) => {
+      const row = rows.rows[index];
+      if (row === undefined || row.held) return;
+      const address = `${request.kind}\u0000${request.modId}\u0000${request.addressKey}`;
+      const ids = counted.get(address) ?? row.ids;
+      if (ids >= request.idsPerAddress) refused.add(request);
+      else counted.set(address, ids + 1);
+    });
+    return candidates.filter((request) => !refused.has(request));
   }
 
   private async bump(

@@ -73,4 +73,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    CREATE TABLE search_index (version INTEGER NOT NULL);
    -- Pages of every type, newest first.
    CREATE INDEX mods_by_time ON mods (created_at DESC, id DESC);`,
+  // Reports keyed by an install id also keep the address they came from, so
+  // that the ids one address counts for one mod can be held to a cap.
+  `ALTER TABLE report_clients ADD COLUMN address_key TEXT;
+   CREATE INDEX report_clients_by_address ON report_clients (kind, mod_id, address_key, counted_at)
+     WHERE address_key IS NOT NULL;`,
 ];

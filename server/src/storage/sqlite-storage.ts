@@ -246,6 +246,8 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   private readonly renumber;
   private readonly modExists;
   private readonly claimReport;
+  private readonly claimHeld;
+  private readonly idsOfAddress;
   private readonly countView;
   private readonly countDownload;
   private readonly insertMod;
@@ -282,10 +284,20 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     this.modExists = db.prepare<[number], { one: number }>(
       'SELECT 1 AS one FROM mod_counts WHERE mod_id = ?',
     );
-    this.claimReport = db.prepare<[string, number, string, number, number]>(
-      `INSERT INTO report_clients (kind, mod_id, client_key, counted_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (kind, mod_id, client_key) DO UPDATE SET counted_at = excluded.counted_at
+    this.claimReport = db.prepare<[string, number, string, string | null, number, number]>(
+      `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (kind, mod_id, client_key) DO UPDATE
+       SET counted_at = excluded.counted_at, address_key = excluded.address_key
        WHERE report_clients.counted_at <= ?`,
+    );
+    this.claimHeld = db.prepare<[string, number, string, number], { one: number }>(
+      `SELECT 1 AS one FROM report_clients
+       WHERE kind = ? AND mod_id = ? AND client_key = ? AND counted_at > ?`,
+    );
+    this.idsOfAddress = db.prepare<[string, number, string, number, number], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM report_clients
+       WHERE kind = ? AND mod_id = ? AND address_key = ? AND counted_at > ? LIMIT ?)`,
     );
     this.countView = db.prepare<[number]>('UPDATE mod_counts SET seen = seen + 1 WHERE mod_id = ?');
     this.countDownload = db.prepare<[number]>(
@@ -392,17 +404,30 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   private countReport(request: ReportRequest): ReportOutcome {
     if (this.modExists.get(request.modId) === undefined) return 'unknown';
     if (request.windowMs > 0) {
+      const since = request.nowMs - request.windowMs;
+      if (request.addressKey !== null && this.overIdCap(request, request.addressKey, since)) {
+        return 'repeat';
+      }
       const claimed = this.claimReport.run(
         request.kind,
         request.modId,
         request.clientKey,
+        request.addressKey,
         request.nowMs,
-        request.nowMs - request.windowMs,
+        since,
       );
       if (claimed.changes === 0) return 'repeat';
     }
     (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
     return 'counted';
+  }
+
+  /** A new install id from an address that has already counted its share of ids for this mod. */
+  private overIdCap(request: ReportRequest, addressKey: string, since: number): boolean {
+    const { kind, modId, clientKey, idsPerAddress } = request;
+    if (this.claimHeld.get(kind, modId, clientKey, since) !== undefined) return false;
+    const counted = this.idsOfAddress.get(kind, modId, addressKey, since, idsPerAddress)?.n ?? 0;
+    return counted >= idsPerAddress;
   }
 
   /** Counts reports in one transaction: all of them or, if it throws, none. */

@@ -38,7 +38,15 @@ export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
 export interface ReportRequest {
   kind: ReportKind;
   modId: number;
+  /** Who is counted once per window: an install id, or the address when the app sent none. */
   clientKey: string;
+  /**
+   * For a report keyed by an install id, the address it came from: one address
+   * counts at most `idsPerAddress` ids per mod and kind within the window, so
+   * that minting ids cannot inflate a mod's counts. Null for an address key.
+   */
+  addressKey: string | null;
+  idsPerAddress: number;
   nowMs: number;
   /** A report from the same client for the same mod within this many ms of its counted one is not counted. */
   windowMs: number;
