@@ -205,9 +205,9 @@ function OpenedInBrowser() {
 export function MyModsScreen() {
   const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
   useEffect(() => {
-    if (!inApp) return;
+    // Either road reads the stored index; only the one that sees the folder asks for updates.
     const mods = installedMods();
-    void mods.refresh().then(() => mods.checkUpdates());
+    void mods.refresh().then(() => (inApp ? mods.checkUpdates() : undefined));
   }, [inApp]);
 
   return (
