@@ -8,6 +8,7 @@ import {
   type UnityAdsBridge,
 } from './ads_bridge.ts';
 import { CapacitorUnityAds } from './ads_capacitor.ts';
+import { COVER_CHECK_MS } from './ads_capacitor_banner_box.ts';
 
 type Payload = Record<string, string>;
 
@@ -109,20 +110,12 @@ function boxAt(host: HTMLElement, left: number, top: number, width = 320, height
   host.getBoundingClientRect = () => ({ left, top, width, height }) as DOMRect;
 }
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
-
 describe('the events the Android plugin raises', () => {
   it('routes every event of the shared list, with its payload, to its callback', async () => {
     expect(Object.keys(ROUTES).sort()).toEqual(Object.keys(AD_EVENTS).sort());
     const { ads, native, r } = await started();
-    ads.attachBanner(
-      document.createElement('div'),
-      'Rewarded_Android',
-      { width: 320, height: 50 },
-      r.banner,
-    );
+    const host = document.createElement('div');
+    const detach = ads.attachBanner(host, 'Rewarded_Android', { width: 320, height: 50 }, r.banner);
     expect(native.listened().sort()).toEqual(Object.keys(AD_EVENTS).sort());
 
     const events = Object.keys(AD_EVENTS) as AdEventName[];
@@ -136,6 +129,7 @@ describe('the events the Android plugin raises', () => {
         expect(r.calls, event).toEqual([[ROUTES[event], ...Object.values(payload)]]);
       }
     }
+    detach();
   });
 
   it("gives an event to the placement's latest callbacks only", async () => {
@@ -176,62 +170,66 @@ describe('the requests the app sends', () => {
 });
 
 describe('the banner over the WebView', () => {
-  function observedBanner() {
-    let resized = () => {};
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: () => void) {
-          resized = callback;
-        }
-        observe() {}
-        disconnect() {
-          resized = () => {};
-        }
-      },
-    );
+  function watchedBanner() {
+    vi.useFakeTimers();
     const native = fakeBridge();
     const ads = new CapacitorUnityAds(native.bridge);
     const host = document.createElement('div');
     const r = recorder();
     boxAt(host, 46, 820);
+    let topmost: Element = host;
+    document.elementFromPoint = () => topmost;
     const detach = ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner);
     const banners = () => native.requests.filter(([name]) => name.endsWith('Banner'));
-    return { native, host, r, detach, banners, resized: () => resized() };
+    const cover = (over: Element) => {
+      topmost = over;
+      vi.advanceTimersByTime(COVER_CHECK_MS);
+    };
+    return { native, host, r, detach, banners, cover };
   }
 
-  it('follows its box after a rotation and leaves while the page has no box', () => {
-    const { host, banners, resized } = observedBanner();
-    const frame = (left: number, top: number) => [
-      'showBanner',
-      { placementId: 'Banner_Android', width: 320, height: 50, left, top },
-    ];
+  afterEach(() => {
+    vi.useRealTimers();
+    Reflect.deleteProperty(document, 'elementFromPoint');
+  });
+
+  const frame = (left: number, top: number) => [
+    'showBanner',
+    { placementId: 'Banner_Android', width: 320, height: 50, left, top },
+  ];
+  const hidden = ['hideBanner', { placementId: 'Banner_Android' }];
+
+  it('follows its box after a rotation, and steps aside for whatever lies over it', () => {
+    const { host, banners, cover } = watchedBanner();
     // Rotated to landscape: the same box, further right and higher up.
     boxAt(host, 296, 361);
     window.dispatchEvent(new Event('resize'));
     // A resize that leaves the box where it was sends nothing.
     window.dispatchEvent(new Event('resize'));
-    // Ionic hides the catalogue's page under the detail screen, then shows it again.
+    // The drawer's backdrop comes over the catalogue, then goes.
+    cover(document.createElement('ion-backdrop'));
+    cover(host);
+    expect(banners()).toEqual([frame(46, 820), frame(296, 361), hidden, frame(296, 361)]);
+  });
+
+  it('leaves while Ionic hides the page, and comes back with it', () => {
+    const { host, banners, cover } = watchedBanner();
     boxAt(host, 0, 0, 0, 0);
-    resized();
-    boxAt(host, 296, 361);
-    resized();
-    expect(banners()).toEqual([
-      frame(46, 820),
-      frame(296, 361),
-      ['hideBanner', { placementId: 'Banner_Android' }],
-      frame(296, 361),
-    ]);
+    cover(host);
+    cover(host);
+    boxAt(host, 46, 820);
+    cover(host);
+    expect(banners()).toEqual([frame(46, 820), hidden, frame(46, 820)]);
   });
 
   it('once detached, hides the banner, stops following and ignores late events', () => {
-    const { native, host, r, detach, banners, resized } = observedBanner();
+    const { native, host, r, detach, banners, cover } = watchedBanner();
     detach();
     boxAt(host, 296, 361);
     window.dispatchEvent(new Event('resize'));
-    resized();
+    cover(host);
     native.emit('bannerLoaded', { placementId: 'Banner_Android' });
-    expect(banners().map(([name]) => name)).toEqual(['showBanner', 'hideBanner']);
+    expect(banners()).toEqual([frame(46, 820), hidden]);
     expect(r.calls).toEqual([]);
   });
 
@@ -241,11 +239,12 @@ describe('the banner over the WebView', () => {
     const r = recorder();
     const host = document.createElement('div');
     boxAt(host, 46, 820);
-    ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner);
+    const detach = ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner);
     await vi.waitFor(() =>
       expect(r.calls).toEqual([
         ['banner.onFailed', 'Banner_Android', 'NATIVE', 'showBanner is not implemented on android'],
       ]),
     );
+    detach();
   });
 });

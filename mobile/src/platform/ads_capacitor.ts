@@ -8,6 +8,7 @@ import type {
   UnityAdsClient,
 } from './ads.ts';
 import { AD_PLUGIN_NAME, type UnityAdsBridge } from './ads_bridge.ts';
+import { watchHostBox } from './ads_capacitor_banner_box.ts';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -52,11 +53,7 @@ export class CapacitorUnityAds implements UnityAdsClient {
       .catch((error: unknown) => callbacks.onFailed(placementId, 'INTERNAL_ERROR', message(error)));
   }
 
-  /**
-   * The native banner is a view drawn over the WebView, so it follows the host's box: again
-   * after a rotation or any resize, and away while the host has no box at all (Ionic hides
-   * the catalogue's page under the detail screen, and a banner left there would cover it).
-   */
+  /** The native banner follows its host's box: see `watchHostBox` for when it must be away. */
   attachBanner(
     host: HTMLElement,
     placementId: string,
@@ -64,28 +61,20 @@ export class CapacitorUnityAds implements UnityAdsClient {
     callbacks: BannerCallbacks,
   ): () => void {
     this.bannerCallbacks.set(placementId, callbacks);
-    let placedAt: string | null = null;
-    const place = () => {
-      const box = host.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) {
-        if (placedAt !== null) void this.bridge.hideBanner({ placementId }).catch(() => {});
-        placedAt = null;
+    let shown = false;
+    const stopWatching = watchHostBox(host, (box) => {
+      if (box === null) {
+        if (shown) void this.bridge.hideBanner({ placementId }).catch(() => {});
+        shown = false;
         return;
       }
-      const at = `${box.left},${box.top}`;
-      if (at === placedAt) return;
-      placedAt = at;
+      shown = true;
       this.bridge
-        .showBanner({ placementId, ...size, left: box.left, top: box.top })
+        .showBanner({ placementId, ...size, ...box })
         .catch((error: unknown) => callbacks.onFailed(placementId, 'NATIVE', message(error)));
-    };
-    place();
-    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
-    resizes?.observe(host);
-    window.addEventListener('resize', place);
+    });
     return () => {
-      resizes?.disconnect();
-      window.removeEventListener('resize', place);
+      stopWatching();
       this.bannerCallbacks.delete(placementId);
       void this.bridge.hideBanner({ placementId }).catch(() => {});
     };
