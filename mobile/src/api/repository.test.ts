@@ -34,6 +34,8 @@ function repositoryAnswering(answer: HttpResponse | Error) {
   const repository = new Repository({
     http,
     baseUrl: BASE,
+    pageTimeoutMs: 20_000,
+    reportTimeoutMs: 15_000,
     snackbar: (title, message) => snackbars.push(`${title} / ${message}`),
     log: (line) => lines.push(line),
   });
@@ -71,21 +73,22 @@ describe('Repository.fetchPage', () => {
     ],
     ['a 200 with an empty body', reply(200, ''), [SERVER_ERROR], 2, [], true],
     ['a 200 with an object', reply(200, '{"id":"1"}'), [SERVER_ERROR], 2, [], true],
+    // A malformed record costs only itself, and the page counts as arrived.
     [
       'a second mod holding a number',
       reply(200, `[${mod('1')},${mod('2', { seen: 5 })},${mod('3')}]`),
       [SERVER_ERROR],
       2,
-      ['1'],
-      true,
+      ['1', '3'],
+      false,
     ],
     [
-      'an element that is no object',
-      reply(200, `[${mod('1')},"2"]`),
+      'elements that are no objects',
+      reply(200, `["0",${mod('1')},null,${mod('2')},[]]`),
       [SERVER_ERROR],
       2,
-      ['1'],
-      true,
+      ['1', '2'],
+      false,
     ],
     ['the network down', new SocketError('Failed to fetch'), [NETWORK_ERROR], 0, [], true],
     ['any other failure', new Error('TLS handshake'), [SERVER_ERROR], 2, [], true],
@@ -161,6 +164,12 @@ describe('fetchHttpClient', () => {
 
   beforeAll(async () => {
     server = createServer((request, response) => {
+      if (request.url?.startsWith('/silent')) return;
+      if (request.url?.startsWith('/stalls')) {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[{"id":');
+        return;
+      }
       if (request.url?.startsWith('/reset')) {
         request.socket.destroy();
         return;
@@ -174,10 +183,16 @@ describe('fetchHttpClient', () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
-  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  afterAll(
+    () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  );
 
   it('sends an empty POST and hands back status, type and bytes', async () => {
-    const response = await fetchHttpClient.send('POST', `${origin}/page`);
+    const response = await fetchHttpClient.send('POST', `${origin}/page`, 5000);
     expect(response.status).toBe(200);
     expect(response.contentType).toBe('application/json');
     expect(new TextDecoder().decode(response.body)).toBe('{"method":"POST","length":"0"}');
@@ -186,9 +201,11 @@ describe('fetchHttpClient', () => {
   it.each([
     ['a reset connection', '/reset'],
     ['a refused connection', null],
+    ['a server that never answers', '/silent'],
+    ['a body that stops half way', '/stalls'],
   ])('reports %s as a socket error', async (_, path) => {
     const url = path === null ? 'http://127.0.0.1:1/page' : `${origin}${path}`;
-    await expect(fetchHttpClient.send('POST', url)).rejects.toBeInstanceOf(SocketError);
+    await expect(fetchHttpClient.send('POST', url, 200)).rejects.toBeInstanceOf(SocketError);
   });
 
   it('shows the network error for a connection that is reset', async () => {
@@ -196,10 +213,29 @@ describe('fetchHttpClient', () => {
     const repository = new Repository({
       http: fetchHttpClient,
       baseUrl: `${origin}/reset`,
+      pageTimeoutMs: 5000,
+      reportTimeoutMs: 5000,
       snackbar: (title) => snackbars.push(title),
       log: () => {},
     });
-    expect(await repository.fetchPage(0)).toEqual({ records: [], failed: true });
+    expect(await repository.fetchPage(0)).toEqual({ records: [], failed: true, skipped: 0 });
     expect(snackbars).toEqual(['Network Error...']);
+  });
+
+  it('gives up a silent page as a connection failure that can be retried, and a report quietly', async () => {
+    const snackbars: string[] = [];
+    const lines: string[] = [];
+    const repository = new Repository({
+      http: fetchHttpClient,
+      baseUrl: `${origin}/silent`,
+      pageTimeoutMs: 200,
+      reportTimeoutMs: 100,
+      snackbar: (title) => snackbars.push(title),
+      log: (line) => lines.push(line),
+    });
+    expect(await repository.fetchPage(0)).toEqual({ records: [], failed: true, skipped: 0 });
+    await repository.downloadCount('1');
+    expect(snackbars).toEqual(['Network Error...']);
+    expect(lines).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { appPagePath, downloadReportPath, viewReportPath } from '@ferrowind/protocol';
-import { CATALOGUE_BASE_URL } from '../config.ts';
+import { CATALOGUE_BASE_URL, PAGE_TIMEOUT_MS, REPORT_TIMEOUT_MS } from '../config.ts';
 import { BussidDataModel } from '../model/bussid_data.ts';
 import { showRegistrySnackbar } from '../registry/snackbars.ts';
 import { bodyText } from './body_text.ts';
@@ -9,11 +9,15 @@ import { fetchHttpClient, type HttpClient, SocketError } from './http_client.ts'
 export interface PageOutcome {
   records: BussidDataModel[];
   failed: boolean;
+  /** Elements of the page that did not decode and were left out. */
+  skipped: number;
 }
 
 export interface RepositoryDeps {
   http: HttpClient;
   baseUrl: string;
+  pageTimeoutMs: number;
+  reportTimeoutMs: number;
   snackbar: (title: string, message: string) => void;
   log: (line: string) => void;
 }
@@ -21,6 +25,8 @@ export interface RepositoryDeps {
 const defaultDeps: RepositoryDeps = {
   http: fetchHttpClient,
   baseUrl: CATALOGUE_BASE_URL,
+  pageTimeoutMs: PAGE_TIMEOUT_MS,
+  reportTimeoutMs: REPORT_TIMEOUT_MS,
   snackbar: showRegistrySnackbar,
   log: (line) => console.log(line),
 };
@@ -45,43 +51,66 @@ export class Repository {
     return (await this.fetchPage(offset)).records;
   }
 
-  /** The same request, telling a failed page from the end of the catalogue. */
+  /**
+   * The same request, telling a failed page from the end of the catalogue. A record that
+   * does not decode costs only itself: asking again could never mend it, so the page counts
+   * as arrived, with the records that did decode, in order.
+   */
   async fetchPage(offset: number): Promise<PageOutcome> {
     const records: BussidDataModel[] = [];
     try {
-      const response = await this.deps.http.send('POST', this.address(appPagePath(offset)));
+      const response = await this.deps.http.send(
+        'POST',
+        this.address(appPagePath(offset)),
+        this.deps.pageTimeoutMs,
+      );
       // The body is parsed before the status is looked at: an HTML error page is a
       // server error whatever its status.
       const page: unknown = JSON.parse(bodyText(response.body, response.contentType));
       if (response.status !== 200) {
         this.deps.snackbar('Serever Down...', 'Server Not Responding...');
-        return { records, failed: true };
+        return { records, failed: true, skipped: 0 };
       }
       if (!Array.isArray(page)) throw new NotAPageError('The catalogue page is not a JSON array');
+      let firstError: unknown = null;
       for (const [index, element] of page.entries()) {
-        if (!isObject(element)) {
-          throw new NotAPageError(`Element ${index} of the catalogue page is not a JSON object`);
+        try {
+          if (!isObject(element)) {
+            throw new NotAPageError(`Element ${index} of the catalogue page is not a JSON object`);
+          }
+          records.push(BussidDataModel.fromJson(element));
+        } catch (error) {
+          firstError ??= error;
         }
-        records.push(BussidDataModel.fromJson(element));
       }
-      return { records, failed: false };
+      const skipped = page.length - records.length;
+      if (firstError !== null) this.reportServerError(firstError);
+      return { records, failed: false, skipped };
     } catch (error) {
       if (error instanceof SocketError) {
         this.deps.snackbar('Network Error...', 'Ckeck Your Internate connection');
       } else {
-        const description = String(error);
-        this.deps.log(description);
-        this.deps.snackbar('Server Error...', 'Please Re-Open App');
-        this.deps.log(description);
+        this.reportServerError(error);
       }
-      return { records, failed: true };
+      return { records, failed: true, skipped: 0 };
     }
+  }
+
+  private reportServerError(error: unknown): void {
+    const description = String(error);
+    this.deps.log(description);
+    this.deps.snackbar('Server Error...', 'Please Re-Open App');
+    this.deps.log(description);
   }
 
   /** Reports a view; waits for the answer, whose status and body are ignored. */
   async seenCount(id: string | null): Promise<void> {
     try {
-      await this.deps.http.send('GET', this.address(viewReportPath(id ?? '')));
+      await this.deps.http.send(
+        'GET',
+        this.address(viewReportPath(id ?? '')),
+        this.deps.reportTimeoutMs,
+      );
     } catch {
       this.deps.log('downloadCount error...');
     }
@@ -90,7 +119,11 @@ export class Repository {
   /** Reports a download; a failure is dropped without a trace. */
   async downloadCount(id: string | null): Promise<void> {
     try {
-      await this.deps.http.send('GET', this.address(downloadReportPath(id ?? '')));
+      await this.deps.http.send(
+        'GET',
+        this.address(downloadReportPath(id ?? '')),
+        this.deps.reportTimeoutMs,
+      );
     } catch {}
   }
 

@@ -39,6 +39,13 @@ describe('TovrikController', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  it('goes on past a page whose every record was malformed', () => {
+    const controller = new TovrikController();
+    controller.appendPage([], 30);
+    expect(controller.hasMore.value).toBe(true);
+    expect(controller.offset.value).toBe(30);
+  });
+
   it('never shows a mod twice, even when a page repeats one', () => {
     const controller = new TovrikController();
     controller.appendPage(mods(0, 30));

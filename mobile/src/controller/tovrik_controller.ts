@@ -21,10 +21,11 @@ export class TovrikController {
 
   /**
    * Applies a page that arrived: an empty one ends the catalogue, and the offset moves on
-   * by a page whatever the page held. A mod already in the list is not shown twice.
+   * by a page whatever the page held. A mod already in the list is not shown twice. A page
+   * whose every record was malformed (`skipped`) is no end: later pages may be sound.
    */
-  appendPage(records: readonly BussidDataModel[]): void {
-    if (records.length === 0) this.hasMore.value = false;
+  appendPage(records: readonly BussidDataModel[], skipped = 0): void {
+    if (records.length === 0 && skipped === 0) this.hasMore.value = false;
     this.mods.addAll(records.filter((record) => this.isNew(record)));
     this.offset.value += PAGE_SIZE;
   }

@@ -14,6 +14,7 @@ const page = (from: number, count: number): PageOutcome => ({
     BussidDataModel.fromJson({ id: String(from + i) }),
   ),
   failed: false,
+  skipped: 0,
 });
 
 /** A catalogue of `total` mods whose answers the test releases one by one. */
@@ -160,7 +161,7 @@ describe('_HomeScreenState', () => {
     await s.repository.answerNext();
     s.state.onScrolled(metrics(s.controller, 3000));
     s.state.onScrolled(metrics(s.controller, 0));
-    await s.repository.answerNext({ records: page(30, 4).records, failed: true });
+    await s.repository.answerNext({ records: page(30, 4).records, failed: true, skipped: 0 });
     expect([
       s.controller.mods.length,
       s.controller.offset.value,

@@ -61,7 +61,7 @@ export class _HomeScreenState {
     void repository.fetchPage(offset).then((outcome) => {
       this.inFlight.delete(offset);
       if (outcome.failed) controller.pageRequestFailed();
-      else controller.appendPage(outcome.records);
+      else controller.appendPage(outcome.records, outcome.skipped);
     });
   }
 
