@@ -13,6 +13,7 @@ interface DemoMod {
 }
 
 const MODS_FOLDER = '/storage/emulated/0/BUSSID/Mods';
+const PARTS_FOLDER = '/storage/emulated/0/BUSSID/.ferrowind-partial';
 
 let harness: Harness;
 let proxy: DownloadProxy;
@@ -36,6 +37,8 @@ afterAll(async () => {
 
 afterEach(async () => {
   proxy.fileBodies = 'pass';
+  proxy.ignoreRange = false;
+  proxy.fileRequests.length = 0;
   expect(app.pageErrors).toEqual([]);
   await app.close();
 });
@@ -259,7 +262,8 @@ describe('downloading on SDK 29', () => {
     });
   });
 
-  it('leaves no file when the server cuts the body half way, and says so', async () => {
+  it('keeps no mod file when the server cuts the body half way, and says so', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
     proxy.fileBodies = 'cut';
     await openMod(0, '?sdk=29', proxy.baseUrl);
     await tapFile(0);
@@ -267,10 +271,123 @@ describe('downloading on SDK 29', () => {
       .poll(() => snackbarText(app.page), { timeout: 20_000 })
       .toBe('Download failed, please try again');
     expect(await app.page.getByTestId('download-progress').count()).toBe(0);
-    expect(await storedFiles(app.page)).toEqual({});
+    // Only the part file and its validator, outside the game's folder.
+    expect(Object.keys(await storedFiles(app.page)).sort()).toEqual([
+      `${PARTS_FOLDER}/${name}.part`,
+      `${PARTS_FOLDER}/${name}.resume`,
+    ]);
     // The folder's line, then the transfer's error in Chromium's words.
     const folderLine = app.consoleLines.indexOf('not exist');
     expect(folderLine).toBeGreaterThanOrEqual(0);
     expect(app.consoleLines.slice(folderLine)).toContain('network error');
+  });
+});
+
+describe('downloading on a bad network', () => {
+  /** After a failed attempt: the next tap, once the last snackbar has gone. */
+  async function tapAgain(): Promise<void> {
+    await app.page.getByTestId('screen-snackbar').waitFor({ state: 'detached', timeout: 10_000 });
+    await tapFile(0);
+  }
+
+  async function expectServerCopy(name: string): Promise<void> {
+    expect(await storedFiles(app.page)).toEqual({
+      [`${MODS_FOLDER}/${name}`]: await sha256OfServerFile(name),
+    });
+  }
+
+  it('gives up on a transfer that stops sending, within the time limit', async () => {
+    proxy.fileBodies = 'stall';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await tapFile(0);
+    await app.page.getByTestId('download-progress').waitFor();
+    await app.page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 45_000 });
+    expect(await snackbarText(app.page)).toMatch(
+      /^No data arrived for \d+ seconds, please try again$/,
+    );
+    expect(app.consoleLines.some((line) => line.startsWith('No data arrived for'))).toBe(true);
+  });
+
+  it('stops at once on Cancel, and the next tap continues where it stopped', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    proxy.fileBodies = 'trickle';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await tapFile(0);
+    const overlay = app.page.getByTestId('download-progress');
+    await expect
+      .poll(() => overlay.locator('.download-progress__line').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d+\.\d of \d+\.\d MB/);
+    await overlay.getByRole('button', { name: 'Cancel' }).tap();
+    await overlay.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await snackbarText(app.page)).toBe('Download cancelled. Tap the file again to continue');
+
+    proxy.fileBodies = 'pass';
+    await tapAgain();
+    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    expect(proxy.fileRequests[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    await expectServerCopy(name);
+  });
+
+  it("continues a transfer cut at half with a Range request, to the server's exact bytes", async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    proxy.fileBodies = 'cut';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await tapFile(0);
+    await expect
+      .poll(() => snackbarText(app.page), { timeout: 20_000 })
+      .toBe('Download failed, please try again');
+    proxy.fileBodies = 'pass';
+    await recordPercentages(app.page);
+    await tapAgain();
+    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    const [first, ...later] = proxy.fileRequests;
+    expect(first?.range, JSON.stringify(proxy.fileRequests)).toBeUndefined();
+    const resumed = later.at(-1);
+    expect(String(resumed?.range), JSON.stringify([proxy.fileRequests, app.consoleLines])).toMatch(
+      /^bytes=[1-9]\d*-$/,
+    );
+    expect(resumed?.ifRange).toBeTruthy();
+    expect(resumed?.status).toBe(206);
+    // The overlay started from the bytes already there, not from zero.
+    const percentages = (await recordedPercentages(app.page)).map((t) => Number.parseInt(t, 10));
+    const offset = Number(/\d+/.exec(resumed?.range ?? '')?.[0]);
+    const size = Number(
+      (await fetch(fileAddress(harness.catalogueUrl, name), { method: 'HEAD' })).headers.get(
+        'content-length',
+      ),
+    );
+    expect(percentages.filter((p) => p > 0)[0]).toBe(Math.trunc((offset / size) * 100));
+    await expectServerCopy(name);
+  });
+
+  it('ends with the right file when the server ignores the range', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    proxy.fileBodies = 'cut';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await tapFile(0);
+    await expect
+      .poll(() => snackbarText(app.page), { timeout: 20_000 })
+      .toBe('Download failed, please try again');
+    proxy.fileBodies = 'pass';
+    proxy.ignoreRange = true;
+    await tapAgain();
+    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    expect(proxy.fileRequests[1]?.status).toBe(200);
+    await expectServerCopy(name);
+  });
+
+  it('keeps nothing of a file whose bytes do not match its digest', async () => {
+    proxy.fileBodies = 'corrupt';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await tapFile(0);
+    await expect
+      .poll(() => snackbarText(app.page), { timeout: 20_000 })
+      .toBe('The file arrived damaged and was not kept, please try again');
+    expect(await storedFiles(app.page)).toEqual({});
+    expect(
+      app.consoleLines.some((line) =>
+        /^Digest mismatch: expected sha-256=:.+: got sha-256=:.+:$/.test(line),
+      ),
+    ).toBe(true);
   });
 });

@@ -1,17 +1,31 @@
 /**
  * A proxy in front of the real server for the download tests: it passes everything through,
- * and can trickle the mod files' bodies (so the overlay is up long enough to watch) or cut
- * them off half way after announcing their full length.
+ * and can trickle the mod files' bodies (so the overlay is up long enough to watch), cut
+ * them off half way after announcing their full length, stop sending half way while
+ * keeping the connection open, or flip one byte. It can also drop Range and If-Range from
+ * file requests, as a server that ignores ranges does, and it remembers what each file
+ * request asked for.
+ *
+ * File answers leave with `Cache-Control: no-store`: Chromium's own cache would otherwise
+ * finish a cut download itself with a range request of its own.
  */
-import { createServer, request, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type FileBodyMode = 'pass' | 'trickle' | 'cut';
+export type FileBodyMode = 'pass' | 'trickle' | 'cut' | 'stall' | 'corrupt';
+
+export interface FileRequest {
+  range: string | undefined;
+  ifRange: string | undefined;
+  status: number;
+}
 
 export interface DownloadProxy {
   /** The app's address through the proxy, with a trailing slash. */
   baseUrl: string;
   fileBodies: FileBodyMode;
+  ignoreRange: boolean;
+  readonly fileRequests: FileRequest[];
   close(): Promise<void>;
 }
 
@@ -22,44 +36,91 @@ function isModFile(path: string): boolean {
   return path.includes('/catalogue/file/');
 }
 
+function forwardedHeaders(headers: IncomingHttpHeaders, dropRange: boolean): IncomingHttpHeaders {
+  const copy = { ...headers };
+  if (dropRange) {
+    delete copy.range;
+    delete copy['if-range'];
+  }
+  return copy;
+}
+
 export async function startDownloadProxy(upstreamOrigin: string): Promise<DownloadProxy> {
   const upstream = new URL(upstreamOrigin);
+  const held = new Set<() => void>();
   const proxy: DownloadProxy = {
     baseUrl: '',
     fileBodies: 'pass',
+    ignoreRange: false,
+    fileRequests: [],
     close: () =>
       new Promise((done) => {
+        for (const release of held) release();
         server.closeAllConnections();
         server.close(() => done());
       }),
   };
   const server: Server = createServer((incoming, outgoing) => {
-    const mode = isModFile(incoming.url ?? '') ? proxy.fileBodies : 'pass';
+    const file = isModFile(incoming.url ?? '');
+    const mode = file ? proxy.fileBodies : 'pass';
     const forwarded = request(
       {
         host: upstream.hostname,
         port: upstream.port,
         method: incoming.method,
         path: incoming.url,
-        headers: { ...incoming.headers, host: upstream.host },
+        headers: {
+          ...forwardedHeaders(incoming.headers, file && proxy.ignoreRange),
+          host: upstream.host,
+        },
       },
       async (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        if (mode === 'pass' || (answer.statusCode ?? 0) >= 300) {
+        const status = answer.statusCode ?? 502;
+        if (file && incoming.method === 'GET') {
+          proxy.fileRequests.push({
+            range: incoming.headers.range,
+            ifRange: [incoming.headers['if-range'] ?? []].flat()[0],
+            status,
+          });
+        }
+        outgoing.writeHead(
+          status,
+          file ? { ...answer.headers, 'cache-control': 'no-store' } : answer.headers,
+        );
+        if (mode === 'pass' || status >= 300) {
           answer.pipe(outgoing);
           return;
         }
         const length = Number(answer.headers['content-length'] ?? 0);
+        const half = Math.floor(length / 2);
         let sent = 0;
         for await (const chunk of answer as AsyncIterable<Buffer>) {
           for (let at = 0; at < chunk.length; at += SLICE) {
-            const slice = chunk.subarray(at, at + SLICE);
-            if (mode === 'cut' && sent + slice.length > length / 2) {
-              outgoing.write(slice.subarray(0, Math.floor(length / 2) - sent));
-              // Gone mid-body: the client has been promised the full length.
-              outgoing.socket?.destroy();
+            let slice = chunk.subarray(at, at + SLICE);
+            if ((mode === 'cut' || mode === 'stall') && sent + slice.length > half) {
+              // Flushed first: a socket destroyed with bytes still queued drops them, and
+              // on a busy machine the client would then have nothing to continue from.
+              await new Promise((flushed) =>
+                outgoing.write(slice.subarray(0, half - sent), flushed),
+              );
               answer.destroy();
+              if (mode === 'cut') {
+                await new Promise((done) => setTimeout(done, 200));
+                // Gone mid-body: the client has been promised the full length.
+                outgoing.socket?.destroy();
+                return;
+              }
+              // Silent but open, as a dead mobile link is, until the client gives up.
+              await new Promise<void>((release) => {
+                held.add(release);
+                outgoing.once('close', release);
+              });
+              outgoing.destroy();
               return;
+            }
+            if (mode === 'corrupt' && sent <= half && half < sent + slice.length) {
+              slice = Buffer.from(slice);
+              slice[half - sent] = (slice[half - sent] ?? 0) ^ 0xff;
             }
             outgoing.write(slice);
             sent += slice.length;

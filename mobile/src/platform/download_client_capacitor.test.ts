@@ -1,90 +1,215 @@
+import { createHash } from 'node:crypto';
 import type { ProgressStatus } from '@capacitor/file-transfer';
 import { describe, expect, it } from 'vitest';
-import { HttpStatusError } from './download_client.ts';
-import { CapacitorDownloadClient, type Transfer } from './download_client_capacitor.ts';
+import { MemoryFileSystem } from '../app/download/pipeline_fakes.ts';
+import {
+  HttpStatusError,
+  type ResumePoint,
+  TransferCancelledError,
+  TransferStalledError,
+} from './download_client.ts';
+import {
+  CapacitorDownloadClient,
+  type HeadAnswer,
+  type Transfer,
+} from './download_client_capacitor.ts';
 
-/** What the native side answers for one address. */
-type NativeAnswer =
-  | { ok: { bytes: number; contentLength: number } }
-  | { httpStatus: number; location?: string }
-  | { transport: string };
+const START = 'https://mods.example/file/bus.zip';
+const PART = '/storage/emulated/0/BUSSID/.ferrowind-partial/bus.zip.part';
+const FILE = 'abcdefghij';
 
-/** A stand-in for the native transfer, keyed by address, that rejects as the plugin does. */
-function nativeTransfer(answers: Record<string, NativeAnswer>) {
+function sha256(text: string): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(text).digest());
+}
+
+interface ServerOptions {
+  /** Answers keyed by address; the start address serves FILE unless told otherwise. */
+  redirects?: Record<string, { status: number; location?: string }>;
+  ignoresRange?: boolean;
+  etag?: string;
+  /** The connection breaks after this many bytes of the body, like a cut or a time-out. */
+  breakAfter?: number;
+  breakWith?: string;
+  /** The transfer never ends by itself. */
+  hang?: boolean;
+  headFails?: boolean;
+  /** Moves on by this much between the last byte and the failure, as a read time-out does. */
+  silence?: { clock: { now: number }; ms: number };
+}
+
+/**
+ * A stand-in for the native transfer and the HEAD behind it, serving FILE with Range and
+ * If-Range as a static host does, writing bodies into the fake file system and rejecting
+ * as the plugin does.
+ */
+function nativeTransfer(fileSystem: MemoryFileSystem, options: ServerOptions = {}) {
   const listeners = new Set<(status: ProgressStatus) => void>();
-  const fetched: string[] = [];
+  const fetched: { url: string; headers: Record<string, string>; path: string }[] = [];
+  const etag = options.etag ?? '"v1"';
   const transfer: Transfer = {
-    async downloadFile({ url, disableRedirects }) {
+    async downloadFile({ url, path, headers, disableRedirects, readTimeout }) {
       expect(disableRedirects).toBe(true);
-      fetched.push(url);
-      const answer = answers[url];
-      if (answer === undefined) throw new Error(`unexpected ${url}`);
-      if ('transport' in answer) {
-        throw Object.assign(new Error(answer.transport), { data: { code: 'OS-PLUG-FLTR-0008' } });
-      }
-      if ('httpStatus' in answer) {
-        const headers = answer.location === undefined ? {} : { Location: answer.location };
+      expect(readTimeout).toBe(1000);
+      fetched.push({ url, headers, path });
+      const redirect = options.redirects?.[url];
+      if (redirect !== undefined) {
+        const headers = redirect.location === undefined ? {} : { Location: [redirect.location] };
         throw Object.assign(new Error('HTTP error'), {
-          data: { code: 'OS-PLUG-FLTR-0010', httpStatus: answer.httpStatus, headers },
+          data: { code: 'OS-PLUG-FLTR-0010', httpStatus: redirect.status, headers },
         });
       }
-      const { bytes, contentLength } = answer.ok;
+      const range = /^bytes=(\d+)-$/.exec(headers.Range ?? '');
+      const honoured = range !== null && !options.ignoresRange && headers['If-Range'] === etag;
+      const body = honoured ? FILE.slice(Number(range[1])) : FILE;
+      const sent = body.slice(0, options.breakAfter ?? body.length);
+      await fileSystem.write(path, new Blob([sent]));
       for (const listener of listeners) {
-        listener({ type: 'download', url, bytes, contentLength, lengthComputable: true });
+        listener({
+          type: 'download',
+          url,
+          bytes: sent.length,
+          contentLength: body.length,
+          lengthComputable: true,
+        });
       }
-      return { path: 'x' };
+      if (options.hang) await new Promise(() => {});
+      if (sent.length < body.length) {
+        if (options.silence) options.silence.clock.now += options.silence.ms;
+        throw Object.assign(new Error(options.breakWith ?? 'Failed to connect to server.'), {
+          data: { code: 'OS-PLUG-FLTR-0008' },
+        });
+      }
+      return { path };
     },
     async addListener(_, listener) {
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     },
-    fileSize: async () => 10,
+    async head(): Promise<HeadAnswer> {
+      if (options.headFails) return { status: 405, headers: {} };
+      return {
+        status: 200,
+        headers: {
+          etag,
+          'content-length': String(FILE.length),
+          'repr-digest': `sha-256=:${createHash('sha256').update(FILE).digest('base64')}:`,
+        },
+      };
+    },
   };
   return { transfer, fetched, listeners };
 }
 
-const START = 'https://mods.example/file/bus.zip';
-
-function redirectChain(hops: number): Record<string, NativeAnswer> {
-  const answers: Record<string, NativeAnswer> = {};
-  for (let i = 0; i < hops; i++) {
-    answers[i === 0 ? START : `https://cdn.example/${i}`] = {
-      httpStatus: 302,
-      location: `https://cdn.example/${i + 1}`,
-    };
-  }
-  answers[`https://cdn.example/${hops}`] = { ok: { bytes: 10, contentLength: 10 } };
-  return answers;
-}
-
-async function run(answers: Record<string, NativeAnswer>) {
-  const native = nativeTransfer(answers);
+async function run(
+  options: ServerOptions = {},
+  { part = '', resume = null as ResumePoint | null, clock = { now: 0 } } = {},
+) {
+  const fileSystem = new MemoryFileSystem();
+  await fileSystem.makeFolders(PART.slice(0, PART.lastIndexOf('/')));
+  if (part !== '') await fileSystem.write(PART, new Blob([part]));
+  const native = nativeTransfer(fileSystem, options);
   const progress: [number, number][] = [];
-  const client = new CapacitorDownloadClient(native.transfer);
+  const controller = new AbortController();
+  const client = new CapacitorDownloadClient(native.transfer, fileSystem, () => clock.now);
   const outcome = client.download({
     url: START,
-    path: '/storage/emulated/0/BUSSID/Mods/.bus.zip.part',
+    path: PART,
+    resume,
+    signal: controller.signal,
+    idleTimeoutMs: 1000,
+    onAnswer: () => {},
     onProgress: (received, total) => progress.push([received, total]),
   });
-  return { outcome, native, progress };
+  const files = () => [...fileSystem.files.keys()];
+  return { outcome, native, progress, fileSystem, controller, files };
 }
 
 describe('CapacitorDownloadClient', () => {
-  it('reports the bytes on disk and the announced length', async () => {
-    const r = await run({ [START]: { ok: { bytes: 10, contentLength: 10 } } });
-    await expect(r.outcome).resolves.toEqual({ received: 10, announced: 10 });
+  it('writes the body into the part file and hashes it', async () => {
+    const r = await run();
+    await expect(r.outcome).resolves.toEqual({
+      received: 10,
+      announced: 10,
+      sha256: sha256(FILE),
+    });
     expect(r.progress).toEqual([[10, 10]]);
+    expect(r.native.fetched[0]?.headers).toEqual({});
     expect(r.native.listeners.size).toBe(0);
+    expect(r.files()).toEqual([PART]);
   });
 
-  it('follows five redirects, resolving relative targets', async () => {
-    const r = await run({
-      ...redirectChain(5),
-      [START]: { httpStatus: 301, location: '/mirror/1' },
-      'https://mods.example/mirror/1': { httpStatus: 307, location: 'https://cdn.example/2' },
+  it('continues a part file with a Range request and hashes the whole file', async () => {
+    const r = await run({}, { part: 'abcd', resume: { offset: 4, validator: '"v1"' } });
+    await expect(r.outcome).resolves.toEqual({
+      received: 10,
+      announced: 10,
+      sha256: sha256(FILE),
     });
-    await expect(r.outcome).resolves.toEqual({ received: 10, announced: 10 });
-    expect(r.native.fetched).toEqual([
+    expect(r.native.fetched[0]?.headers).toEqual({ Range: 'bytes=4-', 'If-Range': '"v1"' });
+    // The overlay counts the bytes that were there before.
+    expect(r.progress).toEqual([[10, 10]]);
+    expect(await r.fileSystem.text(PART)).toBe(FILE);
+    expect(r.files()).toEqual([PART]);
+  });
+
+  it('starts over when the server sends the whole file for a Range request', async () => {
+    const r = await run(
+      { ignoresRange: true },
+      { part: 'abcd', resume: { offset: 4, validator: '"v1"' } },
+    );
+    await expect(r.outcome).resolves.toMatchObject({ received: 10, sha256: sha256(FILE) });
+    expect(await r.fileSystem.text(PART)).toBe(FILE);
+  });
+
+  it.each<[string, ServerOptions]>([
+    ['the file has changed', { etag: '"v2"' }],
+    ['the HEAD is refused', { headFails: true }],
+  ])('asks for the whole file when %s', async (_, options) => {
+    const r = await run(options, { part: 'abcd', resume: { offset: 4, validator: '"v1"' } });
+    await expect(r.outcome).resolves.toMatchObject({ received: 10, sha256: sha256(FILE) });
+    expect(r.native.fetched[0]?.headers).toEqual({});
+    expect(await r.fileSystem.text(PART)).toBe(FILE);
+  });
+
+  it('keeps the bytes of a resumed transfer that broke, for the next attempt', async () => {
+    const r = await run(
+      { breakAfter: 3 },
+      { part: 'abcd', resume: { offset: 4, validator: '"v1"' } },
+    );
+    await expect(r.outcome).rejects.toThrow('Failed to connect to server.');
+    expect(await r.fileSystem.text(PART)).toBe('abcdefg');
+    expect(r.files()).toEqual([PART]);
+  });
+
+  it('reports a transfer that ended after the idle time as stalled', async () => {
+    const clock = { now: 0 };
+    const silence = { clock, ms: 1000 };
+    const r = await run({ breakAfter: 3, breakWith: 'timeout', silence }, { clock });
+    await expect(r.outcome).rejects.toEqual(new TransferStalledError(1000));
+    expect(await r.fileSystem.text(PART)).toBe('abc');
+  });
+
+  it('stops waiting at once on cancel, and drops the abandoned segment later', async () => {
+    const r = await run({ hang: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    r.controller.abort();
+    await expect(r.outcome).rejects.toBeInstanceOf(TransferCancelledError);
+    expect(r.files().every((path) => path.endsWith('.seg'))).toBe(true);
+  });
+
+  it('follows five redirects, resolving relative targets, and gives up at the sixth', async () => {
+    const hops: Record<string, { status: number; location?: string }> = {
+      [START]: { status: 301, location: '/mirror/1' },
+    };
+    for (let i = 1; i <= 5; i++) {
+      hops[i === 1 ? 'https://mods.example/mirror/1' : `https://cdn.example/${i}`] = {
+        status: 302,
+        location: `https://cdn.example/${i + 1}`,
+      };
+    }
+    const r = await run({ redirects: hops });
+    await expect(r.outcome).rejects.toEqual(new HttpStatusError(302));
+    expect(r.native.fetched.map((f) => f.url)).toEqual([
       START,
       'https://mods.example/mirror/1',
       'https://cdn.example/2',
@@ -94,24 +219,8 @@ describe('CapacitorDownloadClient', () => {
     ]);
   });
 
-  it('gives up at the sixth redirect', async () => {
-    const r = await run(redirectChain(6));
-    await expect(r.outcome).rejects.toEqual(new HttpStatusError(302));
-    expect(r.native.fetched).toHaveLength(6);
-  });
-
-  it.each<[string, NativeAnswer]>([
-    ['a 404', { httpStatus: 404 }],
-    ['a redirect without a target', { httpStatus: 302 }],
-    ['a 304', { httpStatus: 304, location: 'https://cdn.example/1' }],
-  ])('takes %s for no file', async (_, answer) => {
-    const r = await run({ [START]: answer });
-    await expect(r.outcome).rejects.toBeInstanceOf(HttpStatusError);
-  });
-
-  it('passes a transport failure on as it came', async () => {
-    const r = await run({ [START]: { transport: 'Failed to connect to server.' } });
-    await expect(r.outcome).rejects.toThrow('Failed to connect to server.');
-    expect(r.native.listeners.size).toBe(0);
+  it.each([404, 304])('takes a %i for no file', async (status) => {
+    const r = await run({ redirects: { [START]: { status } } });
+    await expect(r.outcome).rejects.toEqual(new HttpStatusError(status));
   });
 });

@@ -1,36 +1,67 @@
+import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import { Filesystem } from '@capacitor/filesystem';
+import { parseReprDigest, REPR_DIGEST_HEADER } from '@ferrowind/protocol';
+import { sha256 } from '@noble/hashes/sha2.js';
 import {
   type DownloadClient,
   type DownloadReceipt,
   type DownloadRequest,
   HttpStatusError,
   MAX_REDIRECTS,
+  type ResumePoint,
+  type TransferAnswer,
+  TransferCancelledError,
+  TransferStalledError,
 } from './download_client.ts';
-import { locateOnDevice } from './file_system_capacitor.ts';
+import type { FileSystem } from './file_system.ts';
+import { CapacitorFileSystem } from './file_system_capacitor.ts';
+import { rangeHeaders, validatorOf } from './resume_rule.ts';
 
-/** The parts of @capacitor/file-transfer used here, so tests can stand in for the device. */
+/** The headers of a HEAD answer, names in lower case. */
+export interface HeadAnswer {
+  status: number;
+  headers: Record<string, string>;
+}
+
+/** The parts of the native plugins used here, so tests can stand in for the device. */
 export interface Transfer {
   downloadFile(options: {
     url: string;
     path: string;
     progress: boolean;
     disableRedirects: boolean;
+    headers: Record<string, string>;
+    connectTimeout: number;
+    readTimeout: number;
   }): Promise<unknown>;
   addListener(
     event: 'progress',
     listener: (status: ProgressStatus) => void,
   ): Promise<{ remove(): Promise<void> }>;
-  fileSize(path: string): Promise<number>;
+  head(url: string, timeoutMs: number): Promise<HeadAnswer>;
+}
+
+function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
 }
 
 const deviceTransfer: Transfer = {
   downloadFile: (options) => FileTransfer.downloadFile(options),
   addListener: (event, listener) => FileTransfer.addListener(event, listener),
-  fileSize: async (path) => (await Filesystem.stat(locateOnDevice(path))).size,
+  head: async (url, timeoutMs) => {
+    const answer = await CapacitorHttp.request({
+      url,
+      method: 'HEAD',
+      connectTimeout: timeoutMs,
+      readTimeout: timeoutMs,
+    });
+    return { status: answer.status, headers: lowerCaseKeys(answer.headers) };
+  },
 };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Bytes per bridge crossing when the part file is hashed or extended. */
+const CHUNK_BYTES = 1 << 20;
 
 /** What the plugin's rejection carries for an answer outside 2xx. */
 interface HttpFailure {
@@ -46,26 +77,173 @@ function httpFailure(error: unknown): HttpFailure | null {
   let location: string | null = null;
   if ('headers' in data && typeof data.headers === 'object' && data.headers !== null) {
     for (const [name, value] of Object.entries(data.headers)) {
-      if (name.toLowerCase() === 'location' && typeof value === 'string') location = value;
+      if (name.toLowerCase() !== 'location') continue;
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === 'string') location = first;
     }
   }
   return { status: data.httpStatus, location };
 }
 
+function lengthOf(value: string | undefined): number | null {
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : null;
+}
+
+let segments = 0;
+
 /**
- * The native transfer streams the body to the file through a small buffer, so memory stays
- * bounded whatever the file's size. It rejects every answer outside 2xx; redirects are
- * switched off there and followed here, to hold them to `MAX_REDIRECTS`.
+ * The native transfer streams the body to a file through a small buffer, so memory stays
+ * bounded whatever the file's size, and times out by itself when no byte arrives. It
+ * reports none of the answer's headers, so a HEAD asks for the validator, length and
+ * digest first, and a ranged body is told from a whole one by the length it announces.
+ *
+ * Each attempt writes a segment file of its own beside the part file: the plugin cannot
+ * be stopped, so a cancelled transfer runs on in the background, and it must never write
+ * into a file that a later attempt uses. Redirects are switched off there and followed
+ * here, to hold them to `MAX_REDIRECTS`.
  */
 export class CapacitorDownloadClient implements DownloadClient {
-  constructor(private readonly transfer: Transfer = deviceTransfer) {}
+  constructor(
+    private readonly transfer: Transfer = deviceTransfer,
+    private readonly fileSystem: FileSystem = new CapacitorFileSystem(),
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
-  async download({ url, path, onProgress }: DownloadRequest): Promise<DownloadReceipt> {
+  async download(request: DownloadRequest): Promise<DownloadReceipt> {
+    const { path, signal } = request;
+    if (signal.aborted) throw new TransferCancelledError();
+    const answer = await this.probe(request.url, request.idleTimeoutMs);
+    const resume = this.continuable(request.resume, answer);
+    if (resume === null && (await this.fileSystem.size(path)) !== null) {
+      // The part belongs to another version, or cannot be told to: it is worth nothing now.
+      await this.fileSystem.remove(path);
+    }
+    request.onAnswer(answer);
+    const offset = resume?.offset ?? 0;
+    if (answer.total === null || offset < answer.total) {
+      await this.fetchSegment(request, resume, answer);
+    }
+    const received = (await this.fileSystem.size(path)) ?? 0;
+    return { received, announced: answer.total, sha256: await this.hashOf(path, received) };
+  }
+
+  /** A HEAD the server refuses leaves nothing known: the transfer then starts from zero. */
+  private async probe(url: string, timeoutMs: number): Promise<TransferAnswer> {
+    let head: HeadAnswer;
+    try {
+      head = await this.transfer.head(url, timeoutMs);
+    } catch {
+      return { validator: null, total: null, expectedSha256: null };
+    }
+    if (head.status < 200 || head.status >= 300) {
+      return { validator: null, total: null, expectedSha256: null };
+    }
+    const { headers } = head;
+    return {
+      validator: validatorOf(headers.etag ?? null, headers['last-modified'] ?? null),
+      total: headers['content-encoding'] === undefined ? lengthOf(headers['content-length']) : null,
+      expectedSha256: parseReprDigest(headers[REPR_DIGEST_HEADER] ?? null),
+    };
+  }
+
+  private continuable(resume: ResumePoint | null, answer: TransferAnswer): ResumePoint | null {
+    if (resume === null || answer.validator !== resume.validator || answer.total === null) {
+      return null;
+    }
+    return resume.offset <= answer.total ? resume : null;
+  }
+
+  /**
+   * Fetches what the part file lacks into a fresh segment, then adds the segment to the
+   * part (a 206 that continues it) or puts it in the part's place (a whole answer), also
+   * when the transfer broke off: what arrived is kept for the next attempt.
+   */
+  private async fetchSegment(
+    request: DownloadRequest,
+    resume: ResumePoint | null,
+    answer: TransferAnswer,
+  ): Promise<void> {
+    const { path, signal, idleTimeoutMs } = request;
+    const offset = resume?.offset ?? 0;
+    const segment = `${path}.${++segments}-${this.now()}.seg`;
+    let announced: number | null = null;
+    let lastByteAt = this.now();
+    const running = this.fetchFollowing(
+      request.url,
+      segment,
+      rangeHeaders(resume),
+      idleTimeoutMs,
+      (bytes, length) => {
+        lastByteAt = this.now();
+        if (length !== null) announced ??= length;
+        const ranged = offset > 0 && announced === (answer.total ?? 0) - offset;
+        request.onProgress(ranged ? offset + bytes : bytes, answer.total ?? -1);
+      },
+    );
+    const cancelled = new Promise<'cancelled'>((resolve) => {
+      if (signal.aborted) resolve('cancelled');
+      signal.addEventListener('abort', () => resolve('cancelled'), { once: true });
+    });
+    let failure: unknown = null;
+    const ended = await Promise.race([
+      running.then(
+        () => 'done' as const,
+        (error: unknown) => {
+          failure = error;
+          return 'failed' as const;
+        },
+      ),
+      cancelled,
+    ]);
+    if (ended === 'cancelled') {
+      // The native transfer cannot be stopped; its segment goes once it ends by itself.
+      void running.catch(() => {}).then(() => this.removeQuietly(segment));
+      throw new TransferCancelledError();
+    }
+    try {
+      await this.keepSegment(path, segment, offset, announced, answer.total);
+    } finally {
+      await this.removeQuietly(segment);
+    }
+    if (failure === null) return;
+    if (httpFailure(failure) === null && this.now() - lastByteAt >= idleTimeoutMs) {
+      throw new TransferStalledError(idleTimeoutMs);
+    }
+    throw failure;
+  }
+
+  private async keepSegment(
+    path: string,
+    segment: string,
+    offset: number,
+    announced: number | null,
+    total: number | null,
+  ): Promise<void> {
+    const size = await this.fileSystem.size(segment);
+    if (size === null || size === 0) return;
+    if (offset > 0 && total !== null && announced === total - offset) {
+      for (let at = 0; at < size; at += CHUNK_BYTES) {
+        await this.fileSystem.append(path, await this.fileSystem.read(segment, at, CHUNK_BYTES));
+      }
+      return;
+    }
+    // A whole answer, or one whose length says nothing: the segment starts the part anew.
+    await this.fileSystem.rename(segment, path);
+  }
+
+  /** Resolves once the body is in the file; follows redirects itself. */
+  private async fetchFollowing(
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    idleTimeoutMs: number,
+    onBytes: (bytes: number, length: number | null) => void,
+  ): Promise<void> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
       try {
-        const announced = await this.fetchOnce(current, path, onProgress);
-        return { received: await this.transfer.fileSize(path), announced };
+        await this.fetchOnce(current, path, headers, idleTimeoutMs, onBytes);
+        return;
       } catch (error) {
         const failure = httpFailure(error);
         if (failure === null) throw error;
@@ -76,17 +254,16 @@ export class CapacitorDownloadClient implements DownloadClient {
     }
   }
 
-  /** Resolves with the length the answer announced, or null. */
   private async fetchOnce(
     url: string,
     path: string,
-    onProgress: DownloadRequest['onProgress'],
-  ): Promise<number | null> {
-    let announced: number | null = null;
+    headers: Record<string, string>,
+    idleTimeoutMs: number,
+    onBytes: (bytes: number, length: number | null) => void,
+  ): Promise<void> {
     const listener = await this.transfer.addListener('progress', (status) => {
       if (status.type !== 'download' || status.url !== url) return;
-      if (status.lengthComputable) announced ??= status.contentLength;
-      onProgress(status.bytes, status.lengthComputable ? status.contentLength : -1);
+      onBytes(status.bytes, status.lengthComputable ? status.contentLength : null);
     });
     try {
       await this.transfer.downloadFile({
@@ -94,10 +271,28 @@ export class CapacitorDownloadClient implements DownloadClient {
         path,
         progress: true,
         disableRedirects: true,
+        headers,
+        connectTimeout: idleTimeoutMs,
+        readTimeout: idleTimeoutMs,
       });
-      return announced;
     } finally {
       await listener.remove();
+    }
+  }
+
+  private async hashOf(path: string, size: number): Promise<Uint8Array> {
+    const hash = sha256.create();
+    for (let at = 0; at < size; at += CHUNK_BYTES) {
+      hash.update(await this.fileSystem.read(path, at, CHUNK_BYTES));
+    }
+    return hash.digest();
+  }
+
+  private async removeQuietly(path: string): Promise<void> {
+    try {
+      if ((await this.fileSystem.size(path)) !== null) await this.fileSystem.remove(path);
+    } catch {
+      // A leftover segment is never taken for anything: only part files are read.
     }
   }
 }

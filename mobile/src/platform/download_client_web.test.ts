@@ -1,78 +1,187 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../app/download/pipeline_fakes.ts';
-import { HttpStatusError } from './download_client.ts';
+import {
+  HttpStatusError,
+  type ResumePoint,
+  type TransferAnswer,
+  TransferCancelledError,
+  TransferStalledError,
+} from './download_client.ts';
 import { announcedLength, WebDownloadClient } from './download_client_web.ts';
 
-const FOLDER = '/storage/emulated/0/BUSSID/Mods';
-const PART = `${FOLDER}/.bus.zip.part`;
+const FOLDER = '/storage/emulated/0/BUSSID/.ferrowind-partial';
+const PART = `${FOLDER}/bus.zip.part`;
 
-/** A body that yields the given chunks and then, optionally, breaks. */
-function body(chunks: string[], breakWith?: Error): ReadableStream<Uint8Array> {
+/** A body that yields the given chunks and then, optionally, breaks or never ends. */
+function body(chunks: string[], end: Error | 'hang' | null = null): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
   let next = 0;
   return new ReadableStream({
     pull(controller) {
       const chunk = chunks[next++];
       if (chunk !== undefined) controller.enqueue(encoder.encode(chunk));
-      else if (breakWith !== undefined) controller.error(breakWith);
+      else if (end === 'hang') return new Promise(() => {});
+      else if (end !== null) controller.error(end);
       else controller.close();
     },
   });
 }
 
-async function setUp(response: Response) {
+function sha256(text: string): Uint8Array {
+  return new Uint8Array(createHash('sha256').update(text).digest());
+}
+
+/** Answers each fetch with the next response; a fetch aborted by its signal rejects. */
+async function setUp(
+  responses: Response[],
+  { part = '', controller = new AbortController() } = {},
+) {
   const fileSystem = new MemoryFileSystem();
   await fileSystem.makeFolders(FOLDER);
-  const inits: (RequestInit | undefined)[] = [];
-  const client = new WebDownloadClient(fileSystem, async (_, init) => {
+  if (part !== '') await fileSystem.write(PART, new Blob([part]));
+  const inits: RequestInit[] = [];
+  const client = new WebDownloadClient(fileSystem, async (_, init = {}) => {
     inits.push(init);
+    const response = responses.shift();
+    if (response === undefined) throw new Error('unexpected fetch');
     return response;
   });
   const progress: [number, number][] = [];
-  const download = () =>
+  const answers: TransferAnswer[] = [];
+  const download = (resume: ResumePoint | null = null, idleTimeoutMs = 5000) =>
     client.download({
       url: 'https://mods.example/file/bus.zip',
       path: PART,
+      resume,
+      signal: controller.signal,
+      idleTimeoutMs,
+      onAnswer: (answer) => answers.push(answer),
       onProgress: (received, total) => progress.push([received, total]),
     });
-  return { fileSystem, inits, progress, download };
+  return { fileSystem, inits, progress, answers, download, controller };
 }
 
+const headersOf = (init: RequestInit | undefined) => new Headers(init?.headers);
+
 describe('WebDownloadClient', () => {
-  it('streams the body with progress per chunk and writes it once', async () => {
-    const s = await setUp(
-      new Response(body(['abc', 'de']), { headers: { 'Content-Length': '5' } }),
-    );
-    await expect(s.download()).resolves.toEqual({ received: 5, announced: 5 });
+  it('streams the body with progress per chunk, hashes it and writes it once', async () => {
+    const s = await setUp([
+      new Response(body(['abc', 'de']), {
+        headers: { 'Content-Length': '5', ETag: '"v1"', 'Repr-Digest': 'sha-256=:AAAA:' },
+      }),
+    ]);
+    await expect(s.download()).resolves.toEqual({
+      received: 5,
+      announced: 5,
+      sha256: sha256('abcde'),
+    });
     expect(s.progress).toEqual([
+      [0, 5],
       [3, 5],
       [5, 5],
     ]);
+    expect(s.answers).toEqual([{ validator: '"v1"', total: 5, expectedSha256: null }]);
     expect(await s.fileSystem.text(PART)).toBe('abcde');
     expect(s.inits[0]?.redirect).toBe('follow');
+    expect(headersOf(s.inits[0]).has('range')).toBe(false);
   });
 
   it('reports -1 as the total when no length is announced', async () => {
-    const s = await setUp(new Response(body(['abc'])));
-    await expect(s.download()).resolves.toEqual({ received: 3, announced: null });
-    expect(s.progress).toEqual([[3, -1]]);
+    const s = await setUp([new Response(body(['abc']))]);
+    await expect(s.download()).resolves.toMatchObject({ received: 3, announced: null });
+    expect(s.progress).toEqual([
+      [0, -1],
+      [3, -1],
+    ]);
   });
 
-  it.each([404, 301, 500])('takes a %i for no file and writes nothing', async (status) => {
-    const s = await setUp(new Response('<html>Not Found</html>', { status }));
-    await expect(s.download()).rejects.toEqual(new HttpStatusError(status));
-    expect(s.fileSystem.files.size).toBe(0);
-  });
-
-  it('writes nothing when the body breaks half way', async () => {
+  it('continues the part file from a 206 that starts where it ends', async () => {
     const s = await setUp(
+      [
+        new Response(body(['cde']), {
+          status: 206,
+          headers: { 'Content-Range': 'bytes 2-4/5', 'Content-Length': '3', ETag: '"v1"' },
+        }),
+      ],
+      { part: 'ab' },
+    );
+    await expect(s.download({ offset: 2, validator: '"v1"' })).resolves.toEqual({
+      received: 5,
+      announced: 5,
+      sha256: sha256('abcde'),
+    });
+    expect(headersOf(s.inits[0]).get('range')).toBe('bytes=2-');
+    expect(headersOf(s.inits[0]).get('if-range')).toBe('"v1"');
+    expect(s.progress).toEqual([
+      [2, 5],
+      [5, 5],
+    ]);
+    expect(await s.fileSystem.text(PART)).toBe('abcde');
+  });
+
+  it('starts over from a 200: the server ignored the range or the file changed', async () => {
+    const s = await setUp([new Response(body(['vwxyz']), { headers: { ETag: '"v2"' } })], {
+      part: 'ab',
+    });
+    await expect(s.download({ offset: 2, validator: '"v1"' })).resolves.toMatchObject({
+      received: 5,
+      sha256: sha256('vwxyz'),
+    });
+    expect(s.answers[0]?.validator).toBe('"v2"');
+    expect(await s.fileSystem.text(PART)).toBe('vwxyz');
+  });
+
+  it.each<[string, Response]>([
+    ['a 416', new Response('', { status: 416, headers: { 'Content-Range': 'bytes */5' } })],
+    [
+      'a 206 elsewhere in the file',
+      new Response('e', { status: 206, headers: { 'Content-Range': 'bytes 4-4/5' } }),
+    ],
+  ])('asks again from the start after %s', async (_, first) => {
+    const s = await setUp([first, new Response(body(['abcde']))], { part: 'ab' });
+    await expect(s.download({ offset: 2, validator: '"v1"' })).resolves.toMatchObject({
+      received: 5,
+    });
+    expect(headersOf(s.inits[1]).has('range')).toBe(false);
+    expect(await s.fileSystem.text(PART)).toBe('abcde');
+  });
+
+  it.each([404, 301, 500])('takes a %i for no file and leaves the part alone', async (status) => {
+    const s = await setUp([new Response('<html>Not Found</html>', { status })], { part: 'ab' });
+    await expect(s.download({ offset: 2, validator: '"v1"' })).rejects.toEqual(
+      new HttpStatusError(status),
+    );
+    expect(await s.fileSystem.text(PART)).toBe('ab');
+  });
+
+  it('keeps what arrived when the body breaks half way', async () => {
+    const s = await setUp([
       new Response(body(['abc'], new TypeError('network error')), {
         headers: { 'Content-Length': '6' },
       }),
-    );
+    ]);
     await expect(s.download()).rejects.toThrow('network error');
-    expect(s.progress).toEqual([[3, 6]]);
-    expect(s.fileSystem.files.size).toBe(0);
+    expect(await s.fileSystem.text(PART)).toBe('abc');
+  });
+
+  it('gives up on a body that stops sending, keeping what arrived', async () => {
+    const s = await setUp([
+      new Response(body(['abc'], 'hang'), { headers: { 'Content-Length': '6' } }),
+    ]);
+    await expect(s.download(null, 50)).rejects.toEqual(new TransferStalledError(50));
+    expect(await s.fileSystem.text(PART)).toBe('abc');
+  });
+
+  it('stops at once when cancelled, keeping what arrived', async () => {
+    const s = await setUp([
+      new Response(body(['abc'], 'hang'), { headers: { 'Content-Length': '6' } }),
+    ]);
+    const running = s.download();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    s.controller.abort();
+    await expect(running).rejects.toBeInstanceOf(TransferCancelledError);
+    expect(await s.fileSystem.text(PART)).toBe('abc');
   });
 });
 

@@ -1,10 +1,16 @@
+import { parseReprDigest, REPR_DIGEST_HEADER } from '@ferrowind/protocol';
+import { sha256 } from '@noble/hashes/sha2.js';
 import {
   type DownloadClient,
   type DownloadReceipt,
   type DownloadRequest,
   HttpStatusError,
+  type ResumePoint,
+  TransferCancelledError,
+  TransferStalledError,
 } from './download_client.ts';
 import type { FileSystem } from './file_system.ts';
+import { rangeHeaders, rangeOutcome, validatorOf } from './resume_rule.ts';
 
 /**
  * A decoded body is longer than the Content-Length of its encoded form, so only an
@@ -18,10 +24,26 @@ export function announcedLength(headers: Headers): number | null {
   return Number(value);
 }
 
+/** Aborts `controller` when no byte has arrived for `idleMs`; `touch` at every byte. */
+function idleWatch(controller: AbortController, idleMs: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fired = false;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      fired = true;
+      controller.abort();
+    }, idleMs);
+  };
+  touch();
+  return { touch, stop: () => clearTimeout(timer), fired: () => fired };
+}
+
 /**
  * fetch follows redirects itself (Chromium stops after 20) and hides a redirect's target,
  * so the browser's cap stands in for ours. The body is gathered chunk by chunk and written
- * once: the web file storage re-encodes the whole file at every append.
+ * once when the attempt ends, however it ends: the web file storage re-encodes the whole
+ * file at every append. A tab closed mid-transfer therefore keeps only earlier attempts.
  */
 export class WebDownloadClient implements DownloadClient {
   constructor(
@@ -29,28 +51,100 @@ export class WebDownloadClient implements DownloadClient {
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  async download({ url, path, onProgress }: DownloadRequest): Promise<DownloadReceipt> {
-    // Files are cached for an hour; a file fetched again because the server's copy changed
-    // must not come back as the old bytes from the browser's cache.
-    const response = await this.fetchImpl(url, { redirect: 'follow', cache: 'no-cache' });
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new HttpStatusError(response.status);
-    }
-    const announced = announcedLength(response.headers);
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    let received = 0;
-    if (response.body !== null) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.byteLength;
-        onProgress(received, announced ?? -1);
+  async download(request: DownloadRequest): Promise<DownloadReceipt> {
+    const first = await this.attempt(request, request.resume);
+    if (first !== 'restart') return first;
+    // The part file cannot be continued; its bytes are worth nothing now.
+    return (await this.attempt(request, null)) as DownloadReceipt;
+  }
+
+  private async attempt(
+    request: DownloadRequest,
+    resume: ResumePoint | null,
+  ): Promise<DownloadReceipt | 'restart'> {
+    const { url, path, signal, idleTimeoutMs, onAnswer, onProgress } = request;
+    if (signal.aborted) throw new TransferCancelledError();
+    const controller = new AbortController();
+    const cancel = () => controller.abort();
+    signal.addEventListener('abort', cancel);
+    const idle = idleWatch(controller, idleTimeoutMs);
+    const failure = (error: unknown) => {
+      if (idle.fired()) return new TransferStalledError(idleTimeoutMs);
+      if (signal.aborted) return new TransferCancelledError();
+      return error;
+    };
+    try {
+      let response: Response;
+      try {
+        // Files are cached for an hour; a file fetched again because the server's copy
+        // changed must not come back as the old bytes from the browser's cache.
+        response = await this.fetchImpl(url, {
+          redirect: 'follow',
+          cache: 'no-cache',
+          headers: rangeHeaders(resume),
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw failure(error);
       }
+      const { headers, status } = response;
+      const validator = validatorOf(headers.get('etag'), headers.get('last-modified'));
+      const outcome = rangeOutcome(status, resume, headers.get('content-range'), validator);
+      if (outcome.kind === 'restart' && resume !== null) {
+        await response.body?.cancel();
+        return 'restart';
+      }
+      if (!response.ok) {
+        await response.body?.cancel();
+        throw new HttpStatusError(status);
+      }
+      const length = announcedLength(headers);
+      const kept = outcome.kind === 'append' && resume !== null ? resume.offset : 0;
+      const total = outcome.kind === 'append' ? outcome.total : length;
+      onAnswer({
+        validator,
+        total,
+        expectedSha256: parseReprDigest(headers.get(REPR_DIGEST_HEADER)),
+      });
+
+      const hash = sha256.create();
+      const chunks: BlobPart[] = [];
+      if (kept > 0) {
+        // The part's own bytes go through the hash first, so the digest covers the whole file.
+        const before = await this.fileSystem.read(path, 0, kept);
+        hash.update(before);
+        chunks.push(before);
+        idle.touch();
+      }
+      let received = kept;
+      onProgress(received, total ?? -1);
+      try {
+        if (response.body !== null) {
+          const reader = response.body.getReader();
+          // Not every body stream errors when its fetch is aborted; a cancelled reader
+          // ends at once either way, and the abort is told apart below.
+          controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}));
+          for (;;) {
+            const { done, value } = await reader.read().catch((error: unknown) => {
+              throw failure(error);
+            });
+            if (done) break;
+            idle.touch();
+            hash.update(value);
+            chunks.push(value);
+            received += value.byteLength;
+            onProgress(received, total ?? -1);
+          }
+        }
+        if (controller.signal.aborted) throw failure(new Error('The transfer was stopped'));
+      } finally {
+        // Whatever arrived stays for the next attempt; the caller knows which answer it was.
+        await this.fileSystem.write(path, new Blob(chunks));
+      }
+      return { received, announced: total, sha256: hash.digest() };
+    } finally {
+      idle.stop();
+      signal.removeEventListener('abort', cancel);
     }
-    await this.fileSystem.write(path, new Blob(chunks));
-    return { received, announced };
   }
 }

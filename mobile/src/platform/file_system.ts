@@ -8,4 +8,10 @@ export interface FileSystem {
   /** Replaces `to` if it exists. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The file's length in bytes, or null when there is no file there. */
+  size(path: string): Promise<number | null>;
+  /** `length` bytes from `offset`; fewer at the file's end. */
+  read(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
+  /** Adds the bytes at the file's end, creating it if needed. */
+  append(path: string, data: Uint8Array): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { TransferStatus } from '../app/download/transfer_meter.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 /**
@@ -8,6 +9,10 @@ import { ChangeNotifier } from './change_notifier.ts';
 export class CountProvider extends ChangeNotifier {
   progress = 0;
   dialogVisible = false;
+  /** Sizes and speed of the running transfer, or null before its first bytes. */
+  transfer: TransferStatus | null = null;
+  /** Stops the running transfer; null when none can be stopped. */
+  cancelDownload: (() => void) | null = null;
 
   downloadProgress(value: number): void {
     this.progress = value;
@@ -16,6 +21,16 @@ export class CountProvider extends ChangeNotifier {
 
   isDialogvisible(value: boolean): void {
     this.dialogVisible = value;
+    this.notifyListeners();
+  }
+
+  transferStatus(status: TransferStatus | null): void {
+    this.transfer = status;
+    this.notifyListeners();
+  }
+
+  offerCancel(cancel: (() => void) | null): void {
+    this.cancelDownload = cancel;
     this.notifyListeners();
   }
 

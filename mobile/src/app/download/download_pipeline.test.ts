@@ -1,12 +1,22 @@
 import { filePath } from '@ferrowind/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { HttpStatusError } from '../../platform/download_client.ts';
+import {
+  HttpStatusError,
+  TransferCancelledError,
+  TransferStalledError,
+} from '../../platform/download_client.ts';
 import type { PermissionAnswer } from '../../platform/storage_permission.ts';
 import { CountProvider } from '../../provider/count_provider.ts';
 import {
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_DAMAGED,
   DOWNLOAD_FAILED,
   DOWNLOAD_SUCCESS,
+  downloadStalled,
   FILE_ALREADY_EXISTS,
+  FILE_NAME_UNSAVABLE,
+  FILE_NOT_ON_SERVER,
+  NO_SHARED_STORAGE,
   PERMISSION_REQUIRED,
 } from './download_messages.ts';
 import { DownloadPipeline, type MyModsRoad } from './download_pipeline.ts';
@@ -15,6 +25,7 @@ import { MemoryFileSystem, type ScriptedAnswer, ScriptedDownloadClient } from '.
 const BASE = 'https://mods.example/catalogue';
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
 const MODS = '/storage/emulated/0/BUSSID/Mods';
+const PARTS = '/storage/emulated/0/BUSSID/.ferrowind-partial';
 
 /** Logs every operation, so a test can read the overlay's whole life. */
 class RecordingCountProvider extends CountProvider {
@@ -37,7 +48,7 @@ class RecordingCountProvider extends CountProvider {
 }
 
 interface RoadOptions {
-  answer?: ScriptedAnswer;
+  answer?: ScriptedAnswer | ScriptedAnswer[];
   permission?: PermissionAnswer[];
   sdkInt?: number;
   externalDirectory?: string | null;
@@ -74,6 +85,7 @@ function road({
     externalStorage: { directory: async () => externalDirectory },
     fileSystem,
     downloadClient: client,
+    transferIdleTimeoutMs: 30_000,
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -263,25 +275,49 @@ describe('My Mods on the road', () => {
 
 describe('a download that fails', () => {
   const writeFailure = new Error('ENOSPC: no space left on device');
-  it.each<[string, ScriptedAnswer, string, boolean?]>([
-    ['a 404', { failBefore: new HttpStatusError(404) }, 'HTTP status 404'],
-    ['a redirect left unfollowed', { failBefore: new HttpStatusError(302) }, 'HTTP status 302'],
-    ['a 500', { failBefore: new HttpStatusError(500) }, 'HTTP status 500'],
-    ['an unreachable host', { failBefore: new TypeError('Failed to fetch') }, 'Failed to fetch'],
+  it.each<[string, ScriptedAnswer, string, string, boolean?]>([
+    ['a 404', { failBefore: new HttpStatusError(404) }, 'HTTP status 404', FILE_NOT_ON_SERVER],
+    [
+      'a redirect left unfollowed',
+      { failBefore: new HttpStatusError(302) },
+      'HTTP status 302',
+      DOWNLOAD_FAILED,
+    ],
+    ['a 500', { failBefore: new HttpStatusError(500) }, 'HTTP status 500', DOWNLOAD_FAILED],
+    [
+      'an unreachable host',
+      { failBefore: new TypeError('Failed to fetch') },
+      'Failed to fetch',
+      DOWNLOAD_FAILED,
+    ],
     [
       'a connection that breaks mid-body',
       { chunks: ['ab'], announced: 4, failAfterChunks: new TypeError('network error') },
       'network error',
+      DOWNLOAD_FAILED,
     ],
     [
       'a body shorter than its Content-Length',
       { chunks: ['ab'], announced: 4 },
       'Body ended after 2 of 4 bytes',
+      DOWNLOAD_FAILED,
     ],
-    ['a write that fails', { chunks: ['ab'] }, writeFailure.message, true],
+    [
+      'a transfer that stalls',
+      { chunks: ['ab'], announced: 4, failAfterChunks: new TransferStalledError(30_000) },
+      'No data arrived for 30000 ms',
+      downloadStalled(30),
+    ],
+    [
+      'a cancelled transfer',
+      { chunks: ['ab'], announced: 4, failAfterChunks: new TransferCancelledError() },
+      'Download cancelled',
+      DOWNLOAD_CANCELLED,
+    ],
+    ['a write that fails', { chunks: ['ab'] }, writeFailure.message, DOWNLOAD_FAILED, true],
   ])(
     'takes the overlay down, prints the error and says so: %s',
-    async (_, answer, text, failWrites) => {
+    async (_, answer, text, snackbar, failWrites) => {
       const fileSystem = new MemoryFileSystem();
       if (failWrites) fileSystem.failWrites = writeFailure;
       const r = road({ answer, fileSystem });
@@ -290,23 +326,99 @@ describe('a download that fails', () => {
       expect(r.provider.calls.slice(-2)).toEqual(['overlay down', 'refresh']);
       expect(r.provider.dialogVisible).toBe(false);
       expect(r.console.log).toEqual(['not exist', text]);
-      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
-      // Nothing is left that a later existence check could take for the mod.
-      expect([...r.fileSystem.files.keys()]).toEqual([]);
+      expect(r.snackbars).toEqual([snackbar]);
+      // Nothing is left in the game's folder that a later check could take for the mod.
+      expect([...r.fileSystem.files.keys()].filter((path) => path.startsWith(MODS))).toEqual([]);
     },
   );
 
-  it('tries again at the next tap after a broken transfer', async () => {
+  it('continues at the next tap from the bytes a broken transfer kept', async () => {
     const fileSystem = new MemoryFileSystem();
     const broken = road({
       fileSystem,
       answer: { chunks: ['ab'], announced: 4, failAfterChunks: new TypeError('network error') },
     });
     await broken.pipeline._download('bus.zip');
-    const retry = road({ fileSystem });
+    expect(await fileSystem.text(`${PARTS}/bus.zip.part`)).toBe('ab');
+    expect([...fileSystem.files.keys()].some((path) => path.startsWith(MODS))).toBe(false);
+    const retry = road({ fileSystem, answer: { chunks: ['cd'], ranged: true, digestOf: 'abcd' } });
     await retry.pipeline._download('bus.zip');
+    expect(retry.client.requests[0]?.resume).toEqual({ offset: 2, validator: '"v1"' });
+    // The overlay counts the bytes that were already there.
+    expect(retry.provider.calls).toContain('progress 100');
     expect(retry.snackbars).toEqual([DOWNLOAD_SUCCESS]);
     expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+    expect([...fileSystem.files.keys()]).toEqual([`${MODS}/bus.zip`]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a server that ignores the range', { chunks: ['ab', 'cd'], digestOf: 'abcd' }],
+    ['another version of the file', { chunks: ['wx', 'yz'], validator: '"v2"', digestOf: 'wxyz' }],
+  ])('starts the part over for %s', async (_, answer) => {
+    const fileSystem = new MemoryFileSystem();
+    const cut = { chunks: ['ab'], announced: 4, failAfterChunks: new TypeError('network error') };
+    const r = road({ fileSystem, answer: [cut, answer] });
+    await r.pipeline._download('bus.zip');
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED, DOWNLOAD_SUCCESS]);
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe(answer.chunks?.join(''));
+  });
+
+  it('does not keep a part that has no validator: nothing could say it is the same file', async () => {
+    const r = road({
+      answer: {
+        chunks: ['ab'],
+        announced: 4,
+        validator: null,
+        failAfterChunks: new TypeError('x'),
+      },
+    });
+    await r.pipeline._download('bus.zip');
+    expect([...r.fileSystem.files.keys()]).toEqual([]);
+  });
+
+  it('never continues a part that was written for another address', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(PARTS);
+    await fileSystem.write(`${PARTS}/bus.zip.part`, new Blob(['ab']));
+    await fileSystem.write(
+      `${PARTS}/bus.zip.resume`,
+      new Blob([JSON.stringify({ url: 'https://elsewhere.example/bus.zip', validator: '"v1"' })]),
+    );
+    const r = road({ fileSystem });
+    await r.pipeline._download('bus.zip');
+    expect(r.client.requests[0]?.resume).toBeNull();
+  });
+
+  it('keeps nothing of a file whose digest does not match, and prints both digests', async () => {
+    const r = road({ answer: { chunks: ['ab', 'cd'], digestOf: 'abce' } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_DAMAGED]);
+    expect([...r.fileSystem.files.keys()]).toEqual([]);
+    expect(r.console.log.at(-1)).toMatch(
+      /^Digest mismatch: expected sha-256=:[A-Za-z0-9+/]+=*: got sha-256=:[A-Za-z0-9+/]+=*:$/,
+    );
+  });
+
+  it("stops the running transfer when the overlay's Cancel is pressed", async () => {
+    const r = road({
+      answer: {
+        chunks: ['ab'],
+        announced: 4,
+        hold: (signal) =>
+          new Promise((_, reject) =>
+            signal.addEventListener('abort', () => reject(new TransferCancelledError())),
+          ),
+      },
+    });
+    const running = r.pipeline._download('bus.zip');
+    await vi.waitFor(() => expect(r.provider.cancelDownload).not.toBeNull());
+    r.provider.cancelDownload?.();
+    await running;
+    expect(r.snackbars).toEqual([DOWNLOAD_CANCELLED]);
+    expect(r.provider.dialogVisible).toBe(false);
+    expect(r.provider.cancelDownload).toBeNull();
+    expect(await r.fileSystem.text(`${PARTS}/bus.zip.part`)).toBe('ab');
   });
 
   it('takes the overlay down when the game folder cannot be made', async () => {
@@ -345,11 +457,11 @@ describe('what never gets as far as a request', () => {
     expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
   });
 
-  it('no shared storage: the percentage is reset and the road ends quietly', async () => {
+  it('no shared storage: the percentage is reset and the player is told', async () => {
     const r = road({ externalDirectory: null });
     await r.pipeline._download('bus.zip');
     expect(r.provider.calls).toEqual(['progress 0']);
-    expect(r.snackbars).toEqual([]);
+    expect(r.snackbars).toEqual([NO_SHARED_STORAGE]);
     expect(r.client.requests).toEqual([]);
   });
 
@@ -362,7 +474,7 @@ describe('what never gets as far as a request', () => {
       expect(r.fileSystem.files.size).toBe(0);
       expect(r.provider.calls).toEqual(['progress 0']);
       expect(r.console.log).toEqual([expect.stringMatching(/^Refused file name/)]);
-      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+      expect(r.snackbars).toEqual([FILE_NAME_UNSAVABLE]);
     },
   );
 });

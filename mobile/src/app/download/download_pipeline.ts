@@ -1,5 +1,13 @@
+import { formatSha256 } from '@ferrowind/protocol';
 import type { FileProbe } from '../../api/file_probe.ts';
-import type { DownloadClient } from '../../platform/download_client.ts';
+import {
+  type DownloadClient,
+  type DownloadReceipt,
+  HttpStatusError,
+  type TransferAnswer,
+  TransferCancelledError,
+  TransferStalledError,
+} from '../../platform/download_client.ts';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { UrlLauncher } from '../../platform/launcher.ts';
@@ -9,13 +17,26 @@ import type { FileValidator } from '../my_mods/file_validator.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
 import {
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_DAMAGED,
   DOWNLOAD_FAILED,
   DOWNLOAD_SUCCESS,
+  downloadStalled,
   FILE_ALREADY_EXISTS,
+  FILE_NAME_UNSAVABLE,
+  FILE_NOT_ON_SERVER,
+  NO_SHARED_STORAGE,
   PERMISSION_REQUIRED,
 } from './download_messages.ts';
-import { type ModFileLocation, modFileLocation, storagePieces } from './mod_file_location.ts';
+import {
+  type ModFileLocation,
+  modFileLocation,
+  RefusedFileNameError,
+  storagePieces,
+} from './mod_file_location.ts';
+import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
+import { TransferMeter } from './transfer_meter.ts';
 
 /** Devices above this level fetch files through the browser (Android 11's scoped storage). */
 export const LAST_IN_APP_DOWNLOAD_SDK = 29;
@@ -46,6 +67,8 @@ export interface DownloadPipelineDeps {
   externalStorage: ExternalStorage;
   fileSystem: FileSystem;
   downloadClient: DownloadClient;
+  /** A transfer fails when no byte has arrived for this long. */
+  transferIdleTimeoutMs: number;
   launcher: Pick<UrlLauncher, 'openExternal'>;
   /** A one-off lookup: the pipeline never listens. */
   countProvider(): CountProvider;
@@ -54,12 +77,40 @@ export interface DownloadPipelineDeps {
   myMods: MyModsRoad;
 }
 
+/** How one transfer ended: the mod file in the game's folder, or what to tell the player. */
+export type DownloadOutcome = { saved: true; path: string } | { saved: false; message: string };
+
+/** The digest named by the server does not match the bytes that were assembled. */
+export class DigestMismatchError extends Error {
+  constructor(expected: Uint8Array, actual: Uint8Array) {
+    super(`Digest mismatch: expected ${formatSha256(expected)} got ${formatSha256(actual)}`);
+    this.name = 'DigestMismatchError';
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Only a failure that another tap can mend asks the player to try again. */
+function failureMessage(error: unknown, idleMs: number): string {
+  if (error instanceof TransferCancelledError) return DOWNLOAD_CANCELLED;
+  if (error instanceof TransferStalledError) return downloadStalled(Math.round(idleMs / 1000));
+  if (error instanceof DigestMismatchError) return DOWNLOAD_DAMAGED;
+  if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500) {
+    return FILE_NOT_ON_SERVER;
+  }
+  return DOWNLOAD_FAILED;
+}
+
 /** Brings one mod file into the game's folder after the rewarded ad of a file tap. */
 export class DownloadPipeline {
+  private running: AbortController | null = null;
+
   constructor(private readonly deps: DownloadPipelineDeps) {}
 
   /** Starts the file's road and returns at once; the road reports its own outcome. */
@@ -73,6 +124,11 @@ export class DownloadPipeline {
     void this._download(name);
   }
 
+  /** Stops the running transfer at once; what arrived stays for the next tap. */
+  cancel(): void {
+    this.running?.abort();
+  }
+
   async _download(name: string): Promise<void> {
     const { countProvider, showSnackbar } = this.deps;
     try {
@@ -83,14 +139,19 @@ export class DownloadPipeline {
       }
       countProvider().downloadProgress(0);
       const location = await this.locate(address);
-      if (location === null) return;
+      if (location === null) {
+        showSnackbar(NO_SHARED_STORAGE);
+        return;
+      }
       const fileName = location.path.slice(location.folder.length + 1);
       if ((await this.checkFileIsExist(location)) && !this.deps.myMods.hasUpdate(fileName)) {
         showSnackbar(FILE_ALREADY_EXISTS);
         return;
       }
+      countProvider().transferStatus(null);
+      countProvider().offerCancel(() => this.cancel());
       countProvider().isDialogvisible(true);
-      let file: string | null = null;
+      let outcome: DownloadOutcome | null = null;
       let validator: FileValidator | null = null;
       try {
         const probe = await this.deps.myMods.probe(address);
@@ -100,18 +161,20 @@ export class DownloadPipeline {
           this.deps.myMods.refuseForRoom(refusal);
           return;
         }
-        file = await this.downloadFile(address, location);
+        outcome = await this.downloadFile(address, location);
       } finally {
+        countProvider().offerCancel(null);
         countProvider().isDialogvisible(false);
         countProvider().refresh();
       }
-      if (file !== null) await this.deps.myMods.recordDownload(fileName, validator);
-      showSnackbar(file !== null ? DOWNLOAD_SUCCESS : DOWNLOAD_FAILED);
+      if (outcome === null) return;
+      if (outcome.saved) await this.deps.myMods.recordDownload(fileName, validator);
+      showSnackbar(outcome.saved ? DOWNLOAD_SUCCESS : outcome.message);
     } catch (error) {
       // Reached by a refused file name or a failing platform service; the player has
       // watched an ad for this, so silence would be the worst answer.
       this.deps.console.log(errorText(error));
-      showSnackbar(DOWNLOAD_FAILED);
+      showSnackbar(error instanceof RefusedFileNameError ? FILE_NAME_UNSAVABLE : DOWNLOAD_FAILED);
     }
   }
 
@@ -119,7 +182,7 @@ export class DownloadPipeline {
     return checkPermission(this.deps.permission);
   }
 
-  /** Null when no shared storage is mounted: the road then ends without a word. */
+  /** Null when no shared storage is mounted. */
   private async locate(address: string): Promise<ModFileLocation | null> {
     const directory = await this.deps.externalStorage.directory();
     if (directory === null) return null;
@@ -134,32 +197,81 @@ export class DownloadPipeline {
   }
 
   /**
-   * The body grows under a part name beside the target and takes the target's name only
-   * once all of it has arrived, so a broken transfer never passes for the mod later.
-   * Yields the written file, or null after printing what went wrong.
+   * The body grows as a part file outside the game's folder and moves in only once all of
+   * it has arrived and matches the digest the server named, so a broken or damaged
+   * transfer never passes for the mod. A transfer that stops keeps its part file, with the
+   * validator of its answer beside it, and the next tap continues it.
    */
-  async downloadFile(address: string, location: ModFileLocation): Promise<string | null> {
-    const { fileSystem, downloadClient } = this.deps;
+  async downloadFile(address: string, location: ModFileLocation): Promise<DownloadOutcome> {
+    const { fileSystem } = this.deps;
+    const controller = new AbortController();
+    this.running = controller;
     try {
       await this._createFolder(location.folder);
-      const receipt = await downloadClient.download({
-        url: address,
-        path: location.partPath,
-        onProgress: (received, total) => {
-          const percent = progressPercent(received, total);
-          if (percent !== null) this.deps.countProvider().downloadProgress(percent);
-        },
-      });
+      await fileSystem.makeFolders(location.partFolder);
+      const { receipt, answer } = await this.transfer(address, location, controller.signal);
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
         throw new Error(`Body ended after ${receipt.received} of ${receipt.announced} bytes`);
       }
+      const expected = answer?.expectedSha256 ?? null;
+      if (expected !== null && !sameBytes(expected, receipt.sha256)) {
+        // Continuing these bytes could never mend them.
+        await forgetPart(fileSystem, location);
+        throw new DigestMismatchError(expected, receipt.sha256);
+      }
       await fileSystem.rename(location.partPath, location.path);
-      return location.path;
+      await this.quietly(() => forgetPart(fileSystem, location));
+      return { saved: true, path: location.path };
     } catch (error) {
       this.deps.console.log(errorText(error));
-      await this.removePart(location.partPath);
-      return null;
+      return { saved: false, message: failureMessage(error, this.deps.transferIdleTimeoutMs) };
+    } finally {
+      if (this.running === controller) this.running = null;
     }
+  }
+
+  private async transfer(
+    address: string,
+    location: ModFileLocation,
+    signal: AbortSignal,
+  ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
+    const { fileSystem, countProvider } = this.deps;
+    const resume = await resumePointOf(fileSystem, location, address);
+    const meter = new TransferMeter();
+    let answer: TransferAnswer | null = null;
+    try {
+      const receipt = await this.deps.downloadClient.download({
+        url: address,
+        path: location.partPath,
+        resume,
+        signal,
+        idleTimeoutMs: this.deps.transferIdleTimeoutMs,
+        onAnswer: (given) => {
+          answer = given;
+        },
+        onProgress: (received, total) => {
+          const percent = progressPercent(received, total);
+          if (percent !== null) countProvider().downloadProgress(percent);
+          const status = meter.update(received, total > 0 ? total : null);
+          if (status !== null) countProvider().transferStatus(status);
+        },
+      });
+      return { receipt, answer };
+    } finally {
+      await this.quietly(() => this.notePart(location, address, answer));
+    }
+  }
+
+  /** A part file without a validator cannot be continued safely: a later answer may differ. */
+  private async notePart(
+    location: ModFileLocation,
+    url: string,
+    answer: TransferAnswer | null,
+  ): Promise<void> {
+    if (answer === null) return;
+    if (answer.validator === null) await forgetPart(this.deps.fileSystem, location);
+    else
+      await keepResumePoint(this.deps.fileSystem, location, { url, validator: answer.validator });
   }
 
   async _createFolder(folder: string): Promise<string> {
@@ -172,12 +284,12 @@ export class DownloadPipeline {
     return folder;
   }
 
-  private async removePart(partPath: string): Promise<void> {
+  /** Tidying up must never hide the outcome it follows. */
+  private async quietly(step: () => Promise<void>): Promise<void> {
     try {
-      if (await this.deps.fileSystem.exists(partPath)) await this.deps.fileSystem.remove(partPath);
+      await step();
     } catch (error) {
-      // The next attempt writes the part file afresh, and no check ever takes it for the mod.
-      this.deps.console.debug(`Could not remove ${partPath}: ${errorText(error)}`);
+      this.deps.console.debug(`Could not tidy the part file: ${errorText(error)}`);
     }
   }
 }

@@ -4,11 +4,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { storeAndroidInfo } from '../../android_info.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
 import { BussidDataModel } from '../../model/bussid_data.ts';
-import type { DownloadReceipt, DownloadRequest } from '../../platform/download_client.ts';
+import {
+  type DownloadReceipt,
+  type DownloadRequest,
+  TransferCancelledError,
+} from '../../platform/download_client.ts';
 import { setPlatformForTests } from '../../platform/index.ts';
 import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { goBack } from '../../registry/index.ts';
 import { screenSnackbars } from '../../registry/snackbars.ts';
+import { DOWNLOAD_CANCELLED } from './download_messages.ts';
 import { DownloadScreen } from './download_screen.tsx';
 import { MemoryFileSystem } from './pipeline_fakes.ts';
 
@@ -169,7 +174,7 @@ function gatedClient(fileSystem: MemoryFileSystem) {
     async finish(body: string) {
       if (pending === null) throw new Error('no download running');
       await fileSystem.write(pending.request.path, new Blob([body]));
-      pending.finish({ received: body.length, announced: body.length });
+      pending.finish({ received: body.length, announced: body.length, sha256: new Uint8Array() });
     },
     get running() {
       return pending !== null;
@@ -197,10 +202,11 @@ describe('the progress overlay on SDK 29', () => {
     expect(overlay.textContent).toContain('File Downloading...');
     expect(overlay.textContent).toContain('0 %');
     await vi.waitFor(() => expect(gate.running).toBe(true));
-    act(() => gate.progress(37, 100));
+    act(() => gate.progress(37 * 1024 * 1024, 100 * 1024 * 1024));
     expect(overlay.textContent).toContain('37 %');
+    expect(overlay.textContent).toContain('37.0 of 100.0 MB');
     expect(goBack()).toBe('refused');
-    act(() => gate.progress(100, 100));
+    act(() => gate.progress(100 * 1024 * 1024, 100 * 1024 * 1024));
     expect(overlay.textContent).toContain('100 %');
     await act(() => gate.finish('bytes'));
     await vi.waitFor(() => expect(screen.queryByTestId('download-progress')).toBeNull());
@@ -209,5 +215,30 @@ describe('the progress overlay on SDK 29', () => {
       'bytes',
     );
     expect(goBack()).not.toBe('refused');
+  });
+
+  it('takes the overlay down at once when Cancel is pressed, and says so', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const fileSystem = new MemoryFileSystem();
+    restorePlatform();
+    restorePlatform = setPlatformForTests({
+      fileSystem,
+      downloadClient: {
+        download: (request) =>
+          new Promise((_, reject) => {
+            request.signal.addEventListener('abort', () => reject(new TransferCancelledError()));
+          }),
+      },
+      storagePermission: { request: async () => 'granted', openAppSettings: async () => {} },
+      externalStorage: { directory: async () => '/storage/emulated/0/Android/data/x/files' },
+    });
+    show(WITH_EVERYTHING, 29);
+    fireEvent.click(screen.getAllByText(/ MB$/)[0] as HTMLElement);
+    await screen.findByTestId('download-progress');
+    expect(goBack()).toBe('refused');
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await vi.waitFor(() => expect(screen.queryByTestId('download-progress')).toBeNull());
+    expect(screenSnackbars.snapshot()?.text).toBe(DOWNLOAD_CANCELLED);
   });
 });

@@ -21,7 +21,9 @@ describe('modFileLocation', () => {
     expect(modFileLocation('/storage/emulated/10/Android/data/x/files', `${BASE}a.zip`)).toEqual({
       folder: '/storage/emulated/10/BUSSID/Mods',
       path: '/storage/emulated/10/BUSSID/Mods/a.zip',
-      partPath: '/storage/emulated/10/BUSSID/Mods/.a.zip.part',
+      partFolder: '/storage/emulated/10/BUSSID/.ferrowind-partial',
+      partPath: '/storage/emulated/10/BUSSID/.ferrowind-partial/a.zip.part',
+      resumePath: '/storage/emulated/10/BUSSID/.ferrowind-partial/a.zip.resume',
     });
     expect(modFileLocation('/mnt/sdcard', `${BASE}a.zip`).path).toBe(
       '/mnt/sdcard/BUSSID/Mods/a.zip',
@@ -38,6 +40,16 @@ describe('modFileLocation', () => {
     ['a malformed escape', 'bus%E0.zip'],
   ])('refuses a name with %s', (_, segment) => {
     expect(() => modFileLocation(DEVICE, BASE + segment)).toThrow(RefusedFileNameError);
+  });
+
+  it("never lets a mod file pass for another one's part file", () => {
+    const x = modFileLocation(DEVICE, `${BASE}x`);
+    const tricky = modFileLocation(DEVICE, `${BASE}.x.part`);
+    const named = modFileLocation(DEVICE, `${BASE}x.part`);
+    expect(new Set([x.partPath, tricky.path, named.path, named.partPath, x.resumePath]).size).toBe(
+      5,
+    );
+    expect(x.partPath.startsWith(`${x.folder}/`)).toBe(false);
   });
 
   it('ignores the query and fragment of the address', () => {

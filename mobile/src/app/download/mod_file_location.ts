@@ -1,11 +1,22 @@
 /** The folder under shared storage from which the game imports mods. */
 export const GAME_FOLDER = 'BUSSID/Mods';
 
-/** Where one mod file lands, and the name it grows under until the whole body is in. */
+/**
+ * Unfinished files wait beside the game's folder, on the same volume so that the finished
+ * file moves in by a rename. Outside it the game never sees half a mod, and no mod file's
+ * name can ever be taken for a part file: names cannot hold "/".
+ */
+export const PARTS_FOLDER = 'BUSSID/.ferrowind-partial';
+
+/** Where one mod file lands, the name it grows under until it is whole, and its validator. */
 export interface ModFileLocation {
   folder: string;
   path: string;
+  partFolder: string;
+  /** `NAME.part` and `NAME.resume` can never be each other's for two names. */
   partPath: string;
+  /** The validator of the answer that started the part file. */
+  resumePath: string;
 }
 
 /** A file name that would leave the game's folder, or name no file at all. */
@@ -49,5 +60,12 @@ export function modFileLocation(externalDirectory: string, address: string): Mod
   if (!isSafeFileName(name)) throw new RefusedFileNameError(name);
   const root = (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
   const folder = `${root}/${GAME_FOLDER}`;
-  return { folder, path: `${folder}/${name}`, partPath: `${folder}/.${name}.part` };
+  const partFolder = `${root}/${PARTS_FOLDER}`;
+  return {
+    folder,
+    path: `${folder}/${name}`,
+    partFolder,
+    partPath: `${partFolder}/${name}.part`,
+    resumePath: `${partFolder}/${name}.resume`,
+  };
 }

@@ -1,3 +1,4 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import type {
   DownloadClient,
   DownloadReceipt,
@@ -39,6 +40,21 @@ export class MemoryFileSystem implements FileSystem {
     if (!this.files.delete(path)) throw new Error(`No file ${path}`);
   }
 
+  async size(path: string): Promise<number | null> {
+    return this.files.get(path)?.size ?? null;
+  }
+
+  async read(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
+    const data = this.files.get(path);
+    if (data === undefined) throw new Error(`No file ${path}`);
+    return new Uint8Array(await data.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    if (this.failWrites !== null) throw this.failWrites;
+    this.files.set(path, new Blob([this.files.get(path) ?? new Blob(), new Uint8Array(data)]));
+  }
+
   async text(path: string): Promise<string | undefined> {
     return this.files.get(path)?.text();
   }
@@ -47,39 +63,63 @@ export class MemoryFileSystem implements FileSystem {
 /** How one scripted answer goes: its chunks, its announced length, and how it ends. */
 export interface ScriptedAnswer {
   chunks?: string[];
+  /** The whole file's length; defaults to the part's bytes plus the chunks. */
   announced?: number | null;
   /** Thrown after the chunks have been written, as a connection that breaks does. */
   failAfterChunks?: Error;
   /** Thrown before any byte, as an answer outside 2xx or an unreachable host does. */
   failBefore?: Error;
+  /** The answer's ETag; `"v1"` unless given, null for none. */
+  validator?: string | null;
+  /** The text whose SHA-256 the answer's Repr-Digest names; none when absent. */
+  digestOf?: string;
+  /** A 206 that continues the part file when a resume point was sent; else a 200. */
+  ranged?: boolean;
+  /** Resolves when this attempt is to end, for a test that cancels or times out. */
+  hold?: (signal: AbortSignal) => Promise<void>;
 }
 
 /**
- * Streams scripted bodies into the file system chunk by chunk, as the native client does,
- * so a broken transfer leaves a partial file behind for the caller to clean up.
+ * Streams scripted bodies into the part file chunk by chunk, as the native client does,
+ * one answer per call (the last one repeats), keeping what arrived when it breaks.
  */
 export class ScriptedDownloadClient implements DownloadClient {
   readonly requests: DownloadRequest[] = [];
+  private readonly answers: ScriptedAnswer[];
 
   constructor(
     private readonly fileSystem: MemoryFileSystem,
-    private readonly answer: ScriptedAnswer,
-  ) {}
+    answers: ScriptedAnswer | ScriptedAnswer[],
+  ) {
+    this.answers = Array.isArray(answers) ? [...answers] : [answers];
+  }
 
   async download(request: DownloadRequest): Promise<DownloadReceipt> {
     this.requests.push(request);
-    const { chunks = [], failAfterChunks, failBefore } = this.answer;
+    const answer = (this.answers.length > 1 ? this.answers.shift() : this.answers[0]) ?? {};
+    const { chunks = [], failAfterChunks, failBefore, validator = '"v1"', digestOf } = answer;
     if (failBefore !== undefined) throw failBefore;
+    const appending = answer.ranged === true && request.resume !== null;
+    let body = appending ? ((await this.fileSystem.text(request.path)) ?? '') : '';
     const announced =
-      this.answer.announced === undefined ? chunks.join('').length : this.answer.announced;
-    let body = '';
+      answer.announced === undefined ? body.length + chunks.join('').length : answer.announced;
+    request.onAnswer({
+      validator,
+      total: announced,
+      expectedSha256: digestOf === undefined ? null : sha256(new TextEncoder().encode(digestOf)),
+    });
+    await this.fileSystem.write(request.path, new Blob([body]));
     for (const chunk of chunks) {
       body += chunk;
       await this.fileSystem.write(request.path, new Blob([body]));
       request.onProgress(body.length, announced ?? -1);
     }
+    await answer.hold?.(request.signal);
     if (failAfterChunks !== undefined) throw failAfterChunks;
-    if (chunks.length === 0) await this.fileSystem.write(request.path, new Blob([]));
-    return { received: body.length, announced };
+    return {
+      received: body.length,
+      announced,
+      sha256: sha256(new TextEncoder().encode(body)),
+    };
   }
 }

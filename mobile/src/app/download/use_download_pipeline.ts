@@ -1,7 +1,7 @@
 import { filePath } from '@ferrowind/protocol';
 import { useRef } from 'react';
 import { androidInfo } from '../../android_info.ts';
-import { CATALOGUE_BASE_URL } from '../../config.ts';
+import { CATALOGUE_BASE_URL, TRANSFER_IDLE_TIMEOUT_MS } from '../../config.ts';
 import type { BussidDataModel } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
@@ -20,6 +20,7 @@ export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
     externalStorage: platform.externalStorage,
     fileSystem: platform.fileSystem,
     downloadClient: platform.downloadClient,
+    transferIdleTimeoutMs: TRANSFER_IDLE_TIMEOUT_MS,
     launcher: platform.launcher,
     countProvider: () => provider,
     showSnackbar: showScreenSnackbar,

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
 import { registerBackGuard } from '../../registry/index.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
+import { transferLine } from '../download/transfer_meter.ts';
 
 /** Refuses every back action while the overlay is to be shown. */
 function useBackRefusedWhileVisible(): void {
@@ -12,10 +13,11 @@ function useBackRefusedWhileVisible(): void {
 
 /**
  * The running download's overlay. Its veil takes every touch, so nothing beneath can start
- * a second download or leave the screen until the transfer has ended.
+ * a second download or leave the screen until the transfer has ended; its own Cancel is
+ * the one way to end it early.
  */
 export function DownloadProgressWidget() {
-  const { progress } = useCountProvider();
+  const { progress, transfer, cancelDownload } = useCountProvider();
   useBackRefusedWhileVisible();
   return (
     <div
@@ -31,6 +33,14 @@ export function DownloadProgressWidget() {
           <CircularProgress size={28} color="#fcfcfb" label="Downloading the file" />
         </div>
         <div className="download-progress__percent" aria-live="polite">{`${progress} %`}</div>
+        <div className="download-progress__line">
+          {transfer === null ? '\u00a0' : transferLine(transfer)}
+        </div>
+        {cancelDownload !== null && (
+          <button type="button" className="download-progress__cancel" onClick={cancelDownload}>
+            Cancel
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,0 +1,76 @@
+/** What the overlay says under the percentage while a file arrives. */
+export interface TransferStatus {
+  /** Bytes in the part file, those from earlier attempts included. */
+  received: number;
+  /** The whole file's length, or null when the answer announced none. */
+  total: number | null;
+  /** Over the last few seconds of this attempt; null until there is enough to tell. */
+  bytesPerSecond: number | null;
+}
+
+// The same megabyte as the file sizes on the detail screen.
+const BYTES_PER_MB = 1024 * 1024;
+const WINDOW_MS = 3000;
+/** A rebuild per chunk would cost more than the transfer on a slow phone. */
+export const STATUS_INTERVAL_MS = 250;
+
+function megabytes(bytes: number): string {
+  return (bytes / BYTES_PER_MB).toFixed(1);
+}
+
+function timeLeft(seconds: number): string {
+  const whole = Math.ceil(seconds);
+  if (whole < 60) return `${whole} s left`;
+  if (whole < 3600) return `${Math.ceil(whole / 60)} min left`;
+  const hours = Math.floor(whole / 3600);
+  return `${hours} h ${Math.ceil((whole % 3600) / 60)} min left`;
+}
+
+/** "12.4 of 48.0 MB · 1.2 MB/s · 29 s left", with what is known of it. */
+export function transferLine({ received, total, bytesPerSecond }: TransferStatus): string {
+  const parts = [
+    total === null
+      ? `${megabytes(received)} MB`
+      : `${megabytes(received)} of ${megabytes(total)} MB`,
+  ];
+  if (bytesPerSecond !== null) {
+    parts.push(`${megabytes(bytesPerSecond)} MB/s`);
+    if (total !== null && bytesPerSecond > 0)
+      parts.push(timeLeft(Math.max(0, total - received) / bytesPerSecond));
+  }
+  return parts.join(' · ');
+}
+
+/**
+ * Turns progress events into overlay statuses, no more than one per `STATUS_INTERVAL_MS`
+ * (the last one always passes). Speed counts only this attempt's bytes, so the part a
+ * resumed transfer starts with does not pass for a burst.
+ */
+export class TransferMeter {
+  private readonly samples: { at: number; received: number }[] = [];
+  private lastShownAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** The status to show now, or null when the last one is still fresh. */
+  update(received: number, total: number | null): TransferStatus | null {
+    const at = this.now();
+    this.samples.push({ at, received });
+    while (this.samples.length > 2 && at - (this.samples[1]?.at ?? at) >= WINDOW_MS) {
+      this.samples.shift();
+    }
+    const done = total !== null && received >= total;
+    if (!done && at - this.lastShownAt < STATUS_INTERVAL_MS) return null;
+    this.lastShownAt = at;
+    return { received, total, bytesPerSecond: this.speed(at) };
+  }
+
+  private speed(at: number): number | null {
+    const first = this.samples[0];
+    if (first === undefined || at - first.at < STATUS_INTERVAL_MS) return null;
+    return (
+      ((this.samples.at(-1)?.received ?? first.received) - first.received) /
+      ((at - first.at) / 1000)
+    );
+  }
+}
