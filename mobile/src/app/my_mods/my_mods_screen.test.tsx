@@ -49,6 +49,9 @@ beforeEach(() => {
       makeFolders: async () => {},
       write: async () => {},
       rename: async () => {},
+      size: async () => null,
+      read: async () => new Uint8Array(),
+      append: async () => {},
       async remove(path) {
         if (removeFails) throw new Error('EPERM');
         if (Array.isArray(folder))
