@@ -5,10 +5,13 @@ export interface UrlLauncher {
   openExternal(url: string): Promise<void>;
 }
 
-/** The phone answered that no app opened the address, without raising an error of its own. */
+/**
+ * The phone answered that no app opened the address, without raising an error of its own.
+ * Its message is fit for the player, in the words of the download road's own messages.
+ */
 export class NothingOpenedError extends Error {
   constructor(readonly url: string) {
-    super('No app on this phone could open this address.');
+    super('No app on this phone can open this address');
     this.name = 'NothingOpenedError';
   }
 }
