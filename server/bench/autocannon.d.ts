@@ -8,12 +8,16 @@ declare module 'autocannon' {
     url: string;
     connections: number;
     duration: number;
+    headers?: Record<string, string>;
     requests: AutocannonRequest[];
   }
   interface AutocannonResult {
     requests: { average: number };
     latency: { p99: number };
     throughput: { average: number };
+    non2xx: number;
+    errors: number;
+    timeouts: number;
   }
   export default function autocannon(options: AutocannonOptions): Promise<AutocannonResult>;
 }

@@ -14,11 +14,18 @@ export interface LoadTarget {
   origin: string;
   /** Asked with POST, as the app does. */
   pagePath?: string;
+  /**
+   * Asked with POST, `from` taking each of these values in a scattered order,
+   * so that every page is asked about as often as any other, as many phones
+   * scrolling a large catalogue do; appended to `pagePath`.
+   */
+  spreadFroms?: number[];
   /** Followed by an id cycling over 1..ids. */
   reportPath?: string;
   ids?: number;
   /** With both a page and a report: one request in ten is a report. */
   getPath?: string;
+  headers?: Record<string, string>;
 }
 
 export interface LoadOptions {
@@ -28,18 +35,34 @@ export interface LoadOptions {
 }
 
 function wrkScript(target: LoadTarget): string {
-  const page = target.pagePath === undefined ? 'nil' : JSON.stringify(target.pagePath);
-  const report = target.reportPath === undefined ? 'nil' : JSON.stringify(target.reportPath);
-  const get = target.getPath === undefined ? 'nil' : JSON.stringify(target.getPath);
+  const text = (value: string | undefined): string =>
+    value === undefined ? 'nil' : JSON.stringify(value);
+  const froms = target.spreadFroms === undefined ? 'nil' : `{${target.spreadFroms.join(',')}}`;
+  const headers = Object.entries(target.headers ?? {})
+    .map(([name, value]) => `[${JSON.stringify(name)}] = ${JSON.stringify(value)}`)
+    .join(', ');
+  // Each wrk thread starts at its own place in the list and strides through it by
+  // a prime, so the threads together touch every page evenly and never in step.
   return `local n = 0
-local page, report, get, ids = ${page}, ${report}, ${get}, ${target.ids ?? 1}
+local page, report, get, ids = ${text(target.pagePath)}, ${text(target.reportPath)}, ${text(target.getPath)}, ${target.ids ?? 1}
+local froms = ${froms}
+local headers = { ${headers} }
+setup = function(thread)
+  thread:set("offset", math.random(1, 100000))
+end
+init = function()
+  n = offset or 0
+end
 request = function()
   n = n + 1
-  if get then return wrk.format("GET", get) end
+  if get then return wrk.format("GET", get, headers) end
   if report and (not page or n % 10 == 0) then
-    return wrk.format("GET", report .. ((n % ids) + 1))
+    return wrk.format("GET", report .. ((n % ids) + 1), headers)
   end
-  return wrk.format("POST", page)
+  if froms then
+    return wrk.format("POST", page .. froms[((n * 7919) % #froms) + 1], headers)
+  end
+  return wrk.format("POST", page, headers)
 end
 `;
 }
@@ -70,7 +93,11 @@ function runWrk(target: LoadTarget, options: LoadOptions): LoadFigures {
 async function runAutocannon(target: LoadTarget, options: LoadOptions): Promise<LoadFigures> {
   const requests: { method: 'GET' | 'POST'; path: string }[] = [];
   if (target.getPath !== undefined) requests.push({ method: 'GET', path: target.getPath });
-  else {
+  else if (target.spreadFroms !== undefined) {
+    for (const from of target.spreadFroms) {
+      requests.push({ method: 'POST', path: `${target.pagePath ?? '/'}${from}` });
+    }
+  } else {
     // autocannon walks this list in turn on each connection: nine pages, then a report.
     for (let i = 1; i <= 10; i += 1) {
       const report = target.reportPath !== undefined && (target.pagePath === undefined || i === 10);
@@ -85,12 +112,14 @@ async function runAutocannon(target: LoadTarget, options: LoadOptions): Promise<
     url: target.origin,
     connections: options.connections,
     duration: options.seconds,
+    headers: target.headers,
     requests,
   });
   return {
     requestsPerSecond: result.requests.average,
     p99Ms: result.latency.p99,
     bytesPerSecond: result.throughput.average,
+    failures: result.non2xx + result.errors + result.timeouts,
   };
 }
 

@@ -22,8 +22,17 @@ describe('parseWrkOutput', () => {
       requestsPerSecond: 12540.12,
       p99Ms: 0.85,
       bytesPerSecond: 245.5 * 1024 * 1024,
+      failures: 0,
     });
     expect(parseWrkOutput(SAMPLE.replace('850.00us', '1.50s')).p99Ms).toBe(1500);
+  });
+
+  it('counts error answers and failed connections as failures', () => {
+    const failing = SAMPLE.replace(
+      'Requests/sec',
+      '  Socket errors: connect 0, read 2, write 0, timeout 3\n  Non-2xx or 3xx responses: 7\nRequests/sec',
+    );
+    expect(parseWrkOutput(failing).failures).toBe(12);
   });
 
   it('says so when wrk printed something else', () => {

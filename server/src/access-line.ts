@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { HotPageLog } from './hot-pages.ts';
+import type { FastPageLog } from './fast-pages.ts';
 
 const LEVELS: Record<string, number> = {
   trace: 10,
@@ -17,7 +17,7 @@ const INFO = 30;
  * of pages a second, pino's general path for this one fixed line cost a fifth
  * of the server's time; this one costs a template.
  */
-export function accessLineWriter(level: string, write: (line: string) => void): HotPageLog {
+export function accessLineWriter(level: string, write: (line: string) => void): FastPageLog {
   if ((LEVELS[level] ?? Number.POSITIVE_INFINITY) > INFO) return () => undefined;
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`;
   return ({ method, url, status, ms, ip }) => {

@@ -8,12 +8,14 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { clientAddressReader } from './client-address.ts';
 import { chooseCoding } from './compression.ts';
-import { type HotPageLog, HotPages } from './hot-pages.ts';
+import { type FastPageLog, FastPages } from './fast-pages.ts';
 import { answerParserError, createCatalogueServer } from './http/catalogue-server.ts';
 import { defaultHttpLimits, type HttpLimits } from './http/http-limits.ts';
+import { PageCache } from './page-cache.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
-import { CATALOGUE_HEADERS } from './routes/headers.ts';
+import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
 import { sendError } from './routes/send-error.ts';
 import {
   DEFAULT_ADDRESS_RATE_LIMIT,
@@ -40,7 +42,7 @@ export interface AppOptions {
   settings: AppSettings;
   logger?: FastifyServerOptions['logger'];
   /** Where the fast path's request lines go; the app's logger when not given. */
-  accessLog?: HotPageLog;
+  accessLog?: FastPageLog;
   /** Time limits and the connection cap of the HTTP server; Node's defaults are not safe on the internet. */
   httpLimits?: HttpLimits;
   now?: () => number;
@@ -52,17 +54,25 @@ const LONGEST_PARAM = 1024;
 /** Builds the server around its storage; the app owns the storage from here and closes it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
-  const hotPages = new HotPages(`${settings.prefix}${PAGE_PATH}`, options.now ?? Date.now);
-  const accessLog: HotPageLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
+  const now = options.now ?? Date.now;
+  const trustProxy = fastifyTrustProxy(settings.trustProxy);
+  const pageCache = new PageCache(settings.pageCacheMs, now);
+  const fastPages = new FastPages({
+    pathname: `${settings.prefix}${PAGE_PATH}`,
+    storage,
+    cache: pageCache,
+    headers: PAGE_HEADERS,
+    clientAddress: clientAddressReader(trustProxy),
+    log: (line) => accessLog(line),
+    now,
+  });
+  const accessLog: FastPageLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
   const app = Fastify({
     serverFactory: (handler) =>
       createCatalogueServer(
         options.httpLimits ?? defaultHttpLimits(),
-        (request, response) => {
-          if (!hotPages.answer(request, response, accessLog)) {
-            handler(request, response);
-          }
-        },
+        (request, response) =>
+          fastPages.handle(request, response, () => handler(request, response)),
         accessLog,
       ),
     clientErrorHandler: (error, socket) =>
@@ -72,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // One line per request is written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    trustProxy,
     routerOptions: { maxParamLength: LONGEST_PARAM },
     // A malformed address never reaches the catalogue's hooks; it still gets their headers.
     frameworkErrors: (error, request, reply) => {
@@ -98,12 +108,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     storage,
     mediaDir: settings.mediaDir,
     pageCacheMs: settings.pageCacheMs,
-    hotPages,
+    pageCache,
+    fastPages,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
     installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
-    now: options.now ?? Date.now,
+    now,
   });
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else

@@ -4,7 +4,12 @@ import { PageCache } from './page-cache.ts';
 describe('PageCache', () => {
   it('renders once per lifetime and again once it has passed', async () => {
     let now = 1000;
-    const cache = new PageCache(1000, () => now);
+    const cache = new PageCache(
+      1000,
+      () => now,
+      10,
+      () => 1,
+    );
     const render = vi.fn(async () => `[${now}]`);
     const [a, b] = await Promise.all([cache.get('p', render), cache.get('p', render)]);
     expect(a.plain.toString()).toBe('[1000]');
@@ -20,6 +25,24 @@ describe('PageCache', () => {
     const cache = new PageCache(1000, () => 0);
     await expect(cache.get('p', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
     expect((await cache.get('p', async () => '[]')).plain.toString()).toBe('[]');
+  });
+
+  it('lets each page live from half to all of the lifetime, so pages asked together expire apart', async () => {
+    let now = 0;
+    let spread = 0;
+    const cache = new PageCache(
+      1000,
+      () => now,
+      10,
+      () => spread,
+    );
+    const first = await cache.get('a', async () => '[1]');
+    spread = 1;
+    const second = await cache.get('b', async () => '[2]');
+    expect([first.expires, second.expires]).toEqual([500, 1000]);
+    now = 500;
+    expect(await cache.get('a', async () => '[1 again]')).not.toBe(first);
+    expect(await cache.get('b', async () => '[2 again]')).toBe(second);
   });
 
   it('renders every time with a lifetime of 0', async () => {

@@ -1,34 +1,46 @@
 import { CompressibleBody } from './compression.ts';
 
+/** A rendered page and the time it stops being served. */
+export class CachedPage extends CompressibleBody {
+  constructor(
+    plain: Buffer,
+    readonly expires: number,
+  ) {
+    super(plain);
+  }
+}
+
 /**
  * Rendered pages kept for a short time. A page is built by the database once per
  * lifetime however many clients ask for it meanwhile (concurrent misses share one
  * build), so a count on a cached page may lag by at most that lifetime. Its
  * compressed forms live and die with it.
+ *
+ * Each page lives a random part of the lifetime, from half to all of it: pages
+ * first asked for together (every page of a catalogue, at start or after a
+ * quiet spell) would otherwise expire together and be rebuilt in one burst
+ * that stalls every answer behind it, again each lifetime.
  */
 export class PageCache {
-  private readonly entries = new Map<
-    string,
-    { expires: number; body: Promise<CompressibleBody> }
-  >();
+  private readonly entries = new Map<string, { expires: number; body: Promise<CachedPage> }>();
 
   constructor(
     private readonly lifetimeMs: number,
     private readonly now: () => number = Date.now,
-    private readonly capacity = 2000,
+    private readonly capacity = 4000,
+    private readonly spread: () => number = Math.random,
   ) {}
 
-  get(key: string, render: () => Promise<string>): Promise<CompressibleBody> {
-    const build = (): Promise<CompressibleBody> =>
-      render().then((text) => new CompressibleBody(Buffer.from(text)));
-    if (this.lifetimeMs <= 0) return build();
+  get(key: string, render: () => Promise<string>): Promise<CachedPage> {
     const now = this.now();
+    if (this.lifetimeMs <= 0) return render().then((text) => new CachedPage(Buffer.from(text), 0));
     const entry = this.entries.get(key);
     if (entry !== undefined && entry.expires > now) return entry.body;
     // Many distinct deep pages could otherwise grow the map without bound.
     if (this.entries.size >= this.capacity) this.entries.clear();
-    const body = build();
-    this.entries.set(key, { expires: now + this.lifetimeMs, body });
+    const expires = now + Math.ceil(this.lifetimeMs * (0.5 + this.spread() / 2));
+    const body = render().then((text) => new CachedPage(Buffer.from(text), expires));
+    this.entries.set(key, { expires, body });
     body.catch(() => {
       if (this.entries.get(key)?.body === body) this.entries.delete(key);
     });

@@ -116,7 +116,8 @@ describe('thumbnails made by the migration and served by width', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/jpeg');
     expect(response.headers.vary).toBeUndefined();
-    expect(response.rawPayload).toEqual(original);
+    // Buffer.equals: a deep comparison of 200 KB byte by byte takes seconds on a busy machine.
+    expect(response.rawPayload.equals(original)).toBe(true);
   });
 
   it('answers with the original while a picture has no thumbnails yet', async () => {

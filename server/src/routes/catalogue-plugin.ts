@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { HotPages } from '../hot-pages.ts';
+import type { FastPages } from '../fast-pages.ts';
 import { PageCache } from '../page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { registerCategoriesRoute } from './categories-route.ts';
@@ -15,7 +15,9 @@ export interface CatalogueOptions extends ReportSettings {
   storage: CatalogueStorage;
   mediaDir: string;
   pageCacheMs: number;
-  hotPages: HotPages;
+  /** Shared with the fast path, so that a page is built once whichever path asks for it. */
+  pageCache: PageCache;
+  fastPages: FastPages;
 }
 
 // No catalogue request carries a body worth reading; this is room for a stray form.
@@ -49,9 +51,8 @@ export async function cataloguePlugin(
   app.options('/*', (_request, reply) => reply.headers(PREFLIGHT_HEADERS).code(204).send());
 
   registerPageRoute(app, options.storage, {
-    cache: new PageCache(options.pageCacheMs, options.now),
-    hotPages: options.hotPages,
-    lifetimeMs: options.pageCacheMs,
+    cache: options.pageCache,
+    fastPages: options.fastPages,
   });
   registerCategoriesRoute(app, options.storage, new PageCache(options.pageCacheMs, options.now));
   registerReportRoutes(app, options.storage, options);

@@ -1,7 +1,7 @@
 import { CATEGORIES_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
 import { chooseCoding } from '../compression.ts';
-import { pageAnswer } from '../hot-pages.ts';
+import { pageAnswer } from '../fast-pages.ts';
 import { badRequest } from '../http-error.ts';
 import type { PageCache } from '../page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';

@@ -21,3 +21,11 @@ export const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** A page's headers; its answer depends on the client's Accept-Encoding. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  ...CATALOGUE_HEADERS,
+  'content-type': JSON_CONTENT_TYPE,
+  'cache-control': 'no-store',
+  vary: 'accept-encoding',
+};

@@ -1,30 +1,22 @@
 import { PAGE_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
 import { chooseCoding } from '../compression.ts';
-import { type HotPages, pageAnswer } from '../hot-pages.ts';
+import { type FastPages, pageAnswer } from '../fast-pages.ts';
 import { badRequest } from '../http-error.ts';
 import type { PageCache } from '../page-cache.ts';
 import { pageQueryKey, parsePageQuery } from '../page-query.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
-import { CATALOGUE_HEADERS, JSON_CONTENT_TYPE } from './headers.ts';
+import { PAGE_HEADERS } from './headers.ts';
 
 export interface PageCaching {
   cache: PageCache;
-  hotPages: HotPages;
-  lifetimeMs: number;
+  fastPages: FastPages;
 }
-
-const PAGE_HEADERS: Record<string, string> = {
-  ...CATALOGUE_HEADERS,
-  'content-type': JSON_CONTENT_TYPE,
-  'cache-control': 'no-store',
-  vary: 'accept-encoding',
-};
 
 export function registerPageRoute(
   app: FastifyInstance,
   storage: CatalogueStorage,
-  { cache, hotPages, lifetimeMs }: PageCaching,
+  { cache, fastPages }: PageCaching,
 ): void {
   app.route({
     method: ['GET', 'POST'],
@@ -40,7 +32,7 @@ export function registerPageRoute(
       );
       // Only a request that passed every check is remembered for the fast path.
       const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
-      hotPages.remember(rawQuery, body, lifetimeMs, PAGE_HEADERS);
+      fastPages.remember(rawQuery, body);
       const answer = pageAnswer(
         body,
         chooseCoding(request.headers['accept-encoding']),

@@ -1,0 +1,177 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type CompressibleBody, type ContentCoding, chooseCoding } from './compression.ts';
+import type { CachedPage, PageCache } from './page-cache.ts';
+import { pageQueryKey, parsePageQuery } from './page-query.ts';
+import type { CatalogueStorage } from './storage/storage.ts';
+
+export interface PageAnswer {
+  body: Buffer;
+  headers: Record<string, string | number>;
+}
+
+/** The page's bytes in the coding, with the headers that describe them. */
+export function pageAnswer(
+  page: CompressibleBody,
+  coding: ContentCoding | null,
+  headers: Record<string, string>,
+): PageAnswer {
+  const form = page.in(coding);
+  return {
+    body: form.body,
+    headers: {
+      ...headers,
+      ...(form.coding === null ? {} : { 'content-encoding': form.coding }),
+      'content-length': form.body.length,
+    },
+  };
+}
+
+export type FastPageLog = (line: {
+  method: string;
+  url: string;
+  status: number;
+  ms: number;
+  ip: string | undefined;
+}) => void;
+
+interface HotPage {
+  expires: number;
+  page: CompressibleBody;
+  /** The page's answer in each coding asked for so far, headers included. */
+  answers: Map<ContentCoding | null, PageAnswer>;
+}
+
+export interface FastPagesOptions {
+  pathname: string;
+  storage: CatalogueStorage;
+  cache: PageCache;
+  headers: Record<string, string>;
+  /** The client's address as the framework's `request.ip` reads it, after the proxy rules. */
+  clientAddress: (request: IncomingMessage) => string | undefined;
+  log: FastPageLog;
+  now?: () => number;
+  capacity?: number;
+}
+
+// A query of plain words and numbers reads the same to every parser; anything
+// escaped is left to the framework's, so the two can never disagree on a value.
+const PLAIN_QUERY = /^[A-Za-z0-9_.~=&-]*$/;
+
+/**
+ * The page route's common case, answered before the framework builds its
+ * request and reply objects: measured, that cost and the framework's logging
+ * were most of a page's time, and a whole miss through it cost ten hits.
+ *
+ * A request whose exact query text was answered within the cache's lifetime is
+ * answered from memory. Any other plain page request is checked with the
+ * route's own rules, built through the same page cache and remembered. What is
+ * not plainly a good page request (a body, an escaped or unknown parameter, a
+ * refusal to give, a failed build) goes to the framework, which answers it in
+ * its own way.
+ */
+export class FastPages {
+  private readonly pages = new Map<string, HotPage>();
+  private readonly now: () => number;
+  private readonly capacity: number;
+
+  constructor(private readonly options: FastPagesOptions) {
+    this.now = options.now ?? Date.now;
+    this.capacity = options.capacity ?? 4000;
+  }
+
+  /**
+   * Remembers a page the route has answered, under the query text that asked
+   * for it, until the page cache lets it go: never longer, so a count lags by
+   * at most the cache's lifetime whichever path answers.
+   */
+  remember(rawQuery: string, page: CachedPage): void {
+    if (page.expires <= this.now()) return;
+    if (this.pages.get(rawQuery)?.page === page) return;
+    if (this.pages.size >= this.capacity) this.pages.clear();
+    this.pages.set(rawQuery, { expires: page.expires, page, answers: new Map() });
+  }
+
+  /** Answers the request or hands it to `fallback` (the framework), now or once the page is built. */
+  handle(request: IncomingMessage, response: ServerResponse, fallback: () => void): void {
+    if (!this.take(request, response, fallback)) fallback();
+  }
+
+  /** Whether the request is this path's to answer; if so, it is answered (or handed on later). */
+  private take(request: IncomingMessage, response: ServerResponse, fallback: () => void): boolean {
+    const { method, url = '', headers } = request;
+    if (method !== 'POST' && method !== 'GET') return false;
+    const mark = url.indexOf('?');
+    if (mark === -1 || url.slice(0, mark) !== this.options.pathname) return false;
+    // A request with a body is the route's to refuse.
+    if (headers['transfer-encoding'] !== undefined) return false;
+    if (headers['content-length'] !== undefined && headers['content-length'] !== '0') return false;
+    const start = process.hrtime.bigint();
+    const rawQuery = url.slice(mark + 1);
+    const hot = this.pages.get(rawQuery);
+    if (hot !== undefined && hot.expires > this.now()) {
+      this.send(request, response, hot, start);
+      return true;
+    }
+    const query = PLAIN_QUERY.test(rawQuery) ? plainQuery(rawQuery) : null;
+    const parsed = query === null ? null : parsePageQuery(query);
+    if (parsed === null || !parsed.ok) return false;
+    this.options.cache
+      .get(pageQueryKey(parsed.query), () => this.options.storage.pageJson(parsed.query))
+      .then(
+        (page) => {
+          this.remember(rawQuery, page);
+          this.send(request, response, this.pages.get(rawQuery) ?? unremembered(page), start);
+        },
+        // The route builds it again and, failing too, answers and logs the fault its way.
+        fallback,
+      );
+    return true;
+  }
+
+  private send(
+    request: IncomingMessage,
+    response: ServerResponse,
+    hot: HotPage,
+    start: bigint,
+  ): void {
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    let answer = hot.answers.get(coding);
+    if (answer === undefined) {
+      answer = pageAnswer(hot.page, coding, this.options.headers);
+      hot.answers.set(coding, answer);
+    }
+    response.writeHead(200, answer.headers);
+    response.end(answer.body);
+    this.options.log({
+      method: request.method ?? '',
+      url: request.url ?? '',
+      status: 200,
+      ms: Math.round(Number(process.hrtime.bigint() - start) / 1e5) / 10,
+      ip: this.options.clientAddress(request),
+    });
+  }
+}
+
+function unremembered(page: CompressibleBody): HotPage {
+  return { expires: 0, page, answers: new Map() };
+}
+
+/** The query as the router gives it: one text per name, or a list for a repeated one. */
+function plainQuery(rawQuery: string): Record<string, string | string[]> {
+  // No prototype: a parameter named __proto__ is a parameter like any other (and refused).
+  const query: Record<string, string | string[]> = Object.create(null);
+  if (rawQuery === '') return query;
+  for (const pair of rawQuery.split('&')) {
+    const equals = pair.indexOf('=');
+    const name = equals === -1 ? pair : pair.slice(0, equals);
+    const value = equals === -1 ? '' : pair.slice(equals + 1);
+    const earlier = query[name];
+    query[name] =
+      earlier === undefined
+        ? value
+        : Array.isArray(earlier)
+          ? [...earlier, value]
+          : [earlier, value];
+  }
+  return query;
+}

@@ -1,0 +1,114 @@
+import { appPagePath, viewReportPath } from '@ferrowind/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../src/app.ts';
+import type { FastPageLog } from '../src/fast-pages.ts';
+import { sampleMod, type TestServer, testServer } from './fixtures.ts';
+
+// The fast path sits in front of the router, which `inject` never passes through:
+// these tests talk over a real socket, and compare with `inject` where they must.
+let server: TestServer;
+let now = 0;
+let logged: Parameters<FastPageLog>[0][] = [];
+
+afterEach(async () => {
+  await server.app.close();
+});
+
+async function listening(
+  settings: Partial<AppSettings> = {},
+): Promise<{ origin: string; id: number }> {
+  now = 0;
+  logged = [];
+  server = await testServer({ pageCacheMs: 1000, dedupWindowMs: 0, ...settings }, () => now, {
+    accessLog: (line) => logged.push(line),
+  });
+  const [id = 0] = await server.storage.addMods([sampleMod({ seen: 1 })]);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  return {
+    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    id,
+  };
+}
+
+const headersOf = (headers: Record<string, unknown>) => {
+  const kept = { ...headers };
+  // Node's own framing headers; they carry nothing the page depends on.
+  for (const name of ['date', 'connection', 'keep-alive', 'transfer-encoding']) delete kept[name];
+  return kept;
+};
+
+describe('pages answered before routing', () => {
+  it('answers with the same status, headers and bytes as the route, first time and repeat', async () => {
+    const { origin } = await listening();
+    const path = `/catalogue${appPagePath(0)}`;
+    const routed = await server.app.inject({ method: 'POST', url: path });
+    for (let i = 0; i < 2; i += 1) {
+      const fast = await fetch(`${origin}${path}`, { method: 'POST' });
+      expect(fast.status).toBe(routed.statusCode);
+      expect(headersOf(Object.fromEntries(fast.headers))).toEqual(headersOf(routed.headers));
+      expect(await fast.text()).toBe(routed.body);
+    }
+    // Both went by the fast path: the framework's own line was never written.
+    expect(logged.map((line) => line.status)).toEqual([200, 200]);
+  });
+
+  it('shows a new count once the page has lived its lifetime', async () => {
+    const { origin, id } = await listening();
+    const url = `${origin}/catalogue${appPagePath(0)}`;
+    const seen = async () =>
+      ((await (await fetch(url, { method: 'POST' })).json()) as { seen: string }[])[0]?.seen;
+    expect(await seen()).toBe('1');
+    await fetch(`${origin}/catalogue${viewReportPath(String(id))}`);
+    expect(await seen()).toBe('1');
+    now = 1000;
+    expect(await seen()).toBe('2');
+  });
+
+  it('builds every request afresh with the cache off', async () => {
+    const { origin, id } = await listening({ pageCacheMs: 0 });
+    const url = `${origin}/catalogue${appPagePath(0)}`;
+    const seen = async () =>
+      ((await (await fetch(url, { method: 'POST' })).json()) as { seen: string }[])[0]?.seen;
+    expect(await seen()).toBe('1');
+    await fetch(`${origin}/catalogue${viewReportPath(String(id))}`);
+    expect(await seen()).toBe('2');
+  });
+
+  it.each([
+    ['a bad value', 'type=bus&to=0', 400],
+    ['an unknown parameter', 'type=bus&colour=red', 400],
+    ['a repeated parameter', 'type=bus&from=0&from=30', 400],
+    ['a prototype name', 'type=bus&__proto__=1', 400],
+    ['an escaped search text', 'type=bus&q=J%C3%BCnik', 200],
+    ['a search text with plus signs', 'type=bus&q=jetbus+3', 200],
+  ])('leaves %s to the route, which answers it its way', async (_label, query, status) => {
+    const { origin } = await listening();
+    const path = `/catalogue/subCategory.php?${query}`;
+    const fast = await fetch(`${origin}${path}`, { method: 'POST' });
+    const routed = await server.app.inject({ method: 'POST', url: path });
+    expect(fast.status).toBe(status);
+    expect(await fast.text()).toBe(routed.body);
+  });
+
+  it('leaves a request with a body to the route, which refuses it', async () => {
+    const { origin } = await listening();
+    const url = `${origin}/catalogue${appPagePath(0)}`;
+    await fetch(url, { method: 'POST' });
+    const withBody = await fetch(url, { method: 'POST', body: 'type=car' });
+    expect(withBody.status).toBe(400);
+  });
+
+  it.each<[string, AppSettings['trustProxy'], string]>([
+    ['without trusted proxies', false, '127.0.0.1'],
+    ['behind one trusted proxy', 1, '203.0.113.7'],
+    ['behind a listed proxy', ['127.0.0.1'], '203.0.113.7'],
+  ])('logs the client %s as the route would', async (_label, trustProxy, client) => {
+    const { origin } = await listening({ trustProxy });
+    const headers = { 'x-forwarded-for': '198.51.100.99, 203.0.113.7' };
+    const url = `${origin}/catalogue${appPagePath(0)}`;
+    await fetch(url, { method: 'POST', headers });
+    await fetch(url, { method: 'POST', headers });
+    expect(logged.map((line) => line.ip?.replace(/^::ffff:/, ''))).toEqual([client, client]);
+  });
+});
