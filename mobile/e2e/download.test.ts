@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DownloadProxy, startDownloadProxy } from './download_proxy.ts';
 import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
 
+const INSTALL_ID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
 interface DemoMod {
   id: string;
   name: string;
@@ -153,7 +155,14 @@ describe('the detail screen', () => {
   it('shows a mod with files, liveries and a video', async () => {
     const mod = modAt(0);
     const { viewReport } = await openMod(0, '');
-    expect(await viewReport).toBe(`${harness.catalogueUrl}/seensCount.php?id=${mod.id}`);
+    // With the install id the app made at its first start, which it keeps.
+    expect(await viewReport).toMatch(
+      new RegExp(`^${harness.catalogueUrl}/seensCount\\.php\\?id=${mod.id}&client=${INSTALL_ID}$`),
+    );
+    const kept = await app.page.evaluate(() => localStorage.getItem('ferrowind:install-id'));
+    expect(await viewReport).toBe(
+      `${harness.catalogueUrl}/seensCount.php?id=${mod.id}&client=${kept}`,
+    );
     const screen = app.page.getByTestId('download-screen');
     expect(await screen.getByRole('heading', { level: 1 }).textContent()).toBe(mod.name);
     expect(await screen.getByRole('button', { name: 'Watch Youtube Video' }).count()).toBe(1);
@@ -185,7 +194,9 @@ describe('the detail screen', () => {
     const address = fileAddress(harness.catalogueUrl, fileNames(mod)[0] ?? '');
     await expect.poll(() => requests.includes(address)).toBe(true);
     // The report went out before the ad, and nothing was written by the app itself.
-    const report = requests.indexOf(`${harness.catalogueUrl}/downloadCount.php?id=${mod.id}`);
+    const report = requests.findIndex((url) =>
+      url.startsWith(`${harness.catalogueUrl}/downloadCount.php?id=${mod.id}&client=`),
+    );
     expect(report).toBeGreaterThanOrEqual(0);
     expect(report).toBeLessThan(requests.indexOf(address));
     expect(await storedFiles(app.page)).toEqual({});

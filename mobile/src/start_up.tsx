@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { type AndroidInfo, storeAndroidInfo } from './android_info.ts';
+import { appInstallId } from './api/app_install_id.ts';
 import { MyApp } from './app/my_app.tsx';
 import { SplashScreen } from './app/splash/splash_screen.tsx';
 import { AD_GAME_ID } from './config.ts';
@@ -38,6 +39,8 @@ export async function main(render: (root: ReactElement) => void): Promise<void> 
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await initialiseAds();
   storeAndroidInfo(await platform.device.getInfo().catch(() => FALLBACK_INFO));
+  // Made at the first start, before any report needs it.
+  void appInstallId();
   Registry.put(new TovrikController());
   startBackHandling();
   replaceAll('SplashScreen', () => <SplashScreen />, 'none');

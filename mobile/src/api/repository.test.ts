@@ -20,7 +20,10 @@ function reply(
   return { status, contentType, body: encoder.encode(body) };
 }
 
-function repositoryAnswering(answer: HttpResponse | Error) {
+function repositoryAnswering(
+  answer: HttpResponse | Error | ((url: string) => HttpResponse),
+  installId: string | null = null,
+) {
   const sent: Sent[] = [];
   const snackbars: string[] = [];
   const lines: string[] = [];
@@ -28,7 +31,7 @@ function repositoryAnswering(answer: HttpResponse | Error) {
     async send(method, url) {
       sent.push({ method, url });
       if (answer instanceof Error) throw answer;
-      return answer;
+      return typeof answer === 'function' ? answer(url) : answer;
     },
   };
   const repository = new Repository({
@@ -38,6 +41,7 @@ function repositoryAnswering(answer: HttpResponse | Error) {
     reportTimeoutMs: 15_000,
     snackbar: (title, message) => snackbars.push(`${title} / ${message}`),
     log: (line) => lines.push(line),
+    installId: async () => installId,
   });
   return { repository, sent, snackbars, lines };
 }
@@ -145,6 +149,31 @@ describe('the reports', () => {
     ]);
   });
 
+  it('carry the install id after the mod id', async () => {
+    const phone = '3b241101-e2bb-4255-8caf-4136c566a962';
+    const { repository, sent } = repositoryAnswering(reply(200, '{}'), phone);
+    await repository.seenCount('7');
+    await repository.downloadCount('7');
+    expect(sent.map((request) => request.url)).toEqual([
+      `${BASE}/seensCount.php?id=7&client=${phone}`,
+      `${BASE}/downloadCount.php?id=7&client=${phone}`,
+    ]);
+  });
+
+  it('go once more without the id to a server that refuses the parameter', async () => {
+    const phone = '3b241101-e2bb-4255-8caf-4136c566a962';
+    const olderServer = (url: string) =>
+      url.includes('client=')
+        ? reply(400, '{"error":"unknown parameter \\"client\\""}')
+        : reply(200, '{}');
+    const { repository, sent } = repositoryAnswering(olderServer, phone);
+    await repository.seenCount('7');
+    expect(sent.map((request) => request.url)).toEqual([
+      `${BASE}/seensCount.php?id=7&client=${phone}`,
+      `${BASE}/seensCount.php?id=7`,
+    ]);
+  });
+
   it('ignore the answer, and only the view report leaves a line when it fails', async () => {
     const answered = repositoryAnswering(reply(500, 'boom', 'text/plain'));
     await answered.repository.seenCount('1');
@@ -217,6 +246,7 @@ describe('fetchHttpClient', () => {
       reportTimeoutMs: 5000,
       snackbar: (title) => snackbars.push(title),
       log: () => {},
+      installId: async () => null,
     });
     expect(await repository.fetchPage(0)).toEqual({ records: [], failed: true, skipped: 0 });
     expect(snackbars).toEqual(['Network Error...']);
@@ -232,6 +262,7 @@ describe('fetchHttpClient', () => {
       reportTimeoutMs: 100,
       snackbar: (title) => snackbars.push(title),
       log: (line) => lines.push(line),
+      installId: async () => null,
     });
     expect(await repository.fetchPage(0)).toEqual({ records: [], failed: true, skipped: 0 });
     await repository.downloadCount('1');

@@ -2,6 +2,7 @@ import { appPagePath, downloadReportPath, viewReportPath } from '@ferrowind/prot
 import { CATALOGUE_BASE_URL, PAGE_TIMEOUT_MS, REPORT_TIMEOUT_MS } from '../config.ts';
 import { BussidDataModel } from '../model/bussid_data.ts';
 import { showRegistrySnackbar } from '../registry/snackbars.ts';
+import { appInstallId } from './app_install_id.ts';
 import { bodyText } from './body_text.ts';
 import { fetchHttpClient, type HttpClient, SocketError } from './http_client.ts';
 
@@ -20,6 +21,8 @@ export interface RepositoryDeps {
   reportTimeoutMs: number;
   snackbar: (title: string, message: string) => void;
   log: (line: string) => void;
+  /** The anonymous install id sent with each report, or null to send none. */
+  installId: () => Promise<string | null>;
 }
 
 const defaultDeps: RepositoryDeps = {
@@ -29,6 +32,7 @@ const defaultDeps: RepositoryDeps = {
   reportTimeoutMs: REPORT_TIMEOUT_MS,
   snackbar: showRegistrySnackbar,
   log: (line) => console.log(line),
+  installId: appInstallId,
 };
 
 class NotAPageError extends TypeError {
@@ -106,11 +110,7 @@ export class Repository {
   /** Reports a view; waits for the answer, whose status and body are ignored. */
   async seenCount(id: string | null): Promise<void> {
     try {
-      await this.deps.http.send(
-        'GET',
-        this.address(viewReportPath(id ?? '')),
-        this.deps.reportTimeoutMs,
-      );
+      await this.report((installId) => viewReportPath(id ?? '', installId));
     } catch {
       this.deps.log('downloadCount error...');
     }
@@ -119,12 +119,21 @@ export class Repository {
   /** Reports a download; a failure is dropped without a trace. */
   async downloadCount(id: string | null): Promise<void> {
     try {
-      await this.deps.http.send(
-        'GET',
-        this.address(downloadReportPath(id ?? '')),
-        this.deps.reportTimeoutMs,
-      );
+      await this.report((installId) => downloadReportPath(id ?? '', installId));
     } catch {}
+  }
+
+  /**
+   * Sends a report with the install id. A server older than the id refuses any parameter
+   * it does not know with a 400, so there the report goes once more without it.
+   */
+  private async report(path: (installId?: string) => string): Promise<void> {
+    const installId = (await this.deps.installId()) ?? undefined;
+    const timeoutMs = this.deps.reportTimeoutMs;
+    const response = await this.deps.http.send('GET', this.address(path(installId)), timeoutMs);
+    if (response.status === 400 && installId !== undefined) {
+      await this.deps.http.send('GET', this.address(path()), timeoutMs);
+    }
   }
 
   private address(path: string): string {
