@@ -8,23 +8,29 @@ function answering(status: number, headers: Record<string, string>): typeof fetc
   };
 }
 
+const SHA256 = btoa('s'.repeat(32));
+
 describe('fetchFileProbe', () => {
   it('reads length, ETag and digest from the answer', async () => {
     const probe = fetchFileProbe(
       answering(200, {
         'content-length': '4096',
         etag: 'W/"1000-abc"',
-        'repr-digest': 'sha-256=:AAA=:',
+        'repr-digest': `sha-512=:${btoa('x'.repeat(64))}:, sha-256=:${SHA256}:`,
       }),
     );
     expect(await probe('https://mods.example/file/a')).toEqual({
       length: 4096,
-      validator: { etag: 'W/"1000-abc"', digest: 'sha-256=:AAA=:' },
+      validator: { etag: 'W/"1000-abc"', digest: `sha-256=:${SHA256}:` },
     });
   });
 
-  it('says nothing it was not told', async () => {
-    expect(await fetchFileProbe(answering(200, {}))('https://mods.example/file/a')).toEqual({
+  it.each([
+    ['no headers', {}],
+    ['a digest of another algorithm only', { 'repr-digest': `sha-512=:${btoa('x'.repeat(64))}:` }],
+    ['a digest that does not parse', { 'repr-digest': 'sha-256=:not base64!:' }],
+  ])('says nothing it was not told: %s', async (_, headers) => {
+    expect(await fetchFileProbe(answering(200, headers))('https://mods.example/file/a')).toEqual({
       length: null,
       validator: { etag: null, digest: null },
     });

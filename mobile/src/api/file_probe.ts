@@ -1,3 +1,4 @@
+import { formatSha256, parseReprDigest, REPR_DIGEST_HEADER } from '@ferrowind/protocol';
 import type { FileValidator } from '../app/my_mods/file_validator.ts';
 import { REPORT_TIMEOUT_MS } from '../config.ts';
 
@@ -14,6 +15,15 @@ export type ProbeFile = (url: string) => Promise<FileProbe | null>;
 function lengthOf(headers: Headers): number | null {
   const value = headers.get('content-length')?.trim();
   return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+/**
+ * The SHA-256 a Repr-Digest names, in one spelling, so that a field listing other
+ * algorithms too, or in another order, still compares equal to the digest of the same bytes.
+ */
+function sha256Of(headers: Headers): string | null {
+  const bytes = parseReprDigest(headers.get(REPR_DIGEST_HEADER));
+  return bytes === null ? null : formatSha256(bytes);
 }
 
 /**
@@ -39,7 +49,7 @@ export function fetchFileProbe(
       const { headers } = response;
       return {
         length: lengthOf(headers),
-        validator: { etag: headers.get('etag'), digest: headers.get('repr-digest') },
+        validator: { etag: headers.get('etag'), digest: sha256Of(headers) },
       };
     } catch {
       return null;
