@@ -10,7 +10,7 @@ export interface FileProbe {
 }
 
 /** Asks about a file; resolves with what the answer says, or null when there is no answer. */
-export type ProbeFile = (url: string) => Promise<FileProbe | null>;
+export type ProbeFile = (url: string, signal?: AbortSignal) => Promise<FileProbe | null>;
 
 function lengthOf(headers: Headers): number | null {
   const value = headers.get('content-length')?.trim();
@@ -35,7 +35,8 @@ export function fetchFileProbe(
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   timeoutMs = REPORT_TIMEOUT_MS,
 ): ProbeFile {
-  return async (url) => {
+  return async (url, signal) => {
+    const timeout = AbortSignal.timeout(timeoutMs);
     try {
       const response = await fetchImpl(url, {
         method: 'HEAD',
@@ -43,7 +44,7 @@ export function fetchFileProbe(
         redirect: 'follow',
         // The browser's cache would answer from the validators it saw last time.
         cache: 'no-store',
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: signal === undefined ? timeout : AbortSignal.any([signal, timeout]),
       });
       if (!response.ok) return null;
       const { headers } = response;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { filePath } from '@ferrowind/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -103,7 +104,7 @@ function road({
       freeBytes: async () => null,
       refuseForRoom: (text) => snackbars.push(`${text} [My Mods]`),
       recordDownload: async (name, validator) => {
-        recorded.push(`downloaded ${name} ${validator?.etag ?? 'unknown'}`);
+        recorded.push(`downloaded ${name} ${validator.etag} ${validator.digest}`);
       },
       recordOpened: (name) => recorded.push(`opened ${name}`),
       ...myMods,
@@ -224,10 +225,11 @@ describe('My Mods on the road', () => {
       validator: { etag: '"v2"', digest: null },
     });
 
-  it('records a finished file with the validator the server gave before the transfer', async () => {
+  it("records a finished file with the ETag given before the transfer and its bytes' digest", async () => {
     const r = road({ myMods: { probe: probe(4) } });
     await r.pipeline._download('bus.zip');
-    expect(r.recorded).toEqual(['downloaded bus.zip "v2"']);
+    const abcd = createHash('sha256').update('abcd').digest('base64');
+    expect(r.recorded).toEqual([`downloaded bus.zip "v2" sha-256=:${abcd}:`]);
     const failed = road({ answer: { failBefore: new HttpStatusError(404) } });
     await failed.pipeline._download('bus.zip');
     expect(failed.recorded).toEqual([]);
@@ -242,6 +244,34 @@ describe('My Mods on the road', () => {
     ]);
     expect(r.provider.calls.slice(-2)).toEqual(['overlay down', 'refresh']);
     expect(r.recorded).toEqual([]);
+  });
+
+  it('counts what a part file already holds against the room', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(PARTS);
+    await fileSystem.write(`${PARTS}/bus.zip.part`, new Blob(['x'.repeat(30)]));
+    const fits = road({ fileSystem, myMods: { probe: probe(40), freeBytes: async () => 10 } });
+    await fits.pipeline._download('bus.zip');
+    expect(fits.client.requests).toHaveLength(1);
+    const short = road({ myMods: { probe: probe(40), freeBytes: async () => 10 } });
+    await short.pipeline._download('bus.zip');
+    expect(short.client.requests).toEqual([]);
+  });
+
+  it('stops at Cancel while the server is still being asked, before any transfer', async () => {
+    const r = road({
+      myMods: {
+        probe: (_, signal) =>
+          new Promise((resolve) => signal.addEventListener('abort', () => resolve(null))),
+      },
+    });
+    const running = r.pipeline._download('bus.zip');
+    await vi.waitFor(() => expect(r.provider.cancelDownload).not.toBeNull());
+    r.provider.cancelDownload?.();
+    await running;
+    expect(r.snackbars).toEqual([DOWNLOAD_CANCELLED]);
+    expect(r.client.requests).toEqual([]);
+    expect(r.provider.dialogVisible).toBe(false);
   });
 
   it.each([

@@ -52,11 +52,11 @@ export interface MyModsRoad {
   /** A file whose server copy changed is fetched again, though it is in the folder. */
   hasUpdate(name: string): boolean;
   /** A `HEAD` before the transfer: its length for the room check, its validator for the index. */
-  probe(address: string): Promise<FileProbe | null>;
+  probe(address: string, signal: AbortSignal): Promise<FileProbe | null>;
   freeBytes(): Promise<number | null>;
   /** Says there is no room, and offers My Mods to make some. */
   refuseForRoom(text: string): void;
-  recordDownload(name: string, validator: FileValidator | null): Promise<void>;
+  recordDownload(name: string, validator: FileValidator): Promise<void>;
   recordOpened(name: string): void;
 }
 
@@ -78,7 +78,8 @@ export interface DownloadPipelineDeps {
 }
 
 /** How one transfer ended: the mod file in the game's folder, or what to tell the player. */
-export type DownloadOutcome = { saved: true; path: string } | { saved: false; message: string };
+export type DownloadOutcome =
+  { saved: true; path: string; sha256: Uint8Array } | { saved: false; message: string };
 
 /** The digest named by the server does not match the bytes that were assembled. */
 export class DigestMismatchError extends Error {
@@ -152,23 +153,35 @@ export class DownloadPipeline {
       countProvider().offerCancel(() => this.cancel());
       countProvider().isDialogvisible(true);
       let outcome: DownloadOutcome | null = null;
-      let validator: FileValidator | null = null;
+      let etag: string | null = null;
       try {
-        const probe = await this.deps.myMods.probe(address);
-        validator = probe?.validator ?? null;
-        const refusal = roomRefusal(probe?.length ?? null, await this.deps.myMods.freeBytes());
-        if (refusal !== null) {
-          this.deps.myMods.refuseForRoom(refusal);
-          return;
+        const probe = await this.probeFile(address);
+        if (probe === 'cancelled') {
+          outcome = { saved: false, message: DOWNLOAD_CANCELLED };
+        } else {
+          etag = probe?.validator.etag ?? null;
+          const refusal = roomRefusal(
+            await this.bytesToCome(probe?.length ?? null, location),
+            await this.deps.myMods.freeBytes(),
+          );
+          if (refusal !== null) {
+            this.deps.myMods.refuseForRoom(refusal);
+            return;
+          }
+          outcome = await this.downloadFile(address, location);
         }
-        outcome = await this.downloadFile(address, location);
       } finally {
         countProvider().offerCancel(null);
         countProvider().isDialogvisible(false);
         countProvider().refresh();
       }
       if (outcome === null) return;
-      if (outcome.saved) await this.deps.myMods.recordDownload(fileName, validator);
+      if (outcome.saved) {
+        // The digest of the bytes now in the folder, so a later digest from the server says
+        // exactly whether they are still its file.
+        const digest = formatSha256(outcome.sha256);
+        await this.deps.myMods.recordDownload(fileName, { etag, digest });
+      }
       showSnackbar(outcome.saved ? DOWNLOAD_SUCCESS : outcome.message);
     } catch (error) {
       // Reached by a refused file name or a failing platform service; the player has
@@ -176,6 +189,37 @@ export class DownloadPipeline {
       this.deps.console.log(errorText(error));
       showSnackbar(error instanceof RefusedFileNameError ? FILE_NAME_UNSAVABLE : DOWNLOAD_FAILED);
     }
+  }
+
+  /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
+  private async probeFile(address: string): Promise<FileProbe | null | 'cancelled'> {
+    const controller = new AbortController();
+    this.running = controller;
+    try {
+      const probe = await this.deps.myMods.probe(address, controller.signal);
+      return controller.signal.aborted ? 'cancelled' : probe;
+    } finally {
+      if (this.running === controller) this.running = null;
+    }
+  }
+
+  /**
+   * What the folder's volume still has to take: a part file already holds its bytes (and
+   * gives them back if it starts over), and a file being updated stays until the new one
+   * is whole, so the whole new length counts.
+   */
+  private async bytesToCome(
+    length: number | null,
+    location: ModFileLocation,
+  ): Promise<number | null> {
+    if (length === null) return null;
+    let part: number | null = null;
+    try {
+      part = await this.deps.fileSystem.size(location.partPath);
+    } catch {
+      // Counting the part file as empty can only ask for more room, never less.
+    }
+    return Math.max(0, length - (part ?? 0));
   }
 
   checkPermission(): Promise<boolean> {
@@ -221,7 +265,7 @@ export class DownloadPipeline {
       }
       await fileSystem.rename(location.partPath, location.path);
       await this.quietly(() => forgetPart(fileSystem, location));
-      return { saved: true, path: location.path };
+      return { saved: true, path: location.path, sha256: receipt.sha256 };
     } catch (error) {
       this.deps.console.log(errorText(error));
       return { saved: false, message: failureMessage(error, this.deps.transferIdleTimeoutMs) };

@@ -66,6 +66,11 @@ let restorePlatform: () => void;
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 beforeEach(() => {
+  // The road's HEAD before a transfer must not reach whatever listens on this machine.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(null, { status: 404 })),
+  );
   calls.length = 0;
   opened = [];
   restorePlatform = setPlatformForTests({
@@ -80,6 +85,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   restorePlatform();
   screenSnackbars.clearForTests();

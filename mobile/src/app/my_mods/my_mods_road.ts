@@ -24,7 +24,7 @@ export function myModsRoad(data: BussidDataModel): MyModsRoad {
         .recordDownload({
           fileName: name,
           mod,
-          validator: validator ?? { etag: null, digest: null },
+          validator,
         })
         .catch(() => {}),
     recordOpened: (name) => {
