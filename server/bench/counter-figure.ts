@@ -55,6 +55,9 @@ export async function measureCounters(options: {
       '0',
       '--report-rate-limit',
       '1000000',
+      // wrk is one address: the per-address budget would otherwise refuse most reports.
+      '--address-rate-limit',
+      '10000000',
     ],
     path.join(options.scratchDir, 'postgres.log'),
   );

@@ -154,6 +154,9 @@ const SERVER_ARGS = [
   '0',
   '--report-rate-limit',
   '1000000',
+  // wrk is one address: the per-address budget would otherwise refuse most reports.
+  '--address-rate-limit',
+  '10000000',
 ];
 const PAGE0 = `${PREFIX}${pagePath({ type: 'bus', pack: '0', to: PAGE_SIZE, from: 0 })}`;
 const DEEP = `${PREFIX}${pagePath({ type: 'bus', pack: '0', to: PAGE_SIZE, from: DEEP_FROM })}`;

@@ -8,7 +8,7 @@ describe('PageCache', () => {
       1000,
       () => now,
       10,
-      () => 1,
+      () => 0,
     );
     const render = vi.fn(async () => `[${now}]`);
     const [a, b] = await Promise.all([cache.get('p', render), cache.get('p', render)]);
@@ -27,9 +27,9 @@ describe('PageCache', () => {
     expect((await cache.get('p', async () => '[]')).plain.toString()).toBe('[]');
   });
 
-  it('lets each page live from half to all of the lifetime, so pages asked together expire apart', async () => {
+  it('lets each page live from 80% to all of the lifetime, so pages asked together expire apart', async () => {
     let now = 0;
-    let spread = 0;
+    let spread = 1;
     const cache = new PageCache(
       1000,
       () => now,
@@ -37,10 +37,10 @@ describe('PageCache', () => {
       () => spread,
     );
     const first = await cache.get('a', async () => '[1]');
-    spread = 1;
+    spread = 0;
     const second = await cache.get('b', async () => '[2]');
-    expect([first.expires, second.expires]).toEqual([500, 1000]);
-    now = 500;
+    expect([first.expires, second.expires]).toEqual([800, 1000]);
+    now = 800;
     expect(await cache.get('a', async () => '[1 again]')).not.toBe(first);
     expect(await cache.get('b', async () => '[2 again]')).toBe(second);
   });

@@ -1,5 +1,9 @@
 import { CompressibleBody } from './compression.ts';
 
+// Wide enough that pages filled together soon expire apart; each fill costs
+// a render, so a wider spread would rebuild pages more often than it needs.
+const SPREAD_SHARE = 0.2;
+
 /** A rendered page and the time it stops being served. */
 export class CachedPage extends CompressibleBody {
   constructor(
@@ -16,7 +20,7 @@ export class CachedPage extends CompressibleBody {
  * build), so a count on a cached page may lag by at most that lifetime. Its
  * compressed forms live and die with it.
  *
- * Each page lives a random part of the lifetime, from half to all of it: pages
+ * Each page lives a random part of the lifetime, from 80% to all of it: pages
  * first asked for together (every page of a catalogue, at start or after a
  * quiet spell) would otherwise expire together and be rebuilt in one burst
  * that stalls every answer behind it, again each lifetime.
@@ -38,7 +42,7 @@ export class PageCache {
     if (entry !== undefined && entry.expires > now) return entry.body;
     // Many distinct deep pages could otherwise grow the map without bound.
     if (this.entries.size >= this.capacity) this.entries.clear();
-    const expires = now + Math.ceil(this.lifetimeMs * (0.5 + this.spread() / 2));
+    const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
     const body = render().then((text) => new CachedPage(Buffer.from(text), expires));
     this.entries.set(key, { expires, body });
     body.catch(() => {
