@@ -48,7 +48,7 @@ export interface InstalledFile {
 
 const FORMAT_VERSION = 1;
 
-export function emptyIndex(): InstalledIndex {
+function emptyIndex(): InstalledIndex {
   return { files: [], opened: [] };
 }
 

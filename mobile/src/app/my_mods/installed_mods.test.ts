@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FileProbe } from '../../api/file_probe.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ListedFile } from '../../platform/folder_listing.ts';
-import { INDEX_KEY, InstalledMods, installedModIds } from './installed_mods.ts';
+import { INDEX_KEY, InstalledMods } from './installed_mods.ts';
 
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
 const MODS = '/storage/emulated/0/BUSSID/Mods';
@@ -104,7 +104,6 @@ describe('InstalledMods', () => {
       ['hino.bussidmod', '9'],
       ['from-a-friend.bussidmod', null],
     ]);
-    expect([...installedModIds(p.mods.state.value)]).toEqual(['7', '9']);
   });
 
   it('forgets a file deleted outside the app, in the stored index too', async () => {

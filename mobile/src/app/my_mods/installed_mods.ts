@@ -212,8 +212,3 @@ export class InstalledMods {
     }
   }
 }
-
-/** The ids of mods with at least one file in the folder. */
-export function installedModIds(state: InstalledState): ReadonlySet<string> {
-  return new Set(state.files.flatMap((file) => (file.mod === null ? [] : [file.mod.id])));
-}

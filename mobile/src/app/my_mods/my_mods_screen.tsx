@@ -19,7 +19,7 @@ import { installedMods, useInstalledState } from './installed_mods_store.ts';
 import { recordOf } from './mod_ref.ts';
 
 export const OTHER_FILES = 'Other files';
-export const UPDATE_AVAILABLE = 'Update available';
+const UPDATE_AVAILABLE = 'Update available';
 export const BROWSER_LINE =
   'Your browser saved these files in its Download folder. To use one, open the game, tap Import and pick the file from the Download folder.';
 
