@@ -138,6 +138,34 @@ describe('Repository.fetchPage', () => {
   });
 });
 
+describe('Repository.fetchCategories', () => {
+  it('asks the categories route and keeps only well-formed entries', async () => {
+    const { repository, sent, snackbars } = repositoryAnswering(
+      reply(
+        200,
+        '[{"type":"bus","count":55},{"type":"","count":1},{"type":7},"car",{"type":"truck","count":2}]',
+      ),
+    );
+    expect(await repository.fetchCategories()).toEqual([
+      { type: 'bus', count: 55 },
+      { type: 'truck', count: 2 },
+    ]);
+    expect(sent).toEqual([{ method: 'GET', url: `${BASE}/categories.php` }]);
+    expect(snackbars).toEqual([]);
+  });
+
+  it.each([
+    ['an older server (404)', reply(404, '{"error":"nothing at /categories.php"}')],
+    ['an HTML error page', reply(502, '<html>Bad gateway</html>', 'text/html')],
+    ['an object', reply(200, '{"bus":55}')],
+    ['no network', new SocketError('offline')],
+  ])('gives no categories, and says nothing to the player, for %s', async (_label, answer) => {
+    const { repository, snackbars } = repositoryAnswering(answer);
+    expect(await repository.fetchCategories()).toEqual([]);
+    expect(snackbars).toEqual([]);
+  });
+});
+
 describe('the reports', () => {
   it('encode the id so that it stays one value', async () => {
     const { repository, sent } = repositoryAnswering(reply(200, 'ok', 'text/plain'));

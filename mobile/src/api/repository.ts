@@ -1,6 +1,12 @@
-import { appPagePath, downloadReportPath, viewReportPath } from '@ferrowind/protocol';
+import {
+  CATEGORIES_PATH,
+  type CategoryCount,
+  downloadReportPath,
+  viewReportPath,
+} from '@ferrowind/protocol';
 import { CATALOGUE_BASE_URL, PAGE_TIMEOUT_MS, REPORT_TIMEOUT_MS } from '../config.ts';
 import { BussidDataModel } from '../model/bussid_data.ts';
+import { type CatalogueView, DEFAULT_VIEW, viewPagePath } from '../model/catalogue_view.ts';
 import { showRegistrySnackbar } from '../registry/snackbars.ts';
 import { appInstallId } from './app_install_id.ts';
 import { bodyText } from './body_text.ts';
@@ -56,16 +62,17 @@ export class Repository {
   }
 
   /**
-   * The same request, telling a failed page from the end of the catalogue. A record that
-   * does not decode costs only itself: asking again could never mend it, so the page counts
-   * as arrived, with the records that did decode, in order.
+   * The same request, telling a failed page from the end of the catalogue; of a searched,
+   * sorted or other view too. A record that does not decode costs only itself: asking
+   * again could never mend it, so the page counts as arrived, with the records that did
+   * decode, in order.
    */
-  async fetchPage(offset: number): Promise<PageOutcome> {
+  async fetchPage(offset: number, view: CatalogueView = DEFAULT_VIEW): Promise<PageOutcome> {
     const records: BussidDataModel[] = [];
     try {
       const response = await this.deps.http.send(
         'POST',
-        this.address(appPagePath(offset)),
+        this.address(viewPagePath(view, offset)),
         this.deps.pageTimeoutMs,
       );
       // The body is parsed before the status is looked at: an HTML error page is a
@@ -97,6 +104,34 @@ export class Repository {
         this.reportServerError(error);
       }
       return { records, failed: true, skipped: 0 };
+    }
+  }
+
+  /**
+   * The catalogue's types with their counts, for the category chips. A server from
+   * before categories answers 404, and then, as after any failure, there are no chips:
+   * they are a help to finding, so a failure here is not worth a snackbar.
+   */
+  async fetchCategories(): Promise<CategoryCount[]> {
+    try {
+      const response = await this.deps.http.send(
+        'GET',
+        this.address(CATEGORIES_PATH),
+        this.deps.pageTimeoutMs,
+      );
+      if (response.status !== 200) return [];
+      const answer: unknown = JSON.parse(bodyText(response.body, response.contentType));
+      if (!Array.isArray(answer)) return [];
+      return answer.filter(
+        (entry): entry is CategoryCount =>
+          isObject(entry) &&
+          typeof entry.type === 'string' &&
+          entry.type !== '' &&
+          typeof entry.count === 'number',
+      );
+    } catch (error) {
+      this.deps.log(`categories: ${String(error)}`);
+      return [];
     }
   }
 

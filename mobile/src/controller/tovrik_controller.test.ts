@@ -65,4 +65,24 @@ describe('TovrikController', () => {
     controller.pageRequested();
     expect(controller.pageFailed.value).toBe(false);
   });
+
+  it('starts again from the first page of another view, showing a mod of the old list again', () => {
+    const controller = new TovrikController();
+    controller.appendPage(mods(0, 30));
+    controller.appendPage([]);
+    controller.pageRequestFailed();
+    const listener = vi.fn();
+    controller.mods.subscribe(listener);
+    controller.restart({ q: 'jet', sort: 'views', type: 'truck' });
+    expect(listener).toHaveBeenCalledOnce();
+    expect([
+      controller.mods.length,
+      controller.offset.value,
+      controller.hasMore.value,
+      controller.pageFailed.value,
+    ]).toEqual([0, 0, true, false]);
+    expect(controller.view.value).toEqual({ q: 'jet', sort: 'views', type: 'truck' });
+    controller.appendPage(mods(0, 2));
+    expect(ids(controller)).toEqual([0, 1]);
+  });
 });

@@ -1,5 +1,6 @@
 import { PAGE_SIZE } from '@ferrowind/protocol';
 import type { BussidDataModel } from '../model/bussid_data.ts';
+import { type CatalogueView, DEFAULT_VIEW } from '../model/catalogue_view.ts';
 import { Rx, RxList } from '../registry/observable.ts';
 
 /**
@@ -12,7 +13,19 @@ export class TovrikController {
   readonly hasMore = new Rx(true);
   /** The last page request failed: the list's end offers to try again. */
   readonly pageFailed = new Rx(false);
+  /** What the list shows: its search, order and type. */
+  readonly view = new Rx<CatalogueView>(DEFAULT_VIEW);
   private readonly shownIds = new Set<string>();
+
+  /** Starts the list again from its first page, for a refresh or another view. */
+  restart(view: CatalogueView): void {
+    this.shownIds.clear();
+    this.offset.value = 0;
+    this.hasMore.value = true;
+    this.pageFailed.value = false;
+    this.view.value = view;
+    this.mods.clear();
+  }
 
   /** A page request went out: the end of the list shows the spinner again. */
   pageRequested(): void {

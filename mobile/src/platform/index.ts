@@ -32,6 +32,9 @@ import { WebFreeSpace } from './free_space_web.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
+import type { PageAddress } from './page_address.ts';
+import { CapacitorPageAddress } from './page_address_capacitor.ts';
+import { WebPageAddress } from './page_address_web.ts';
 import type { InAppReview } from './review.ts';
 import { CapacitorInAppReview } from './review_capacitor.ts';
 import { WebInAppReview } from './review_web.ts';
@@ -58,6 +61,7 @@ export interface Platform {
   appStorage: AppStorage;
   folderListing: FolderListing;
   freeSpace: FreeSpace;
+  pageAddress: PageAddress;
 }
 
 function nativePlatform(): Platform {
@@ -75,6 +79,7 @@ function nativePlatform(): Platform {
     appStorage: new CapacitorAppStorage(),
     folderListing: new CapacitorFolderListing(),
     freeSpace: new CapacitorFreeSpace(),
+    pageAddress: new CapacitorPageAddress(),
   };
 }
 
@@ -101,6 +106,7 @@ function webPlatform(): Platform {
     appStorage: new WebAppStorage(),
     folderListing: new WebFolderListing(),
     freeSpace: new WebFreeSpace(),
+    pageAddress: new WebPageAddress(),
   };
 }
 

@@ -42,7 +42,7 @@ export class Rx<T> implements Observable<T> {
 }
 
 /**
- * A reactive list that only grows. Readers see its version as their snapshot, so an
+ * A reactive list that grows, and is emptied only to start again. Readers see its version as their snapshot, so an
  * append costs the appended items and not a copy of everything loaded before.
  */
 export class RxList<T> implements Observable<number> {
@@ -66,6 +66,13 @@ export class RxList<T> implements Observable<number> {
   /** Notifies once, also when nothing was added. */
   addAll(added: Iterable<T>): void {
     for (const item of added) this.items.push(item);
+    this.version += 1;
+    this.listeners.notify();
+  }
+
+  /** Empties the list and notifies. */
+  clear(): void {
+    this.items.length = 0;
     this.version += 1;
     this.listeners.notify();
   }

@@ -1,17 +1,41 @@
 import './home_screen.css';
-import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { type CategoryCount, MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { search as searchIcon } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { UnityAdsManager } from '../../ads/ads.ts';
 import { Repository } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
+import {
+  type CatalogueView,
+  sameView,
+  viewFromSearch,
+  viewToSearch,
+} from '../../model/catalogue_view.ts';
 import { platform } from '../../platform/index.ts';
+import { registerDismissible } from '../../registry/back.ts';
+import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { _HomeScreenState } from './home_screen_state.ts';
 import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
-import { CatalogueList } from './widget/catalogue_list.tsx';
+import { CataloguePane } from './widget/catalogue_pane.tsx';
+import { CategoryChips } from './widget/category_chips.tsx';
 import { DRAWER_CONTENT_ID, drawer } from './widget/drawer_widget.tsx';
+import { SortMenu } from './widget/sort_menu.tsx';
+
+/** Typing searches once it pauses this long; every answer for older text is dropped anyway. */
+export const SEARCH_DEBOUNCE_MS = 350;
 
 function afterFirstFrame(callback: () => void): () => void {
   let frame = requestAnimationFrame(() => {
@@ -20,10 +44,10 @@ function afterFirstFrame(callback: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function createState(controller: TovrikController): _HomeScreenState {
+function createState(controller: TovrikController, repository: Repository): _HomeScreenState {
   return new _HomeScreenState({
     controller,
-    repository: new Repository(),
+    repository,
     ads: UnityAdsManager,
     review: platform.review,
     log: (line) => console.log(line),
@@ -45,21 +69,122 @@ async function openMod(controller: TovrikController, index: number): Promise<voi
   if (mod !== undefined) openDownloadScreen(mod);
 }
 
-/** The catalogue screen: the mods loaded so far, the side drawer and the banner. */
+/** The list that the search shows, beside the catalogue's own, which keeps its place meanwhile. */
+interface SearchList {
+  controller: TovrikController;
+  state: _HomeScreenState;
+}
+
+/** Where the catalogue's list had scrolled to; the list is the pane's scroll host. */
+const scrollerOf = (pane: HTMLElement | null): HTMLElement | null =>
+  pane?.querySelector<HTMLElement>('.ion-content-scroll-host') ?? null;
+
+/**
+ * The catalogue screen: the mods loaded so far, the side drawer and the banner; a search,
+ * a sort menu and category chips that change what is listed, and pull to refresh.
+ */
 export function HomeScreen() {
   const controller = useRef(Registry.find(TovrikController)).current;
+  const repository = useRef(new Repository()).current;
   const state = useRef<_HomeScreenState>(null);
-  state.current ??= createState(controller);
+  state.current ??= createState(controller, repository);
+  const searchList = useRef<SearchList>(null);
+  if (searchList.current === null) {
+    const searchController = new TovrikController();
+    searchList.current = {
+      controller: searchController,
+      state: createState(searchController, repository),
+    };
+  }
+  const found = searchList.current;
+  // A link to a view opens that view: read once, as the screen is first built.
+  const linked = useRef(viewFromSearch(platform.pageAddress.readSearch())).current;
 
+  const view = useObservable(controller.view);
+  const [searchOpen, setSearchOpen] = useState(linked.q !== '');
+  const [text, setText] = useState(linked.q);
+  const [categories, setCategories] = useState<CategoryCount[]>([]);
+  const searched = text.trim();
+  const searching = searchOpen && searched !== '';
+
+  const cataloguePane = useRef<HTMLIonContentElement>(null);
+  const savedScrollTop = useRef<number | null>(null);
+  const searchbar = useRef<HTMLIonSearchbarElement>(null);
+
+  // The screen's start runs once; what it reads later comes from the controllers.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
   useEffect(() => {
     const current = state.current;
+    const start = { ...linked, q: '' };
+    if (!sameView(controller.view.value, start)) controller.view.value = start;
     current?.start();
+    if (linked.q !== '') void found.state.showView({ ...controller.view.value, q: linked.q });
+    void repository.fetchCategories().then(setCategories);
     const preload = afterFirstFrame(preloadDownloadScreen);
     return () => {
       preload();
       current?.dispose();
     };
   }, []);
+
+  useEffect(() => {
+    platform.pageAddress.replaceSearch(
+      viewToSearch({ ...view, q: searchOpen ? searched : '' }, platform.pageAddress.readSearch()),
+    );
+  }, [view, searchOpen, searched]);
+
+  /** The text that is searched for changes; the catalogue keeps its place beneath. */
+  const search = useCallback(
+    (next: string) => {
+      const q = next.trim();
+      if (q !== '' && !searching) {
+        savedScrollTop.current = scrollerOf(cataloguePane.current)?.scrollTop ?? null;
+      }
+      setText(next);
+      const wanted = { ...controller.view.value, q };
+      if (q !== '' && !sameView(found.controller.view.value, wanted)) {
+        void found.state.showView(wanted);
+      }
+    },
+    [controller, found, searching],
+  );
+
+  const closeSearch = useCallback(() => {
+    setSearchOpen(false);
+    setText('');
+  }, []);
+
+  // Back first closes the search.
+  useEffect(
+    () => (searchOpen ? registerDismissible(closeSearch) : undefined),
+    [searchOpen, closeSearch],
+  );
+
+  useEffect(() => {
+    if (!searchOpen) return;
+    const timer = setTimeout(() => void searchbar.current?.setFocus(), 0);
+    return () => clearTimeout(timer);
+  }, [searchOpen]);
+
+  // Shown again, the catalogue is where the player left it.
+  useLayoutEffect(() => {
+    if (searching || savedScrollTop.current === null) return;
+    const scroller = scrollerOf(cataloguePane.current);
+    if (scroller !== null) scroller.scrollTop = savedScrollTop.current;
+    savedScrollTop.current = null;
+  }, [searching]);
+
+  const changeView = (changes: Partial<CatalogueView>) => {
+    const next = { ...controller.view.value, ...changes, q: '' };
+    void state.current?.showView(next);
+    if (searching) void found.state.showView({ ...next, q: searched });
+  };
+
+  const searchHasMore = useObservable(found.controller.hasMore);
+  const searchFailed = useObservable(found.controller.pageFailed);
+  useObservable(found.controller.mods);
+  const noMatch =
+    searching && !searchHasMore && !searchFailed && found.controller.mods.length === 0;
 
   return (
     <CustomeLoader>
@@ -68,18 +193,64 @@ export function HomeScreen() {
         <div className="ion-page" id={DRAWER_CONTENT_ID}>
           <IonHeader>
             <IonToolbar>
-              <IonButtons slot="start">
-                <IonMenuButton menu="catalogue-drawer" />
+              {searchOpen ? (
+                <IonSearchbar
+                  ref={searchbar}
+                  value={text}
+                  placeholder="Search mods"
+                  debounce={SEARCH_DEBOUNCE_MS}
+                  maxlength={MAX_SEARCH_LENGTH}
+                  showCancelButton="always"
+                  onIonInput={(event) => search(event.detail.value ?? '')}
+                  onIonCancel={closeSearch}
+                  data-testid="search-field"
+                />
+              ) : (
+                <>
+                  <IonButtons slot="start">
+                    <IonMenuButton menu="catalogue-drawer" />
+                  </IonButtons>
+                  <IonTitle className="home-screen__title">Ferrowind</IonTitle>
+                </>
+              )}
+              <IonButtons slot="end">
+                {!searchOpen && (
+                  <IonButton aria-label="Search" onClick={() => setSearchOpen(true)}>
+                    <IonIcon slot="icon-only" icon={searchIcon} />
+                  </IonButton>
+                )}
+                <SortMenu sort={view.sort} onSort={(sort: PageSort) => changeView({ sort })} />
               </IonButtons>
-              <IonTitle className="home-screen__title">Ferrowind</IonTitle>
-              <div slot="end" className="home-screen__balance" />
             </IonToolbar>
+            <CategoryChips
+              categories={categories}
+              type={view.type}
+              onType={(type) => changeView({ type })}
+            />
           </IonHeader>
-          <CatalogueList
+          <CataloguePane
+            ref={cataloguePane}
             controller={controller}
             state={state.current}
+            hidden={searching}
             onOpen={(index) => void openMod(controller, index)}
           />
+          {searching && (
+            <CataloguePane
+              controller={found.controller}
+              state={found.state}
+              onOpen={(index) => void openMod(found.controller, index)}
+              hidden={noMatch}
+            />
+          )}
+          {noMatch && (
+            <div className="home-screen__no-match" data-testid="no-match">
+              <p>{`No mods match “${searched}”`}</p>
+              <IonButton fill="outline" onClick={() => search('')}>
+                Clear search
+              </IonButton>
+            </div>
+          )}
           <BannerAdView />
         </div>
       </div>

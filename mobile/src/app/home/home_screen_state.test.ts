@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageOutcome } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
 import { BussidDataModel } from '../../model/bussid_data.ts';
+import { type CatalogueView, DEFAULT_VIEW } from '../../model/catalogue_view.ts';
 import {
   _HomeScreenState,
   endIsNear,
@@ -23,7 +24,7 @@ function catalogue(total: number) {
   return {
     pending,
     fetchPage: vi.fn(
-      (offset: number) =>
+      (offset: number, _view?: CatalogueView) =>
         new Promise<PageOutcome>((answer) => {
           pending.push({ offset, answer });
         }),
@@ -63,6 +64,10 @@ function screen(total = 100, reviewAvailable = false) {
   const state = new _HomeScreenState(deps);
   return { state, controller, repository, lines, frames, deps };
 }
+
+/** The offsets asked for, in order. */
+const offsets = (s: ReturnType<typeof screen>): number[] =>
+  s.repository.fetchPage.mock.calls.map(([offset]) => offset);
 
 /** Where the list stands, given how far from its end the viewport's bottom is. */
 const metrics = (controller: TovrikController, pixelsFromEnd: number): ScrollMetrics => {
@@ -105,7 +110,7 @@ describe('_HomeScreenState', () => {
     vi.advanceTimersByTime(FIRST_PAGE_DELAY_MS - 1);
     expect(s.repository.fetchPage).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(s.repository.fetchPage).toHaveBeenCalledWith(0);
+    expect(s.repository.fetchPage).toHaveBeenCalledWith(0, DEFAULT_VIEW);
     await s.repository.answerNext();
     expect([
       s.controller.mods.length,
@@ -135,7 +140,7 @@ describe('_HomeScreenState', () => {
     s.state.onScrolled(metrics(s.controller, 1200));
     expect(s.repository.fetchPage).toHaveBeenCalledTimes(1);
     s.state.onScrolled(metrics(s.controller, 799.4));
-    expect(s.repository.fetchPage).toHaveBeenLastCalledWith(30);
+    expect(s.repository.fetchPage).toHaveBeenLastCalledWith(30, DEFAULT_VIEW);
   });
 
   it('sends no second request for an offset already in flight, so no mod shows twice', async () => {
@@ -148,7 +153,7 @@ describe('_HomeScreenState', () => {
     vi.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
     s.state.onScrolled(metrics(s.controller, 900));
     s.state.onScrolled(metrics(s.controller, 0));
-    expect(s.repository.fetchPage.mock.calls).toEqual([[0]]);
+    expect(offsets(s)).toEqual([0]);
     await s.repository.answerNext();
     expect(s.controller.mods.length).toBe(30);
     expect(s.controller.offset.value).toBe(30);
@@ -175,7 +180,7 @@ describe('_HomeScreenState', () => {
     expect(s.controller.pageFailed.value).toBe(false);
     await s.repository.answerNext();
     s.state.tryAgain();
-    expect(s.repository.fetchPage.mock.calls).toEqual([[0], [30], [30], [60]]);
+    expect(offsets(s)).toEqual([0, 30, 30, 60]);
     expect(s.controller.mods.toArray().map((mod) => mod.id)).toEqual(
       Array.from({ length: 60 }, (_, i) => String(i)),
     );
@@ -191,7 +196,7 @@ describe('_HomeScreenState', () => {
       s.state.onListGrew(metrics(s.controller, 0));
     }
     expect(s.repository.pending).toEqual([]);
-    expect(s.repository.fetchPage.mock.calls).toEqual([[0], [30], [60]]);
+    expect(offsets(s)).toEqual([0, 30, 60]);
     expect([
       s.controller.mods.length,
       s.controller.offset.value,
@@ -199,21 +204,66 @@ describe('_HomeScreenState', () => {
     ]).toEqual([40, 90, false]);
   });
 
-  it('still asks for the following page at each later end once the catalogue has ended', async () => {
+  it('asks no more once the list has ended, until a refresh starts it again', async () => {
     const s = screen(30);
     s.state.start();
     vi.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
     await s.repository.answerNext();
     s.state.onListGrew(metrics(s.controller, 3000));
-    for (const expected of [30, 60, 90]) {
-      s.state.onScrolled(metrics(s.controller, 0));
-      expect(s.repository.fetchPage).toHaveBeenLastCalledWith(expected);
-      await s.repository.answerNext();
-      s.state.onListGrew(metrics(s.controller, 0));
-      s.state.onScrolled(metrics(s.controller, 3000));
-    }
-    expect(s.repository.fetchPage).toHaveBeenCalledTimes(4);
+    s.state.onScrolled(metrics(s.controller, 0));
+    await s.repository.answerNext();
     expect(s.controller.hasMore.value).toBe(false);
+    for (let visit = 0; visit < 3; visit++) {
+      s.state.onScrolled(metrics(s.controller, 3000));
+      s.state.onScrolled(metrics(s.controller, 0));
+      s.state.onListGrew(metrics(s.controller, 0));
+      s.state.tryAgain();
+    }
+    expect(offsets(s)).toEqual([0, 30]);
+    const refreshed = s.state.refresh();
+    expect(s.controller.mods.length).toBe(0);
+    await s.repository.answerNext();
+    await refreshed;
+    expect([
+      s.controller.mods.length,
+      s.controller.offset.value,
+      s.controller.hasMore.value,
+    ]).toEqual([30, 30, true]);
+    expect(offsets(s)).toEqual([0, 30, 0]);
+  });
+
+  it('shows a new view from its first page and drops answers for the views before it', async () => {
+    const s = screen();
+    s.state.start();
+    vi.advanceTimersByTime(FIRST_PAGE_DELAY_MS);
+    const typed = (q: string): CatalogueView => ({ ...DEFAULT_VIEW, q });
+    void s.state.showView(typed('jet'));
+    void s.state.showView(typed('jetbus'));
+    expect(s.repository.fetchPage.mock.calls.map(([, view]) => view?.q)).toEqual([
+      '',
+      'jet',
+      'jetbus',
+    ]);
+    // The newest answer comes first; the older ones arrive late and change nothing.
+    const [first, second, newest] = s.repository.pending.splice(0);
+    newest?.answer(page(500, 3));
+    await Promise.resolve();
+    first?.answer(page(0, 30));
+    second?.answer(page(100, 30));
+    await vi.waitFor(() => expect(s.controller.mods.length).toBe(3));
+    await Promise.resolve();
+    expect(s.controller.mods.toArray().map((mod) => mod.id)).toEqual(['500', '501', '502']);
+    expect(s.controller.view.value).toEqual(typed('jetbus'));
+    expect(s.controller.offset.value).toBe(30);
+  });
+
+  it('cancels the first page of the start when a view is chosen before it is due', () => {
+    const s = screen();
+    s.state.start();
+    void s.state.showView({ ...DEFAULT_VIEW, sort: 'downloads' });
+    vi.advanceTimersByTime(FIRST_PAGE_DELAY_MS * 2);
+    expect(offsets(s)).toEqual([0]);
+    expect(s.repository.fetchPage).toHaveBeenCalledWith(0, { ...DEFAULT_VIEW, sort: 'downloads' });
   });
 
   it('sends nothing once disposed before the first page is due', () => {

@@ -1,5 +1,6 @@
 import type { PageOutcome } from '../../api/repository.ts';
 import type { TovrikController } from '../../controller/tovrik_controller.ts';
+import type { CatalogueView } from '../../model/catalogue_view.ts';
 import type { InAppReview } from '../../platform/review.ts';
 
 /** The first page is asked for this long after the catalogue screen starts. */
@@ -21,7 +22,7 @@ export function endIsNear({ scrollTop, scrollHeight, clientHeight }: ScrollMetri
 
 export interface HomeScreenDeps {
   controller: TovrikController;
-  repository: { fetchPage(offset: number): Promise<PageOutcome> };
+  repository: { fetchPage(offset: number, view: CatalogueView): Promise<PageOutcome> };
   ads: { loadUnityInt(): Promise<void>; loadUnityRewardedAd(): Promise<void> };
   review: InAppReview;
   log: (line: string) => void;
@@ -35,6 +36,9 @@ export class _HomeScreenState {
   /** An empty list starts at its end; a request is sent when the end comes near again. */
   private wasNearEnd = true;
   private readonly stops: Array<() => void> = [];
+  /** Moves on at each restart of the list, so an answer for an older view or refresh is dropped. */
+  private generation = 0;
+  private cancelFirstPage: () => void = () => {};
 
   constructor(private readonly deps: HomeScreenDeps) {}
 
@@ -45,24 +49,48 @@ export class _HomeScreenState {
     controller.hasMore.value = true;
     this.stops.push(this.deps.afterFirstFrame(() => void this.askForReview()));
     const timer = setTimeout(() => this.getData(controller.offset.value), FIRST_PAGE_DELAY_MS);
-    this.stops.push(() => clearTimeout(timer));
+    this.cancelFirstPage = () => clearTimeout(timer);
+    this.stops.push(this.cancelFirstPage);
   }
 
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();
   }
 
-  /** Requests a page; a request already under way for that offset is not sent twice. */
+  /**
+   * Requests a page; a request already under way for that offset is not sent twice, and
+   * none is sent once the list has ended (an empty page came) until it starts again.
+   */
   getData(offset: number): void {
-    if (this.inFlight.has(offset)) return;
-    this.inFlight.add(offset);
+    void this.request(offset);
+  }
+
+  /** Shows another view (search, order, type) from its first page; answers for the old one are dropped. */
+  showView(view: CatalogueView): Promise<void> {
+    this.cancelFirstPage();
+    this.generation += 1;
+    this.inFlight.clear();
+    this.wasNearEnd = true;
+    this.deps.controller.restart(view);
+    return this.request(0);
+  }
+
+  /** Reloads the first page of what is shown; resolves once it has been applied. */
+  refresh(): Promise<void> {
+    return this.showView(this.deps.controller.view.value);
+  }
+
+  private async request(offset: number): Promise<void> {
     const { controller, repository } = this.deps;
+    if (this.inFlight.has(offset) || !controller.hasMore.value) return;
+    this.inFlight.add(offset);
+    const generation = this.generation;
     controller.pageRequested();
-    void repository.fetchPage(offset).then((outcome) => {
-      this.inFlight.delete(offset);
-      if (outcome.failed) controller.pageRequestFailed();
-      else controller.appendPage(outcome.records, outcome.skipped);
-    });
+    const outcome = await repository.fetchPage(offset, controller.view.value);
+    if (generation !== this.generation) return;
+    this.inFlight.delete(offset);
+    if (outcome.failed) controller.pageRequestFailed();
+    else controller.appendPage(outcome.records, outcome.skipped);
   }
 
   /** The list was scrolled: coming near its end asks for the next page. */

@@ -90,9 +90,14 @@ export function CatalogueList({
       latest.current.place();
     };
     onResize();
+    // The viewport also settles after the first build: the pane around the list is laid
+    // out anew once Ionic has defined its element, with no resize of the window.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onResize);
+    resized?.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
     globalThis.addEventListener('resize', onResize);
     return () => {
+      resized?.disconnect();
       if (frame !== null) cancelAnimationFrame(frame);
       element.removeEventListener('scroll', onScroll);
       globalThis.removeEventListener('resize', onResize);
@@ -127,7 +132,11 @@ export function CatalogueList({
   const lastRowInView = built.end >= count;
 
   return (
-    <div ref={scroller} className="catalogue-list" data-testid="catalogue-list">
+    <div
+      ref={scroller}
+      className="catalogue-list ion-content-scroll-host"
+      data-testid="catalogue-list"
+    >
       <div
         className="catalogue-list__rows"
         style={{ height: count * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT }}

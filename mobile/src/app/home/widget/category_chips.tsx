@@ -1,0 +1,40 @@
+import { ALL_TYPES, type CategoryCount } from '@ferrowind/protocol';
+import { IonChip } from '@ionic/react';
+
+const label = (type: string): string =>
+  type === ALL_TYPES ? 'All' : type.charAt(0).toLocaleUpperCase() + type.slice(1);
+
+/**
+ * The catalogue's types as chips under the app bar, "All" first. Without categories (a
+ * server that does not know them) there is no row at all.
+ */
+export function CategoryChips({
+  categories,
+  type,
+  onType,
+}: {
+  categories: readonly CategoryCount[];
+  type: string;
+  onType: (type: string) => void;
+}) {
+  if (categories.length === 0) return null;
+  const types = [ALL_TYPES, ...categories.map((category) => category.type)];
+  return (
+    <div className="category-chips" data-testid="category-chips" role="toolbar">
+      {types.map((option) => (
+        <IonChip
+          key={option}
+          outline={option !== type}
+          color={option === type ? 'primary' : undefined}
+          aria-pressed={option === type}
+          role="button"
+          onClick={() => {
+            if (option !== type) onType(option);
+          }}
+        >
+          {label(option)}
+        </IonChip>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { PAGE_SORTS, type PageSort } from '@ferrowind/protocol';
+import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
+import { checkmark, swapVertical } from 'ionicons/icons';
+import { useState } from 'react';
+import { SORT_LABELS } from '../../../model/catalogue_view.ts';
+
+/** The app bar's sort button and its menu: Newest, Most downloaded, Most viewed. */
+export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: PageSort) => void }) {
+  // The menu opens at the tap that opened it.
+  const [openedBy, setOpenedBy] = useState<Event | null>(null);
+  const choose = (option: PageSort) => {
+    setOpenedBy(null);
+    if (option !== sort) onSort(option);
+  };
+  return (
+    <>
+      <IonButton aria-label="Sort" onClick={(event) => setOpenedBy(event.nativeEvent)}>
+        <IonIcon slot="icon-only" icon={swapVertical} />
+      </IonButton>
+      <IonPopover
+        isOpen={openedBy !== null}
+        event={openedBy ?? undefined}
+        onDidDismiss={() => setOpenedBy(null)}
+      >
+        <IonList lines="none" data-testid="sort-menu">
+          {PAGE_SORTS.map((option) => (
+            <IonItem
+              key={option}
+              button
+              detail={false}
+              aria-current={option === sort}
+              onClick={() => choose(option)}
+            >
+              {SORT_LABELS[option]}
+              {option === sort && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
