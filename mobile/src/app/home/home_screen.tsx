@@ -117,11 +117,16 @@ export function HomeScreen() {
     const current = state.current;
     const start = { ...linked, q: '' };
     if (!sameView(controller.view.value, start)) controller.view.value = start;
-    current?.start();
-    if (linked.q !== '') void found.state.showView({ ...controller.view.value, q: linked.q });
+    // In a task of its own: React may run this effect inside the task that puts the screen
+    // on the page, and the first page's three seconds count from the screen being there.
+    const starting = setTimeout(() => {
+      current?.start();
+      if (linked.q !== '') void found.state.showView({ ...controller.view.value, q: linked.q });
+    }, 0);
     void repository.fetchCategories().then(setCategories);
     const preload = afterFirstFrame(preloadDownloadScreen);
     return () => {
+      clearTimeout(starting);
       preload();
       current?.dispose();
     };

@@ -17,26 +17,25 @@ export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: Page
       <IonButton aria-label="Sort" onClick={(event) => setOpenedBy(event.nativeEvent)}>
         <IonIcon slot="icon-only" icon={swapVertical} />
       </IonButton>
-      <IonPopover
-        isOpen={openedBy !== null}
-        event={openedBy ?? undefined}
-        onDidDismiss={() => setOpenedBy(null)}
-      >
-        <IonList lines="none" data-testid="sort-menu">
-          {PAGE_SORTS.map((option) => (
-            <IonItem
-              key={option}
-              button
-              detail={false}
-              aria-current={option === sort}
-              onClick={() => choose(option)}
-            >
-              {SORT_LABELS[option]}
-              {option === sort && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {/* Built only while open: a mounted overlay costs the screen's first build a re-render. */}
+      {openedBy !== null && (
+        <IonPopover isOpen event={openedBy} onDidDismiss={() => setOpenedBy(null)}>
+          <IonList lines="none" data-testid="sort-menu">
+            {PAGE_SORTS.map((option) => (
+              <IonItem
+                key={option}
+                button
+                detail={false}
+                aria-current={option === sort}
+                onClick={() => choose(option)}
+              >
+                {SORT_LABELS[option]}
+                {option === sort && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }
