@@ -97,11 +97,14 @@ export function orderedPageIds(
     text = `SELECT ${columns}, 0 AS score FROM mods AS m ${counts} WHERE ${filter(query, sql, allPacks)}`;
   } else {
     const hits = terms.map((term, index) => termHits(term, index, sql)).join(' UNION ALL ');
+    // CROSS JOIN keeps SQLite on the matches as the outer loop: left to itself it walks
+    // every mod of the type and looks each up among the matches, ten times slower.
+    // PostgreSQL plans a CROSS JOIN with a WHERE as any other join.
     text = `SELECT ${columns}, matched.score
       FROM (SELECT mod_id, sum(score) AS score FROM (${hits}) AS hits
             GROUP BY mod_id HAVING count(*) = ${terms.length}) AS matched
-      JOIN mods AS m ON m.id = matched.mod_id ${counts}
-      WHERE ${filter(query, sql, allPacks)}`;
+      CROSS JOIN mods AS m CROSS JOIN mod_counts AS c
+      WHERE m.id = matched.mod_id AND c.mod_id = m.id AND ${filter(query, sql, allPacks)}`;
   }
   text += ` ORDER BY score DESC, sort_key DESC, m.created_at DESC, m.id DESC
     LIMIT ${sql.add(query.to)} OFFSET ${sql.add(query.from)}`;
