@@ -22,6 +22,7 @@ const BUS = {
 let stored: Map<string, string>;
 let folder: ListedFile[] | 'unreadable';
 let removeFails: boolean;
+let permissionAsked: number;
 let restore: () => void;
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -30,6 +31,7 @@ beforeEach(() => {
   stored = new Map();
   folder = [];
   removeFails = false;
+  permissionAsked = 0;
   const appStorage: AppStorage = {
     get: async (key) => stored.get(key) ?? null,
     set: async (key, value) => void stored.set(key, value),
@@ -37,6 +39,13 @@ beforeEach(() => {
   };
   restore = setPlatformForTests({
     appStorage,
+    storagePermission: {
+      async request() {
+        permissionAsked += 1;
+        return 'granted';
+      },
+      openAppSettings: async () => {},
+    },
     externalStorage: { directory: async () => '/storage/emulated/0/Android/data/app/files' },
     folderListing: {
       async list() {
@@ -104,13 +113,14 @@ describe('My Mods on Android 11 and later', () => {
 });
 
 describe('My Mods on Android 10 and lower', () => {
-  it('asks again after a folder it could not read, and then lists it', async () => {
+  it('asks for the permission after a folder it could not read, and then lists it', async () => {
     folder = 'unreadable';
     await show(29);
     const retry = await screen.findByRole('button', { name: 'Try again' });
     folder = [{ name: 'friend.bussidmod', size: 2048, modified: 0 }];
     await act(async () => fireEvent.click(retry));
     expect(await screen.findByText(OTHER_FILES)).toBeTruthy();
+    expect(permissionAsked).toBe(1);
     expect(screen.getByTestId('my-mods-total').textContent).toBe('1 file · 2 KB');
   });
 

@@ -3,7 +3,9 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, trashOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { androidInfo } from '../../android_info.ts';
+import { platform } from '../../platform/index.ts';
 import { goBack, showModalDialog, showScreenSnackbar } from '../../registry/index.ts';
+import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
 import { openDownloadScreen } from '../home/open_download_screen.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
@@ -56,6 +58,12 @@ function confirmDelete(file: InstalledFile): void {
       </div>
     </div>
   ));
+}
+
+/** A folder the app may not read yet is most often a permission not given; ask for it first. */
+async function readAgain(): Promise<void> {
+  await checkPermission(platform.storagePermission).catch(() => false);
+  await installedMods().refresh();
 }
 
 function ModHeading({ mod }: { mod: ModRef }) {
@@ -120,11 +128,7 @@ function FolderContents() {
           The game’s folder cannot be read. Allow Ferrowind to use the phone’s storage, then try
           again.
         </p>
-        <button
-          type="button"
-          className="my-mods__primary"
-          onClick={() => void installedMods().refresh()}
-        >
+        <button type="button" className="my-mods__primary" onClick={() => void readAgain()}>
           Try again
         </button>
       </div>
