@@ -90,6 +90,22 @@ describe('the drawer', () => {
     expect(await app.page.getByTestId('home-screen').isVisible()).toBe(true);
   });
 
+  it('leaves the drawer closed and the app open after a back during its opening', async () => {
+    app = await openApp(harness);
+    await app.waitForCatalogue();
+    await app.page.locator('ion-menu-button').tap();
+    // At once, while the drawer is still sliding in.
+    await pressBack();
+    await expect.poll(drawerOpen).toBe(false);
+    await app.page.waitForTimeout(800);
+    expect(await drawerOpen()).toBe(false);
+    expect(await app.page.getByTestId('home-screen').isVisible()).toBe(true);
+    // The drawer still opens and closes as before.
+    await openDrawer();
+    await pressBack();
+    await expect.poll(drawerOpen).toBe(false);
+  });
+
   it('"About App" opens the About dialog over the open drawer', async () => {
     app = await openApp(harness);
     await app.waitForCatalogue();

@@ -1,3 +1,4 @@
+import { registerBackGuard } from '../registry/back_guards.ts';
 import type { FullScreenAdPresenter } from './ads_web.ts';
 
 export interface AdTiming {
@@ -84,6 +85,9 @@ export class DomFullScreenAdPresenter implements FullScreenAdPresenter {
 
     screen.append(badge, headline, tagline, bar, skip);
     document.body.append(screen);
+    // As the Android ad activity does, the ad takes back and does nothing with it, so the
+    // screen under it is never popped while it plays.
+    const releaseBack = registerBackGuard(() => true);
     requestAnimationFrame(() => {
       bar.style.width = '100%';
     });
@@ -95,6 +99,7 @@ export class DomFullScreenAdPresenter implements FullScreenAdPresenter {
       clearTimeout(skippable);
       clearTimeout(ended);
       screen.remove();
+      releaseBack();
       outcome();
     };
     const skippable = setTimeout(() => {

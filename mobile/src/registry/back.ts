@@ -1,19 +1,13 @@
 import type { BackOutcome } from '../platform/app_shell.ts';
 import { platform } from '../platform/index.ts';
+import { backGuards as guards, registerBackGuard } from './back_guards.ts';
 import { navigationStack, pop } from './navigation.ts';
 import { registrySnackbars } from './snackbars.ts';
 
-type BackGuard = () => boolean;
+export { registerBackGuard };
 
-const guards = new Set<BackGuard>();
 /** Things a back closes before any screen pops, the most recent last: the drawer, a dialog. */
 const dismissibles: Array<() => void> = [];
-
-/** A guard that returns true refuses the back action. The returned function removes the guard. */
-export function registerBackGuard(guard: BackGuard): () => void {
-  guards.add(guard);
-  return () => guards.delete(guard);
-}
 
 /**
  * Registers something open that a back action should close first. The returned function

@@ -8,7 +8,7 @@ import {
   shieldCheckmarkOutline,
   starOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useRef } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
 import { platform } from '../../../platform/index.ts';
@@ -83,11 +83,37 @@ const ENTRIES: readonly {
 function DrawerMenu() {
   const menu = useRef<HTMLIonMenuElement>(null);
   const unregister = useRef<(() => void) | null>(null);
+  const opening = useRef(false);
+  // Ionic ignores a close while the drawer is still sliding open: the back would be spent
+  // and the drawer left open, so the next backs would close the app. Such a close waits
+  // for the drawer to settle.
+  const close = () => {
+    const drawer = menu.current;
+    if (drawer === null) return;
+    if (opening.current)
+      drawer.addEventListener('ionDidOpen', () => void drawer.close(), { once: true });
+    else void drawer.close();
+  };
   // While the drawer is open, a back action closes it before anything else moves.
   const opened = () => {
+    opening.current = true;
     unregister.current?.();
-    unregister.current = registerDismissible(() => void menu.current?.close());
+    unregister.current = registerDismissible(close);
   };
+  const settled = () => {
+    opening.current = false;
+  };
+  // Ionic announces the opening only once its animation is ready, a moment after the tap:
+  // a back in between would find nothing open and close the app, and the drawer would
+  // then slide open. The tap on the menu button is the opening's true start.
+  useEffect(() => {
+    const tapped = (event: Event) => {
+      const button = (event.target as Element | null)?.closest?.('ion-menu-button');
+      if (button !== null && button !== undefined && unregister.current === null) opened();
+    };
+    document.addEventListener('click', tapped, true);
+    return () => document.removeEventListener('click', tapped, true);
+  });
   const closed = () => {
     unregister.current?.();
     unregister.current = null;
@@ -100,6 +126,7 @@ function DrawerMenu() {
       type="overlay"
       className="catalogue-drawer"
       onIonWillOpen={opened}
+      onIonDidOpen={settled}
       onIonDidClose={closed}
     >
       <nav className="drawer" data-testid="drawer">
