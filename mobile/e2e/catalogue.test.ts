@@ -99,6 +99,29 @@ describe('the catalogue', () => {
     expect(seen).toEqual(await catalogueIds());
   });
 
+  it('shows the rest of a page with a bad middle record, and goes on loading', async () => {
+    const all = await catalogueIds();
+    let broken = '';
+    app = await openApp(harness, {
+      // A proxy in the browser: the first page's middle record holds a number.
+      beforeLoad: (page) =>
+        page.route(/subCategory\.php\?.*from=0(&|$)/, async (route) => {
+          const answer = await route.fetch();
+          const records = (await answer.json()) as Record<string, unknown>[];
+          const middle = records[Math.floor(records.length / 2)] ?? {};
+          broken = String(middle.id);
+          middle.seen = 5;
+          await route.fulfill({ response: answer, json: records });
+        }),
+    });
+    await app.waitForCatalogue();
+    const seen = await scrollToEnd(/^No more data to load$/);
+    expect(seen).toEqual(all.filter((id) => id !== broken));
+    expect(app.consoleLines).toContain(
+      `RecordTypeError: type 'value of "seen"' is not a subtype of type 'String?'`,
+    );
+  });
+
   it('keeps a row scrolled away and back, with its picture loaded once', async () => {
     app = await openApp(harness);
     const pictureRequests: string[] = [];
