@@ -25,10 +25,12 @@ import {
   scrollListTo,
   sweep,
 } from './page_probes.ts';
+import { resumeRuns } from './resume.ts';
 
 const mobileDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = resolve(mobileDir, 'dist');
 const FIRST_JS_GOAL_KB = 60;
+const RESUME_GOAL = 0.15;
 const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 95, 'best-practices': 100 } as const;
 const SCROLL_MODS = 3000;
 const ROW_COUNT_MODS = 10_000;
@@ -147,6 +149,39 @@ async function lighthouseRuns(): Promise<LighthouseReport[]> {
   }
 }
 
+/** The demo catalogue's largest file on the first page, cut at 90 % and fetched again. */
+async function resumeFigure(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-bench-'));
+  const { origin, server } = await startServer(dataDir);
+  try {
+    const page = (await (
+      await fetch(`${origin}/catalogue/subCategory.php?type=bus&pack=0&to=30&from=0`, {
+        method: 'POST',
+      })
+    ).json()) as Array<{ download: string | null; filesize: string | null }>;
+    const files = page.flatMap((mod) => {
+      const sizes = (mod.filesize ?? '').split(',').map(Number);
+      return (mod.download ?? '').split(',').map((name, i) => ({ name, mb: sizes[i] ?? 0 }));
+    });
+    const largest = files.reduce((a, b) => (b.mb > a.mb ? b : a));
+    const url = `${origin}/catalogue/file/${encodeURIComponent(largest.name)}`;
+    const runs = await resumeRuns(origin, url, RUNS);
+    const resumed = runs.map((run) => run.resumed);
+    const baseline = runs.map((run) => run.baseline);
+    const errors = runs.reduce((sum, run) => sum + run.errors, 0);
+    console.log(
+      `resume after a cut at 90 % (${largest.mb} MB file, ${RUNS} runs): bytes fetched over file size ` +
+        `${spread(resumed, 3)}; starting over ${spread(baseline, 3)}; error answers ${errors}; ` +
+        `goal <= ${RESUME_GOAL}: ${verdict(errors === 0 && Math.max(...resumed) <= RESUME_GOAL)}`,
+    );
+  } finally {
+    const exited = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function rowCounts(browser: Browser): Promise<number[]> {
   const { origin, server } = await startBenchServer(appDir, ROW_COUNT_MODS);
   try {
@@ -178,6 +213,8 @@ const spread = (values: number[], digits: number) => {
   return low === high ? low : `${low}-${high}`;
 };
 const verdict = (met: boolean) => (met ? 'met' : 'SHORT');
+
+await resumeFigure();
 
 const browser = await launchChromium();
 try {
