@@ -6,6 +6,7 @@ import {
   TransferCancelledError,
   TransferStalledError,
 } from '../../platform/download_client.ts';
+import { NothingOpenedError } from '../../platform/launcher.ts';
 import type { PermissionAnswer } from '../../platform/storage_permission.ts';
 import { CountProvider } from '../../provider/count_provider.ts';
 import {
@@ -15,6 +16,7 @@ import {
   DOWNLOAD_SUCCESS,
   downloadStalled,
   FILE_ALREADY_EXISTS,
+  FILE_CANNOT_OPEN,
   FILE_NAME_UNSAVABLE,
   FILE_NOT_ON_SERVER,
   NO_SHARED_STORAGE,
@@ -55,12 +57,15 @@ interface RoadOptions {
   externalDirectory?: string | null;
   fileSystem?: MemoryFileSystem;
   myMods?: Partial<MyModsRoad>;
+  /** What the launcher rejects with, as Android does when no app takes the address. */
+  launchFailure?: Error;
 }
 
 function road({
   answer = { chunks: ['ab', 'cd'] },
   permission = ['granted'],
   sdkInt = 29,
+  launchFailure,
   externalDirectory = APP_FOLDER,
   fileSystem = new MemoryFileSystem(),
   myMods = {},
@@ -90,6 +95,7 @@ function road({
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
+        if (launchFailure !== undefined) throw launchFailure;
       },
     },
     countProvider: () => provider,
@@ -124,6 +130,13 @@ function road({
 }
 
 describe('the file hand-off', () => {
+  it('says so in plain words when no app on SDK 30 takes the address', async () => {
+    const r = road({ sdkInt: 30, launchFailure: new NothingOpenedError(`${BASE}/file/bus.zip`) });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([FILE_CANNOT_OPEN]));
+    expect(r.console.log).toHaveLength(1);
+  });
+
   it('opens the address in the browser above SDK 29, and nothing else', () => {
     const r = road({ sdkInt: 30 });
     r.pipeline.handOff('Bus 1.zip');

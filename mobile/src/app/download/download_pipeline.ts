@@ -23,6 +23,7 @@ import {
   DOWNLOAD_SUCCESS,
   downloadStalled,
   FILE_ALREADY_EXISTS,
+  FILE_CANNOT_OPEN,
   FILE_NAME_UNSAVABLE,
   FILE_NOT_ON_SERVER,
   NO_SHARED_STORAGE,
@@ -118,8 +119,12 @@ export class DownloadPipeline {
   handOff(name: string): void {
     if (this.deps.sdkInt() > LAST_IN_APP_DOWNLOAD_SDK) {
       this.deps.myMods.recordOpened(name);
-      // The browser shows its own errors; nothing is reported from here.
-      this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch(() => {});
+      // The browser shows its own errors once it has the address; an address no app took
+      // would otherwise end in silence after the player watched an ad for it.
+      this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
+        this.deps.console.log(errorText(error));
+        this.deps.showSnackbar(FILE_CANNOT_OPEN);
+      });
       return;
     }
     void this._download(name);

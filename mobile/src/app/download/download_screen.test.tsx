@@ -10,10 +10,11 @@ import {
   TransferCancelledError,
 } from '../../platform/download_client.ts';
 import { setPlatformForTests } from '../../platform/index.ts';
+import { NothingOpenedError } from '../../platform/launcher.ts';
 import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { goBack } from '../../registry/index.ts';
 import { screenSnackbars } from '../../registry/snackbars.ts';
-import { DOWNLOAD_CANCELLED } from './download_messages.ts';
+import { DOWNLOAD_CANCELLED, LIVERY_CANNOT_OPEN } from './download_messages.ts';
 import { DownloadScreen } from './download_screen.tsx';
 import { MemoryFileSystem } from './pipeline_fakes.ts';
 
@@ -153,6 +154,22 @@ describe('DownloadScreen', () => {
     expect(calls).not.toContain('download report 7');
     fireEvent.click(screen.getByRole('button', { name: 'Watch how to Download livery' }));
     await vi.waitFor(() => expect(opened).toContain(TUTORIAL_VIDEO_URL));
+  });
+
+  it('says in plain words that no app took a livery, after the ad', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    restorePlatform();
+    restorePlatform = setPlatformForTests({
+      launcher: {
+        canOpen: async () => false,
+        openExternal: async (url) => {
+          throw new NothingOpenedError(url);
+        },
+      },
+    });
+    show(WITH_EVERYTHING, 30);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Download' })[0] as HTMLElement);
+    await vi.waitFor(() => expect(screenSnackbars.snapshot()?.text).toBe(LIVERY_CANNOT_OPEN));
   });
 
   it('says "Video Not Found..." for a video address that cannot be opened', async () => {

@@ -17,6 +17,7 @@ import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { coverWidthPixels, pictureUrl } from '../widget/picture_width.ts';
 import { CollapsingHeader, HEADER_HEIGHT } from './collapsing_header.tsx';
+import { LIVERY_CANNOT_OPEN } from './download_messages.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { LIVERY_INSTRUCTIONS, modInstructions } from './instructions.ts';
@@ -67,6 +68,14 @@ function openQuietly(address: string): void {
   platform.launcher.openExternal(address).catch(() => {});
 }
 
+/** The player has watched an ad for this livery, so an address no app took is said aloud. */
+function openLivery(address: string): void {
+  platform.launcher.openExternal(address).catch((error: unknown) => {
+    console.log(error instanceof Error ? error.message : String(error));
+    showScreenSnackbar(LIVERY_CANNOT_OPEN);
+  });
+}
+
 /** The ad's outcome arrives through its callbacks; a show that throws leaves the tap there. */
 function afterRewardedAd(action: () => void): void {
   UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
@@ -87,7 +96,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
     afterRewardedAd(() => pipeline.handOff(name));
   };
   const tapLivery = (index: number) => {
-    afterRewardedAd(() => openQuietly(CATALOGUE_BASE_URL + liveryPath(liveries[index] ?? '')));
+    afterRewardedAd(() => openLivery(CATALOGUE_BASE_URL + liveryPath(liveries[index] ?? '')));
   };
 
   return (
