@@ -4,7 +4,7 @@
  * only together with SEARCH_INDEX_VERSION, which makes every catalogue rebuild
  * its index when it next opens.
  */
-export const SEARCH_INDEX_VERSION = 1;
+export const SEARCH_INDEX_VERSION = 2;
 
 /** Query words at least this long (in letters) also match a word one typo away. */
 export const TYPO_MIN_LENGTH = 5;

@@ -80,4 +80,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE report_clients ADD COLUMN address_key TEXT;
    CREATE INDEX report_clients_by_address ON report_clients (kind, mod_id, address_key, counted_at)
      WHERE address_key IS NOT NULL;`,
+  // A search filters and orders its matches by the mod's type, pack and time: kept
+  // beside each word, a search reads the mods table only for the page it answers.
+  // The storage fills them as it rebuilds the index (its version moved on).
+  `ALTER TABLE mod_words ADD COLUMN type TEXT NOT NULL DEFAULT '';
+   ALTER TABLE mod_words ADD COLUMN pack TEXT NOT NULL DEFAULT '';
+   ALTER TABLE mod_words ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0;`,
 ];

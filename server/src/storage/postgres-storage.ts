@@ -72,8 +72,8 @@ const CATEGORIES_SQL = `SELECT coalesce(json_agg(json_build_object('type', type,
     ORDER BY n DESC, type COLLATE "C"), '[]')::text AS page
   FROM (SELECT type, count(*) AS n FROM mods GROUP BY type) AS t`;
 
-const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position)
-  SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[])`;
+const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position, type, pack, created_at)
+  SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[], $4::text[], $5::text[], $6::bigint[])`;
 const INSERT_NEIGHBOURS = `INSERT INTO word_neighbours (variant, word)
   SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING`;
 const PRUNE_NEIGHBOURS = `DELETE FROM word_neighbours WHERE word = ANY($1::text[])
@@ -81,23 +81,34 @@ const PRUNE_NEIGHBOURS = `DELETE FROM word_neighbours WHERE word = ANY($1::text[
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-/** Puts mods' names into the search index; call inside the transaction that writes the names. */
-async function indexNames(
-  client: Queryable,
-  mods: readonly { id: number; name: string }[],
-): Promise<void> {
-  const words: string[] = [];
-  const ids: number[] = [];
-  const positions: number[] = [];
+/** What the search index keeps of a mod beside its words. */
+type IndexedMod = Pick<StoredMod, 'id' | 'name' | 'type' | 'pack' | 'createdAt'>;
+
+const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
+  before.name !== after.name ||
+  before.type !== after.type ||
+  before.pack !== after.pack ||
+  before.createdAt !== after.createdAt;
+
+/** Puts mods into the search index; call inside the transaction that writes the mods. */
+async function indexNames(client: Queryable, mods: readonly IndexedMod[]): Promise<void> {
+  const columns = { words: [] as string[], ids: [] as number[], positions: [] as number[] };
+  const types: string[] = [];
+  const packs: string[] = [];
+  const times: number[] = [];
   for (const mod of mods) {
     for (const row of nameIndexRows(mod.name)) {
-      words.push(row.word);
-      ids.push(mod.id);
-      positions.push(row.position);
+      columns.words.push(row.word);
+      columns.ids.push(mod.id);
+      columns.positions.push(row.position);
+      types.push(mod.type);
+      packs.push(mod.pack);
+      times.push(mod.createdAt);
     }
   }
+  const { words, ids, positions } = columns;
   if (words.length === 0) return;
-  await client.query(INSERT_WORDS, [words, ids, positions]);
+  await client.query(INSERT_WORDS, [words, ids, positions, types, packs, times]);
   const neighbours = neighbourRows(words);
   if (neighbours.length === 0) return;
   await client.query(INSERT_NEIGHBOURS, [
@@ -121,8 +132,20 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
   await client.query('DELETE FROM mod_words');
   await client.query('DELETE FROM word_neighbours');
   await client.query('DELETE FROM search_index');
-  const mods = await client.query<{ id: string; name: string }>('SELECT id, name FROM mods');
-  const all = mods.rows.map((row) => ({ id: Number(row.id), name: row.name }));
+  const mods = await client.query<{
+    id: string;
+    name: string;
+    type: string;
+    pack: string;
+    created_at: string;
+  }>('SELECT id, name, type, pack, created_at FROM mods');
+  const all = mods.rows.map((row) => ({
+    id: Number(row.id),
+    name: row.name,
+    type: row.type,
+    pack: row.pack,
+    createdAt: Number(row.created_at),
+  }));
   for (let start = 0; start < all.length; start += 5000) {
     await indexNames(client, all.slice(start, start + 5000));
   }
@@ -370,7 +393,13 @@ class PostgresStorage implements CatalogueStorage {
       }
       await indexNames(
         client,
-        mods.map((mod, index) => ({ id: ids[index] ?? 0, name: mod.name })),
+        mods.map((mod, index) => ({
+          id: ids[index] ?? 0,
+          name: mod.name,
+          type: mod.type,
+          pack: mod.pack,
+          createdAt: mod.createdAt ?? now,
+        })),
       );
       return ids;
     });
@@ -398,10 +427,10 @@ class PostgresStorage implements CatalogueStorage {
           id,
         ],
       );
-      if (next.name !== row.name) {
+      if (changesIndex(toStoredMod(row), next)) {
         const old = await wordsOf(client, id);
         await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
-        await indexNames(client, [{ id, name: next.name }]);
+        await indexNames(client, [next]);
         await client.query(PRUNE_NEIGHBOURS, [old]);
       }
       if (changes.files !== undefined || changes.liveries !== undefined) {

@@ -54,16 +54,26 @@ const SORT_KEY: Record<PageSort, string> = {
 /** The ORDER BY of the page's rows, over the columns the ids query yields; the same as the query's own. */
 export const ORDERED_PAGE_ORDER = 'score DESC, sort_key DESC, created_at DESC, id DESC';
 
-function termHits(term: SearchTerm, index: number, sql: SqlValues): string {
+/** The index's own copy of the type and pack filter. */
+function wordFilter(query: PageQuery, sql: SqlValues, allPacks: boolean): string {
+  const conditions: string[] = [];
+  if (query.type !== ALL_TYPES) conditions.push(`type = ${sql.add(query.type)}`);
+  if (!allPacks) conditions.push(`pack = ${sql.add(query.pack)}`);
+  return conditions.map((condition) => ` AND ${condition}`).join('');
+}
+
+function termHits(term: SearchTerm, index: number, sql: SqlValues, filtered: () => string): string {
   // A placeholder per use: SQLite's `?` takes one value each time it stands.
-  const prefixMatch = `SELECT mod_id, CASE WHEN word = ${sql.add(term.word)} THEN ${WHOLE_WORD} ELSE ${PREFIX} END
+  const prefixMatch = `SELECT mod_id, created_at, CASE WHEN word = ${sql.add(term.word)} THEN ${WHOLE_WORD} ELSE ${PREFIX} END
       + CASE WHEN first_position = 0 THEN ${NAME_START} ELSE 0 END AS score
-    FROM mod_words WHERE word >= ${sql.add(term.word)} AND word < ${sql.add(term.prefixEnd)}`;
+    FROM mod_words WHERE word >= ${sql.add(term.word)} AND word < ${sql.add(term.prefixEnd)}${filtered()}`;
   const typoMatch =
     term.typos.length === 0
       ? ''
-      : ` UNION ALL SELECT mod_id, ${TYPO} AS score FROM mod_words WHERE word IN ${sql.list(term.typos)}`;
-  return `SELECT mod_id, max(score) AS score FROM (${prefixMatch}${typoMatch}) AS t${index} GROUP BY mod_id`;
+      : ` UNION ALL SELECT mod_id, created_at, ${TYPO} AS score FROM mod_words
+          WHERE word IN ${sql.list(term.typos)}${filtered()}`;
+  return `SELECT mod_id, max(created_at) AS created_at, max(score) AS score
+    FROM (${prefixMatch}${typoMatch}) AS t${index} GROUP BY mod_id`;
 }
 
 function filter(query: PageQuery, sql: SqlValues, allPacks: boolean): string {
@@ -89,25 +99,33 @@ export function orderedPageIds(
   allPacks: boolean,
 ): BuiltSql {
   const sql = new SqlValues(dialect);
-  const sortKey = SORT_KEY[query.sort ?? 'new'];
-  const columns = `m.id, m.created_at, ${sortKey} AS sort_key`;
-  const counts = 'JOIN mod_counts AS c ON c.mod_id = m.id';
-  let text: string;
+  const sort = query.sort ?? 'new';
+  const order = 'ORDER BY score DESC, sort_key DESC, created_at DESC, id DESC';
+  const page = () => `LIMIT ${sql.add(query.to)} OFFSET ${sql.add(query.from)}`;
   if (terms.length === 0) {
-    text = `SELECT ${columns}, 0 AS score FROM mods AS m ${counts} WHERE ${filter(query, sql, allPacks)}`;
-  } else {
-    const hits = terms.map((term, index) => termHits(term, index, sql)).join(' UNION ALL ');
-    // CROSS JOIN keeps SQLite on the matches as the outer loop: left to itself it walks
-    // every mod of the type and looks each up among the matches, ten times slower.
-    // PostgreSQL plans a CROSS JOIN with a WHERE as any other join.
-    text = `SELECT ${columns}, matched.score
-      FROM (SELECT mod_id, sum(score) AS score FROM (${hits}) AS hits
-            GROUP BY mod_id HAVING count(*) = ${terms.length}) AS matched
-      CROSS JOIN mods AS m CROSS JOIN mod_counts AS c
-      WHERE m.id = matched.mod_id AND c.mod_id = m.id AND ${filter(query, sql, allPacks)}`;
+    const text = `SELECT m.id, m.created_at, ${SORT_KEY[sort]} AS sort_key, 0 AS score
+      FROM mods AS m JOIN mod_counts AS c ON c.mod_id = m.id
+      WHERE ${filter(query, sql, allPacks)}
+      ORDER BY sort_key DESC, m.created_at DESC, m.id DESC ${page()}`;
+    return { text, values: sql.values };
   }
-  text += ` ORDER BY score DESC, sort_key DESC, m.created_at DESC, m.id DESC
-    LIMIT ${sql.add(query.to)} OFFSET ${sql.add(query.from)}`;
+  // Everything a search filters and orders by is in the index itself, so the matches
+  // are ranked without reading a mod; only a sort by counts joins them to their counts.
+  const hits = terms
+    .map((term, index) => termHits(term, index, sql, () => wordFilter(query, sql, allPacks)))
+    .join(' UNION ALL ');
+  const matched =
+    terms.length === 1
+      ? hits
+      : `SELECT mod_id, max(created_at) AS created_at, sum(score) AS score FROM (${hits}) AS hits
+          GROUP BY mod_id HAVING count(*) = ${terms.length}`;
+  const text =
+    sort === 'new'
+      ? `SELECT mod_id AS id, created_at, 0 AS sort_key, score FROM (${matched}) AS matched
+          ${order} ${page()}`
+      : `SELECT matched.mod_id AS id, matched.created_at, ${SORT_KEY[sort]} AS sort_key, matched.score
+          FROM (${matched}) AS matched CROSS JOIN mod_counts AS c WHERE c.mod_id = matched.mod_id
+          ${order} ${page()}`;
   return { text, values: sql.values };
 }
 

@@ -65,6 +65,15 @@ const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', typ
 // typos), so a handful of prepared statements serve every search.
 const STATEMENT_CACHE_SIZE = 200;
 
+/** What the search index keeps of a mod beside its words. */
+type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'>;
+
+const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
+  before.name !== after.name ||
+  before.type !== after.type ||
+  before.pack !== after.pack ||
+  before.createdAt !== after.createdAt;
+
 interface ModRow {
   id: number;
   name: string;
@@ -267,8 +276,9 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
       { page: string }
     >(rankedPageSql(true));
     this.categories = db.prepare<[], { page: string }>(CATEGORIES_SQL);
-    this.insertWord = db.prepare<[string, number, number]>(
-      'INSERT INTO mod_words (word, mod_id, first_position) VALUES (?, ?, ?)',
+    this.insertWord = db.prepare<[string, number, number, string, string, number]>(
+      `INSERT INTO mod_words (word, mod_id, first_position, type, pack, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.insertNeighbour = db.prepare<[string, string]>(
       'INSERT OR IGNORE INTO word_neighbours (variant, word) VALUES (?, ?)',
@@ -369,10 +379,12 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     return statement.all(...sql.values) as Row[];
   }
 
-  /** Puts a mod's name into the search index; call inside the transaction that writes the name. */
-  private indexName(id: number, name: string): void {
-    const rows = nameIndexRows(name);
-    for (const row of rows) this.insertWord.run(row.word, id, row.position);
+  /** Puts a mod into the search index; call inside the transaction that writes the mod. */
+  private indexName(id: number, mod: IndexedMod): void {
+    const rows = nameIndexRows(mod.name);
+    for (const row of rows) {
+      this.insertWord.run(row.word, id, row.position, mod.type, mod.pack, mod.createdAt);
+    }
     for (const row of neighbourRows(rows.map((entry) => entry.word))) {
       this.insertNeighbour.run(row.variant, row.word);
     }
@@ -394,8 +406,10 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         this.db.exec(
           'DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM search_index',
         );
-        const mods = this.db.prepare<[], { id: number; name: string }>('SELECT id, name FROM mods');
-        for (const mod of mods.all()) this.indexName(mod.id, mod.name);
+        const mods = this.db.prepare<[], IndexedMod & { id: number }>(
+          'SELECT id, name, type, pack, created_at AS createdAt FROM mods',
+        );
+        for (const mod of mods.all()) this.indexName(mod.id, mod);
         this.db.prepare('INSERT INTO search_index (version) VALUES (?)').run(SEARCH_INDEX_VERSION);
       })
       .immediate();
@@ -463,7 +477,7 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         );
         this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
         this.writeParts(id, mod.files, mod.liveries);
-        this.indexName(id, mod.name);
+        this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
         return id;
       });
       this.renumber.run();
@@ -497,10 +511,10 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         this.deleteLiveries.run(id);
         this.writeParts(id, next.files, next.liveries);
       }
-      if (next.name !== current.name) {
+      if (changesIndex(current, next)) {
         const old = this.wordsOf.all(id).map((row) => row.word);
         this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
-        this.indexName(id, next.name);
+        this.indexName(id, next);
         this.forgetWords(old);
       }
       this.renumber.run();
