@@ -92,23 +92,17 @@ const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
 
 /** Puts mods into the search index; call inside the transaction that writes the mods. */
 async function indexNames(client: Queryable, mods: readonly IndexedMod[]): Promise<void> {
-  const columns = { words: [] as string[], ids: [] as number[], positions: [] as number[] };
-  const types: string[] = [];
-  const packs: string[] = [];
-  const times: number[] = [];
-  for (const mod of mods) {
-    for (const row of nameIndexRows(mod.name)) {
-      columns.words.push(row.word);
-      columns.ids.push(mod.id);
-      columns.positions.push(row.position);
-      types.push(mod.type);
-      packs.push(mod.pack);
-      times.push(mod.createdAt);
-    }
-  }
-  const { words, ids, positions } = columns;
+  const rows = mods.flatMap((mod) => nameIndexRows(mod.name).map((row) => ({ ...row, mod })));
+  const words = rows.map((row) => row.word);
   if (words.length === 0) return;
-  await client.query(INSERT_WORDS, [words, ids, positions, types, packs, times]);
+  await client.query(INSERT_WORDS, [
+    words,
+    rows.map((row) => row.mod.id),
+    rows.map((row) => row.position),
+    rows.map((row) => row.mod.type),
+    rows.map((row) => row.mod.pack),
+    rows.map((row) => row.mod.createdAt),
+  ]);
   const neighbours = neighbourRows(words);
   if (neighbours.length === 0) return;
   await client.query(INSERT_NEIGHBOURS, [

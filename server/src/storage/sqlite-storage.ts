@@ -14,6 +14,7 @@ import {
   typoCandidates,
 } from './search-sql.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import { SqliteSearcher } from './sqlite-searcher.ts';
 import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-writer.ts';
 import type {
   CatalogueStorage,
@@ -176,7 +177,11 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     return new SqliteStorage(catalogue, inlineWriter(catalogue, target));
   }
   db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
-  return new SqliteStorage(catalogue, threadWriter(target));
+  return new SqliteStorage(
+    catalogue,
+    threadWriter(target),
+    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS),
+  );
 }
 
 class SqliteStorage implements CatalogueStorage {
@@ -185,9 +190,11 @@ class SqliteStorage implements CatalogueStorage {
   constructor(
     private readonly reader: SqliteCatalogue,
     private readonly writer: CatalogueWriter,
+    private readonly searcher: SqliteSearcher | null = null,
   ) {}
 
   pageJson(query: PageQuery): Promise<string> {
+    if (this.searcher !== null && isOrderedPage(query)) return this.searcher.pageJson(query);
     return this.reader.pageJson(query);
   }
 
@@ -233,6 +240,7 @@ class SqliteStorage implements CatalogueStorage {
 
   async close(): Promise<void> {
     await this.writer.close();
+    await this.searcher?.close();
     await this.reader.close();
   }
 }

@@ -1,0 +1,64 @@
+import { Worker } from 'node:worker_threads';
+import type { PageQuery } from '@ferrowind/protocol';
+
+export type SearchMessage =
+  { open: string; busyTimeoutMs: number } | { id: number; query: PageQuery };
+export type SearchAnswer = { id: number; value: string } | { id: number; error: string };
+
+// The thread runs TypeScript as the server does: tsx is registered in it first.
+const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(
+    new URL('./sqlite-search-thread.ts', import.meta.url).href,
+  )}); })`;
+
+/**
+ * Searched and sorted pages, built on a thread of their own with a connection of
+ * their own. Such a page ranks thousands of matches, a few milliseconds of SQLite
+ * that would otherwise stop every other answer on the event loop meanwhile; the
+ * plain pages, a fraction of a millisecond each, stay on the caller's connection.
+ */
+export class SqliteSearcher {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (page: string) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+
+  constructor(dataDir: string, busyTimeoutMs: number) {
+    this.worker = new Worker(BOOTSTRAP, { eval: true });
+    // Idle, the thread keeps nothing alive; a waiting page holds the process open.
+    this.worker.unref();
+    this.worker.on('message', (answer: SearchAnswer) => this.settle(answer));
+    this.worker.on('error', (error) => this.failAll(error));
+    this.worker.on('exit', () => this.failAll(new Error('the search thread stopped')));
+    this.worker.postMessage({ open: dataDir, busyTimeoutMs } satisfies SearchMessage);
+  }
+
+  pageJson(query: PageQuery): Promise<string> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ id, query } satisfies SearchMessage);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+
+  private settle(answer: SearchAnswer): void {
+    const waiting = this.waiting.get(answer.id);
+    if (waiting === undefined) return;
+    this.waiting.delete(answer.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if ('value' in answer) waiting.resolve(answer.value);
+    else waiting.reject(new Error(answer.error));
+  }
+
+  private failAll(error: Error): void {
+    for (const waiting of this.waiting.values()) waiting.reject(error);
+    this.waiting.clear();
+  }
+}
