@@ -71,15 +71,14 @@ export async function startCatalogue(
   }
 }
 
-export async function startBaseline(args: string[]): Promise<Child & { origin: string }> {
-  const processHandle = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/baseline-server.ts', ...args],
-    {
-      cwd: SERVER_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+export async function startBaseline(
+  args: string[],
+  script = 'bench/baseline-server.ts',
+): Promise<Child & { origin: string }> {
+  const processHandle = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: SERVER_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const port = await firstLine(processHandle, (line) => (/^\d+$/.test(line) ? line : null));
   return { ...child(processHandle), origin: `http://127.0.0.1:${port}` };
 }
