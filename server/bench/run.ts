@@ -214,24 +214,29 @@ async function wireBytes(origin: string): Promise<void> {
       `page 0 bytes, ${label}: ${fixed(share * 100)}% of plain (goal at most 30%) ${verdict(share <= 0.3)}`,
     );
   }
+  // The app's code is split into chunks: every script of the build, each as the server
+  // sends it (a file under 1 KiB has no compressed form and goes as it is).
   const assets = path.resolve(SERVER_ROOT, '..', 'mobile', 'dist', 'assets');
-  const script = fs.existsSync(assets)
-    ? fs.readdirSync(assets).find((name) => /^index-.*\.js$/.test(name))
-    : undefined;
-  if (script === undefined) {
-    print('  first script: no app build found (npm run build -w mobile), skipped');
+  const scripts = fs.existsSync(assets)
+    ? fs.readdirSync(assets).filter((name) => name.endsWith('.js'))
+    : [];
+  if (scripts.length === 0) {
+    print("  the app's scripts: no app build found (npm run build -w mobile), skipped");
     return;
   }
-  const plainScript = fs.statSync(path.join(assets, script)).size;
+  const bytes = (name: string): number => fs.statSync(path.join(assets, name)).size;
+  const plainScripts = scripts.reduce((sum, name) => sum + bytes(name), 0);
   for (const extension of ['br', 'gz']) {
-    const file = path.join(assets, `${script}.${extension}`);
-    if (!fs.existsSync(file)) continue;
-    const share = fs.statSync(file).size / plainScript;
+    const sent = scripts.reduce((sum, name) => {
+      const compressed = `${name}.${extension}`;
+      return sum + (fs.existsSync(path.join(assets, compressed)) ? bytes(compressed) : bytes(name));
+    }, 0);
+    const share = sent / plainScripts;
     print(
-      `  first script, .${extension.padEnd(2)}   ${fixed(fs.statSync(file).size)} of ${fixed(plainScript)} bytes (${fixed(share * 100)}%)`,
+      `  the app's ${scripts.length} scripts, .${extension.padEnd(2)} ${fixed(sent)} of ${fixed(plainScripts)} bytes (${fixed(share * 100)}%)`,
     );
     verdicts.push(
-      `first script bytes, .${extension}: ${fixed(share * 100)}% of plain (goal at most 30%) ${verdict(share <= 0.3)}`,
+      `app script bytes, .${extension}: ${fixed(share * 100)}% of plain (goal at most 30%) ${verdict(share <= 0.3)}`,
     );
   }
 }
