@@ -12,10 +12,11 @@ const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   )}); })`;
 
 /**
- * Searched and sorted pages, built on a thread of their own with a connection of
- * their own. Such a page ranks thousands of matches, a few milliseconds of SQLite
- * that would otherwise stop every other answer on the event loop meanwhile; the
- * plain pages, a fraction of a millisecond each, stay on the caller's connection.
+ * Pages, built on a thread of their own with a connection of their own. A
+ * searched or sorted page ranks thousands of matches, a few milliseconds of
+ * SQLite that would otherwise stop every other answer on the event loop
+ * meanwhile; a plain page takes a fraction of a millisecond, but under traffic
+ * spread over a whole catalogue its builds took a third of the loop.
  */
 export class SqliteSearcher {
   private readonly worker: Worker;

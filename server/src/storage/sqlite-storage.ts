@@ -194,7 +194,10 @@ class SqliteStorage implements CatalogueStorage {
   ) {}
 
   pageJson(query: PageQuery): Promise<string> {
-    if (this.searcher !== null && isOrderedPage(query)) return this.searcher.pageJson(query);
+    // Every page: a plain one takes only 0.3 ms, but a catalogue's hundreds of pages each
+    // rebuilt once a cache lifetime add up to a third of the event loop, and each answer
+    // behind a build waits for it.
+    if (this.searcher !== null) return this.searcher.pageJson(query);
     return this.reader.pageJson(query);
   }
 
