@@ -8,10 +8,16 @@ export const SPLASH_MS = 3000;
 
 let firstFrameAt: number | null = null;
 
-/** Marks the frame that first shows the splash; later marks change nothing. */
-export function markSplashFrame(): void {
+/**
+ * Marks the frame that first shows the splash (later marks change nothing), and calls `then`
+ * once that frame has been drawn. A page opened in a background tab draws no frame, so
+ * nothing starts until it is shown: three seconds of splash nobody saw would be no splash.
+ */
+export function markSplashFrame(then: () => void = () => {}): void {
   requestAnimationFrame((time) => {
     firstFrameAt ??= time;
+    // A task queued from the frame's callback runs after the frame is painted.
+    setTimeout(then, 0);
   });
 }
 
