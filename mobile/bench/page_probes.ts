@@ -33,11 +33,38 @@ export interface SweepResult {
   longestTaskMs: number;
 }
 
+const FRAME_MS = 1000 / 60;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 /**
- * Drags `selector` down `distancePx` (or to its end) and back with a finger, at `speed` pixels
- * a second, and reports the frames drawn and the long tasks (over 50 ms) meanwhile. The
- * gesture goes through the browser's input pipeline as a touch does, so the page sees
- * exactly the scroll events a phone would send it.
+ * One finger stroke from `fromY` to `toY` at `speed` pixels a second: the finger keeps its
+ * pace whatever the page does, so a page that stalls sees the next move land further on, as
+ * under a real thumb. Moves go out once a frame at most.
+ */
+async function stroke(cdp: CDPSession, x: number, fromY: number, toY: number, speed: number) {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  await touch('touchStart', fromY);
+  const span = Math.abs(toY - fromY);
+  const sign = Math.sign(toY - fromY);
+  const started = performance.now();
+  for (let moved = 0; moved < span; ) {
+    await sleep(FRAME_MS);
+    moved = Math.min(span, (speed * (performance.now() - started)) / 1000);
+    await touch('touchMove', fromY + sign * moved);
+  }
+  await touch('touchEnd');
+}
+
+/**
+ * Drags `selector` down `distancePx` (or to its end) and back with a finger, stroke after
+ * stroke at `speed` pixels a second, and reports the frames drawn and the long tasks (over
+ * 50 ms) meanwhile. The touches go through the browser's input pipeline, so the page sees
+ * only the scroll events a phone would send it. (Chromium's synthesised scroll gesture does
+ * not scroll by touch in headless mode, hence strokes of our own.)
  */
 export async function sweep(
   page: Page,
@@ -68,14 +95,24 @@ export async function sweep(
     requestAnimationFrame(tick);
     Object.assign(globalThis, { sweepProbe: probe });
   });
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  for (const direction of [1, -1]) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      ...at,
-      yDistance: -direction * end,
-      speed,
-      gestureSourceType: 'touch',
-    });
+  // Strokes a little inside the scroller's edges, as a thumb makes them.
+  const x = box.x + box.width / 2;
+  const top = box.y + 20;
+  const bottom = box.y + box.height - 20;
+  const position = () => scroller.evaluate((element) => element.scrollTop);
+  for (const [target, down] of [
+    [end, true],
+    [0, false],
+  ] as const) {
+    // Whole strokes, the last one going a little past the target, as a thumb does; the
+    // position is read between strokes only, so a stroke's own frames are left alone.
+    for (let at = await position(); down ? at < target : at > target; ) {
+      await stroke(cdp, x, down ? bottom : top, down ? top : bottom, speed);
+      const before = at;
+      at = await position();
+      // A stroke that moved nothing would time an idle page, and loop for ever.
+      if (Math.abs(at - before) < 1) throw new Error(`a stroke did not scroll ${selector}`);
+    }
   }
   type Probe = { tasks: number[]; frames: number; first: number; last: number; running: boolean };
   await page.evaluate(() => {

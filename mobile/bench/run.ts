@@ -1,10 +1,11 @@
 /**
- * The app's benchmark: the first JavaScript a phone loads, scrolling through 3,000 mods
- * on a mid-range phone profile (CPU slowed 4x), and how many rows the page holds with
- * 10,000 mods loaded. Scrolling is compared with a bare scroller of the same height
- * measured in the same run, since these machines are noisy.
+ * The app's benchmark: the first JavaScript a phone loads, a thumb flinging through 3,000
+ * loaded mods with photograph-sized thumbnails on a mid-range phone profile (CPU slowed 4x),
+ * the time to the first catalogue row, Lighthouse against the catalogue server, and how many
+ * rows the page holds with 10,000 mods loaded. Scrolling is compared with a bare scroller of
+ * the same height measured in the same run, and run three times, since these machines are
+ * noisy.
  */
-
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -35,14 +36,8 @@ const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 95, 'best-practices':
 const SCROLL_MODS = 3000;
 const ROW_COUNT_MODS = 10_000;
 const RUNS = 3;
-/**
- * Two finger speeds: a brisk fling (9,000 px/s, 150 px a frame) over 300 mods, and 60,000 px/s
- * through all of them. The goals are the fling's.
- */
-const SWEEPS = [
-  { name: 'fling', speed: 9000, distancePx: 300 * 138 },
-  { name: 'race', speed: 60_000, distancePx: Number.POSITIVE_INFINITY },
-] as const;
+/** A brisk fling: a thumb at 9,000 px/s (150 px a frame) over 300 mods and back. */
+const SWEEPS = [{ name: 'fling', speed: 9000, distancePx: 300 * 138 }] as const;
 const GOAL_FRAME_RATIO = 1.5;
 
 interface SweepPair {
