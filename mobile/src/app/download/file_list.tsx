@@ -23,18 +23,16 @@ export function FileList({
         // Entries may repeat or be empty, so only their place tells them apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
         <li key={index} className="file-list__item">
-          <button
-            type="button"
-            className="file-list__tap"
-            // The tile shows only a picture and a size; a screen reader needs the file's name.
-            aria-label={
-              file.size === null
-                ? `Download ${file.name}`
-                : `Download ${file.name}, ${file.size} MB`
-            }
-            onClick={() => onTap(file.name)}
-          >
-            <img src={downloadPicture} alt="" width={100} height={100} loading="lazy" />
+          <button type="button" className="file-list__tap" onClick={() => onTap(file.name)}>
+            {/* The tile shows only a picture, a size and a mark; the picture names the file, so
+                a screen reader reads the whole tile as the button's name. */}
+            <img
+              src={downloadPicture}
+              alt={file.name === '' ? 'File' : `File ${file.name}`}
+              width={100}
+              height={100}
+              loading="lazy"
+            />
             <span className="file-list__size">{file.size === null ? '' : `${file.size} MB`}</span>
             {file.mark !== null && (
               <span className={`file-list__mark file-list__mark--${file.mark}`}>
