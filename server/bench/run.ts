@@ -341,10 +341,14 @@ async function counterFigure(sqliteOrigin: string): Promise<void> {
     return;
   }
   print(
-    `  SQLite ${fixed(counters.sqlite.requestsPerSecond)} req/s (p99 ${fixed(counters.sqlite.p99Ms, 2)} ms), PostgreSQL ${fixed(counters.postgres.requestsPerSecond)} req/s (p99 ${fixed(counters.postgres.p99Ms, 2)} ms)`,
+    `  SQLite ${fixed(counters.sqlite.requestsPerSecond)} req/s (p99 ${fixed(counters.sqlite.p99Ms, 2)} ms, ${counters.sqlite.failures} errors), PostgreSQL ${fixed(counters.postgres.requestsPerSecond)} req/s (p99 ${fixed(counters.postgres.p99Ms, 2)} ms, ${counters.postgres.failures} errors)`,
   );
   verdicts.push(
-    `PostgreSQL counters against SQLite: ${fixed(counters.ratio, 2)} (goal ${COUNTER_GOAL}) ${verdict(counters.ratio >= COUNTER_GOAL)}`,
+    `PostgreSQL counters against SQLite: ${fixed(counters.ratio, 2)} (goal ${COUNTER_GOAL}) ${verdict(
+      counters.ratio >= COUNTER_GOAL &&
+        counters.sqlite.failures === 0 &&
+        counters.postgres.failures === 0,
+    )}`,
   );
 }
 

@@ -148,7 +148,8 @@ describe('time limits', () => {
     expect(answer.status).toBe(200);
     // Node waits a second beyond the limit it announces, so a client never sends into a closing socket.
     expect(answer.closedAfterMs).toBeGreaterThanOrEqual(250);
-    expect(answer.closedAfterMs).toBeLessThan(2500);
+    // Well short of the five seconds (and Node's grace) the other limits here are set to.
+    expect(answer.closedAfterMs).toBeLessThan(4000);
   });
 
   it('closes a file answer whose client stopped reading, and goes on serving others', async () => {

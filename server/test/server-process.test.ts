@@ -43,7 +43,8 @@ describe('the server process', () => {
     const reopened = openSqliteStorage(folder);
     expect((await reopened.getMod(id))?.seen).toBe(300);
     await reopened.close();
-  });
+    // A loaded machine may take seconds to start a server process.
+  }, 20_000);
 
   it.skipIf(POSTGRES_SKIP)(
     'keeps every answered report in PostgreSQL when killed with SIGKILL',
@@ -83,6 +84,7 @@ describe('the server process', () => {
         await admin.end();
       }
     },
+    20_000,
   );
 
   it('prints its address, serves the catalogue and exits cleanly on SIGTERM', async () => {
