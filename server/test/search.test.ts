@@ -145,6 +145,19 @@ describe.each(BACKENDS)('$name search', (backend) => {
     expect(await names({ q: 'marcopol hafif' })).toEqual(['Marcopolo Hafif']);
     await storage.updateMod(id ?? 0, { type: 'car', description: 'moved' });
     expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Marcopolo Hafif']);
+    expect(await names({ q: 'hafif' })).toEqual([]);
+    await storage.updateMod(id ?? 0, { pack: '7' });
+    expect(await names({ q: 'hafif', type: 'car', pack: '7' })).toEqual(['Marcopolo Hafif']);
+    expect(await names({ q: 'hafif', type: 'car', pack: '1' })).toEqual([]);
+    // Equal ranks come newest first, by the time the index keeps beside the words.
+    const [other] = await storage.addMods([
+      sampleMod({ name: 'Hafif Avanza', type: 'car', createdAt: 3_000_000 }),
+    ]);
+    expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Hafif Avanza', 'Marcopolo Hafif']);
+    await storage.updateMod(id ?? 0, { createdAt: 4_000_000, name: 'Hafif Marcopolo' });
+    expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Hafif Marcopolo', 'Hafif Avanza']);
+    await storage.updateMod(id ?? 0, { name: 'Marcopolo Hafif' });
+    await storage.removeMod(other ?? 0);
     await storage.close();
     storage = await reopen();
     expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Marcopolo Hafif']);
