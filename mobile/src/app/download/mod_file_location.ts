@@ -51,16 +51,24 @@ function isSafeFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
+function storageRoot(externalDirectory: string): string {
+  return (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
+}
+
+/** The game's mod folder on the storage that holds the app's own folder. */
+export function gameFolderOf(externalDirectory: string): string {
+  return `${storageRoot(externalDirectory)}/${GAME_FOLDER}`;
+}
+
 /**
- * The one place that says where a mod file lives, so the existence check and the write
- * always look at the same file.
+ * The one place that says where a mod file lives, so the existence check, the write and
+ * My Mods always look at the same file.
  */
 export function modFileLocation(externalDirectory: string, address: string): ModFileLocation {
   const name = fileNameOf(address);
   if (!isSafeFileName(name)) throw new RefusedFileNameError(name);
-  const root = (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
-  const folder = `${root}/${GAME_FOLDER}`;
-  const partFolder = `${root}/${PARTS_FOLDER}`;
+  const folder = gameFolderOf(externalDirectory);
+  const partFolder = `${storageRoot(externalDirectory)}/${PARTS_FOLDER}`;
   return {
     folder,
     path: `${folder}/${name}`,

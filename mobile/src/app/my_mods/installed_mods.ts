@@ -4,7 +4,7 @@ import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { FolderListing } from '../../platform/folder_listing.ts';
 import { Rx } from '../../registry/observable.ts';
-import { GAME_FOLDER, storagePieces } from '../download/mod_file_location.ts';
+import { gameFolderOf } from '../download/mod_file_location.ts';
 import { type FileValidator, hasChanged } from './file_validator.ts';
 import {
   type InstalledFile,
@@ -55,12 +55,6 @@ export interface DownloadRecord {
 }
 
 const NO_UPDATES: ReadonlySet<string> = new Set();
-
-/** The folder `modFileLocation` writes into: the storage's root, then the game's folder. */
-function gameFolderOf(externalDirectory: string): string {
-  const root = (storagePieces(externalDirectory)[0] ?? '').replace(/\/+$/, '');
-  return `${root}/${GAME_FOLDER}`;
-}
 
 /**
  * What the game's folder holds and which of it the app brought in. Every change goes through
