@@ -8,9 +8,10 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { AccessLog } from './access-line.ts';
 import { clientAddressReader } from './client-address.ts';
 import { chooseCoding } from './compression.ts';
-import { type FastPageLog, FastPages } from './fast-pages.ts';
+import { FastPages } from './fast-pages.ts';
 import { answerParserError, createCatalogueServer } from './http/catalogue-server.ts';
 import { defaultHttpLimits, type HttpLimits } from './http/http-limits.ts';
 import { PageCache } from './page-cache.ts';
@@ -42,7 +43,7 @@ export interface AppOptions {
   settings: AppSettings;
   logger?: FastifyServerOptions['logger'];
   /** Where the fast path's request lines go; the app's logger when not given. */
-  accessLog?: FastPageLog;
+  accessLog?: AccessLog;
   /** Time limits and the connection cap of the HTTP server; Node's defaults are not safe on the internet. */
   httpLimits?: HttpLimits;
   now?: () => number;
@@ -66,7 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: (line) => accessLog(line),
     now,
   });
-  const accessLog: FastPageLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
+  const accessLog: AccessLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
   const app = Fastify({
     serverFactory: (handler) =>
       createCatalogueServer(

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccessLog } from './access-line.ts';
 import { type CompressibleBody, type ContentCoding, chooseCoding } from './compression.ts';
 import type { CachedPage, PageCache } from './page-cache.ts';
 import { pageQueryKey, parsePageQuery } from './page-query.ts';
@@ -26,14 +27,6 @@ export function pageAnswer(
   };
 }
 
-export type FastPageLog = (line: {
-  method: string;
-  url: string;
-  status: number;
-  ms: number;
-  ip: string | undefined;
-}) => void;
-
 interface HotPage {
   expires: number;
   page: CompressibleBody;
@@ -48,7 +41,7 @@ export interface FastPagesOptions {
   headers: Record<string, string>;
   /** The client's address as the framework's `request.ip` reads it, after the proxy rules. */
   clientAddress: (request: IncomingMessage) => string | undefined;
-  log: FastPageLog;
+  log: AccessLog;
   now?: () => number;
   capacity?: number;
 }

@@ -1,14 +1,14 @@
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AccessLog } from '../src/access-line.ts';
 import type { AppSettings } from '../src/app.ts';
-import type { FastPageLog } from '../src/fast-pages.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 
 // The fast path sits in front of the router, which `inject` never passes through:
 // these tests talk over a real socket, and compare with `inject` where they must.
 let server: TestServer;
 let now = 0;
-let logged: Parameters<FastPageLog>[0][] = [];
+let logged: Parameters<AccessLog>[0][] = [];
 
 afterEach(async () => {
   await server.app.close();

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { AccessLog } from '../access-line.ts';
 import type { HttpLimits } from './http-limits.ts';
 import {
   METHOD_NOT_ALLOWED,
@@ -10,14 +11,6 @@ import {
   requestRefusal,
   writeRawRefusal,
 } from './refusals.ts';
-
-export type RefusalLog = (line: {
-  method: string;
-  url: string;
-  status: number;
-  ms: number;
-  ip: string | undefined;
-}) => void;
 
 /** Node checks its header and request deadlines on a timer; this keeps a limit's overshoot small. */
 function checkingInterval(limits: HttpLimits): number {
@@ -40,7 +33,7 @@ function refuse(response: ServerResponse, refusal: Refusal): void {
 export function createCatalogueServer(
   limits: HttpLimits,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
-  log: RefusalLog,
+  log: AccessLog,
 ): http.Server {
   const server = http.createServer(
     {
