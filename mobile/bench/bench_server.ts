@@ -2,8 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { MOD_RECORD_KEYS, type WireModRecord } from '@ferrowind/protocol';
-import { benchPhotos } from './photos.ts';
+import {
+  MOD_RECORD_KEYS,
+  nearestThumbnailWidth,
+  THUMBNAIL_WIDTH_PARAM,
+  type WireModRecord,
+} from '@ferrowind/protocol';
+import { type BenchPhoto, benchPhotos } from './photos.ts';
 
 const PHOTO_COUNT = 24;
 
@@ -30,6 +35,23 @@ function mod(id: number): WireModRecord {
 }
 
 /**
+ * Answers a picture address as the catalogue server's media route does: `?w=` asks for the
+ * nearest offered width, in WebP when the client names it; no width asks for the upload.
+ */
+function pictureAnswer(
+  photo: BenchPhoto,
+  url: URL,
+  accept: string | undefined,
+): { type: string; body: Buffer } {
+  const asked = url.searchParams.get(THUMBNAIL_WIDTH_PARAM);
+  const sized = asked === null ? undefined : photo.sized.get(nearestThumbnailWidth(Number(asked)));
+  if (sized === undefined) return { type: 'image/jpeg', body: photo.original };
+  return accept?.includes('image/webp')
+    ? { type: 'image/webp', body: sized.webp }
+    : { type: 'image/jpeg', body: sized.jpeg };
+}
+
+/**
  * Serves the built app and a catalogue of `size` made-up mods under /catalogue, so the
  * benchmark can load thousands of mods without a database.
  */
@@ -38,7 +60,7 @@ export async function startBenchServer(
   size: number,
 ): Promise<{ origin: string; server: Server }> {
   // Each mod has its own address, so the browser fetches and decodes each picture as it would
-  // a real catalogue's; the bytes come from a set of photographs.
+  // a real catalogue's; the bytes come from a set of photographs and their sized versions.
   const photos = await benchPhotos(PHOTO_COUNT);
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://bench');
@@ -53,10 +75,16 @@ export async function startBenchServer(
       return;
     }
     const picture = /^\/catalogue\/images\/bus-(\d+)\.jpg$/.exec(url.pathname);
-    if (picture !== null) {
+    const photo = picture === null ? undefined : photos[Number(picture[1]) % photos.length];
+    if (photo !== undefined) {
+      const { type, body } = pictureAnswer(photo, url, request.headers.accept);
       // The catalogue server's own cache lifetime for pictures.
-      response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=2592000' });
-      response.end(photos[Number(picture[1]) % photos.length]);
+      response.writeHead(200, {
+        'content-type': type,
+        'cache-control': 'max-age=2592000',
+        vary: 'accept',
+      });
+      response.end(body);
       return;
     }
     const path = normalize(url.pathname === '/' ? '/index.html' : url.pathname);
