@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DownloadProxy, startDownloadProxy } from './download_proxy.ts';
+import { type DownloadProxy, type FileBodyMode, startDownloadProxy } from './download_proxy.ts';
 import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
 
 const INSTALL_ID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -90,6 +90,17 @@ function recordRequests(): string[] {
 async function tapFile(index: number): Promise<void> {
   await app.page.locator('.file-list__tap').nth(index).tap();
   await app.skipAd();
+}
+
+/** The first mod's first file on SDK 29, through the proxy answering files as `bodies` says. */
+async function tapFirstFileThrough(bodies: FileBodyMode): Promise<void> {
+  proxy.fileBodies = bodies;
+  await openMod(0, '?sdk=29', proxy.baseUrl);
+  await tapFile(0);
+}
+
+async function snackbarBecomes(text: string): Promise<void> {
+  await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe(text);
 }
 
 /** What the web file storage holds: path, and a SHA-256 of each file's content. */
@@ -267,7 +278,7 @@ describe('downloading on SDK 29', () => {
     const name = fileNames(modAt(index))[0] ?? '';
     await openMod(index, '?sdk=29');
     await tapFile(0);
-    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    await snackbarBecomes('downloadSuccess');
     expect(await storedFiles(app.page)).toEqual({
       [`${MODS_FOLDER}/${name}`]: await sha256OfServerFile(name),
     });
@@ -275,12 +286,8 @@ describe('downloading on SDK 29', () => {
 
   it('keeps no mod file when the server cuts the body half way, and says so', async () => {
     const name = fileNames(modAt(0))[0] ?? '';
-    proxy.fileBodies = 'cut';
-    await openMod(0, '?sdk=29', proxy.baseUrl);
-    await tapFile(0);
-    await expect
-      .poll(() => snackbarText(app.page), { timeout: 20_000 })
-      .toBe('Download failed, please try again');
+    await tapFirstFileThrough('cut');
+    await snackbarBecomes('Download failed, please try again');
     expect(await app.page.getByTestId('download-progress').count()).toBe(0);
     // Only the part file and its validator, outside the game's folder.
     expect(Object.keys(await storedFiles(app.page)).sort()).toEqual([
@@ -308,9 +315,7 @@ describe('downloading on a bad network', () => {
   }
 
   it('gives up on a transfer that stops sending, within the time limit', async () => {
-    proxy.fileBodies = 'stall';
-    await openMod(0, '?sdk=29', proxy.baseUrl);
-    await tapFile(0);
+    await tapFirstFileThrough('stall');
     await app.page.getByTestId('download-progress').waitFor();
     await app.page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 45_000 });
     expect(await snackbarText(app.page)).toMatch(
@@ -321,9 +326,7 @@ describe('downloading on a bad network', () => {
 
   it('stops at once on Cancel, and the next tap continues where it stopped', async () => {
     const name = fileNames(modAt(0))[0] ?? '';
-    proxy.fileBodies = 'trickle';
-    await openMod(0, '?sdk=29', proxy.baseUrl);
-    await tapFile(0);
+    await tapFirstFileThrough('trickle');
     const overlay = app.page.getByTestId('download-progress');
     await expect
       .poll(() => overlay.locator('.download-progress__line').textContent(), { timeout: 10_000 })
@@ -334,23 +337,19 @@ describe('downloading on a bad network', () => {
 
     proxy.fileBodies = 'pass';
     await tapAgain();
-    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    await snackbarBecomes('downloadSuccess');
     expect(proxy.fileRequests[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
     await expectServerCopy(name);
   });
 
   it("continues a transfer cut at half with a Range request, to the server's exact bytes", async () => {
     const name = fileNames(modAt(0))[0] ?? '';
-    proxy.fileBodies = 'cut';
-    await openMod(0, '?sdk=29', proxy.baseUrl);
-    await tapFile(0);
-    await expect
-      .poll(() => snackbarText(app.page), { timeout: 20_000 })
-      .toBe('Download failed, please try again');
+    await tapFirstFileThrough('cut');
+    await snackbarBecomes('Download failed, please try again');
     proxy.fileBodies = 'pass';
     await recordPercentages(app.page);
     await tapAgain();
-    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    await snackbarBecomes('downloadSuccess');
     const [first, ...later] = proxy.fileRequests;
     expect(first?.range, JSON.stringify(proxy.fileRequests)).toBeUndefined();
     const resumed = later.at(-1);
@@ -373,27 +372,19 @@ describe('downloading on a bad network', () => {
 
   it('ends with the right file when the server ignores the range', async () => {
     const name = fileNames(modAt(0))[0] ?? '';
-    proxy.fileBodies = 'cut';
-    await openMod(0, '?sdk=29', proxy.baseUrl);
-    await tapFile(0);
-    await expect
-      .poll(() => snackbarText(app.page), { timeout: 20_000 })
-      .toBe('Download failed, please try again');
+    await tapFirstFileThrough('cut');
+    await snackbarBecomes('Download failed, please try again');
     proxy.fileBodies = 'pass';
     proxy.ignoreRange = true;
     await tapAgain();
-    await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe('downloadSuccess');
+    await snackbarBecomes('downloadSuccess');
     expect(proxy.fileRequests[1]?.status).toBe(200);
     await expectServerCopy(name);
   });
 
   it('keeps nothing of a file whose bytes do not match its digest', async () => {
-    proxy.fileBodies = 'corrupt';
-    await openMod(0, '?sdk=29', proxy.baseUrl);
-    await tapFile(0);
-    await expect
-      .poll(() => snackbarText(app.page), { timeout: 20_000 })
-      .toBe('The file arrived damaged and was not kept, please try again');
+    await tapFirstFileThrough('corrupt');
+    await snackbarBecomes('The file arrived damaged and was not kept, please try again');
     expect(await storedFiles(app.page)).toEqual({});
     expect(
       app.consoleLines.some((line) =>

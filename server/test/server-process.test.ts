@@ -19,27 +19,31 @@ async function folderWithOneMod(): Promise<{ folder: string; id: number }> {
 
 const POSTGRES_SKIP = BACKENDS.find((backend) => backend.name === 'PostgreSQL')?.skip ?? true;
 
+/** Has 200 view reports answered 200 by a server process, then kills it without warning. */
+async function reportThenKill(storageArgs: string[], id: number): Promise<void> {
+  const server = await startServer([
+    ...storageArgs,
+    '--dedup-window',
+    '0',
+    '--report-rate-limit',
+    '100000',
+    '--log-level',
+    'warn',
+  ]);
+  const answers = await Promise.all(
+    Array.from({ length: 200 }, () =>
+      fetch(`${server.origin}/catalogue${viewReportPath(String(id))}`),
+    ),
+  );
+  expect(answers.every((answer) => answer.status === 200)).toBe(true);
+  server.child.kill('SIGKILL');
+  expect((await server.exited).signal).toBe('SIGKILL');
+}
+
 describe('the server process', () => {
   it('keeps every answered report when killed with SIGKILL', async () => {
     const { folder, id } = await folderWithOneMod();
-    const server = await startServer([
-      '--data-dir',
-      folder,
-      '--dedup-window',
-      '0',
-      '--report-rate-limit',
-      '100000',
-      '--log-level',
-      'warn',
-    ]);
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        fetch(`${server.origin}/catalogue${viewReportPath(String(id))}`),
-      ),
-    );
-    expect(answers.every((answer) => answer.status === 200)).toBe(true);
-    server.child.kill('SIGKILL');
-    expect((await server.exited).signal).toBe('SIGKILL');
+    await reportThenKill(['--data-dir', folder], id);
     const reopened = openSqliteStorage(folder);
     expect((await reopened.getMod(id))?.seen).toBe(300);
     await reopened.close();
@@ -56,24 +60,7 @@ describe('the server process', () => {
       const url = new URL(TEST_DATABASE_URL);
       url.searchParams.set('options', `-c search_path=${schema}`);
       try {
-        const server = await startServer([
-          '--database-url',
-          url.toString(),
-          '--dedup-window',
-          '0',
-          '--report-rate-limit',
-          '100000',
-          '--log-level',
-          'warn',
-        ]);
-        const answers = await Promise.all(
-          Array.from({ length: 200 }, () =>
-            fetch(`${server.origin}/catalogue${viewReportPath(String(id))}`),
-          ),
-        );
-        expect(answers.every((answer) => answer.status === 200)).toBe(true);
-        server.child.kill('SIGKILL');
-        expect((await server.exited).signal).toBe('SIGKILL');
+        await reportThenKill(['--database-url', url.toString()], id);
         const reopened = await openPostgresStorage({ connectionString: TEST_DATABASE_URL, schema });
         expect((await reopened.getMod(id))?.seen).toBe(300);
         await reopened.close();
