@@ -66,7 +66,7 @@ type FieldType<K> = K extends ErrorFamily
       ? boolean
       : string;
 
-type Fields<Spec> = { -readonly [F in keyof Spec]: FieldType<Spec[F]> };
+type Fields<Kinds> = { -readonly [F in keyof Kinds]: FieldType<Kinds[F]> };
 
 export type AdRequestName = keyof typeof AD_REQUESTS;
 export type AdRequestOptions<R extends AdRequestName> = Fields<(typeof AD_REQUESTS)[R]>;
