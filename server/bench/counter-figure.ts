@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
-import { openPostgresStorage } from '../src/storage/postgres-storage.ts';
+import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts';
 import { benchMods } from './catalogue-fixture.ts';
 import type { LoadTarget } from './load.ts';
 import { startCatalogue } from './processes.ts';

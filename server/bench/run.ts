@@ -5,8 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { pagePath, viewReportPath } from '@ferrowind/protocol';
 import pg from 'pg';
-import { openPostgresStorage } from '../src/storage/postgres-storage.ts';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
 import {
   BENCH_MOD_COUNT,

@@ -8,23 +8,23 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import type { AccessLog } from './access-line.ts';
-import { clientAddressReader } from './client-address.ts';
-import { chooseCoding } from './compression.ts';
-import { FastPages } from './fast-pages.ts';
-import { answerParserError, createCatalogueServer } from './http/catalogue-server.ts';
-import { defaultHttpLimits, type HttpLimits } from './http/http-limits.ts';
-import { PageCache } from './page-cache.ts';
-import { cataloguePlugin } from './routes/catalogue-plugin.ts';
-import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
-import { sendError } from './routes/send-error.ts';
+import type { AccessLog } from './edge/access-line.ts';
+import { answerParserError, createCatalogueServer } from './edge/catalogue-server.ts';
+import { clientAddressReader } from './edge/client-address.ts';
+import { chooseCoding } from './edge/compression.ts';
+import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
+import { fastifyTrustProxy } from './edge/trust-proxy.ts';
+import { FastPages } from './pages/fast-pages.ts';
+import { PageCache } from './pages/page-cache.ts';
 import {
   DEFAULT_ADDRESS_RATE_LIMIT,
   DEFAULT_INSTALL_IDS_PER_ADDRESS,
   type Settings,
-} from './settings.ts';
+} from './process/settings.ts';
+import { cataloguePlugin } from './routes/catalogue-plugin.ts';
+import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
+import { sendError } from './routes/send-error.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
-import { fastifyTrustProxy } from './trust-proxy.ts';
 
 export type AppSettings = Pick<
   Settings,

@@ -1,19 +1,23 @@
 import cluster from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
-import { accessLineWriter } from './access-line.ts';
 import { buildApp, checkAppDir } from './app.ts';
-import { runPrimary } from './cluster-primary.ts';
-import { listeningOrigin } from './listening-origin.ts';
-import { BatchedLineWriter } from './log-stream.ts';
+import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
-import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
+import { runPrimary } from './process/cluster-primary.ts';
+import { listeningOrigin } from './process/listening-origin.ts';
+import { BatchedLineWriter } from './process/log-stream.ts';
+import {
+  prepareCatalogue,
+  pruneReportsHourly,
+  thumbnailMigration,
+} from './process/prepare-catalogue.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
   SETTINGS_HELP,
   type Settings,
   SettingsError,
-} from './settings.ts';
+} from './process/settings.ts';
 import { openStorage } from './storage/open-storage.ts';
 
 /**

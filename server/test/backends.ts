@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { openPostgresStorage } from '../src/storage/postgres-storage.ts';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
 import { temporaryFolder } from './fixtures.ts';
 

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { appPagePath } from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { sampleMod, type TestServer, temporaryFolder, testServer } from './fixtures.ts';
 
 let server: TestServer;

@@ -5,7 +5,7 @@ import type { WireModRecord } from '@ferrowind/protocol';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { temporaryFolder } from './fixtures.ts';
 
 interface Owner {

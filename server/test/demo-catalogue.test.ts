@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { WireModRecord } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
 import { seedDemoCatalogue } from '../src/demo/demo-catalogue.ts';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { temporaryFolder } from './fixtures.ts';
 
 describe('the demo catalogue', () => {

@@ -1,7 +1,7 @@
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AccessLog } from '../src/access-line.ts';
 import type { AppSettings } from '../src/app.ts';
+import type { AccessLog } from '../src/edge/access-line.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 
 // The fast path sits in front of the router, which `inject` never passes through:

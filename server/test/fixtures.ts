@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type AppOptions, type AppSettings, buildApp } from '../src/app.ts';
 import { ensureMediaFolders } from '../src/media/media-folders.ts';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage, NewMod } from '../src/storage/storage.ts';
 
 export function temporaryFolder(label: string): string {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { appPagePath, filePath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpLimits } from '../src/http/http-limits.ts';
+import type { HttpLimits } from '../src/edge/http-limits.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 import { rawExchange } from './raw-http.ts';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { PageQuery, PageSort, WireModRecord } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStorage, SQLITE_FILE_NAME } from '../src/storage/sqlite-storage.ts';
+import { openSqliteStorage, SQLITE_FILE_NAME } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';

@@ -1,6 +1,6 @@
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
-import { openSqliteStorage } from '../src/storage/sqlite-storage.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
 import { type RunningServer, startServer } from './server-process.ts';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { LIST_SEPARATOR } from '@ferrowind/protocol';
-import { isCatalogueWord } from '../catalogue-word.ts';
 import { isPlainFileName } from '../media/media-name.ts';
+import { isCatalogueWord } from '../pages/catalogue-word.ts';
 import { UsageError } from './cli-args.ts';
 
 /** A mod as the owner describes it: media as paths on this machine. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureMediaFolders } from '../media/media-folders.ts';
-import { parseSettings, redactDatabaseUrl, SettingsError } from '../settings.ts';
+import { parseSettings, redactDatabaseUrl, SettingsError } from '../process/settings.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { expectOnly, type ParsedArgs, parseArgs, single, UsageError } from './cli-args.ts';
 import {

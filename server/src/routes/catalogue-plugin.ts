@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { FastPages } from '../fast-pages.ts';
-import { PageCache } from '../page-cache.ts';
+import type { FastPages } from '../pages/fast-pages.ts';
+import { PageCache } from '../pages/page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { registerCategoriesRoute } from './categories-route.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';

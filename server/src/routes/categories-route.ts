@@ -1,9 +1,9 @@
 import { CATEGORIES_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
-import { chooseCoding } from '../compression.ts';
-import { pageAnswer } from '../fast-pages.ts';
-import { badRequest } from '../http-error.ts';
-import type { PageCache } from '../page-cache.ts';
+import { chooseCoding } from '../edge/compression.ts';
+import { badRequest } from '../edge/http-error.ts';
+import { pageAnswer } from '../pages/fast-pages.ts';
+import type { PageCache } from '../pages/page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { JSON_CONTENT_TYPE } from './headers.ts';
 

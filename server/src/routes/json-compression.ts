@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { COMPRESS_FROM_BYTES, chooseCoding, compress } from '../compression.ts';
+import { COMPRESS_FROM_BYTES, chooseCoding, compress } from '../edge/compression.ts';
 
 /**
  * Compresses JSON answers large enough to gain from it, in the coding the client

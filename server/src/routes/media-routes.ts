@@ -8,7 +8,7 @@ import {
   reprDigestValue,
 } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../http-error.ts';
+import { badRequest } from '../edge/http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder } from '../media/stays-in-folder.ts';

@@ -1,10 +1,10 @@
 import { PAGE_PATH } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
-import { chooseCoding } from '../compression.ts';
-import { type FastPages, pageAnswer } from '../fast-pages.ts';
-import { badRequest } from '../http-error.ts';
-import type { PageCache } from '../page-cache.ts';
-import { pageQueryKey, parsePageQuery } from '../page-query.ts';
+import { chooseCoding } from '../edge/compression.ts';
+import { badRequest } from '../edge/http-error.ts';
+import { type FastPages, pageAnswer } from '../pages/fast-pages.ts';
+import type { PageCache } from '../pages/page-cache.ts';
+import { pageQueryKey, parsePageQuery } from '../pages/page-query.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { PAGE_HEADERS } from './headers.ts';
 

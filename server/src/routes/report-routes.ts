@@ -5,9 +5,9 @@ import {
   VIEW_REPORT_PATH,
 } from '@ferrowind/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AddressBudget } from '../address-budget.ts';
-import { clientKey } from '../client-key.ts';
-import { badRequest, HttpError, notFound, unavailable } from '../http-error.ts';
+import { AddressBudget } from '../edge/address-budget.ts';
+import { clientKey } from '../edge/client-key.ts';
+import { badRequest, HttpError, notFound, unavailable } from '../edge/http-error.ts';
 import type { CatalogueStorage, ReportKind } from '../storage/storage.ts';
 import { LARGEST_MOD_ID, WriteLockTimeout } from '../storage/storage.ts';
 

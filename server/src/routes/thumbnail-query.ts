@@ -3,7 +3,7 @@ import {
   THUMBNAIL_WIDTH_PARAM,
   type ThumbnailWidth,
 } from '@ferrowind/protocol';
-import { badRequest } from '../http-error.ts';
+import { badRequest } from '../edge/http-error.ts';
 
 const LARGEST_WIDTH = 100_000;
 

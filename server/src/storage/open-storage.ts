@@ -1,5 +1,5 @@
-import type { Settings } from '../settings.ts';
-import { openSqliteStorage } from './sqlite-storage.ts';
+import type { Settings } from '../process/settings.ts';
+import { openSqliteStorage } from './sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from './storage.ts';
 
 /**
@@ -11,7 +11,7 @@ export async function openStorage(
   writeOn: 'thread' | 'caller' = 'thread',
 ): Promise<CatalogueStorage> {
   if (settings.databaseUrl !== null) {
-    const { openPostgresStorage } = await import('./postgres-storage.ts');
+    const { openPostgresStorage } = await import('./postgres/postgres-storage.ts');
     return openPostgresStorage({
       connectionString: settings.databaseUrl,
       writeLockTimeoutMs: settings.writeLockTimeoutMs,

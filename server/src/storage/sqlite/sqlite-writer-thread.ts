@@ -1,4 +1,5 @@
 import { type MessagePort, parentPort } from 'node:worker_threads';
+import type { ReportRequest } from '../storage.ts';
 import { openSqliteDatabase, SqliteCatalogue } from './sqlite-storage.ts';
 import {
   isBusy,
@@ -6,7 +7,6 @@ import {
   type WriterMessage,
   type WriterTarget,
 } from './sqlite-writer.ts';
-import type { ReportRequest } from './storage.ts';
 
 type ReportMessage = Extract<WriterMessage, { report: ReportRequest }>;
 type CallMessage = Extract<WriterMessage, { call: string }>;

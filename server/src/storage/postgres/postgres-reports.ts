@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { type ReportOutcome, type ReportRequest, WriteLockTimeout } from './storage.ts';
+import { type ReportOutcome, type ReportRequest, WriteLockTimeout } from '../storage.ts';
 
 interface Pending {
   request: ReportRequest;

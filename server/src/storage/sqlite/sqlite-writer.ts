@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
+import type { ModChanges, NewMod, ReportOutcome, ReportRequest, StoredMod } from '../storage.ts';
+import { WriteLockTimeout } from '../storage.ts';
 import type { SqliteCatalogue } from './sqlite-storage.ts';
-import type { ModChanges, NewMod, ReportOutcome, ReportRequest, StoredMod } from './storage.ts';
-import { WriteLockTimeout } from './storage.ts';
 
 /** The writes of a catalogue, by the name of its method. */
 export interface WriterCalls {

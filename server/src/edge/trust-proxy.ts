@@ -1,4 +1,4 @@
-import type { TrustProxy } from './settings.ts';
+import type { TrustProxy } from '../process/settings.ts';
 
 type TrustFunction = (address: string, hop: number) => boolean;
 

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { seedDemoCatalogue } from './demo/demo-catalogue.ts';
-import { migrateThumbnails } from './media/thumbnails.ts';
+import { seedDemoCatalogue } from '../demo/demo-catalogue.ts';
+import { migrateThumbnails } from '../media/thumbnails.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
 import type { Settings } from './settings.ts';
-import type { CatalogueStorage } from './storage/storage.ts';
 
 /** What happens once per start, before any request: the demo, when asked for and empty. */
 export async function prepareCatalogue(

@@ -1,11 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
+import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
 import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
 import type { Settings } from './settings.ts';
-import { openStorage } from './storage/open-storage.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
 const RESTART_DELAY_MS = 1000;

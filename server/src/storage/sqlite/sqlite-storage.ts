@@ -2,20 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
-import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../search/search-plan.ts';
-import { SEARCH_INDEX_VERSION } from '../search/search-words.ts';
-import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
-import { recordColumns } from './record-columns.ts';
+import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
+import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
+import { recordColumns } from '../record-columns.ts';
 import {
   isOrderedPage,
   ORDERED_PAGE_ORDER,
   orderedPageIds,
   type SqlDialect,
   typoCandidates,
-} from './search-sql.ts';
-import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
-import { SqliteSearcher } from './sqlite-searcher.ts';
-import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-writer.ts';
+} from '../search-sql.ts';
 import type {
   CatalogueStorage,
   ModChanges,
@@ -24,7 +21,10 @@ import type {
   ReportOutcome,
   ReportRequest,
   StoredMod,
-} from './storage.ts';
+} from '../storage.ts';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import { SqliteSearcher } from './sqlite-searcher.ts';
+import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-writer.ts';
 
 export const SQLITE_FILE_NAME = 'catalogue.sqlite';
 

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { AccessLog } from '../access-line.ts';
+import type { AccessLog } from './access-line.ts';
 import type { HttpLimits } from './http-limits.ts';
 import {
   METHOD_NOT_ALLOWED,

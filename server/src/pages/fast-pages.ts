@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccessLog } from './access-line.ts';
-import { type CompressibleBody, type ContentCoding, chooseCoding } from './compression.ts';
+import type { AccessLog } from '../edge/access-line.ts';
+import { type CompressibleBody, type ContentCoding, chooseCoding } from '../edge/compression.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
 import type { CachedPage, PageCache } from './page-cache.ts';
 import { pageQueryKey, parsePageQuery } from './page-query.ts';
-import type { CatalogueStorage } from './storage/storage.ts';
 
 export interface PageAnswer {
   body: Buffer;

@@ -9,8 +9,8 @@ import {
   type PageQuery,
   type PageSort,
 } from '@ferrowind/protocol';
+import { searchWords } from '../search/search-words.ts';
 import { isCatalogueWord } from './catalogue-word.ts';
-import { searchWords } from './search/search-words.ts';
 
 /** A checked page query: the search text trimmed ('' for none) and the sort filled in. */
 export type ParsedPageQuery = Required<PageQuery>;

@@ -1,18 +1,16 @@
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
-import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../search/search-plan.ts';
-import { SEARCH_INDEX_VERSION } from '../search/search-words.ts';
-import { RENUMBER_SQL, rankedPageIds } from './page-ranks.ts';
-import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
-import { PostgresReports } from './postgres-reports.ts';
-import { recordColumns } from './record-columns.ts';
+import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
+import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
+import { recordColumns } from '../record-columns.ts';
 import {
   isOrderedPage,
   ORDERED_PAGE_ORDER,
   orderedPageIds,
   type SqlDialect,
   typoCandidates,
-} from './search-sql.ts';
+} from '../search-sql.ts';
 import type {
   CatalogueStorage,
   ModChanges,
@@ -21,7 +19,9 @@ import type {
   ReportOutcome,
   ReportRequest,
   StoredMod,
-} from './storage.ts';
+} from '../storage.ts';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
+import { PostgresReports } from './postgres-reports.ts';
 
 export interface PostgresOptions {
   connectionString: string;

@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
-import { defaultMaxConnections, type HttpLimits } from './http/http-limits.ts';
+import { defaultMaxConnections, type HttpLimits } from '../edge/http-limits.ts';
 
 export interface Settings {
   port: number;

@@ -1,4 +1,4 @@
-import { CompressibleBody } from './compression.ts';
+import { CompressibleBody } from '../edge/compression.ts';
 
 // Wide enough that pages filled together soon expire apart; each fill costs
 // a render, so a wider spread would rebuild pages more often than it needs.

@@ -1,4 +1,4 @@
-import { RENUMBER_SQL } from './page-ranks.ts';
+import { RENUMBER_SQL } from '../page-ranks.ts';
 
 /** Each entry runs once, in order, in its own transaction; never edit one that has shipped. */
 export const POSTGRES_MIGRATIONS: readonly string[] = [
