@@ -9,6 +9,8 @@ import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 let server: TestServer;
 let now = 0;
 let logged: Parameters<AccessLog>[0][] = [];
+/** Requests that reached the framework's router, which the fast path answers before. */
+let routedUrls: string[] = [];
 
 afterEach(async () => {
   await server.app.close();
@@ -21,6 +23,10 @@ async function listening(
   logged = [];
   server = await testServer({ pageCacheMs: 1000, dedupWindowMs: 0, ...settings }, () => now, {
     accessLog: (line) => logged.push(line),
+  });
+  routedUrls = [];
+  server.app.addHook('onRequest', async (request) => {
+    routedUrls.push(request.url);
   });
   const [id = 0] = await server.storage.addMods([sampleMod({ seen: 1 })]);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -80,8 +86,6 @@ describe('pages answered before routing', () => {
     ['an unknown parameter', 'type=bus&colour=red', 400],
     ['a repeated parameter', 'type=bus&from=0&from=30', 400],
     ['a prototype name', 'type=bus&__proto__=1', 400],
-    ['an escaped search text', 'type=bus&q=J%C3%BCnik', 200],
-    ['a search text with plus signs', 'type=bus&q=jetbus+3', 200],
   ])('leaves %s to the route, which answers it its way', async (_label, query, status) => {
     const { origin } = await listening();
     const path = `/catalogue/subCategory.php?${query}`;
@@ -89,6 +93,26 @@ describe('pages answered before routing', () => {
     const routed = await server.app.inject({ method: 'POST', url: path });
     expect(fast.status).toBe(status);
     expect(await fast.text()).toBe(routed.body);
+  });
+
+  it.each([
+    ['an escaped search text', 'type=bus&pack=0&to=30&from=0&q=J%C3%BCnik'],
+    ['two words, as the app escapes them', 'type=bus&pack=0&to=30&from=0&q=jetbus%203'],
+    ['two words joined by a plus sign', 'type=bus&pack=0&to=30&from=0&q=jetbus+3'],
+    ['a second page of three words', 'type=bus&pack=0&to=30&from=30&q=jet%20bus%20shd'],
+    ['an escaped type', 'type=b%75s&pack=0&to=30&from=0'],
+    ['a malformed escape, read as it stands as the router reads it', 'type=bus&q=%E0%A4%A'],
+  ])('answers %s itself, with the bytes the route gives', async (_label, query) => {
+    const { origin } = await listening();
+    const path = `/catalogue/subCategory.php?${query}`;
+    const routed = await server.app.inject({ method: 'POST', url: path });
+    routedUrls = [];
+    for (let i = 0; i < 2; i += 1) {
+      const fast = await fetch(`${origin}${path}`, { method: 'POST' });
+      expect(fast.status).toBe(200);
+      expect(await fast.text()).toBe(routed.body);
+    }
+    expect(routedUrls).toEqual([]);
   });
 
   it('leaves a request with a body to the route, which refuses it', async () => {

@@ -6,6 +6,16 @@ import { sampleMod } from './fixtures.ts';
 
 const busPage = (from: number, to = 30): PageQuery => ({ type: 'bus', pack: '0', to, from });
 
+const reportOf = (modId: number, kind: ReportRequest['kind']): ReportRequest => ({
+  kind,
+  modId,
+  clientKey: `client-${kind}`,
+  addressKey: null,
+  idsPerAddress: 50,
+  nowMs: 1,
+  windowMs: 0,
+});
+
 describe.each(BACKENDS)('$name storage', (backend) => {
   let storage: CatalogueStorage;
   let reopen: () => Promise<CatalogueStorage>;
@@ -107,6 +117,61 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       seen: '12',
       download_count: '4',
     });
+  });
+
+  it('keeps each record ready and moves it with every owner edit and every count', async () => {
+    // Quotes, backslashes, control and non-Latin letters: the ready bytes are JSON built once.
+    const tricky = 'Bus "Ünik" \\ 3+\n\t\u0001 バス';
+    const [id = 0, other = 0] = await storage.addMods([
+      sampleMod({ name: tricky, description: null, createdAt: 2 }),
+      sampleMod({ name: 'Other', createdAt: 1 }),
+    ]);
+    const pageText = () => storage.pageJson(busPage(0));
+    const first = async () => (JSON.parse(await pageText()) as WireModRecord[])[0];
+    const before = await pageText();
+    expect(await first()).toMatchObject({ id: String(id), name: tricky, description: null });
+    const steps: [string, () => Promise<unknown>, Partial<WireModRecord>][] = [
+      [
+        'a counted view',
+        () => storage.report(reportOf(id, 'view')),
+        { seen: '1', download_count: '0' },
+      ],
+      [
+        'a counted download',
+        () => storage.report(reportOf(id, 'download')),
+        { download_count: '1' },
+      ],
+      ['a new name', () => storage.updateMod(id, { name: 'Renamed' }), { name: 'Renamed' }],
+      [
+        'new files',
+        () =>
+          storage.updateMod(id, {
+            files: [{ name: 'new.zip', sizeBytes: 1, sizeMb: '0.1', sha256: 'c'.repeat(64) }],
+          }),
+        { download: 'new.zip', filesize: '0.1' },
+      ],
+      ['new liveries', () => storage.updateMod(id, { liveries: ['l.png'] }), { livery: 'l.png' }],
+      [
+        'a description',
+        () => storage.updateMod(id, { description: 'Now' }),
+        { description: 'Now' },
+      ],
+    ];
+    let previous = before;
+    for (const [, step, expected] of steps) {
+      await step();
+      const now = await pageText();
+      expect(now).not.toBe(previous);
+      expect(await first()).toMatchObject({ id: String(id), ...expected });
+      previous = now;
+    }
+    // The other mod's bytes stayed as they were.
+    const records = JSON.parse(previous) as WireModRecord[];
+    expect(records[1]).toMatchObject({ id: String(other), name: 'Other', seen: '0' });
+    // A reopened catalogue reads the same bytes.
+    await storage.close();
+    storage = await reopen();
+    expect(await pageText()).toBe(previous);
   });
 
   it("finds a file's recorded digest by its name, SQL in the name included", async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parse as parseQueryString } from 'fast-querystring';
 import type { AccessLog } from '../edge/access-line.ts';
 import { type CompressibleBody, type ContentCoding, chooseCoding } from '../edge/compression.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
@@ -46,10 +47,6 @@ export interface FastPagesOptions {
   capacity?: number;
 }
 
-// A query of plain words and numbers reads the same to every parser; anything
-// escaped is left to the framework's, so the two can never disagree on a value.
-const PLAIN_QUERY = /^[A-Za-z0-9_.~=&-]*$/;
-
 /**
  * The page route's common case, answered before the framework builds its
  * request and reply objects: measured, that cost and the framework's logging
@@ -58,7 +55,7 @@ const PLAIN_QUERY = /^[A-Za-z0-9_.~=&-]*$/;
  * A request whose exact query text was answered within the cache's lifetime is
  * answered from memory. Any other plain page request is checked with the
  * route's own rules, built through the same page cache and remembered. What is
- * not plainly a good page request (a body, an escaped or unknown parameter, a
+ * not plainly a good page request (a body, an unknown or repeated parameter, a
  * refusal to give, a failed build) goes to the framework, which answers it in
  * its own way.
  */
@@ -105,9 +102,10 @@ export class FastPages {
       this.send(request, response, hot, start);
       return true;
     }
-    const query = PLAIN_QUERY.test(rawQuery) ? plainQuery(rawQuery) : null;
-    const parsed = query === null ? null : parsePageQuery(query);
-    if (parsed === null || !parsed.ok) return false;
+    // The router's own parser (the framework's default), so that both paths read every
+    // escaped value, `%20` and `+` included, alike: two-word searches stay on this path.
+    const parsed = parsePageQuery(rawQuery === '' ? {} : parseQueryString(rawQuery));
+    if (!parsed.ok) return false;
     this.options.cache
       .get(pageQueryKey(parsed.query), () => this.options.storage.pageJson(parsed.query))
       .then(
@@ -147,24 +145,4 @@ export class FastPages {
 
 function unremembered(page: CompressibleBody): HotPage {
   return { expires: 0, page, answers: new Map() };
-}
-
-/** The query as the router gives it: one text per name, or a list for a repeated one. */
-function plainQuery(rawQuery: string): Record<string, string | string[]> {
-  // No prototype: a parameter named __proto__ is a parameter like any other (and refused).
-  const query: Record<string, string | string[]> = Object.create(null);
-  if (rawQuery === '') return query;
-  for (const pair of rawQuery.split('&')) {
-    const equals = pair.indexOf('=');
-    const name = equals === -1 ? pair : pair.slice(0, equals);
-    const value = equals === -1 ? '' : pair.slice(equals + 1);
-    const earlier = query[name];
-    query[name] =
-      earlier === undefined
-        ? value
-        : Array.isArray(earlier)
-          ? [...earlier, value]
-          : [earlier, value];
-  }
-  return query;
 }

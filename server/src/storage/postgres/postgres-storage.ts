@@ -3,7 +3,7 @@ import pg from 'pg';
 import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
-import { recordColumns } from '../record-columns.ts';
+import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
   isOrderedPage,
   ORDERED_PAGE_ORDER,
@@ -21,6 +21,7 @@ import type {
   StoredMod,
 } from '../storage.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
+import { RECORD_HEAD_SQL } from './postgres-records.ts';
 import { PostgresReports } from './postgres-reports.ts';
 
 export interface PostgresOptions {
@@ -32,25 +33,19 @@ export interface PostgresOptions {
   writeLockTimeoutMs?: number;
 }
 
-const RECORD_SQL = recordColumns(
-  (expression) => `${expression}::text`,
-  (column, table) =>
-    `(SELECT string_agg(${column}, ',' ORDER BY position) FROM ${table} WHERE mod_id = m.id)`,
-)
-  .map(([key, expression]) => `'${key}', ${expression}`)
-  .join(', ');
-
 const PARAMETERS = ['type', 'to', 'from', 'pack'];
 
-/** One page as JSON, from a query of its ids and the columns `order` sorts by. */
+/** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
 function pageSql(ids: string, order: string): string {
-  // json (not jsonb) keeps the twelve keys in the order they are built.
-  return `SELECT coalesce(json_agg(rec ORDER BY ${order}), '[]')::text AS page
-    FROM (SELECT p.*, json_build_object(${RECORD_SQL}) AS rec
+  return `SELECT '[' || coalesce(string_agg(rec, ',' ORDER BY ${order}), '') || ']' AS page
+    FROM (SELECT p.*, ${SPLICED_RECORD_SQL} AS rec
       FROM (${ids}) AS p
       JOIN mods AS m ON m.id = p.id
       JOIN mod_counts AS c ON c.mod_id = m.id) AS s`;
 }
+
+const REFRESH_RECORDS = `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL}
+  WHERE m.id = ANY($1::bigint[])`;
 
 const rankedPageSql = (filterPack: boolean): string =>
   pageSql(
@@ -385,6 +380,7 @@ class PostgresStorage implements CatalogueStorage {
         });
         ids.push(Number(result.rows[0]?.id));
       }
+      await client.query(REFRESH_RECORDS, [ids]);
       await indexNames(
         client,
         mods.map((mod, index) => ({
@@ -435,6 +431,7 @@ class PostgresStorage implements CatalogueStorage {
           ...partValues(next.files, next.liveries),
         ]);
       }
+      await client.query(REFRESH_RECORDS, [[id]]);
       const updated = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
       return updated.rows[0] === undefined ? null : toStoredMod(updated.rows[0]);
     });

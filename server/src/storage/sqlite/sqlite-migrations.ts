@@ -1,4 +1,5 @@
 import { RENUMBER_SQL } from '../page-ranks.ts';
+import { RECORD_HEAD_SQL } from './sqlite-records.ts';
 
 /** Each entry runs once, in order, in its own transaction; never edit one that has shipped. */
 export const SQLITE_MIGRATIONS: readonly string[] = [
@@ -84,4 +85,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE mod_words ADD COLUMN type TEXT NOT NULL DEFAULT '';
    ALTER TABLE mod_words ADD COLUMN pack TEXT NOT NULL DEFAULT '';
    ALTER TABLE mod_words ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;`,
+  // Each mod's record kept ready as JSON up to its counts, which a page splices
+  // in: a page is then mostly a copy of ready bytes. The storage rewrites it in
+  // the transaction of every change to the mod, its files or its liveries.
+  `ALTER TABLE mods ADD COLUMN record_head TEXT NOT NULL DEFAULT '';
+   UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL};`,
 ];

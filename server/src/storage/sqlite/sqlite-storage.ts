@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
-import { recordColumns } from '../record-columns.ts';
+import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
   isOrderedPage,
   ORDERED_PAGE_ORDER,
@@ -23,23 +23,16 @@ import type {
   StoredMod,
 } from '../storage.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import { RECORD_HEAD_SQL } from './sqlite-records.ts';
 import { SqliteSearcher } from './sqlite-searcher.ts';
 import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-writer.ts';
 
 export const SQLITE_FILE_NAME = 'catalogue.sqlite';
 
-const RECORD_SQL = recordColumns(
-  (expression) => `CAST(${expression} AS TEXT)`,
-  (column, table) =>
-    `(SELECT group_concat(${column}, ',' ORDER BY position) FROM ${table} WHERE mod_id = m.id)`,
-)
-  .map(([key, expression]) => `'${key}', ${expression}`)
-  .join(', ');
-
-/** One page as JSON, from a query of its ids and the columns `order` sorts by. */
+/** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
 function pageSql(ids: string, order: string): string {
-  return `SELECT coalesce(json_group_array(json(rec) ORDER BY ${order}), '[]') AS page
-    FROM (SELECT p.*, json_object(${RECORD_SQL}) AS rec
+  return `SELECT '[' || coalesce(group_concat(rec, ',' ORDER BY ${order}), '') || ']' AS page
+    FROM (SELECT p.*, ${SPLICED_RECORD_SQL} AS rec
       FROM (${ids}) AS p
       JOIN mods AS m ON m.id = p.id
       JOIN mod_counts AS c ON c.mod_id = m.id)`;
@@ -277,6 +270,7 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   private readonly deleteFiles;
   private readonly deleteLiveries;
   private readonly fileDigest;
+  private readonly refreshRecord;
 
   constructor(readonly db: Database.Database) {
     this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: string }>(
@@ -344,6 +338,9 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     this.deleteLiveries = db.prepare<[number]>('DELETE FROM mod_liveries WHERE mod_id = ?');
     this.fileDigest = db.prepare<[string], { sha256: string }>(
       'SELECT sha256 FROM mod_files WHERE name = ? LIMIT 1',
+    );
+    this.refreshRecord = db.prepare<[number]>(
+      `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL} WHERE m.id = ?`,
     );
   }
 
@@ -488,6 +485,7 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         );
         this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
         this.writeParts(id, mod.files, mod.liveries);
+        this.refreshRecord.run(id);
         this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
         return id;
       });
@@ -522,6 +520,7 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         this.deleteLiveries.run(id);
         this.writeParts(id, next.files, next.liveries);
       }
+      this.refreshRecord.run(id);
       if (changesIndex(current, next)) {
         const old = this.wordsOf.all(id).map((row) => row.word);
         this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
