@@ -99,12 +99,17 @@ const SYLLABLES = [
   'yo',
 ];
 
-function tag(random: PseudoRandom): string {
+export function tag(random: PseudoRandom): string {
   const length = random.between(2, 4);
   let word = '';
   for (let i = 0; i < length; i += 1) word += SYLLABLES[random.between(0, SYLLABLES.length - 1)];
   return `${word.charAt(0).toUpperCase()}${word.slice(1)}${random.between(0, 99)}`;
 }
+
+/** Every word the catalogue's names are built from, makers' tags aside, as they stand. */
+export const CATALOGUE_WORDS: readonly string[] = [
+  ...new Set([...MAKERS, ...MODELS, ...EXTRAS, ...LIVERIES].flatMap((name) => name.split(' '))),
+];
 
 const pick = <T>(random: PseudoRandom, items: readonly T[]): T =>
   items[random.between(0, items.length - 1)] as T;

@@ -58,7 +58,27 @@ describe.each(BACKENDS)('$name search', (backend) => {
     ['jetbus', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
     ['jet', ['Jetbus 3+ SHD', 'Jetliner Scania', 'Old Jetbus Legacy', 'Setra Jetbus']],
     // A whole word and a word opening the name weigh the same; newest first between them.
-    ['bus', ['Bus Laju', 'Busan Express', 'Kota Bus']],
+    // A word of three letters or more is also found inside words, ranked after both.
+    [
+      'bus',
+      [
+        'Bus Laju',
+        'Busan Express',
+        'Kota Bus',
+        'Jetbus 3+ SHD',
+        'Otobüs Çelik',
+        'Old Jetbus Legacy',
+        'Setra Jetbus',
+      ],
+    ],
+    ['tbus', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
+    ['CANI', ['Jetliner Scania']],
+    ['lik', ['Otobüs Çelik']],
+    ['oto lik', ['Otobüs Çelik']],
+    ['jet lin', ['Jetliner Scania']],
+    // Two letters are only ever a word's start.
+    ['us', []],
+    ['et', []],
     // One typo in a word of five letters or more: swapped, missing, extra, changed.
     ['jetbsu', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
     ['jetbs', ['Jetbus 3+ SHD', 'Old Jetbus Legacy', 'Setra Jetbus']],
@@ -109,6 +129,10 @@ describe.each(BACKENDS)('$name search', (backend) => {
       'Bus Laju',
       'Busan Express',
       'Kota Bus',
+      'Old Jetbus Legacy',
+      'Jetbus 3+ SHD',
+      'Otobüs Çelik',
+      'Setra Jetbus',
     ]);
   });
 
@@ -140,8 +164,11 @@ describe.each(BACKENDS)('$name search', (backend) => {
       sampleMod({ name: 'Marcopolo Ağır', createdAt: 2_000_000 }),
     ]);
     expect(await names({ q: 'agir' })).toEqual(['Marcopolo Ağır']);
+    expect(await names({ q: 'gir' })).toEqual(['Marcopolo Ağır']);
     await storage.updateMod(id ?? 0, { name: 'Marcopolo Hafif' });
     expect(await names({ q: 'agir' })).toEqual([]);
+    expect(await names({ q: 'gir' })).toEqual([]);
+    expect(await names({ q: 'afi' })).toEqual(['Marcopolo Hafif']);
     expect(await names({ q: 'marcopol hafif' })).toEqual(['Marcopolo Hafif']);
     await storage.updateMod(id ?? 0, { type: 'car', description: 'moved' });
     expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Marcopolo Hafif']);
@@ -163,8 +190,9 @@ describe.each(BACKENDS)('$name search', (backend) => {
     expect(await names({ q: 'hafif', type: 'car' })).toEqual(['Marcopolo Hafif']);
     await storage.removeMod(id ?? 0);
     expect(await names({ q: 'marcopolo', type: 'car' })).toEqual([]);
-    // The typo keys of a word nobody uses any more find nothing either.
+    // The typo and inside-word keys of a word nobody uses any more find nothing either.
     expect(await names({ q: 'marcopolp', type: 'car' })).toEqual([]);
+    expect(await names({ q: 'copolo', type: 'car' })).toEqual([]);
   });
 
   it('lists each type with its count, most mods first', async () => {

@@ -1,6 +1,8 @@
 import {
+  innerEndings,
   isOneTypoApart,
   keepsTypoNeighbours,
+  matchesInside,
   prefixEnd,
   searchWords,
   typoNeighbours,
@@ -13,6 +15,8 @@ export interface SearchTerm {
   prefixEnd: string;
   /** Stored words one typo away, filled in from the index by `withTypos`. */
   typos: string[];
+  /** Whether the word is also looked for inside stored words. */
+  inside: boolean;
 }
 
 export interface SearchPlan {
@@ -24,7 +28,12 @@ export interface SearchPlan {
 }
 
 export function planSearch(text: string): SearchPlan {
-  const terms = searchWords(text).map((word) => ({ word, prefixEnd: prefixEnd(word), typos: [] }));
+  const terms = searchWords(text).map((word) => ({
+    word,
+    prefixEnd: prefixEnd(word),
+    typos: [],
+    inside: matchesInside(word),
+  }));
   const neighbourKeys = new Set<string>();
   const shorterWords = new Set<string>();
   for (const { word } of terms) {
@@ -67,6 +76,15 @@ export function neighbourRows(words: Iterable<string>): { variant: string; word:
   for (const word of new Set(words)) {
     if (!keepsTypoNeighbours(word)) continue;
     for (const variant of typoNeighbours(word)) rows.push({ variant, word });
+  }
+  return rows;
+}
+
+/** The inside-word keys of a set of stored words (`word_infixes`). */
+export function infixRows(words: Iterable<string>): { infix: string; word: string }[] {
+  const rows: { infix: string; word: string }[] = [];
+  for (const word of new Set(words)) {
+    for (const infix of innerEndings(word)) rows.push({ infix, word });
   }
   return rows;
 }

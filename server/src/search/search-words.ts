@@ -4,7 +4,10 @@
  * only together with SEARCH_INDEX_VERSION, which makes every catalogue rebuild
  * its index when it next opens.
  */
-export const SEARCH_INDEX_VERSION = 2;
+export const SEARCH_INDEX_VERSION = 3;
+
+/** Query words at least this long (in letters) also match inside a word ("bus" in "jetbus"). */
+export const INFIX_MIN_LENGTH = 3;
 
 /** Query words at least this long (in letters) also match a word one typo away. */
 export const TYPO_MIN_LENGTH = 5;
@@ -46,6 +49,24 @@ export function typoNeighbours(word: string): string[] {
   }
   return [...variants];
 }
+
+/**
+ * The index keys that find a word by a piece inside it: each of its endings that
+ * starts past its first letter and is at least INFIX_MIN_LENGTH long. A query
+ * word is inside a stored word exactly when it starts one of them ("bus" starts
+ * "bus", an ending of "jetbus"), so the lookup is a prefix range.
+ */
+export function innerEndings(word: string): string[] {
+  const chars = letters(word);
+  const endings: string[] = [];
+  for (let start = 1; start + INFIX_MIN_LENGTH <= chars.length; start += 1) {
+    endings.push(chars.slice(start).join(''));
+  }
+  return endings;
+}
+
+/** Whether a query word is long enough to be looked for inside words. */
+export const matchesInside = (word: string): boolean => letters(word).length >= INFIX_MIN_LENGTH;
 
 /** Whether a stored word is long enough to be found through its typo neighbours. */
 export const keepsTypoNeighbours = (word: string): boolean =>

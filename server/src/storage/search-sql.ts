@@ -39,10 +39,12 @@ class SqlValues {
 }
 
 // How well a term matched a name, highest first: the same word, a word it
-// starts, a word one typo away; one more when the word opens the name.
+// starts, a word it stands inside or one typo away; one more when the word
+// opens the name (but for a match inside a word).
 const WHOLE_WORD = 3;
 const PREFIX = 2;
 const TYPO = 1;
+const INSIDE = 1;
 const NAME_START = 1;
 
 const SORT_KEY: Record<PageSort, string> = {
@@ -72,8 +74,13 @@ function termHits(term: SearchTerm, index: number, sql: SqlValues, filtered: () 
       ? ''
       : ` UNION ALL SELECT mod_id, created_at, ${TYPO} AS score FROM mod_words
           WHERE word IN ${sql.list(term.typos)}${filtered()}`;
+  const insideMatch = term.inside
+    ? ` UNION ALL SELECT mod_id, created_at, ${INSIDE} AS score FROM mod_words
+          WHERE word IN (SELECT word FROM word_infixes
+            WHERE infix >= ${sql.add(term.word)} AND infix < ${sql.add(term.prefixEnd)})${filtered()}`
+    : '';
   return `SELECT mod_id, max(created_at) AS created_at, max(score) AS score
-    FROM (${prefixMatch}${typoMatch}) AS t${index} GROUP BY mod_id`;
+    FROM (${prefixMatch}${typoMatch}${insideMatch}) AS t${index} GROUP BY mod_id`;
 }
 
 function filter(query: PageQuery, sql: SqlValues, allPacks: boolean): string {

@@ -1,6 +1,12 @@
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
-import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
+import {
+  infixRows,
+  nameIndexRows,
+  neighbourRows,
+  planSearch,
+  withTypos,
+} from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
@@ -73,6 +79,10 @@ const INSERT_NEIGHBOURS = `INSERT INTO word_neighbours (variant, word)
   SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING`;
 const PRUNE_NEIGHBOURS = `DELETE FROM word_neighbours WHERE word = ANY($1::text[])
   AND NOT EXISTS (SELECT 1 FROM mod_words AS w WHERE w.word = word_neighbours.word)`;
+const INSERT_INFIXES = `INSERT INTO word_infixes (infix, word)
+  SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING`;
+const PRUNE_INFIXES = `DELETE FROM word_infixes WHERE word = ANY($1::text[])
+  AND NOT EXISTS (SELECT 1 FROM mod_words AS w WHERE w.word = word_infixes.word)`;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -99,11 +109,25 @@ async function indexNames(client: Queryable, mods: readonly IndexedMod[]): Promi
     rows.map((row) => row.mod.createdAt),
   ]);
   const neighbours = neighbourRows(words);
-  if (neighbours.length === 0) return;
-  await client.query(INSERT_NEIGHBOURS, [
-    neighbours.map((row) => row.variant),
-    neighbours.map((row) => row.word),
-  ]);
+  if (neighbours.length > 0) {
+    await client.query(INSERT_NEIGHBOURS, [
+      neighbours.map((row) => row.variant),
+      neighbours.map((row) => row.word),
+    ]);
+  }
+  const infixes = infixRows(words);
+  if (infixes.length > 0) {
+    await client.query(INSERT_INFIXES, [
+      infixes.map((row) => row.infix),
+      infixes.map((row) => row.word),
+    ]);
+  }
+}
+
+/** Drops the typo and inside-word keys of words no mod uses any more. */
+async function forgetWords(client: Queryable, words: readonly string[]): Promise<void> {
+  await client.query(PRUNE_NEIGHBOURS, [words]);
+  await client.query(PRUNE_INFIXES, [words]);
 }
 
 async function wordsOf(client: Queryable, id: number): Promise<string[]> {
@@ -120,6 +144,7 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
   if (state.rows[0]?.version === SEARCH_INDEX_VERSION) return;
   await client.query('DELETE FROM mod_words');
   await client.query('DELETE FROM word_neighbours');
+  await client.query('DELETE FROM word_infixes');
   await client.query('DELETE FROM search_index');
   const mods = await client.query<{
     id: string;
@@ -421,7 +446,7 @@ class PostgresStorage implements CatalogueStorage {
         const old = await wordsOf(client, id);
         await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
         await indexNames(client, [next]);
-        await client.query(PRUNE_NEIGHBOURS, [old]);
+        await forgetWords(client, old);
       }
       if (changes.files !== undefined || changes.liveries !== undefined) {
         await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
@@ -446,7 +471,7 @@ class PostgresStorage implements CatalogueStorage {
       if (row === undefined) return null;
       const old = await wordsOf(client, id);
       await client.query('DELETE FROM mods WHERE id = $1', [id]);
-      await client.query(PRUNE_NEIGHBOURS, [old]);
+      await forgetWords(client, old);
       return toStoredMod(row);
     });
   }

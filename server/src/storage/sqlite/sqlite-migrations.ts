@@ -90,4 +90,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // the transaction of every change to the mod, its files or its liveries.
   `ALTER TABLE mods ADD COLUMN record_head TEXT NOT NULL DEFAULT '';
    UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL};`,
+  // Search inside words: each ending of a word past its first letter, three letters
+  // or more, so that a query word found inside a word is a prefix range of these.
+  // The storage fills it as it rebuilds the index (its version moved on).
+  `CREATE TABLE word_infixes (
+     infix TEXT NOT NULL,
+     word TEXT NOT NULL,
+     PRIMARY KEY (infix, word)
+   ) WITHOUT ROWID;
+   CREATE INDEX word_infixes_by_word ON word_infixes (word);`,
 ];

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
-import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
+import {
+  infixRows,
+  nameIndexRows,
+  neighbourRows,
+  planSearch,
+  withTypos,
+} from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
@@ -256,6 +262,8 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   private readonly insertNeighbour;
   private readonly wordsOf;
   private readonly pruneNeighbours;
+  private readonly insertInfix;
+  private readonly pruneInfixes;
   private readonly renumber;
   private readonly modExists;
   private readonly claimReport;
@@ -293,6 +301,13 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     );
     this.pruneNeighbours = db.prepare<[string, string]>(
       `DELETE FROM word_neighbours WHERE word = ?
+       AND NOT EXISTS (SELECT 1 FROM mod_words WHERE word = ?)`,
+    );
+    this.insertInfix = db.prepare<[string, string]>(
+      'INSERT OR IGNORE INTO word_infixes (infix, word) VALUES (?, ?)',
+    );
+    this.pruneInfixes = db.prepare<[string, string]>(
+      `DELETE FROM word_infixes WHERE word = ?
        AND NOT EXISTS (SELECT 1 FROM mod_words WHERE word = ?)`,
     );
     this.renumber = db.prepare<[]>(RENUMBER_SQL);
@@ -393,14 +408,17 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     for (const row of rows) {
       this.insertWord.run(row.word, id, row.position, mod.type, mod.pack, mod.createdAt);
     }
-    for (const row of neighbourRows(rows.map((entry) => entry.word))) {
-      this.insertNeighbour.run(row.variant, row.word);
-    }
+    const words = rows.map((entry) => entry.word);
+    for (const row of neighbourRows(words)) this.insertNeighbour.run(row.variant, row.word);
+    for (const row of infixRows(words)) this.insertInfix.run(row.infix, row.word);
   }
 
-  /** Drops the typo keys of words no mod uses any more. */
+  /** Drops the typo and inside-word keys of words no mod uses any more. */
   private forgetWords(words: readonly string[]): void {
-    for (const word of words) this.pruneNeighbours.run(word, word);
+    for (const word of words) {
+      this.pruneNeighbours.run(word, word);
+      this.pruneInfixes.run(word, word);
+    }
   }
 
   /** Rebuilds the search index when it was built by other rules (or never), as a catalogue opens. */
@@ -412,7 +430,8 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
           .get();
         if (state?.version === SEARCH_INDEX_VERSION) return;
         this.db.exec(
-          'DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM search_index',
+          `DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM word_infixes;
+           DELETE FROM search_index`,
         );
         const mods = this.db.prepare<[], IndexedMod & { id: number }>(
           'SELECT id, name, type, pack, created_at AS createdAt FROM mods',

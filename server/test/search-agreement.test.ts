@@ -1,0 +1,62 @@
+import type { PageSort } from '@ferrowind/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { searchBenchMods } from '../bench/search-catalogue.ts';
+import { distinctSearches } from '../bench/search-queries.ts';
+import type { CatalogueStorage } from '../src/storage/storage.ts';
+import { BACKENDS } from './backends.ts';
+
+// The two databases must find, rank and write the same pages: a player moved
+// from one to the other sees the same results, byte for byte.
+const [sqliteBackend, postgresBackend] = BACKENDS;
+const skip = sqliteBackend === undefined || postgresBackend === undefined || postgresBackend.skip;
+
+describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
+  const opened: { storage: CatalogueStorage; dispose: () => Promise<void> }[] = [];
+
+  beforeAll(async () => {
+    for (const backend of [sqliteBackend, postgresBackend]) {
+      const catalogue = await backend?.open();
+      if (catalogue === undefined) continue;
+      await catalogue.storage.addMods(searchBenchMods(800));
+      opened.push(catalogue);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const { storage, dispose } of opened) {
+      await storage.close();
+      await dispose();
+    }
+  });
+
+  const searches = distinctSearches(240, 7);
+
+  it.each([...new Set(searches.map((search) => search.kind))])(
+    'on every page of searches of the kind "%s"',
+    async (kind) => {
+      const [sqlite, postgres] = opened.map((catalogue) => catalogue.storage);
+      let found = 0;
+      for (const { q, from } of searches.filter((search) => search.kind === kind)) {
+        for (const sort of ['new', 'downloads'] as PageSort[]) {
+          const query = { type: 'bus', pack: '0', to: 30, from, q, sort };
+          const page = await sqlite?.pageJson(query);
+          expect(await postgres?.pageJson(query), `${q} from ${from} by ${sort}`).toBe(page);
+          found += (JSON.parse(page ?? '[]') as unknown[]).length;
+        }
+      }
+      // Not only empty pages agreeing.
+      expect(found).toBeGreaterThan(0);
+    },
+  );
+
+  it('on matches found only inside words', async () => {
+    const [sqlite, postgres] = opened.map((catalogue) => catalogue.storage);
+    const query = { type: '', pack: '0', to: 100, from: 0, q: 'liner' };
+    const page = await sqlite?.pageJson(query);
+    expect(await postgres?.pageJson(query)).toBe(page);
+    const names = (JSON.parse(page ?? '[]') as { name: string }[]).map((record) => record.name);
+    const inside = names.findIndex((name) => /\b(Jetliner|Skyliner)\b/.test(name));
+    expect(inside).toBeGreaterThanOrEqual(0);
+    expect(names.every((name) => /liner/i.test(name))).toBe(true);
+  });
+});
