@@ -36,7 +36,7 @@ export type AppSettings = Pick<
   | 'appDir'
   | 'trustProxy'
 > &
-  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress'>>;
+  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect'>>;
 
 export interface AppOptions {
   storage: CatalogueStorage;
@@ -108,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: settings.prefix,
     storage,
     mediaDir: settings.mediaDir,
+    accelRedirect: settings.accelRedirect ?? null,
     pageCacheMs: settings.pageCacheMs,
     pageCache,
     fastPages,

@@ -71,6 +71,30 @@ describe('parseSettings', () => {
   });
 });
 
+describe('--accel-redirect', () => {
+  it.each([
+    ['/media-internal', '/media-internal'],
+    ['/media-internal/', '/media-internal'],
+    ['/internal/ferro_wind-1', '/internal/ferro_wind-1'],
+  ])('reads %j', (text, location) => {
+    expect(parseSettings(['--accel-redirect', text], {}, CWD).accelRedirect).toBe(location);
+    expect(parseSettings([], { ACCEL_REDIRECT: text }, CWD).accelRedirect).toBe(location);
+  });
+
+  it('is off unless given', () => {
+    expect(parseSettings([], {}, CWD).accelRedirect).toBeNull();
+  });
+
+  it.each(['media-internal', '/', '/a b', '/../etc', '/x?y', '/x%2F', '/./x', '//x'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseSettings(['--accel-redirect', text], {}, CWD)).toThrow(
+        '--accel-redirect (ACCEL_REDIRECT) must be a plain absolute path',
+      );
+    },
+  );
+});
+
 describe('--trust-proxy', () => {
   it.each([
     ['0', false],

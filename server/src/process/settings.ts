@@ -35,6 +35,8 @@ export interface Settings {
   writeLockTimeoutMs: number;
   /** Server processes sharing the port; each has its own database connection and caches. */
   workers: number;
+  /** nginx's internal location of the media folder: mod files are then sent by nginx (X-Accel-Redirect). */
+  accelRedirect: string | null;
 }
 
 // Room for the phones behind one carrier NAT: fifty ids at the per-id rate.
@@ -76,6 +78,7 @@ const OPTIONS = {
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
+  accelRedirect: { flag: '--accel-redirect', env: 'ACCEL_REDIRECT' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -107,7 +110,9 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
                                          (from the open-file limit, leaving room for files)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
-  --workers WORKERS               server processes sharing the port (1)`;
+  --workers WORKERS               server processes sharing the port (1)
+  --accel-redirect ACCEL_REDIRECT  behind nginx: its internal location of the media folder
+                                  (/media-internal); nginx then sends mod files (off)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -218,6 +223,15 @@ function isAddressOrRange(text: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }
 
+function accelRedirect(text: string): string {
+  // A path nginx reads as it stands: no escapes, no dot segments, no query.
+  const location = text.replace(/\/+$/, '');
+  if (!/^(\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)+$/.test(location)) {
+    fail('accelRedirect', `must be a plain absolute path such as /media-internal, not ${text}`);
+  }
+  return location;
+}
+
 function trustProxy(text: string): TrustProxy {
   if (/^(0|false|no|off)$/i.test(text)) return false;
   if (/^(true|yes|on)$/i.test(text)) {
@@ -308,6 +322,7 @@ export function parseSettings(
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),
+    accelRedirect: raw.accelRedirect === undefined ? null : accelRedirect(raw.accelRedirect),
   };
 }
 

@@ -14,6 +14,8 @@ import { sendError } from './send-error.ts';
 export interface CatalogueOptions extends ReportSettings {
   storage: CatalogueStorage;
   mediaDir: string;
+  /** nginx's internal location of the media folder, or null to send mod files from here. */
+  accelRedirect: string | null;
   pageCacheMs: number;
   /** Shared with the fast path, so that a page is built once whichever path asks for it. */
   pageCache: PageCache;
@@ -56,5 +58,8 @@ export async function cataloguePlugin(
   });
   registerCategoriesRoute(app, options.storage, new PageCache(options.pageCacheMs, options.now));
   registerReportRoutes(app, options.storage, options);
-  await registerMediaRoutes(app, options.mediaDir, options.storage);
+  await registerMediaRoutes(app, options.mediaDir, options.storage, {
+    accelRedirect: options.accelRedirect,
+    now: options.now,
+  });
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { mime } from '@fastify/send';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
 import {
   MEDIA_DIRECTORIES,
@@ -7,9 +8,10 @@ import {
   REPR_DIGEST_HEADER,
   reprDigestValue,
 } from '@ferrowind/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badRequest } from '../edge/http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
+import { FileFacts } from '../media/file-facts.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
@@ -36,12 +38,28 @@ function sendOptionsFor(kind: MediaKind): SendOptions {
   return options;
 }
 
+export interface MediaOptions {
+  /**
+   * nginx's internal location of the media folder (`/media-internal`): a mod file is then
+   * answered with its headers and `X-Accel-Redirect` there, and nginx sends the bytes.
+   */
+  accelRedirect?: string | null;
+  now?: () => number;
+}
+
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
   storage: CatalogueStorage,
+  { accelRedirect = null, now = Date.now }: MediaOptions = {},
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
+  const files = new FileFacts(
+    path.join(mediaDir, MEDIA_DIRECTORIES.file),
+    (name) => storage.fileSha256(name),
+    now,
+  );
+  app.addHook('onClose', async () => files.close());
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
     const root = path.join(mediaDir, directory);
     app.get<{ Params: { name: string } }>(`/${directory}/:name`, async (request, reply) => {
@@ -64,16 +82,40 @@ export async function registerMediaRoutes(
       } else if (Object.keys(request.query as object).length > 0) {
         throw badRequest('media addresses take no parameters');
       }
-      if (!(await staysInFolder(root, name))) return reply.callNotFound();
       if (kind === 'file') {
+        const fact = await files.get(name);
+        if (!fact.inFolder) return reply.callNotFound();
         reply.header('content-disposition', attachmentDisposition(name));
         // The digest of the whole file, recorded when it was added: a 206 names the same
         // value, so a client that resumed checks what it assembled. Hashing here would
         // read every byte twice per answer.
-        const sha256 = await storage.fileSha256(name);
-        if (sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(sha256));
-      }
+        if (fact.sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(fact.sha256));
+        if (accelRedirect !== null) return accelAnswer(reply, accelRedirect, directory, name);
+      } else if (!(await staysInFolder(root, name))) return reply.callNotFound();
       return reply.sendFile(name, root, sendOptionsFor(kind));
     });
   }
+}
+
+/**
+ * Hands the bytes to nginx: it follows `X-Accel-Redirect` to its internal location and
+ * sends the file with sendfile, ranges and validators included, keeping this answer's
+ * Content-Type, Content-Disposition and Cache-Control; its site adds Repr-Digest back
+ * from `$upstream_http_repr_digest` (see the README).
+ */
+function accelAnswer(
+  reply: FastifyReply,
+  location: string,
+  directory: string,
+  name: string,
+): FastifyReply {
+  const { maxAge } = CACHE_LIFETIMES.file;
+  return (
+    reply
+      .header('x-accel-redirect', `${location}/${directory}/${encodeURIComponent(name)}`)
+      .header('cache-control', `public, max-age=${Math.floor(maxAge / 1000)}`)
+      // The type the file would be sent with here; nginx keeps it.
+      .type(mime.getType(name) ?? 'application/octet-stream')
+      .send('')
+  );
 }
