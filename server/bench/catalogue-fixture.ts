@@ -1,13 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { PseudoRandom } from '../src/demo/pseudo-random.ts';
-import { ensureMediaFolders, mediaFolder } from '../src/media/media-folders.ts';
 import { formatMegabytes } from '../src/media/megabytes.ts';
 import type { CatalogueStorage, NewMod } from '../src/storage/storage.ts';
 
 export const BENCH_MOD_COUNT = 20_000;
-export const BIG_FILE_NAME = 'big-200mb.bussidvehicle';
-export const BIG_FILE_BYTES = 200 * 1024 * 1024;
 
 /** Twenty thousand buses, times shared in threes so that the id breaks ties. */
 export function benchMods(count = BENCH_MOD_COUNT): NewMod[] {
@@ -38,17 +32,4 @@ export async function fillCatalogue(storage: CatalogueStorage): Promise<void> {
   for (let start = 0; start < mods.length; start += 2000) {
     await storage.addMods(mods.slice(start, start + 2000));
   }
-}
-
-/** The file streamed by the benchmark, written once in 8 MiB pieces. */
-export function writeBigFile(mediaDir: string): string {
-  ensureMediaFolders(mediaDir);
-  const file = path.join(mediaFolder(mediaDir, 'file'), BIG_FILE_NAME);
-  const random = new PseudoRandom(200);
-  const descriptor = fs.openSync(file, 'w');
-  for (let written = 0; written < BIG_FILE_BYTES; written += 8 << 20) {
-    fs.writeSync(descriptor, random.bytes(Math.min(8 << 20, BIG_FILE_BYTES - written)));
-  }
-  fs.closeSync(descriptor);
-  return file;
 }

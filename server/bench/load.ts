@@ -2,6 +2,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { pinned } from './cores.ts';
 import { type LoadFigures, parseWrkOutput } from './wrk-output.ts';
 
 export type LoadTool = 'wrk' | 'autocannon';
@@ -25,6 +26,10 @@ export interface LoadTarget {
   ids?: number;
   /** With both a page and a report: one request in ten is a report. */
   getPath?: string;
+  /** With `getPath`: each request asks a random range of `size` bytes of a file of `total`. */
+  range?: { size: number; total: number };
+  /** Asked with POST in this order, each wrk thread from its own place: a traffic sequence. */
+  paths?: readonly string[];
   headers?: Record<string, string>;
 }
 
@@ -32,12 +37,20 @@ export interface LoadOptions {
   connections: number;
   seconds: number;
   scratchDir: string;
+  /** wrk's cores, one thread on each; unpinned (four threads) when not given. */
+  cores?: readonly number[];
 }
 
 function wrkScript(target: LoadTarget): string {
   const text = (value: string | undefined): string =>
     value === undefined ? 'nil' : JSON.stringify(value);
   const froms = target.spreadFroms === undefined ? 'nil' : `{${target.spreadFroms.join(',')}}`;
+  const paths =
+    target.paths === undefined
+      ? 'nil'
+      : `{${target.paths.map((p) => JSON.stringify(p)).join(',\n')}}`;
+  const range =
+    target.range === undefined ? 'nil' : `{${target.range.size}, ${target.range.total}}`;
   const headers = Object.entries(target.headers ?? {})
     .map(([name, value]) => `[${JSON.stringify(name)}] = ${JSON.stringify(value)}`)
     .join(', ');
@@ -46,15 +59,24 @@ function wrkScript(target: LoadTarget): string {
   return `local n = 0
 local page, report, get, ids = ${text(target.pagePath)}, ${text(target.reportPath)}, ${text(target.getPath)}, ${target.ids ?? 1}
 local froms = ${froms}
+local paths = ${paths}
+local range = ${range}
 local headers = { ${headers} }
 setup = function(thread)
   thread:set("offset", math.random(1, 100000))
 end
 init = function()
   n = offset or 0
+  math.randomseed(n)
 end
 request = function()
   n = n + 1
+  if paths then return wrk.format("POST", paths[(n % #paths) + 1], headers) end
+  if get and range then
+    local start = math.random(0, range[2] - range[1])
+    headers["Range"] = "bytes=" .. start .. "-" .. (start + range[1] - 1)
+    return wrk.format("GET", get, headers)
+  end
   if get then return wrk.format("GET", get, headers) end
   if report and (not page or n % 10 == 0) then
     return wrk.format("GET", report .. ((n % ids) + 1), headers)
@@ -70,23 +92,22 @@ end
 function runWrk(target: LoadTarget, options: LoadOptions): LoadFigures {
   const script = path.join(options.scratchDir, `load-${process.hrtime.bigint()}.lua`);
   fs.writeFileSync(script, wrkScript(target));
-  const threads = Math.min(4, options.connections);
-  const output = execFileSync(
-    'wrk',
-    [
-      '-t',
-      String(threads),
-      '-c',
-      String(options.connections),
-      '-d',
-      `${options.seconds}s`,
-      '--latency',
-      '-s',
-      script,
-      target.origin,
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
+  const threads = Math.min(options.cores?.length ?? 4, options.connections);
+  const wrk = [
+    '-t',
+    String(threads),
+    '-c',
+    String(options.connections),
+    '-d',
+    `${options.seconds}s`,
+    '--latency',
+    '-s',
+    script,
+    target.origin,
+  ];
+  const [command, args] =
+    options.cores === undefined ? ['wrk', wrk] : pinned(options.cores, 'wrk', wrk);
+  const output = execFileSync(command, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
   return parseWrkOutput(output);
 }
 

@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { pinned } from './cores.ts';
 import type { Child } from './processes.ts';
 
 export function nginxInstalled(): boolean {
@@ -35,13 +36,20 @@ async function waitForPort(port: number): Promise<void> {
   throw new Error(`nginx did not open port ${port}`);
 }
 
+export interface NginxOptions {
+  cores?: readonly number[];
+  /** In front of the catalogue at this origin, sending its mod files from `root` (--accel-redirect). */
+  accelFor?: { origin: string; location: string };
+}
+
 /** nginx serving `root` with sendfile: the ceiling for streaming a file from this disk. */
 export async function startNginx(
   root: string,
   scratchDir: string,
+  options: NginxOptions = {},
 ): Promise<Child & { origin: string }> {
   const port = await freePort();
-  const prefix = path.join(scratchDir, 'nginx');
+  const prefix = path.join(scratchDir, `nginx-${port}`);
   fs.mkdirSync(prefix, { recursive: true });
   const config = path.join(prefix, 'nginx.conf');
   // Run as root, nginx's workers would otherwise drop to a user that cannot read the scratch folder.
@@ -62,11 +70,17 @@ http {
   fastcgi_temp_path ${prefix};
   uwsgi_temp_path ${prefix};
   scgi_temp_path ${prefix};
-  server { listen 127.0.0.1:${port}; root ${root}; }
+  server {
+    listen 127.0.0.1:${port};
+${options.accelFor === undefined ? `    root ${root};` : accelSite(root, options.accelFor)}
+  }
 }
 `,
   );
-  const processHandle = spawn('nginx', ['-p', prefix, '-c', config], { stdio: 'ignore' });
+  const nginxArgs = ['-p', prefix, '-c', config];
+  const [command, args] =
+    options.cores === undefined ? ['nginx', nginxArgs] : pinned(options.cores, 'nginx', nginxArgs);
+  const processHandle = spawn(command, args, { stdio: 'ignore' });
   await waitForPort(port);
   const exited = new Promise<void>((resolve) => processHandle.once('exit', () => resolve()));
   return {
@@ -77,4 +91,23 @@ http {
       await exited;
     },
   };
+}
+
+/** The README's site: the catalogue behind nginx, its mod files sent from the internal location. */
+function accelSite(root: string, accel: { origin: string; location: string }): string {
+  return `    location / {
+      proxy_pass ${accel.origin};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_max_temp_file_size 0;
+    }
+    location ${accel.location}/ {
+      internal;
+      alias ${root}/;
+      add_header Repr-Digest $upstream_http_repr_digest always;
+      add_header Access-Control-Allow-Origin $upstream_http_access_control_allow_origin always;
+      add_header Access-Control-Expose-Headers $upstream_http_access_control_expose_headers always;
+      add_header Cross-Origin-Resource-Policy $upstream_http_cross_origin_resource_policy always;
+      add_header X-Content-Type-Options $upstream_http_x_content_type_options always;
+    }`;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseServingLine } from '@ferrowind/protocol';
+import { pinned } from './cores.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,13 +52,21 @@ function firstLine<T>(processHandle: ChildProcess, read: (line: string) => T | n
 export async function startCatalogue(
   args: string[],
   logFile: string,
+  cores?: readonly number[],
 ): Promise<Child & { origin: string }> {
   const log = fs.openSync(logFile, 'w');
-  const processHandle = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
-    { cwd: SERVER_ROOT, stdio: ['ignore', log, 'pipe'] },
-  );
+  const [command, commandArgs] = onCores(cores, process.execPath, [
+    '--import',
+    'tsx',
+    'src/main.ts',
+    '--port',
+    '0',
+    ...args,
+  ]);
+  const processHandle = spawn(command, commandArgs, {
+    cwd: SERVER_ROOT,
+    stdio: ['ignore', log, 'pipe'],
+  });
   fs.closeSync(log);
   let stderr = '';
   processHandle.stderr?.on('data', (chunk: Buffer) => {
@@ -74,11 +83,27 @@ export async function startCatalogue(
 export async function startBaseline(
   args: string[],
   script = 'bench/baseline-server.ts',
+  cores?: readonly number[],
 ): Promise<Child & { origin: string }> {
-  const processHandle = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const [command, commandArgs] = onCores(cores, process.execPath, [
+    '--import',
+    'tsx',
+    script,
+    ...args,
+  ]);
+  const processHandle = spawn(command, commandArgs, {
     cwd: SERVER_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const port = await firstLine(processHandle, (line) => (/^\d+$/.test(line) ? line : null));
   return { ...child(processHandle), origin: `http://127.0.0.1:${port}` };
+}
+
+/** The command as it stands, or pinned to `cores` when given. */
+function onCores(
+  cores: readonly number[] | undefined,
+  command: string,
+  args: string[],
+): [string, string[]] {
+  return cores === undefined ? [command, args] : pinned(cores, command, args);
 }

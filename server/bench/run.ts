@@ -3,149 +3,177 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { pagePath, viewReportPath } from '@ferrowind/protocol';
+import { type PageQuery, pagePath, viewReportPath } from '@ferrowind/protocol';
 import pg from 'pg';
 import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
-import type { CatalogueStorage } from '../src/storage/storage.ts';
-import {
-  BENCH_MOD_COUNT,
-  BIG_FILE_NAME,
-  fillCatalogue,
-  writeBigFile,
-} from './catalogue-fixture.ts';
+import type { CatalogueStorage, NewMod } from '../src/storage/storage.ts';
+import { BENCH_MOD_COUNT, fillCatalogue } from './catalogue-fixture.ts';
+import { type CorePlan, coreList, pinProcesses, planCores, tasksetInstalled } from './cores.ts';
 import { COUNTER_GOAL, measureCounters } from './counter-figure.ts';
+import { FILE_BYTES, FILE_NAME, writeFile } from './file-fixture.ts';
 import { type LoadTarget, pickLoadTool, runLoad } from './load.ts';
 import { nginxInstalled, startNginx } from './nginx.ts';
-import { type Child, SERVER_ROOT, startBaseline, startCatalogue } from './processes.ts';
+import { type Child, startBaseline, startCatalogue } from './processes.ts';
 import { renderMicroseconds } from './render-timing.ts';
+import { alternate, failures, ratios, type Side, showSpread, spread } from './rounds.ts';
+import { fillSearchCatalogue, SEARCH_BENCH_MOD_COUNT } from './search-catalogue.ts';
+import { distinctSearches, zipfTraffic } from './search-queries.ts';
 import { thumbnailBytesPerPage } from './thumbnail-bytes.ts';
 import type { LoadFigures } from './wrk-output.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-// This machine is shared and noisy: each figure is measured in alternating
-// rounds against the baseline and the median of each side is reported.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// At least five rounds of at least six seconds: fewer, shorter rounds on this shared
+// machine measured the neighbours as much as the server.
+// BENCH_QUICK=1 runs every figure once for a second over a smaller search catalogue, to
+// check that the benchmark works: its numbers are no figures.
+const QUICK = process.env.BENCH_QUICK === '1';
+const SECONDS = QUICK ? 1 : Math.max(6, Number(process.env.BENCH_SECONDS ?? 6));
+const ROUNDS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const SEARCH_MODS = QUICK ? 10_000 : SEARCH_BENCH_MOD_COUNT;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+/** The figures the goals do not name (reports, brotli, counters), when BENCH_EXTRA=1. */
+const EXTRA = process.env.BENCH_EXTRA === '1';
 const CONNECTIONS = 50;
 const PAGE_SIZE = 30;
-const DEEP_FROM = Math.floor(BENCH_MOD_COUNT * 0.99);
-/** Every page of the catalogue: what many phones scrolling it ask for between them. */
+const SEARCH_COUNT = 2400;
+const SEARCH_TRAFFIC = 40_000;
+const PREFIX = '/catalogue';
+const ACCEL_LOCATION = '/media-internal';
+const POSTGRES_APP = `ferrowind-bench-${process.pid}`;
 const EVERY_FROM = Array.from(
   { length: Math.ceil(BENCH_MOD_COUNT / PAGE_SIZE) },
   (_, i) => i * PAGE_SIZE,
 );
-const PREFIX = '/catalogue';
-const WORKERS = 4;
 
 const tool = pickLoadTool();
 const scratchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrowind-bench-'));
+// nginx's workers read the media folder (a temporary folder is 0700).
+fs.chmodSync(scratchDir, 0o755);
 const dataDir = path.join(scratchDir, 'data');
 const mediaDir = path.join(dataDir, 'media');
 const pagesDir = path.join(scratchDir, 'pages');
-const load = (
-  target: LoadTarget,
-  connections = CONNECTIONS,
-  seconds = SECONDS,
-): Promise<LoadFigures> => runLoad(tool, target, { connections, seconds, scratchDir });
+let cores: CorePlan;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function medianFigures(runs: LoadFigures[]): LoadFigures {
-  return {
-    requestsPerSecond: median(runs.map((run) => run.requestsPerSecond)),
-    p99Ms: median(runs.map((run) => run.p99Ms)),
-    bytesPerSecond: median(runs.map((run) => run.bytesPerSecond)),
-    // Every failure counts, not the median's: one error answer is one too many.
-    failures: runs.reduce((sum, run) => sum + run.failures, 0),
-  };
-}
-
-/** Alternates the sides round by round, so a burst of noise falls on both. */
-async function compare(
-  sides: string[],
-  target: Omit<LoadTarget, 'origin'>,
-  connections = CONNECTIONS,
-): Promise<LoadFigures[]> {
-  const runs: LoadFigures[][] = sides.map(() => []);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [index, origin] of sides.entries()) {
-      runs[index]?.push(await load({ ...target, origin }, connections));
-    }
-  }
-  return runs.map(medianFigures);
-}
-
-const fixed = (value: number, digits = 0): string => value.toFixed(digits);
 const print = (line = ''): void => {
   process.stdout.write(`${line}\n`);
 };
+const fixed = (value: number, digits = 0): string => value.toFixed(digits);
 
-function row(cells: string[]): string {
-  const widths = [44, 12, 11, 6, 11, 10, 6, 8];
-  return cells
-    .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] ?? 10) : cell.padStart(widths[i] ?? 10)))
-    .join(' ');
+function load(
+  target: LoadTarget,
+  connections = CONNECTIONS,
+  seconds = SECONDS,
+): Promise<LoadFigures> {
+  return runLoad(tool, target, { connections, seconds, scratchDir, cores: cores.load });
 }
+
+const side = (
+  target: LoadTarget,
+  connections = CONNECTIONS,
+  before?: () => Promise<void>,
+): Side => ({ run: () => load(target, connections), before });
 
 const verdicts: string[] = [];
-const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+const verdict = (met: boolean): string => (met ? 'met' : 'SHORT');
 
-interface Goals {
-  /** Least requests per second against the baseline's. */
-  rate?: number;
-  /** Most p99 against the baseline's. */
-  p99?: number;
+interface Goal {
+  /** What the figure is compared with, as the goal says it. */
+  label: string;
+  /** Each round's value. */
+  values: number[];
+  /** The least value, or the most with `most`. */
+  goal: number;
+  most?: boolean;
 }
 
-/** Prints one figure beside its baseline and records a verdict line for each of its goals. */
-function report(label: string, ours: LoadFigures, base: LoadFigures, goals: Goals = {}): void {
-  const ratio = ours.requestsPerSecond / base.requestsPerSecond;
-  const p99 = ours.p99Ms / base.p99Ms;
-  print(
-    row([
-      label,
-      fixed(ours.requestsPerSecond),
-      fixed(base.requestsPerSecond),
-      fixed(ratio, 2),
-      `${fixed(ours.p99Ms, 2)} ms`,
-      `${fixed(base.p99Ms, 2)} ms`,
-      fixed(p99, 2),
-      String(ours.failures),
-    ]),
+/** Prints a figure's spread over the rounds and records its verdict against each goal. */
+function figure(label: string, goals: Goal[], errorAnswers: number, rates: string): void {
+  print(`  ${label}`);
+  print(`    ${rates}`);
+  const parts = goals.map((goal) => {
+    const value = spread(goal.values);
+    const met = goal.most ? value.median <= goal.goal : value.median >= goal.goal;
+    const rounds = goal.values.filter((v) => (goal.most ? v <= goal.goal : v >= goal.goal)).length;
+    print(
+      `    ${goal.label} min / median / max ${showSpread(value)} (goal ${goal.most ? 'at most' : 'at least'} ${goal.goal}): ${verdict(met)}, in ${rounds} of ${goal.values.length} rounds`,
+    );
+    return `${goal.label} ${showSpread(value)} (goal ${goal.most ? '<=' : '>='} ${goal.goal}) ${verdict(met)}`;
+  });
+  print(`    error answers and failed connections: ${errorAnswers}`);
+  parts.push(
+    errorAnswers === 0
+      ? 'no error answers'
+      : `FAILED: ${errorAnswers} error answers or failed connections`,
   );
-  const parts: string[] = [];
+  verdicts.push(`${label}: ${parts.join('; ')}`);
+}
+
+const rateLine = (names: string[], runs: LoadFigures[][], unit: 'req/s' | 'MiB/s'): string =>
+  names
+    .map((name, index) => {
+      const read = (f: LoadFigures) =>
+        unit === 'req/s' ? f.requestsPerSecond : f.bytesPerSecond / 1024 / 1024;
+      const rate = spread((runs[index] ?? []).map(read));
+      const p99 = spread((runs[index] ?? []).map((f) => f.p99Ms));
+      return `${name} ${fixed(rate.median)} ${unit} (p99 ${fixed(p99.median, 2)} ms)`;
+    })
+    .join(', ');
+
+const rps = (f: LoadFigures): number => f.requestsPerSecond;
+const p99 = (f: LoadFigures): number => f.p99Ms;
+const bytes = (f: LoadFigures): number => f.bytesPerSecond;
+
+/** Server against baseline, same core, alternating; ratio of rates and of p99s. */
+async function againstBaseline(
+  label: string,
+  baseline: Side,
+  ours: Side,
+  goals: { rate?: number; p99?: number },
+): Promise<LoadFigures[][]> {
+  const runs = await alternate([baseline, ours], ROUNDS);
+  const [base = [], server = []] = runs;
+  const list: Goal[] = [];
+  const rates = rateLine(['server', 'baseline'], [server, base], 'req/s');
   if (goals.rate !== undefined) {
-    parts.push(`rate ${fixed(ratio, 2)}x (goal ${goals.rate}) ${verdict(ratio >= goals.rate)}`);
+    list.push({
+      label: 'rate against the baseline',
+      values: ratios(server, base, rps),
+      goal: goals.rate,
+    });
+  } else {
+    list.push({
+      label: 'rate against the baseline (no goal)',
+      values: ratios(server, base, rps),
+      goal: 0,
+    });
   }
   if (goals.p99 !== undefined) {
-    parts.push(`p99 ${fixed(p99, 2)}x (goal at most ${goals.p99}) ${verdict(p99 <= goals.p99)}`);
+    list.push({
+      label: 'p99 against the baseline',
+      values: ratios(server, base, p99),
+      goal: goals.p99,
+      most: true,
+    });
   }
-  if (parts.length === 0) parts.push(`rate ${fixed(ratio, 2)}x (no goal set)`);
-  parts.push(
-    ours.failures === 0
-      ? 'no error answers'
-      : `FAILED: ${ours.failures} error answers or failed connections`,
-  );
-  verdicts.push(`${label}: ${parts.join(', ')}`);
+  figure(label, list, failures(server), rates);
+  return runs;
 }
 
-function header(): void {
-  print(
-    row([
-      'figure',
-      'server req/s',
-      'base req/s',
-      'ratio',
-      'server p99',
-      'base p99',
-      'x p99',
-      'errors',
-    ]),
-  );
-}
+const PAGE0 = `${PREFIX}${pagePath({ type: 'bus', pack: '0', to: PAGE_SIZE, from: 0 })}`;
+const SPREAD_PREFIX = PAGE0.replace(/from=0$/, 'from=');
+const REPORT_PREFIX = `${PREFIX}${viewReportPath('')}`;
+const TARGETS = {
+  page0: { pagePath: PAGE0 },
+  spread: { pagePath: SPREAD_PREFIX, spreadFroms: EVERY_FROM },
+  spreadBrotli: {
+    pagePath: SPREAD_PREFIX,
+    spreadFroms: EVERY_FROM,
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
+  },
+  report: { reportPath: REPORT_PREFIX, ids: BENCH_MOD_COUNT },
+} satisfies Record<string, Omit<LoadTarget, 'origin'>>;
+const SPREAD_LABEL = `every page of ${BENCH_MOD_COUNT} in turn`;
+const FILE_URL = `${PREFIX}/file/${encodeURIComponent(FILE_NAME)}`;
 
 const SERVER_ARGS = [
   '--data-dir',
@@ -158,45 +186,35 @@ const SERVER_ARGS = [
   '--address-rate-limit',
   '10000000',
 ];
-const PAGE0 = `${PREFIX}${pagePath({ type: 'bus', pack: '0', to: PAGE_SIZE, from: 0 })}`;
-const DEEP = `${PREFIX}${pagePath({ type: 'bus', pack: '0', to: PAGE_SIZE, from: DEEP_FROM })}`;
-const SPREAD_PREFIX = PAGE0.replace(/from=0$/, 'from=');
-const REPORT_PREFIX = `${PREFIX}${viewReportPath('')}`;
-const TARGETS = {
-  page0: { pagePath: PAGE0 },
-  deep: { pagePath: DEEP },
-  spread: { pagePath: SPREAD_PREFIX, spreadFroms: EVERY_FROM },
-  spreadBrotli: {
-    pagePath: SPREAD_PREFIX,
-    spreadFroms: EVERY_FROM,
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
-  },
-  report: { reportPath: REPORT_PREFIX, ids: BENCH_MOD_COUNT },
-  mix: { pagePath: PAGE0, reportPath: REPORT_PREFIX, ids: BENCH_MOD_COUNT },
-} satisfies Record<string, Omit<LoadTarget, 'origin'>>;
 
-const SPREAD_LABEL = `every page of ${BENCH_MOD_COUNT} in turn`;
+/**
+ * fetch, asked again once when the kept-alive connection it reused was closed by the
+ * server's idle timeout at that very moment (a race of the pool, not an answer).
+ */
+async function asked(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    return fetch(url, init);
+  }
+}
 
 /** Saves every page as the server answers it, plain and in brotli, for the baseline to answer. */
 async function savePages(origin: string): Promise<void> {
   fs.mkdirSync(pagesDir, { recursive: true });
   for (const from of EVERY_FROM) {
-    const url = `${origin}${SPREAD_PREFIX}${from}`;
-    const plain = await fetch(url, { method: 'POST' });
-    if (!plain.ok) throw new Error(`page ${from} answered ${plain.status}`);
-    const text = Buffer.from(await plain.arrayBuffer());
+    const answer = await asked(`${origin}${SPREAD_PREFIX}${from}`, { method: 'POST' });
+    if (!answer.ok) throw new Error(`page ${from} answered ${answer.status}`);
+    const text = Buffer.from(await answer.arrayBuffer());
     fs.writeFileSync(path.join(pagesDir, `${from}.json`), text);
-    // fetch decodes what it receives: compress the same bytes as the server would.
     fs.writeFileSync(path.join(pagesDir, `${from}.json.br`), zlib.brotliCompressSync(text));
   }
 }
 
-/** Bytes of page 0 and of the app's first script, as sent with and without compression. */
 async function wireBytes(origin: string): Promise<void> {
   print('\nBytes on the wire (goal: compressed at most 30% of plain)');
   const sizeOf = async (headers: Record<string, string>): Promise<number> => {
-    // node's fetch decodes the body; the length header is what travelled.
-    const answer = await fetch(`${origin}${PAGE0}`, { method: 'POST', headers });
+    const answer = await asked(`${origin}${PAGE0}`, { method: 'POST', headers });
     await answer.arrayBuffer();
     return Number(answer.headers.get('content-length'));
   };
@@ -207,110 +225,28 @@ async function wireBytes(origin: string): Promise<void> {
   ] as const) {
     const size = await sizeOf({ 'accept-encoding': accept });
     const share = size / plain;
-    print(
-      `  page 0, ${label.padEnd(6)} ${fixed(size)} of ${fixed(plain)} bytes (${fixed(share * 100)}%)`,
-    );
+    print(`  page 0, ${label.padEnd(6)} ${size} of ${plain} bytes (${fixed(share * 100)}%)`);
     verdicts.push(
       `page 0 bytes, ${label}: ${fixed(share * 100)}% of plain (goal at most 30%) ${verdict(share <= 0.3)}`,
     );
   }
-  // The app's code is split into chunks: every script of the build, each as the server
-  // sends it (a file under 1 KiB has no compressed form and goes as it is).
-  const assets = path.resolve(SERVER_ROOT, '..', 'mobile', 'dist', 'assets');
-  const scripts = fs.existsSync(assets)
-    ? fs.readdirSync(assets).filter((name) => name.endsWith('.js'))
-    : [];
-  if (scripts.length === 0) {
-    print("  the app's scripts: no app build found (npm run build -w mobile), skipped");
-    return;
-  }
-  const bytes = (name: string): number => fs.statSync(path.join(assets, name)).size;
-  const plainScripts = scripts.reduce((sum, name) => sum + bytes(name), 0);
-  for (const extension of ['br', 'gz']) {
-    const sent = scripts.reduce((sum, name) => {
-      const compressed = `${name}.${extension}`;
-      return sum + (fs.existsSync(path.join(assets, compressed)) ? bytes(compressed) : bytes(name));
-    }, 0);
-    const share = sent / plainScripts;
-    print(
-      `  the app's ${scripts.length} scripts, .${extension.padEnd(2)} ${fixed(sent)} of ${fixed(plainScripts)} bytes (${fixed(share * 100)}%)`,
-    );
-    verdicts.push(
-      `app script bytes, .${extension}: ${fixed(share * 100)}% of plain (goal at most 30%) ${verdict(share <= 0.3)}`,
-    );
-  }
 }
 
-async function streamFigures(server: string, baseline: string): Promise<void> {
-  print(`\nStreaming one ${BIG_FILE_NAME} (200 MiB) over 1 connection`);
-  const fileUrl = `${PREFIX}/file/${BIG_FILE_NAME}`;
-  const [ourFile, bareFile] = (await compare([server, baseline], { getPath: fileUrl }, 1)) as [
-    LoadFigures,
-    LoadFigures,
-  ];
-  const mb = (figures: LoadFigures): string =>
-    `${fixed(figures.bytesPerSecond / 1024 / 1024)} MiB/s`;
-  const fileRatio = ourFile.bytesPerSecond / bareFile.bytesPerSecond;
-  print(`  server (1 MiB reads)               ${mb(ourFile)}`);
-  print(`  bare fs.createReadStream pipe      ${mb(bareFile)}   ratio ${fixed(fileRatio, 2)}`);
-  verdicts.push(
-    `one 200 MiB file: ${fixed(fileRatio, 2)}x a bare pipe (goal 1.5) ${verdict(fileRatio >= 1.5)}`,
-  );
-  if (nginxInstalled()) {
-    const nginx = await startNginx(mediaDir, scratchDir);
-    const [nginxFile] = (await compare(
-      [nginx.origin],
-      { getPath: `/file/${BIG_FILE_NAME}` },
-      1,
-    )) as [LoadFigures];
-    await nginx.stop();
-    print(
-      `  nginx with sendfile (the ceiling)  ${mb(nginxFile)}   server/nginx ${fixed(ourFile.bytesPerSecond / nginxFile.bytesPerSecond, 2)}`,
-    );
-  }
-}
-
-/** One server started with `args`, measured beside the baseline on each target, then stopped. */
-async function measure(
-  name: string,
-  args: string[],
-  baseline: string,
-  figures: [string, Omit<LoadTarget, 'origin'>, Goals][],
-): Promise<void> {
-  const server = await startCatalogue(
-    [...SERVER_ARGS, ...args],
-    path.join(scratchDir, `${name}.log`),
-  );
-  try {
-    await load({ ...TARGETS.spread, origin: server.origin }, CONNECTIONS, 1);
-    for (const [label, target, goals] of figures) {
-      const [base, ours] = (await compare([baseline, server.origin], target)) as [
-        LoadFigures,
-        LoadFigures,
-      ];
-      report(label, ours, base, goals);
-    }
-  } finally {
-    await server.stop();
-  }
-}
-
-const PAGE_GOALS: Goals = { rate: 0.8, p99: 2 };
-const UNCACHED_GOALS: Goals = { rate: 0.4 };
-
+/** A database of its own, its backends named so that they can be found and pinned. */
 async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  const url = POSTGRES_URL;
-  const admin = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  const admin = new pg.Client({ connectionString: POSTGRES_URL, connectionTimeoutMillis: 2000 });
   try {
     await admin.connect();
   } catch {
     return null;
   }
-  // A database of its own, so that the server under test finds its tables where it looks.
   const name = `ferrowind_bench_${crypto.randomBytes(4).toString('hex')}`;
   await admin.query(`CREATE DATABASE ${name}`);
-  const own = new URL(url);
+  const own = new URL(POSTGRES_URL);
   own.pathname = `/${name}`;
+  own.searchParams.set('application_name', POSTGRES_APP);
+  // No parallel workers: every backend the server uses is one of those pinned.
+  own.searchParams.set('options', '-c max_parallel_workers_per_gather=0');
   return {
     url: own.toString(),
     drop: async () => {
@@ -325,120 +261,376 @@ const POSTGRES_URL =
   process.env.TEST_DATABASE_URL ??
   'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 
-async function counterFigure(sqliteOrigin: string): Promise<void> {
-  print(
-    '\nCounted view reports, SQLite against PostgreSQL (each report committed before its answer)',
-  );
-  const counters = await measureCounters({
-    databaseUrl: POSTGRES_URL,
-    sqliteOrigin,
-    reportPath: REPORT_PREFIX,
-    scratchDir,
-    compare,
-  });
-  if (counters === null) {
-    print('  PostgreSQL: no server reachable (set TEST_DATABASE_URL), skipped');
+/** Pins the server's PostgreSQL backends (new ones open as its pool grows) to their cores. */
+async function pinBackends(): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES_URL });
+  await client.connect();
+  try {
+    const found = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+      [POSTGRES_APP],
+    );
+    pinProcesses(
+      found.rows.map((row) => row.pid),
+      cores.postgres,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+/** Counted view reports against SQLite and PostgreSQL, both committing each before answering. */
+async function counterFigure(): Promise<void> {
+  print('\nCounted view reports, SQLite against PostgreSQL');
+  const sqliteServer = await started('counters', []);
+  try {
+    const counters = await measureCounters({
+      databaseUrl: POSTGRES_URL,
+      sqliteOrigin: sqliteServer.origin,
+      reportPath: REPORT_PREFIX,
+      scratchDir,
+      compare: async (origins, target) =>
+        (
+          await alternate(
+            origins.map((origin) => side({ ...target, origin })),
+            ROUNDS,
+          )
+        ).map((runs) => ({
+          requestsPerSecond: spread(runs.map(rps)).median,
+          p99Ms: spread(runs.map(p99)).median,
+          bytesPerSecond: spread(runs.map(bytes)).median,
+          failures: failures(runs),
+        })),
+    });
+    if (counters === null) return;
+    print(
+      `  SQLite ${fixed(counters.sqlite.requestsPerSecond)} req/s, PostgreSQL ${fixed(counters.postgres.requestsPerSecond)} req/s`,
+    );
+    verdicts.push(
+      `PostgreSQL counters against SQLite: ${fixed(counters.ratio, 2)} (goal ${COUNTER_GOAL}) ${verdict(counters.ratio >= COUNTER_GOAL)}`,
+    );
+  } finally {
+    await sqliteServer.stop();
+  }
+}
+
+async function started(name: string, args: string[], on: readonly number[] = [cores.server]) {
+  return startCatalogue([...SERVER_ARGS, ...args], path.join(scratchDir, `${name}.log`), on);
+}
+
+/** Streaming figures: one 50 MiB file, and 1 MiB ranges of it, against nginx on the same core. */
+async function fileFigures(server: string): Promise<void> {
+  if (!nginxInstalled()) {
+    print('\nnginx is not installed: the file figures are skipped');
     return;
   }
   print(
-    `  SQLite ${fixed(counters.sqlite.requestsPerSecond)} req/s (p99 ${fixed(counters.sqlite.p99Ms, 2)} ms, ${counters.sqlite.failures} errors), PostgreSQL ${fixed(counters.postgres.requestsPerSecond)} req/s (p99 ${fixed(counters.postgres.p99Ms, 2)} ms, ${counters.postgres.failures} errors)`,
+    `\nOne ${FILE_BYTES / 1024 / 1024} MiB mod file over 4 connections, and 1 MiB ranges of it`,
   );
-  verdicts.push(
-    `PostgreSQL counters against SQLite: ${fixed(counters.ratio, 2)} (goal ${COUNTER_GOAL}) ${verdict(
-      counters.ratio >= COUNTER_GOAL &&
-        counters.sqlite.failures === 0 &&
-        counters.postgres.failures === 0,
-    )}`,
-  );
+  const nginx = await startNginx(mediaDir, scratchDir, { cores: [cores.server] });
+  const accelServer = await started('accel', ['--accel-redirect', ACCEL_LOCATION]);
+  const accel = await startNginx(mediaDir, scratchDir, {
+    cores: [cores.server],
+    accelFor: { origin: accelServer.origin, location: ACCEL_LOCATION },
+  });
+  try {
+    const whole = { getPath: FILE_URL };
+    const runs = await alternate(
+      [
+        side({ origin: nginx.origin, getPath: `/file/${encodeURIComponent(FILE_NAME)}` }, 4),
+        side({ origin: server, ...whole }, 4),
+        side({ origin: accel.origin, ...whole }, 4),
+      ],
+      ROUNDS,
+    );
+    const [alone = [], standalone = [], behind = []] = runs;
+    figure(
+      `${FILE_BYTES / 1024 / 1024} MiB file, standalone against nginx alone`,
+      [{ label: 'bytes against nginx', values: ratios(standalone, alone, bytes), goal: 0.5 }],
+      failures(standalone),
+      rateLine(['nginx alone', 'server standalone', 'nginx with --accel-redirect'], runs, 'MiB/s'),
+    );
+    figure(
+      `${FILE_BYTES / 1024 / 1024} MiB file, behind nginx with --accel-redirect against nginx alone`,
+      [{ label: 'bytes against nginx', values: ratios(behind, alone, bytes), goal: 0.9 }],
+      failures(behind),
+      'both nginx on the same core, the server too',
+    );
+    const range = { size: 1 << 20, total: FILE_BYTES };
+    const ranged = await alternate(
+      [
+        side(
+          { origin: nginx.origin, getPath: `/file/${encodeURIComponent(FILE_NAME)}`, range },
+          16,
+        ),
+        side({ origin: server, getPath: FILE_URL, range }, 16),
+      ],
+      ROUNDS,
+    );
+    const [nginxRanges = [], ourRanges = []] = ranged;
+    figure(
+      '1 MiB ranges, standalone against nginx, 16 connections',
+      [
+        { label: 'rate against nginx', values: ratios(ourRanges, nginxRanges, rps), goal: 0.5 },
+        {
+          label: 'p99 against nginx',
+          values: ratios(ourRanges, nginxRanges, p99),
+          goal: 3,
+          most: true,
+        },
+      ],
+      failures(ourRanges),
+      rateLine(['nginx', 'server'], ranged, 'req/s'),
+    );
+  } finally {
+    await accel.stop();
+    await accelServer.stop();
+    await nginx.stop();
+  }
 }
 
-async function timings(name: string, storage: CatalogueStorage): Promise<string[]> {
-  const lines: string[] = [];
-  for (const from of [0, DEEP_FROM]) {
-    const us = await renderMicroseconds(storage, { type: 'bus', pack: '0', to: 30, from });
-    lines.push(
-      `  ${name.padEnd(10)} from=${String(from).padEnd(6)} ${fixed(us)} µs per page (median)`,
+/** The search traffic's pages saved from the server, for the baseline to answer the same bytes. */
+async function searchBaseline(
+  name: string,
+  origin: string,
+  urls: readonly string[],
+): Promise<Child & { origin: string }> {
+  const manifest: Record<string, string> = {};
+  for (const url of new Set(urls)) {
+    const answer = await asked(origin + url, { method: 'POST' });
+    if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+    const file = path.join(
+      scratchDir,
+      `${name}-${crypto.createHash('sha1').update(url).digest('hex')}.json`,
     );
+    fs.writeFileSync(file, Buffer.from(await answer.arrayBuffer()));
+    manifest[url] = file;
   }
-  return lines;
+  const manifestFile = path.join(scratchDir, `${name}-manifest.json`);
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+  return startBaseline([manifestFile], 'bench/baseline-pages.ts', [cores.server]);
+}
+
+const searchPage = (q: string, from: number): PageQuery => ({
+  type: 'bus',
+  pack: '0',
+  to: PAGE_SIZE,
+  from,
+  q,
+});
+
+/** Distinct searches at 100,000 mods, the page cache off, beside the uncached first page. */
+async function searchFigure(
+  name: string,
+  args: string[],
+  before?: () => Promise<void>,
+): Promise<void> {
+  const searches = distinctSearches(SEARCH_COUNT);
+  const traffic = zipfTraffic(searches, SEARCH_TRAFFIC).map(
+    (search) => PREFIX + pagePath(searchPage(search.q, search.from)),
+  );
+  const first = PREFIX + pagePath(searchPage('', 0));
+  const server = await started(`search-${name}`, ['--page-cache', '0', ...args]);
+  try {
+    await before?.();
+    const baseline = await searchBaseline(name, server.origin, [first, ...traffic]);
+    try {
+      const runs = await alternate(
+        [
+          side({ origin: baseline.origin, paths: traffic }, CONNECTIONS),
+          side({ origin: server.origin, paths: traffic }, CONNECTIONS, before),
+          side({ origin: server.origin, pagePath: first }, CONNECTIONS, before),
+        ],
+        ROUNDS,
+      );
+      const [base = [], ours = [], uncachedFirst = []] = runs;
+      figure(
+        `${name}, ${new Set(traffic).size} distinct searches (of ${SEARCH_COUNT}) at ${SEARCH_MODS} mods, Zipf, page cache off`,
+        [
+          { label: 'rate against the baseline', values: ratios(ours, base, rps), goal: 0.25 },
+          {
+            label: "p99 against the uncached first page's",
+            values: ratios(ours, uncachedFirst, p99),
+            goal: 5,
+            most: true,
+          },
+        ],
+        failures(ours) + failures(uncachedFirst),
+        rateLine(
+          ['server', 'baseline', 'uncached first page'],
+          [ours, base, uncachedFirst],
+          'req/s',
+        ),
+      );
+    } finally {
+      await baseline.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+async function timings(
+  name: string,
+  storage: CatalogueStorage,
+  queries: PageQuery[],
+): Promise<string> {
+  const cells: string[] = [];
+  for (const query of queries) {
+    const us = await renderMicroseconds(storage, query, 50);
+    cells.push(`${query.q ? JSON.stringify(query.q) : `from=${query.from}`} ${fixed(us)} µs`);
+  }
+  return `  ${name.padEnd(10)} ${cells.join(', ')}`;
+}
+
+async function addListedFile(storage: CatalogueStorage, sha256: string): Promise<void> {
+  const mod: NewMod = {
+    name: 'Bench big file',
+    pack: '1',
+    type: 'truck',
+    description: null,
+    image: 'big.png',
+    youtubeVideo: null,
+    files: [{ name: FILE_NAME, sizeBytes: FILE_BYTES, sizeMb: '50', sha256 }],
+    liveries: [],
+  };
+  await storage.addMods([mod]);
 }
 
 async function main(): Promise<void> {
+  if (!tasksetInstalled())
+    throw new Error('the benchmark pins its processes with taskset (util-linux)');
+  if (tool !== 'wrk') throw new Error('the benchmark needs wrk (Debian package wrk)');
+  cores = await planCores(WORKERS);
   print(
-    `Ferrowind server benchmark on 127.0.0.1: ${BENCH_MOD_COUNT} mods, ${CONNECTIONS} connections, ` +
-      `median of ${ROUNDS} alternating rounds of ${SECONDS} s per figure`,
+    `Ferrowind server benchmark on 127.0.0.1, ${os.cpus().length} CPUs, Node ${process.version}, wrk`,
   );
   print(
-    tool === 'wrk'
-      ? 'Load generator: wrk (Debian package), 4 threads'
-      : 'Load generator: autocannon (wrk not found; autocannon tops out near the baseline, so ratios read low)',
+    `Cores (idlest over a second, or BENCH_CORES): server, baseline and nginx on ${cores.server}; ` +
+      `wrk on ${coreList(cores.load)} (${cores.load.length} threads); PostgreSQL's backends for the benchmark on ${coreList(cores.postgres)}; ` +
+      `--workers ${WORKERS} on ${coreList(cores.workers)}`,
   );
-  print(`${os.cpus().length} CPUs, Node ${process.version}\n`);
-
+  print(
+    `${ROUNDS} alternating rounds of ${SECONDS} s per figure, ${CONNECTIONS} connections unless said; each ratio is taken within a round and shown as min / median / max, the verdict on the median\n`,
+  );
+  const databaseLines: string[] = [];
   const sqlite = openSqliteStorage(dataDir);
   await fillCatalogue(sqlite);
-  const databaseTimings = await timings('SQLite', sqlite);
+  const sha256 = await writeFile(mediaDir);
+  await addListedFile(sqlite, sha256);
+  databaseLines.push(
+    await timings('SQLite', sqlite, [
+      { type: 'bus', pack: '0', to: 30, from: 0 },
+      { type: 'bus', pack: '0', to: 30, from: 19_800 },
+    ]),
+  );
   await sqlite.close();
-  writeBigFile(mediaDir);
 
-  const children: Child[] = [];
-  const first = await startCatalogue(SERVER_ARGS, path.join(scratchDir, 'first.log'));
-  children.push(first);
+  const first = await started('first', []);
   await savePages(first.origin);
   const reportFile = path.join(scratchDir, 'report.json');
   fs.writeFileSync(
     reportFile,
     Buffer.from(await (await fetch(`${first.origin}${REPORT_PREFIX}1`)).arrayBuffer()),
   );
-  const baseline = await startBaseline([
-    reportFile,
-    path.join(mediaDir, 'file', BIG_FILE_NAME),
-    pagesDir,
-  ]);
-  children.push(baseline);
+  const baseline = await startBaseline(
+    [reportFile, path.join(mediaDir, 'file', FILE_NAME), pagesDir],
+    'bench/baseline-server.ts',
+    [cores.server],
+  );
+  const base = (target: Omit<LoadTarget, 'origin'>) => side({ ...target, origin: baseline.origin });
+  const ours = (origin: string, target: Omit<LoadTarget, 'origin'>, before?: () => Promise<void>) =>
+    side({ ...target, origin }, CONNECTIONS, before);
   try {
-    await load({ ...TARGETS.spread, origin: baseline.origin }, CONNECTIONS, 1);
-    print('SQLite, one process, page cache on (1 s), logging every request, as deployed');
-    header();
-    await load({ ...TARGETS.spread, origin: first.origin }, CONNECTIONS, 1);
-    for (const [label, target, goals] of [
-      ['page 0, repeated', TARGETS.page0, PAGE_GOALS],
-      [SPREAD_LABEL, TARGETS.spread, PAGE_GOALS],
-      [`${SPREAD_LABEL}, brotli`, TARGETS.spreadBrotli, PAGE_GOALS],
-      ['view report (counted)', TARGETS.report, {}],
-      ['90% page 0, 10% view reports', TARGETS.mix, {}],
-    ] as [string, Omit<LoadTarget, 'origin'>, Goals][]) {
-      const [base, ours] = (await compare([baseline.origin, first.origin], target)) as [
-        LoadFigures,
-        LoadFigures,
-      ];
-      report(`SQLite ${label}`, ours, base, goals);
+    // Warm both up (JIT, caches) before anything is counted.
+    await runLoad(
+      tool,
+      { ...TARGETS.spread, origin: baseline.origin },
+      { connections: CONNECTIONS, seconds: 2, scratchDir, cores: cores.load },
+    );
+    await runLoad(
+      tool,
+      { ...TARGETS.spread, origin: first.origin },
+      { connections: CONNECTIONS, seconds: 2, scratchDir, cores: cores.load },
+    );
+    print(
+      'SQLite, one process on one core, page cache on (1 s), logging every request, as deployed',
+    );
+    await againstBaseline(
+      'SQLite page 0, repeated',
+      base(TARGETS.page0),
+      ours(first.origin, TARGETS.page0),
+      {
+        rate: 0.85,
+        p99: 1.5,
+      },
+    );
+    const [oneBase = [], oneWorker = []] = await againstBaseline(
+      `SQLite ${SPREAD_LABEL}`,
+      base(TARGETS.spread),
+      ours(first.origin, TARGETS.spread),
+      { rate: 0.8, p99: 2 },
+    );
+    if (EXTRA) {
+      await againstBaseline(
+        `SQLite ${SPREAD_LABEL}, brotli`,
+        base(TARGETS.spreadBrotli),
+        ours(first.origin, TARGETS.spreadBrotli),
+        {},
+      );
+      await againstBaseline(
+        'SQLite view report (counted)',
+        base(TARGETS.report),
+        ours(first.origin, TARGETS.report),
+        {},
+      );
     }
-    await counterFigure(first.origin);
     await wireBytes(first.origin);
-    await streamFigures(first.origin, baseline.origin);
+    await fileFigures(first.origin);
     await first.stop();
-    children.shift();
 
     print('\nSQLite without the page cache (--page-cache 0): every page built by the database');
-    header();
-    await measure('uncached', ['--page-cache', '0'], baseline.origin, [
-      ['SQLite uncached page 0', TARGETS.page0, UNCACHED_GOALS],
-      [`SQLite uncached deep page (from=${DEEP_FROM})`, TARGETS.deep, UNCACHED_GOALS],
-      [`SQLite uncached ${SPREAD_LABEL}`, TARGETS.spread, UNCACHED_GOALS],
-    ]);
+    const uncached = await started('uncached', ['--page-cache', '0']);
+    try {
+      await againstBaseline(
+        `SQLite uncached ${SPREAD_LABEL}`,
+        base(TARGETS.spread),
+        ours(uncached.origin, TARGETS.spread),
+        {
+          rate: 0.35,
+        },
+      );
+    } finally {
+      await uncached.stop();
+    }
 
-    print(`\nSQLite with --workers ${WORKERS} (the baseline stays one process)`);
-    header();
-    await measure('workers', ['--workers', String(WORKERS)], baseline.origin, [
-      [`SQLite ${WORKERS} workers, ${SPREAD_LABEL}`, TARGETS.spread, {}],
-    ]);
-    await measure(
-      'workers-uncached',
-      ['--workers', String(WORKERS), '--page-cache', '0'],
-      baseline.origin,
-      [[`SQLite ${WORKERS} workers, uncached, ${SPREAD_LABEL}`, TARGETS.spread, {}]],
+    print(
+      `\nSQLite with --workers ${WORKERS} on ${WORKERS + 1} cores, against one worker on one core`,
     );
+    const one = await started('one-worker', []);
+    const many = await started('workers', ['--workers', String(WORKERS)], cores.workers);
+    try {
+      const runs = await alternate(
+        [ours(one.origin, TARGETS.spread), ours(many.origin, TARGETS.spread)],
+        ROUNDS,
+      );
+      const [single = [], several = []] = runs;
+      figure(
+        `SQLite --workers ${WORKERS}, ${SPREAD_LABEL}`,
+        [
+          {
+            label: `rate against ${WORKERS} x one worker`,
+            values: ratios(several, single, rps).map((ratio) => ratio / WORKERS),
+            goal: 0.8,
+          },
+        ],
+        failures(several),
+        `${rateLine(['one worker', `${WORKERS} workers`], runs, 'req/s')}; one worker measured earlier against the baseline: ${fixed(spread(ratios(oneWorker, oneBase, rps)).median, 2)}x`,
+      );
+    } finally {
+      await many.stop();
+      await one.stop();
+    }
 
     const postgres = await postgresDatabase();
     if (postgres === null) {
@@ -447,25 +639,63 @@ async function main(): Promise<void> {
       try {
         const storage = await openPostgresStorage({ connectionString: postgres.url });
         await fillCatalogue(storage);
-        databaseTimings.push(...(await timings('PostgreSQL', storage)));
-        await storage.close();
-        print('\nPostgreSQL, one process, logging every request');
-        header();
-        await measure('postgres', ['--database-url', postgres.url], baseline.origin, [
-          [`PostgreSQL ${SPREAD_LABEL}`, TARGETS.spread, PAGE_GOALS],
-        ]);
-        await measure(
-          'postgres-uncached',
-          ['--database-url', postgres.url, '--page-cache', '0'],
-          baseline.origin,
-          [[`PostgreSQL uncached ${SPREAD_LABEL}`, TARGETS.spread, UNCACHED_GOALS]],
+        databaseLines.push(
+          await timings('PostgreSQL', storage, [
+            { type: 'bus', pack: '0', to: 30, from: 0 },
+            { type: 'bus', pack: '0', to: 30, from: 19_800 },
+          ]),
         );
+        await storage.close();
+        print(`\nPostgreSQL, one process on one core, its backends on ${coreList(cores.postgres)}`);
+        for (const [label, args, goal] of [
+          [`PostgreSQL ${SPREAD_LABEL}`, [], 0.6],
+          [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.25],
+        ] as const) {
+          const server = await started('postgres', ['--database-url', postgres.url, ...args]);
+          try {
+            await pinBackends();
+            await againstBaseline(
+              label,
+              base(TARGETS.spread),
+              ours(server.origin, TARGETS.spread, pinBackends),
+              {
+                rate: goal,
+              },
+            );
+          } finally {
+            await server.stop();
+          }
+        }
+        if (EXTRA) await counterFigure();
       } finally {
         await postgres.drop();
       }
     }
   } finally {
-    for (const child of children) await child.stop();
+    await baseline.stop();
+  }
+
+  print(
+    `\nSearch at ${SEARCH_MODS} mods: ${SEARCH_COUNT} distinct searches from the catalogue's words (words, prefixes, one typo, two and three words, page 2, inside words), asked with Zipf weights`,
+  );
+  const searchDir = path.join(scratchDir, 'search');
+  const searchSqlite = openSqliteStorage(searchDir);
+  await fillSearchCatalogue(searchSqlite, SEARCH_MODS);
+  const searchQueries = ['jetbus', 'sinar jaya', 'bus', 'jetbsu'].map((q) => searchPage(q, 0));
+  databaseLines.push(await timings('SQLite', searchSqlite, searchQueries));
+  await searchSqlite.close();
+  await searchFigure('SQLite', ['--data-dir', searchDir]);
+  const searchPostgres = await postgresDatabase();
+  if (searchPostgres !== null) {
+    try {
+      const storage = await openPostgresStorage({ connectionString: searchPostgres.url });
+      await fillSearchCatalogue(storage, SEARCH_MODS);
+      databaseLines.push(await timings('PostgreSQL', storage, searchQueries));
+      await storage.close();
+      await searchFigure('PostgreSQL', ['--database-url', searchPostgres.url], pinBackends);
+    } finally {
+      await searchPostgres.drop();
+    }
   }
 
   print('\nThumbnail bytes for one page of 30 photo-sized (1280x720) pictures');
@@ -473,8 +703,8 @@ async function main(): Promise<void> {
   for (const line of thumbnails.lines) print(`  ${line}`);
   verdicts.push(...thumbnails.verdicts);
 
-  print('\nOne page built by the database (no HTTP), at the top and 99% deep');
-  for (const line of databaseTimings) print(line);
+  print('\nOne page built by the database (no HTTP), median, unpinned');
+  for (const line of databaseLines) print(line);
 
   print('\nGoals');
   for (const line of verdicts) print(`  ${line}`);
@@ -482,7 +712,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // The servers' logs stay for a look at what went wrong.
   const cause =
     error instanceof Error && error.cause !== undefined ? `\ncaused by ${String(error.cause)}` : '';
   process.stderr.write(

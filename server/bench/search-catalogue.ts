@@ -141,60 +141,12 @@ export function searchBenchMods(count = SEARCH_BENCH_MOD_COUNT): NewMod[] {
   });
 }
 
-export async function fillSearchCatalogue(storage: CatalogueStorage): Promise<void> {
-  const mods = searchBenchMods();
+export async function fillSearchCatalogue(
+  storage: CatalogueStorage,
+  count = SEARCH_BENCH_MOD_COUNT,
+): Promise<void> {
+  const mods = searchBenchMods(count);
   for (let start = 0; start < mods.length; start += 5000) {
     await storage.addMods(mods.slice(start, start + 5000));
   }
-}
-
-/**
- * What players type, most asked first: whole names, starts of words, two words,
- * no accents, and a typo. Traffic takes the first ones far more often (see weights).
- */
-export const PLAYER_SEARCHES = [
-  'jetbus',
-  'sinar jaya',
-  'scania',
-  'jetbus shd',
-  'hino',
-  'celik',
-  'legacy',
-  'avante',
-  'harapan jaya',
-  'otobus',
-  'jetbsu',
-  'srikandi',
-  'mercedes tourismo',
-  'double decker',
-  'pahala',
-  'laksana disc',
-  'skyliner',
-  'gumus',
-  'tanker',
-  'volvo b11r',
-  'rosalia indah',
-  'sahin',
-  'evonext',
-  'marcopolo g7',
-  'turbo',
-  'hiace',
-  'discovry',
-  'adiputro jetliner',
-  'kramat djati',
-  'avanza',
-];
-
-/** Each search repeated by its popularity (about 1/rank), shuffled, as a list the load walks in turn. */
-export function weightedSearches(): string[] {
-  const list: string[] = [];
-  PLAYER_SEARCHES.forEach((q, rank) => {
-    for (let i = 0; i < Math.ceil(30 / (rank + 1)); i += 1) list.push(q);
-  });
-  const random = new PseudoRandom(30);
-  for (let i = list.length - 1; i > 0; i -= 1) {
-    const j = random.between(0, i);
-    [list[i], list[j]] = [list[j] as string, list[i] as string];
-  }
-  return list;
 }
