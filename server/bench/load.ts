@@ -39,6 +39,8 @@ export interface LoadOptions {
   scratchDir: string;
   /** wrk's cores, one thread on each; unpinned (four threads) when not given. */
   cores?: readonly number[];
+  /** How long one answer may take before wrk counts it failed (wrk's own default is 2 s). */
+  timeoutSeconds?: number;
 }
 
 function wrkScript(target: LoadTarget): string {

@@ -59,12 +59,20 @@ const print = (line = ''): void => {
 };
 const fixed = (value: number, digits = 0): string => value.toFixed(digits);
 
-function load(
-  target: LoadTarget,
-  connections = CONNECTIONS,
-  seconds = SECONDS,
-): Promise<LoadFigures> {
-  return runLoad(tool, target, { connections, seconds, scratchDir, cores: cores.load });
+// A 50 MiB answer may take longer than wrk's default two seconds on a loaded core
+// without being a failure; a page or a range may not.
+const FILE_TIMEOUT_SECONDS = 30;
+
+function load(target: LoadTarget, connections = CONNECTIONS): Promise<LoadFigures> {
+  const timeoutSeconds =
+    target.getPath !== undefined && target.range === undefined ? FILE_TIMEOUT_SECONDS : 2;
+  return runLoad(tool, target, {
+    connections,
+    seconds: SECONDS,
+    scratchDir,
+    cores: cores.load,
+    timeoutSeconds,
+  });
 }
 
 const side = (
