@@ -23,6 +23,13 @@ const PICTURE = await sharp({
   .png()
   .toBuffer();
 
+const livery = (background: string) =>
+  sharp({ create: { width: 32, height: 18, channels: 3, background } })
+    .png()
+    .toBuffer();
+const RED = await livery('#c00');
+const BLUE = await livery('#00c');
+
 function owner(): Owner {
   const dataDir = temporaryFolder('cli-data');
   const sources = temporaryFolder('cli-sources');
@@ -31,8 +38,8 @@ function owner(): Owner {
   write('jetbus.png', PICTURE);
   write('Jetbus Ünik.bussidvehicle', 'x'.repeat(3 * 1024 * 1024));
   write('part2.bussidvehicle', 'part two');
-  write('red.png', 'red livery');
-  write('blue.png', 'blue livery');
+  write('red.png', RED);
+  write('blue.png', BLUE);
   return {
     dataDir,
     sources,

@@ -15,6 +15,8 @@ import {
   typoCandidates,
 } from '../search-sql.ts';
 import type {
+  CatalogueChange,
+  CatalogueChangeResult,
   CatalogueStorage,
   ModChanges,
   ModFile,
@@ -240,6 +242,10 @@ class SqliteStorage implements CatalogueStorage {
 
   removeMod(id: number): Promise<StoredMod | null> {
     return this.writer.call('removeMod', id);
+  }
+
+  changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    return this.writer.call('changeMods', change);
   }
 
   pruneReports(olderThanMs: number): Promise<number> {
@@ -494,80 +500,90 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     });
   }
 
-  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+  private addNow(mods: readonly NewMod[]): number[] {
     const now = Date.now();
-    const run = this.db.transaction(() => {
-      const ids = mods.map((mod) => {
-        const id = Number(
-          this.insertMod.run(
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt ?? now,
-          ).lastInsertRowid,
-        );
-        this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
-        this.writeParts(id, mod.files, mod.liveries);
-        this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
-        return id;
-      });
+    return mods.map((mod) => {
+      const id = Number(
+        this.insertMod.run(
+          mod.name,
+          mod.pack,
+          mod.type,
+          mod.description,
+          mod.image,
+          mod.youtubeVideo,
+          mod.createdAt ?? now,
+        ).lastInsertRowid,
+      );
+      this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+      this.writeParts(id, mod.files, mod.liveries);
+      this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
+      return id;
+    });
+  }
+
+  private updateNow(id: number, changes: ModChanges): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const next = { ...current, ...changes };
+    this.db
+      .prepare(
+        `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
+           youtube_video = ?, created_at = ? WHERE id = ?`,
+      )
+      .run(
+        next.name,
+        next.pack,
+        next.type,
+        next.description,
+        next.image,
+        next.youtubeVideo,
+        next.createdAt,
+        id,
+      );
+    if (changes.files !== undefined || changes.liveries !== undefined) {
+      this.deleteFiles.run(id);
+      this.deleteLiveries.run(id);
+      this.writeParts(id, next.files, next.liveries);
+    }
+    if (changesIndex(current, next)) {
+      const old = this.wordsOf.all(id).map((row) => row.word);
+      this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
+      this.indexName(id, next);
+      this.forgetWords(old);
+    }
+    return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
+  }
+
+  private removeNow(id: number): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const old = this.wordsOf.all(id).map((row) => row.word);
+    this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+    this.forgetWords(old);
+    return current;
+  }
+
+  async changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    const run = this.db.transaction((): CatalogueChangeResult => {
+      const removed = (change.remove ?? []).map((id) => this.removeNow(id));
+      const updated = (change.update ?? []).map(({ id, changes }) => this.updateNow(id, changes));
+      const added = this.addNow(change.add ?? []);
       this.renumber.run();
-      return ids;
+      return { added, updated, removed };
     });
     return run.immediate();
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return (await this.changeMods({ add: mods })).added;
   }
 
   async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const next = { ...current, ...changes };
-      this.db
-        .prepare(
-          `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
-             youtube_video = ?, created_at = ? WHERE id = ?`,
-        )
-        .run(
-          next.name,
-          next.pack,
-          next.type,
-          next.description,
-          next.image,
-          next.youtubeVideo,
-          next.createdAt,
-          id,
-        );
-      if (changes.files !== undefined || changes.liveries !== undefined) {
-        this.deleteFiles.run(id);
-        this.deleteLiveries.run(id);
-        this.writeParts(id, next.files, next.liveries);
-      }
-      if (changesIndex(current, next)) {
-        const old = this.wordsOf.all(id).map((row) => row.word);
-        this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
-        this.indexName(id, next);
-        this.forgetWords(old);
-      }
-      this.renumber.run();
-      return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
-    });
-    return run.immediate();
+    return (await this.changeMods({ update: [{ id, changes }] })).updated[0] ?? null;
   }
 
   async removeMod(id: number): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const old = this.wordsOf.all(id).map((row) => row.word);
-      this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
-      this.forgetWords(old);
-      this.renumber.run();
-      return current;
-    });
-    return run.immediate();
+    return (await this.changeMods({ remove: [id] })).removed[0] ?? null;
   }
 
   async getMod(id: number): Promise<StoredMod | null> {
