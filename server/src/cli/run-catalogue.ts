@@ -4,8 +4,15 @@ import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
 import { sweepMedia } from '../media/media-sweep.ts';
-import { parseSettings, redactDatabaseUrl, SettingsError } from '../process/settings.ts';
+import {
+  parseSettings,
+  redactDatabaseUrl,
+  type Settings,
+  SettingsError,
+} from '../process/settings.ts';
 import { openStorage } from '../storage/open-storage.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
+import { backupCatalogue, copyCatalogue, restoreCatalogue } from './backups.ts';
 import { expectOnly, type ParsedArgs, parseArgs, single, UsageError } from './cli-args.ts';
 import {
   addMods,
@@ -37,6 +44,11 @@ Commands:
   remove-livery ID FILENAME   remove one livery of a mod
   remove ID        remove a mod and the media no other mod uses
   stats [ID] [--days 30]      views and downloads per day (UTC), of the catalogue or one mod
+  backup FOLDER    a consistent copy of the catalogue and its media, taken while the server
+                   runs and counts (copying the database file alone misses recent changes)
+  restore FOLDER [--force]    bring a backup back into an empty catalogue (--force replaces one)
+  copy --to postgres://...|DATA_FOLDER    copy the whole catalogue into an empty database
+  copy --from postgres://...|DATA_FOLDER  ... or from one into this empty catalogue
 
 add, import and edit refuse a second mod of the same type and name unless
 --allow-duplicate-name. Ctrl-C stops a command before its change is kept and
@@ -55,7 +67,7 @@ A manifest:
 Paths are relative to the manifest's folder.`;
 
 const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url', 'max-picture-pixels'];
-const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name']);
+const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
 const MOST_DAYS = 3660;
 
@@ -86,12 +98,36 @@ function modId(args: ParsedArgs): number {
   return idOf(text);
 }
 
+/** The other end of a copy: PostgreSQL by its address, or SQLite in a data folder. */
+async function openOtherCatalogue(
+  where: string,
+  cwd: string,
+  settings: Settings,
+): Promise<{ storage: CatalogueStorage; name: string }> {
+  if (/^postgres(ql)?:\/\//.test(where)) {
+    return {
+      storage: await openStorage({ ...settings, databaseUrl: where }, 'caller'),
+      name: redactDatabaseUrl(where),
+    };
+  }
+  const dataDir = path.resolve(cwd, where);
+  return {
+    storage: await openStorage({ ...settings, dataDir, databaseUrl: null }, 'caller'),
+    name: dataDir,
+  };
+}
+
 function noMoreWords(args: ParsedArgs, count: number): void {
   const extra = args.positional[count];
   if (extra !== undefined) throw new UsageError(`unexpected ${JSON.stringify(extra)}`);
 }
 
-async function run(args: ParsedArgs, context: CommandContext, cwd: string): Promise<void> {
+async function run(
+  args: ParsedArgs,
+  context: CommandContext,
+  cwd: string,
+  settings: Settings,
+): Promise<void> {
   const [command] = args.positional;
   const paths = (name: string): string[] =>
     (args.flags.get(name) ?? []).map((file) => path.resolve(cwd, file));
@@ -212,6 +248,39 @@ async function run(args: ParsedArgs, context: CommandContext, cwd: string): Prom
       expectOnly(args, STORAGE_FLAGS);
       await dropMod(context, modId(args));
       return;
+    case 'backup':
+    case 'restore': {
+      expectOnly(args, [...STORAGE_FLAGS, ...(command === 'restore' ? ['force'] : [])]);
+      const folder = args.positional[1];
+      if (folder === undefined) throw new UsageError(`${command} needs the backup's folder`);
+      noMoreWords(args, 2);
+      if (command === 'backup') {
+        await backupCatalogue(context, settings.dataDir, path.resolve(cwd, folder));
+      } else {
+        await restoreCatalogue(context, path.resolve(cwd, folder), args.flags.has('force'));
+      }
+      return;
+    }
+    case 'copy': {
+      expectOnly(args, [...STORAGE_FLAGS, 'to', 'from']);
+      noMoreWords(args, 1);
+      const to = single(args, 'to');
+      const from = single(args, 'from');
+      if ((to === undefined) === (from === undefined)) {
+        throw new UsageError(
+          'copy needs either --to or --from: a postgres:// address or a data folder',
+        );
+      }
+      const other = await openOtherCatalogue(to ?? from ?? '', cwd, settings);
+      try {
+        if (to !== undefined)
+          await copyCatalogue(context, context.storage, other.storage, other.name);
+        else await copyCatalogue(context, other.storage, context.storage, 'this catalogue');
+      } finally {
+        await other.storage.close();
+      }
+      return;
+    }
     case undefined:
       throw new UsageError('say which command to run');
     default:
@@ -272,7 +341,7 @@ export async function runCatalogue(
     const swept = await sweepMedia(settings.mediaDir, () => storage.listMods());
     for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
     for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
-    await run(args, context, io.cwd);
+    await run(args, context, io.cwd, settings);
     return 0;
   } catch (error) {
     if (error instanceof ImportInterrupted) {

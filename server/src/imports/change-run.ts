@@ -123,14 +123,27 @@ export class ChangeRun {
         .concat((change.update ?? []).flatMap((entry) => entry.changes.files ?? []))
         .map((file) => [file.name, file.sha256]),
     );
-    let result: CatalogueChangeResult;
     try {
       for (const ref of released) {
         if (!after.has(`${ref.kind}/${ref.name}`)) this.staging.withdraw(ref.kind, ref.name);
       }
+    } catch (error) {
+      this.abandon();
+      throw error;
+    }
+    return this.commitWrite(() => this.catalogue.storage.changeMods(change), digests);
+  }
+
+  /**
+   * Commits what `write` writes to the database, with the media staged so far:
+   * placed once it is committed, removed if it fails.
+   */
+  async commitWrite<T>(write: () => Promise<T>, digests: ReadonlyMap<string, string>): Promise<T> {
+    let result: T;
+    try {
       this.run.willPlace(this.staging.placements(digests));
       await this.step({ step: 'committing' });
-      result = await this.catalogue.storage.changeMods(change);
+      result = await write();
     } catch (error) {
       this.abandon();
       throw error;

@@ -1,5 +1,6 @@
 import type { PageQuery } from '@ferrowind/protocol';
 import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
+import type { CatalogueSnapshot } from './snapshot.ts';
 
 export interface ModFile {
   name: string;
@@ -98,6 +99,13 @@ export interface CatalogueStorage {
    * was counted (see counts-by-day.ts).
    */
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
+  /** Everything the catalogue holds, read as of one moment while writes go on. */
+  exportSnapshot(): Promise<CatalogueSnapshot>;
+  /**
+   * Writes a snapshot in one transaction, ids and all; refuses (CatalogueNotEmpty)
+   * a catalogue that holds mods unless `replace`, which drops them first.
+   */
+  importSnapshot(snapshot: CatalogueSnapshot, options?: { replace?: boolean }): Promise<void>;
   /** Forgets de-duplication entries older than the given time. */
   pruneReports(olderThanMs: number): Promise<number>;
   close(): Promise<void>;

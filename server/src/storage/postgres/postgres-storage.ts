@@ -12,6 +12,7 @@ import {
   type SqlDialect,
   typoCandidates,
 } from '../search-sql.ts';
+import { CatalogueNotEmpty, type CatalogueSnapshot } from '../snapshot.ts';
 import type {
   CatalogueChange,
   CatalogueChangeResult,
@@ -154,6 +155,13 @@ const INSERT_MOD = `WITH m AS (
     VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id),
   c AS (INSERT INTO mod_counts (mod_id, seen, downloads) SELECT id, $8, $9 FROM m),
   parts AS (${insertPartsSql('(SELECT id FROM m)', 10)})
+  SELECT id::text FROM m`;
+
+const RESTORE_MOD = `WITH m AS (
+    INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
+    OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id),
+  c AS (INSERT INTO mod_counts (mod_id, seen, downloads) SELECT id, $9, $10 FROM m),
+  parts AS (${insertPartsSql('(SELECT id FROM m)', 11)})
   SELECT id::text FROM m`;
 
 /** Inserts a mod's files and liveries from arrays starting at parameter `first`. */
@@ -518,6 +526,117 @@ class PostgresStorage implements CatalogueStorage {
         downloads: Number(row.downloads),
       })),
     );
+  }
+
+  async exportSnapshot(): Promise<CatalogueSnapshot> {
+    const client = await this.pool.connect();
+    try {
+      // One snapshot of the database for every read, while reports go on being counted.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const mods = await client.query<ModRow>(`${READ_MODS} ORDER BY m.created_at DESC, m.id DESC`);
+      const days = await client.query<{
+        mod_id: string;
+        day: string;
+        views: string;
+        downloads: string;
+      }>('SELECT mod_id, day, views, downloads FROM mod_counts_by_day ORDER BY mod_id, day');
+      const clients = await client.query<{
+        kind: string;
+        mod_id: string;
+        client_key: string;
+        address_key: string | null;
+        counted_at: string;
+      }>(
+        `SELECT kind, mod_id, client_key, address_key, counted_at FROM report_clients
+         ORDER BY kind, mod_id, client_key`,
+      );
+      await client.query('COMMIT');
+      return {
+        mods: mods.rows.map(toStoredMod),
+        countsByDay: days.rows.map((row) => ({
+          modId: Number(row.mod_id),
+          day: row.day,
+          views: Number(row.views),
+          downloads: Number(row.downloads),
+        })),
+        reportClients: clients.rows.map((row) => ({
+          kind: row.kind,
+          modId: Number(row.mod_id),
+          clientKey: row.client_key,
+          addressKey: row.address_key,
+          countedAt: Number(row.counted_at),
+        })),
+      };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async importSnapshot(
+    snapshot: CatalogueSnapshot,
+    options: { replace?: boolean } = {},
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      const held = Number(
+        (await client.query<{ n: string }>('SELECT count(*) AS n FROM mods')).rows[0]?.n ?? 0,
+      );
+      if (held > 0 && !options.replace) throw new CatalogueNotEmpty(held);
+      await client.query('DELETE FROM mods');
+      await client.query('DELETE FROM word_neighbours');
+      for (const mod of snapshot.mods) {
+        await client.query({
+          name: 'restore-mod',
+          text: RESTORE_MOD,
+          values: [
+            mod.id,
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt,
+            mod.seen,
+            mod.downloads,
+            ...partValues(mod.files, mod.liveries),
+          ],
+        });
+      }
+      for (let start = 0; start < snapshot.mods.length; start += 5000) {
+        await indexNames(client, snapshot.mods.slice(start, start + 5000));
+      }
+      const days = snapshot.countsByDay;
+      await client.query(
+        `INSERT INTO mod_counts_by_day (mod_id, day, views, downloads)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[])`,
+        [
+          days.map((row) => row.modId),
+          days.map((row) => row.day),
+          days.map((row) => row.views),
+          days.map((row) => row.downloads),
+        ],
+      );
+      const clients = snapshot.reportClients;
+      await client.query(
+        `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])`,
+        [
+          clients.map((row) => row.kind),
+          clients.map((row) => row.modId),
+          clients.map((row) => row.clientKey),
+          clients.map((row) => row.addressKey),
+          clients.map((row) => row.countedAt),
+        ],
+      );
+      // New mods are numbered on from the highest id copied, as in the original.
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('mods', 'id'),
+           greatest((SELECT max(id) FROM mods), 1), (SELECT max(id) FROM mods) IS NOT NULL)`,
+      );
+    });
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

@@ -14,6 +14,7 @@ import {
   type SqlDialect,
   typoCandidates,
 } from '../search-sql.ts';
+import { CatalogueNotEmpty, type CatalogueSnapshot } from '../snapshot.ts';
 import type {
   CatalogueChange,
   CatalogueChangeResult,
@@ -250,6 +251,14 @@ class SqliteStorage implements CatalogueStorage {
 
   pruneReports(olderThanMs: number): Promise<number> {
     return this.writer.call('pruneReports', olderThanMs);
+  }
+
+  exportSnapshot(): Promise<CatalogueSnapshot> {
+    return this.reader.exportSnapshot();
+  }
+
+  importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
+    return this.writer.call('importSnapshot', snapshot, options);
   }
 
   async close(): Promise<void> {
@@ -608,6 +617,72 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         ? this.daysOfCatalogue.all(query.from, query.to)
         : this.daysOfMod.all(query.modId, query.from, query.to);
     return everyDay(query, rows);
+  }
+
+  async exportSnapshot(): Promise<CatalogueSnapshot> {
+    // One read transaction: in WAL mode a snapshot of one moment, while writers go on.
+    return this.db.transaction(
+      (): CatalogueSnapshot => ({
+        mods: this.readMods('', []),
+        countsByDay: this.db
+          .prepare<[], CatalogueSnapshot['countsByDay'][number]>(
+            `SELECT mod_id AS modId, day, views, downloads FROM mod_counts_by_day
+             ORDER BY mod_id, day`,
+          )
+          .all(),
+        reportClients: this.db
+          .prepare<[], CatalogueSnapshot['reportClients'][number]>(
+            `SELECT kind, mod_id AS modId, client_key AS clientKey, address_key AS addressKey,
+               counted_at AS countedAt FROM report_clients ORDER BY kind, mod_id, client_key`,
+          )
+          .all(),
+      }),
+    )();
+  }
+
+  async importSnapshot(
+    snapshot: CatalogueSnapshot,
+    options: { replace?: boolean } = {},
+  ): Promise<void> {
+    this.db
+      .transaction(() => {
+        const held = this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mods').get();
+        if ((held?.n ?? 0) > 0 && !options.replace) throw new CatalogueNotEmpty(held?.n ?? 0);
+        this.db.exec('DELETE FROM mods; DELETE FROM word_neighbours;');
+        const insert = this.db.prepare<
+          [number, string, string, string, string | null, string, string | null, number]
+        >(
+          `INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const mod of snapshot.mods) {
+          insert.run(
+            mod.id,
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt,
+          );
+          this.insertCounts.run(mod.id, mod.seen, mod.downloads);
+          this.writeParts(mod.id, mod.files, mod.liveries);
+          this.indexName(mod.id, mod);
+        }
+        for (const row of snapshot.countsByDay) {
+          this.countDay.run(row.modId, row.day, row.views, row.downloads);
+        }
+        const client = this.db.prepare<[string, number, string, string | null, number]>(
+          `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        );
+        for (const row of snapshot.reportClients) {
+          client.run(row.kind, row.modId, row.clientKey, row.addressKey, row.countedAt);
+        }
+        this.renumber.run();
+      })
+      .immediate();
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type { CatalogueSnapshot } from '../snapshot.ts';
 import type {
   CatalogueChange,
   CatalogueChangeResult,
@@ -17,6 +18,7 @@ export interface WriterCalls {
   updateMod(id: number, changes: ModChanges): StoredMod | null;
   removeMod(id: number): StoredMod | null;
   changeMods(change: CatalogueChange): CatalogueChangeResult;
+  importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean }): void;
   pruneReports(olderThanMs: number): number;
 }
 
