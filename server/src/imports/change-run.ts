@@ -7,6 +7,7 @@ import type {
   CatalogueStorage,
   StoredMod,
 } from '../storage/storage.ts';
+import { ImportInterrupted } from './import-refused.ts';
 import { MediaStaging, type StagedMedia } from './media-staging.ts';
 
 /** The catalogue an owner changes: its storage, its media folder and its picture limit. */
@@ -141,6 +142,7 @@ export class ChangeRun {
   async commitWrite<T>(write: () => Promise<T>, digests: ReadonlyMap<string, string>): Promise<T> {
     let result: T;
     try {
+      if (this.options.signal?.aborted) throw new ImportInterrupted();
       this.run.willPlace(this.staging.placements(digests));
       await this.step({ step: 'committing' });
       result = await write();
