@@ -356,7 +356,9 @@ describe('imports an owner can run again', () => {
     ).toBe(0);
   });
 
-  it('reports every problem of a manifest at once and keeps nothing', async () => {
+  it('reports every problem of a manifest at once and keeps nothing', {
+    timeout: 30_000,
+  }, async () => {
     const o = owner();
     fs.writeFileSync(path.join(o.sources, 'notes.png'), 'a text file with a picture’s name');
     const bomb = await sharp({

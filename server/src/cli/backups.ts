@@ -122,7 +122,10 @@ export async function backupCatalogue(
     databaseName = SQLITE_FILE_NAME;
     const source = new Database(path.join(dataDir, SQLITE_FILE_NAME), { fileMustExist: true });
     try {
-      await source.backup(path.join(destination, databaseName));
+      // Every page in one step: a step restarts when another connection writes
+      // between steps, so under steady reports a paced backup might never end.
+      // In WAL mode the step only reads, and the server goes on writing.
+      await source.backup(path.join(destination, databaseName), { progress: () => 0x7fffffff });
     } finally {
       source.close();
     }

@@ -288,6 +288,17 @@ async function run(
   }
 }
 
+/** What stopped runs left is cleared first; a sweep that fails is said and does not stop the command. */
+async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueIo): Promise<void> {
+  try {
+    const swept = await sweepMedia(mediaDir, () => storage.listMods());
+    for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
+    for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
+  } catch (error) {
+    io.err(`could not sweep the media folder: ${error instanceof Error ? error.message : error}`);
+  }
+}
+
 /** Runs one owner's command; returns the exit status. */
 export async function runCatalogue(
   argv: readonly string[],
@@ -338,9 +349,7 @@ export async function runCatalogue(
     signal: io.signal,
   };
   try {
-    const swept = await sweepMedia(settings.mediaDir, () => storage.listMods());
-    for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
-    for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
+    await sweep(settings.mediaDir, storage, io);
     await run(args, context, io.cwd, settings);
     return 0;
   } catch (error) {
