@@ -291,7 +291,7 @@ async function run(
 /** What stopped runs left is cleared first; a sweep that fails is said and does not stop the command. */
 async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueIo): Promise<void> {
   try {
-    const swept = await sweepMedia(mediaDir, () => storage.listMods());
+    const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
     for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
     for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
   } catch (error) {

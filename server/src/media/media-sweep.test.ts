@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
-import type { StoredMod } from '../storage/storage.ts';
+import type { MediaNames, StoredMod } from '../storage/storage.ts';
 import { ensureMediaFolders, mediaFolder, sha256Hex } from './media-folders.ts';
 import { MediaRun, runsFolder } from './media-runs.ts';
 import { SWEEP_GRACE_MS, sweepMedia } from './media-sweep.ts';
@@ -51,6 +51,12 @@ function deadRun(mediaDir: string, placements: object[]): string {
   return id;
 }
 
+const namesOf = (mods: StoredMod[]): MediaNames => ({
+  images: mods.map((one) => one.image),
+  liveries: mods.flatMap((one) => one.liveries),
+  files: mods.flatMap((one) => one.files),
+});
+
 const exists = (mediaDir: string, kind: MediaKind, name: string) =>
   fs.existsSync(path.join(mediaFolder(mediaDir, kind), name));
 
@@ -86,7 +92,7 @@ describe('sweepMedia', () => {
         ],
       }),
     ];
-    const result = await sweepMedia(mediaDir, async () => listed);
+    const result = await sweepMedia(mediaDir, async () => namesOf(listed));
     expect(result.placed.sort()).toEqual(['file/kept.zip', 'images/bus.png']);
     expect(result.removed.sort()).toEqual([`file/.incoming-${run}-2`, `livery/.incoming-${run}-4`]);
     expect(fs.readFileSync(path.join(mediaFolder(mediaDir, 'file'), 'kept.zip'), 'utf8')).toBe(
@@ -112,7 +118,7 @@ describe('sweepMedia', () => {
       fs.writeFileSync(file, 'thumbnail');
       fs.utimesSync(file, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR));
     }
-    const result = await sweepMedia(mediaDir, async () => [mod({})]);
+    const result = await sweepMedia(mediaDir, async () => namesOf([mod({})]));
     expect(result.placed).toEqual([]);
     expect(result.removed.sort()).toEqual([
       'file/.incoming-0123456789abcdef-1',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
-import type { StoredMod } from '../storage/storage.ts';
+import type { MediaNames } from '../storage/storage.ts';
 import { mediaFolder, sha256OfFile } from './media-folders.ts';
 import { knownRuns, runOfStagingName, STAGING_PREFIX } from './media-runs.ts';
 import { removeThumbnails, thumbnailFolders } from './thumbnails.ts';
@@ -25,14 +25,14 @@ interface Named {
   digests: Map<string, string>;
 }
 
-function namedBy(mods: readonly StoredMod[]): Named {
+function namedBy(names: MediaNames): Named {
   return {
     names: {
-      images: new Set(mods.map((mod) => mod.image)),
-      file: new Set(mods.flatMap((mod) => mod.files.map((file) => file.name))),
-      livery: new Set(mods.flatMap((mod) => mod.liveries)),
+      images: new Set(names.images),
+      file: new Set(names.files.map((file) => file.name)),
+      livery: new Set(names.liveries),
     },
-    digests: new Map(mods.flatMap((mod) => mod.files.map((file) => [file.name, file.sha256]))),
+    digests: new Map(names.files.map((file) => [file.name, file.sha256])),
   };
 }
 
@@ -63,7 +63,7 @@ function ageMs(file: string, nowMs: number): number {
  */
 export async function sweepMedia(
   mediaDir: string,
-  listMods: () => Promise<StoredMod[]>,
+  mediaNames: () => Promise<MediaNames>,
   options: { graceMs?: number; nowMs?: number } = {},
 ): Promise<SweepResult> {
   const nowMs = options.nowMs ?? Date.now();
@@ -76,7 +76,7 @@ export async function sweepMedia(
   const runs = knownRuns(mediaDir, nowMs);
   const live = new Set(runs.filter((run) => run.alive).map((run) => run.id));
   const dead = new Set(runs.filter((run) => !run.alive).map((run) => run.id));
-  const named = namedBy(await listMods());
+  const named = namedBy(await mediaNames());
 
   for (const run of runs) {
     if (run.alive) continue;

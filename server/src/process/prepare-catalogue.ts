@@ -55,7 +55,7 @@ export async function sweepLeftovers(
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
 ): Promise<void> {
   try {
-    const swept = await sweepMedia(mediaDir, () => storage.listMods());
+    const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
     if (swept.placed.length > 0 || swept.removed.length > 0) {
       log.info(swept, 'media left by stopped runs swept');
     }

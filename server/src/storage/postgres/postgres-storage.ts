@@ -17,6 +17,7 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -526,6 +527,21 @@ class PostgresStorage implements CatalogueStorage {
         downloads: Number(row.downloads),
       })),
     );
+  }
+
+  async mediaNames(): Promise<MediaNames> {
+    const [images, liveries, files] = await Promise.all([
+      this.pool.query<{ name: string }>('SELECT DISTINCT image AS name FROM mods'),
+      this.pool.query<{ name: string }>('SELECT DISTINCT name FROM mod_liveries'),
+      this.pool.query<{ name: string; sha256: string }>(
+        'SELECT DISTINCT name, sha256 FROM mod_files',
+      ),
+    ]);
+    return {
+      images: images.rows.map((row) => row.name),
+      liveries: liveries.rows.map((row) => row.name),
+      files: files.rows,
+    };
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {
