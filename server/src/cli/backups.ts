@@ -11,6 +11,7 @@ import { openSqliteStorage, SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-st
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { UsageError } from './cli-args.ts';
 import type { CommandContext } from './commands.ts';
+import { Progress } from './progress.ts';
 
 /**
  * A backup is a folder: the database (`catalogue.sqlite`, written by SQLite's
@@ -138,7 +139,19 @@ export async function backupCatalogue(
   }
   const media: BackupFile[] = [];
   let missing = 0;
-  for (const { kind, name } of named.media) {
+  const progress = new Progress(context.errText, context.errIsTerminal);
+  const sizes = named.media.map(({ kind, name }) => {
+    try {
+      return fs.statSync(path.join(mediaFolder(context.mediaDir, kind), name)).size;
+    } catch {
+      return 0;
+    }
+  });
+  const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
+  let doneBytes = 0;
+  for (const [index, { kind, name }] of named.media.entries()) {
+    doneBytes += sizes[index] ?? 0;
+    progress.update(doneBytes, totalBytes);
     const relative = `media/${MEDIA_DIRECTORIES[kind]}/${name}`;
     const source = path.join(mediaFolder(context.mediaDir, kind), name);
     const target = path.join(destination, relative);
@@ -154,6 +167,7 @@ export async function backupCatalogue(
     }
     media.push(await describeFile(destination, relative));
   }
+  progress.finish();
   const manifest: BackupManifest = {
     format: FORMAT,
     version: 1,
@@ -261,7 +275,19 @@ export async function restoreCatalogue(
     );
   }
   const snapshot = await readSnapshot(folder, manifest);
-  const run = new ChangeRun(context, { signal: context.signal, warn: context.warn }, 0);
+  const progress = new Progress(context.errText, context.errIsTerminal);
+  const run = new ChangeRun(
+    context,
+    {
+      signal: context.signal,
+      warn: context.warn,
+      onProgress: (done, total) => progress.update(done, total),
+      onStep: ({ step }) => {
+        if (step === 'committing') progress.finish();
+      },
+    },
+    manifest.media.reduce((sum, file) => sum + file.bytes, 0),
+  );
   const kinds = Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][];
   try {
     for (const file of manifest.media) {

@@ -292,8 +292,10 @@ async function run(
 async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueIo): Promise<void> {
   try {
     const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
-    for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
-    for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
+    for (const name of swept.placed) {
+      io.err(`swept: placed ${name}, committed by a run that stopped before it was in place`);
+    }
+    for (const name of swept.removed) io.err(`swept: removed ${name}, which no mod names`);
   } catch (error) {
     io.err(`could not sweep the media folder: ${error instanceof Error ? error.message : error}`);
   }
