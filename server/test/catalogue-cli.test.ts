@@ -360,6 +360,9 @@ describe('imports an owner can run again', () => {
     timeout: 30_000,
   }, async () => {
     const o = owner();
+    await manifestOf(o, [one]);
+    const before = (await o.run('list', '--json')).out;
+    const media = ['images', 'file', 'livery'].map((folder) => o.media(folder));
     fs.writeFileSync(path.join(o.sources, 'notes.png'), 'a text file with a picture’s name');
     const bomb = await sharp({
       create: { width: 8000, height: 7000, channels: 3, background: '#fff' },
@@ -381,10 +384,23 @@ describe('imports an owner can run again', () => {
       `mod 3 (Bomb), "files": the file ${path.join(o.sources, 'gone.zip')} does not exist`,
       'mod 3 (Bomb), "liveries": the livery bomb.png has more than 50 million pixels (the picture limit, --max-picture-pixels): make it smaller',
     ]);
-    expect(await o.page()).toEqual([]);
-    for (const folder of ['images', 'file', 'livery']) {
-      expect(fs.readdirSync(path.join(o.dataDir, 'media', folder))).toEqual([]);
-    }
+    expect((await o.run('list', '--json')).out).toBe(before);
+    expect(['images', 'file', 'livery'].map((folder) => o.media(folder))).toEqual(media);
+    const hidden = ['images', 'file', 'livery', '.runs'].flatMap((folder) =>
+      fs
+        .readdirSync(path.join(o.dataDir, 'media', folder))
+        .filter((name) => name !== '.thumbnails'),
+    );
+    expect(hidden.filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('puts back a listed file found missing when the same manifest is imported again', async () => {
+    const o = owner();
+    await manifestOf(o, [one]);
+    fs.rmSync(path.join(o.dataDir, 'media', 'file', 'part2.bussidvehicle'));
+    const again = await manifestOf(o, [one]);
+    expect(again.out).toMatch(/^Unchanged mod \d+: One/m);
+    expect(o.media('file')).toEqual(['part2.bussidvehicle']);
   });
 });
 

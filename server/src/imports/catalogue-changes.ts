@@ -252,7 +252,10 @@ export async function importMods(
       released.push(...mediaOf(plan.match));
     }
     if (adds.length === 0 && updates.length === 0) {
-      run.abandon();
+      // Nothing to write; but a listed file found missing from the media folder
+      // was copied in again, and goes back in its place.
+      if (run.copied) await run.commitWrite(async () => undefined, new Map());
+      else run.abandon();
       return plans.map((plan) => ({ action: 'unchanged', mod: (plan as Matched).match }));
     }
     // Added in reverse, so that ids and dates both run newest first from the manifest's top.

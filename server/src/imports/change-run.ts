@@ -82,6 +82,11 @@ export class ChangeRun {
     });
   }
 
+  /** Whether this run has copied anything in, so far. */
+  get copied(): boolean {
+    return this.staging.hasCopies;
+  }
+
   take(kind: MediaKind, source: string): Promise<StagedMedia> {
     return this.staging.take(kind, source);
   }

@@ -146,6 +146,10 @@ export class MediaStaging {
     }));
   }
 
+  get hasCopies(): boolean {
+    return this.staged.size > 0;
+  }
+
   get copiedPictures(): string[] {
     return [...this.staged.values()].filter((entry) => entry.kind === 'images').map((e) => e.name);
   }
