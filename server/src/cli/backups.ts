@@ -302,12 +302,8 @@ export async function restoreCatalogue(
     run.abandon();
     throw error;
   }
-  const digests = new Map(snapshot.mods.flatMap((mod) => mod.files.map((f) => [f.name, f.sha256])));
   try {
-    await run.commitWrite(
-      () => context.storage.importSnapshot(snapshot, { replace: force }),
-      digests,
-    );
+    await run.commitWrite(() => context.storage.importSnapshot(snapshot, { replace: force }));
   } catch (error) {
     if (error instanceof CatalogueNotEmpty) {
       throw new UsageError(

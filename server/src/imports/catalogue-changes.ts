@@ -254,7 +254,7 @@ export async function importMods(
     if (adds.length === 0 && updates.length === 0) {
       // Nothing to write; but a listed file found missing from the media folder
       // was copied in again, and goes back in its place.
-      if (run.copied) await run.commitWrite(async () => undefined, new Map());
+      if (run.copied) await run.commitWrite(async () => undefined);
       else run.abandon();
       return plans.map((plan) => ({ action: 'unchanged', mod: (plan as Matched).match }));
     }

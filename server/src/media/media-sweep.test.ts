@@ -64,10 +64,10 @@ describe('sweepMedia', () => {
   it('finishes a dead run whose change was committed and undoes one whose change was not', async () => {
     const mediaDir = folder();
     const run = deadRun(mediaDir, [
-      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-1`, name: 'kept.zip', sha256: null },
-      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-2`, name: 'other.zip', sha256: null },
-      { kind: 'images', staging: `.incoming-deadbeefdeadbeef-3`, name: 'bus.png', sha256: null },
-      { kind: 'livery', staging: `.incoming-deadbeefdeadbeef-4`, name: 'never.png', sha256: null },
+      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-1`, name: 'kept.zip' },
+      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-2`, name: 'other.zip' },
+      { kind: 'images', staging: `.incoming-deadbeefdeadbeef-3`, name: 'bus.png' },
+      { kind: 'livery', staging: `.incoming-deadbeefdeadbeef-4`, name: 'never.png' },
     ]);
     put(mediaDir, 'file', `.incoming-${run}-1`, 'committed bytes');
     // Named by a mod, but with other bytes than the catalogue records: not this run's.
