@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { WireModRecord } from '@ferrowind/protocol';
 import sharp from 'sharp';
@@ -401,6 +402,31 @@ describe('imports an owner can run again', () => {
     const again = await manifestOf(o, [one]);
     expect(again.out).toMatch(/^Unchanged mod \d+: One/m);
     expect(o.media('file')).toEqual(['part2.bussidvehicle']);
+  });
+});
+
+describe('the tool’s start', () => {
+  it('sweeps what a killed run left and says so, before its command', async () => {
+    const o = owner();
+    await o.run('add', '--name', 'One', '--image', 'jetbus.png', '--file', 'part2.bussidvehicle');
+    const media = path.join(o.dataDir, 'media');
+    const run = 'feedfacefeedface';
+    fs.mkdirSync(path.join(media, '.runs'), { recursive: true });
+    fs.writeFileSync(
+      path.join(media, '.runs', `${run}.json`),
+      JSON.stringify({
+        pid: 99_999_999,
+        host: os.hostname(),
+        startedAt: Date.now(),
+        placements: [],
+      }),
+    );
+    fs.writeFileSync(path.join(media, 'file', `.incoming-${run}-1`), 'half a copy');
+    const listed = await o.run('list');
+    expect(listed.status).toBe(0);
+    expect(listed.err).toBe(`swept: removed file/.incoming-${run}-1, a copy a stopped run left`);
+    expect(fs.readdirSync(path.join(media, 'file'))).toEqual(['part2.bussidvehicle']);
+    expect(fs.readdirSync(path.join(media, '.runs'))).toEqual([]);
   });
 });
 

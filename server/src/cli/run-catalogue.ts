@@ -295,7 +295,12 @@ async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueI
     for (const name of swept.placed) {
       io.err(`swept: placed ${name}, committed by a run that stopped before it was in place`);
     }
-    for (const name of swept.removed) io.err(`swept: removed ${name}, which no mod names`);
+    for (const name of swept.removed) {
+      const what = path.basename(name).startsWith('.incoming-')
+        ? 'a copy a stopped run left'
+        : 'which no mod names';
+      io.err(`swept: removed ${name}, ${what}`);
+    }
   } catch (error) {
     io.err(`could not sweep the media folder: ${error instanceof Error ? error.message : error}`);
   }
