@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
-import { sweepMedia } from '../media/media-sweep.ts';
+import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -298,8 +298,11 @@ async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueI
     for (const name of swept.removed) {
       const what = path.basename(name).startsWith('.incoming-')
         ? 'a copy a stopped run left'
-        : 'which no mod names';
+        : 'a thumbnail of no listed picture';
       io.err(`swept: removed ${name}, ${what}`);
+    }
+    for (const name of swept.setAside) {
+      io.err(`swept: set ${name} aside in ${SET_ASIDE_FOLDER}/, as no mod names it`);
     }
   } catch (error) {
     io.err(`could not sweep the media folder: ${error instanceof Error ? error.message : error}`);

@@ -120,11 +120,12 @@ describe('sweepMedia', () => {
     }
     const result = await sweepMedia(mediaDir, async () => namesOf([mod({})]));
     expect(result.placed).toEqual([]);
-    expect(result.removed.sort()).toEqual([
-      'file/.incoming-0123456789abcdef-1',
-      'file/unlisted-old.zip',
-      'images/gone.png',
-    ]);
+    expect(result.removed).toEqual(['file/.incoming-0123456789abcdef-1']);
+    expect(result.setAside.sort()).toEqual(['file/unlisted-old.zip', 'images/gone.png']);
+    // Out of service, not destroyed: a sweep against the wrong catalogue loses nothing.
+    expect(fs.readFileSync(path.join(mediaDir, '.swept', 'file', 'unlisted-old.zip'), 'utf8')).toBe(
+      'no mod names it',
+    );
     expect(fs.readdirSync(mediaFolder(mediaDir, 'file')).sort()).toEqual(
       [`.incoming-${live.id}-1`, '.incoming-a1b2c3', 'unlisted-new.zip'].sort(),
     );

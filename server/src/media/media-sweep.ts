@@ -16,8 +16,25 @@ export const SWEEP_GRACE_MS = 3_600_000;
 export interface SweepResult {
   /** Staged files of a killed run whose change was committed, now in their places. */
   placed: string[];
-  /** Files removed, as `folder/name` inside the media folder. */
+  /** Staged copies and thumbnails removed, as `folder/name` inside the media folder. */
   removed: string[];
+  /**
+   * Files no mod names, moved out of service into `.swept/<folder>/` rather
+   * than deleted: a server started by mistake on another (or an empty)
+   * catalogue must not destroy the media of the right one.
+   */
+  setAside: string[];
+}
+
+export const SET_ASIDE_FOLDER = '.swept';
+
+/** Moves a file out of its served folder, keeping an earlier one of the same name. */
+function setAside(mediaDir: string, folder: string, name: string): void {
+  const into = path.join(mediaDir, SET_ASIDE_FOLDER, folder);
+  fs.mkdirSync(into, { recursive: true });
+  let target = path.join(into, name);
+  for (let n = 2; fs.existsSync(target); n += 1) target = path.join(into, `${name}.${n}`);
+  fs.renameSync(path.join(mediaDir, folder, name), target);
 }
 
 interface Named {
@@ -58,8 +75,8 @@ function ageMs(file: string, nowMs: number): number {
  * Clears what killed runs left in the media folder, so that it serves only
  * what a listed mod names: a killed run's staged files are placed (its change
  * was committed) or removed (it was not), staging files of no live run are
- * removed, and so are files no mod names (with their thumbnails) once older
- * than the grace time. Run before a server serves and as the owner's tool starts.
+ * removed, and files no mod names are set aside (their thumbnails removed)
+ * once older than the grace time. Run before a server serves and as the owner's tool starts.
  */
 export async function sweepMedia(
   mediaDir: string,
@@ -68,7 +85,7 @@ export async function sweepMedia(
 ): Promise<SweepResult> {
   const nowMs = options.nowMs ?? Date.now();
   const graceMs = options.graceMs ?? SWEEP_GRACE_MS;
-  const result: SweepResult = { placed: [], removed: [] };
+  const result: SweepResult = { placed: [], removed: [], setAside: [] };
   const remove = (kindFolder: string, file: string): void => {
     fs.rmSync(file, { force: true });
     result.removed.push(path.join(kindFolder, path.basename(file)));
@@ -129,7 +146,8 @@ export async function sweepMedia(
         continue;
       }
       if (named.names[kind].has(entry.name) || ageMs(file, nowMs) <= graceMs) continue;
-      remove(label, file);
+      setAside(mediaDir, label, entry.name);
+      result.setAside.push(path.join(label, entry.name));
       if (kind === 'images') removeThumbnails(mediaDir, entry.name);
     }
   }

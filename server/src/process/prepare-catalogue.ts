@@ -56,7 +56,7 @@ export async function sweepLeftovers(
 ): Promise<void> {
   try {
     const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
-    if (swept.placed.length > 0 || swept.removed.length > 0) {
+    if (swept.placed.length > 0 || swept.removed.length > 0 || swept.setAside.length > 0) {
       log.info(swept, 'media left by stopped runs swept');
     }
   } catch (error) {
