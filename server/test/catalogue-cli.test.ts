@@ -339,6 +339,15 @@ describe('imports an owner can run again', () => {
     );
     expect(kept.status).toBe(0);
     expect((await o.page()).map((mod) => mod.name)).toEqual(['One', 'One']);
+    // Renaming another mod to a name taken is refused the same way.
+    await o.run('add', '--name', 'Two', '--image', 'red.png', '--file', 'part2.bussidvehicle');
+    const two = (await o.page()).find((mod) => mod.name === 'Two');
+    const renamed = await o.run('edit', String(two?.id), '--name', 'One');
+    expect(renamed.status).toBe(2);
+    expect(renamed.err).toMatch(/"name": mod \d+ is a bus named "One" already/);
+    expect(
+      (await o.run('edit', String(two?.id), '--name', 'One', '--allow-duplicate-name')).status,
+    ).toBe(0);
     // Same name, another type: another mod.
     expect(
       (
