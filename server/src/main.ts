@@ -9,6 +9,7 @@ import { BatchedLineWriter } from './process/log-stream.ts';
 import {
   prepareCatalogue,
   pruneReportsHourly,
+  sweepLeftovers,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
 import {
@@ -27,7 +28,6 @@ import { openStorage } from './storage/open-storage.ts';
  */
 async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
-  if (alone) await prepareCatalogue(storage, settings);
   const logLines = new BatchedLineWriter();
   const app = await buildApp({
     storage,
@@ -46,6 +46,10 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     },
     'catalogue opened',
   );
+  if (alone) {
+    await sweepLeftovers(storage, settings.mediaDir, app.log);
+    await prepareCatalogue(storage, settings);
+  }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
 
   let closing = false;
@@ -74,7 +78,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
-  await thumbnailMigration(storage, settings.mediaDir, app.log);
+  await thumbnailMigration(storage, settings.mediaDir, app.log, settings.maxPicturePixels);
 }
 
 async function main(): Promise<void> {

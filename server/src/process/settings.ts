@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
 import { defaultMaxConnections, type HttpLimits } from '../edge/http-limits.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 
 export interface Settings {
   port: number;
@@ -35,6 +36,8 @@ export interface Settings {
   writeLockTimeoutMs: number;
   /** Server processes sharing the port; each has its own database connection and caches. */
   workers: number;
+  /** The most pixels a catalogue picture may have; larger ones are refused before decoding. */
+  maxPicturePixels: number;
   /** nginx's internal location of the media folder: mod files are then sent by nginx (X-Accel-Redirect). */
   accelRedirect: string | null;
 }
@@ -78,6 +81,7 @@ const OPTIONS = {
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
+  maxPicturePixels: { flag: '--max-picture-pixels', env: 'MAX_PICTURE_PIXELS' },
   accelRedirect: { flag: '--accel-redirect', env: 'ACCEL_REDIRECT' },
 } satisfies Record<string, Option>;
 
@@ -111,6 +115,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
                                          (from the open-file limit, leaving room for files)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
   --workers WORKERS               server processes sharing the port (1)
+  --max-picture-pixels MAX_PICTURE_PIXELS  pictures with more pixels are refused unread
+                                  (50000000)
   --accel-redirect ACCEL_REDIRECT  behind nginx: its internal location of the media folder
                                   (/media-internal); nginx then sends mod files (off)`;
 
@@ -322,6 +328,13 @@ export function parseSettings(
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),
+    maxPicturePixels: integer(
+      'maxPicturePixels',
+      raw.maxPicturePixels ?? String(DEFAULT_MAX_PICTURE_PIXELS),
+      1,
+      // sharp's own ceiling on a picture's pixels.
+      2 ** 32 - 1,
+    ),
     accelRedirect: raw.accelRedirect === undefined ? null : accelRedirect(raw.accelRedirect),
   };
 }

@@ -10,6 +10,7 @@ import {
   withTypos,
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
@@ -19,8 +20,12 @@ import {
   type SqlDialect,
   typoCandidates,
 } from '../search-sql.ts';
+import { CatalogueNotEmpty, type CatalogueSnapshot } from '../snapshot.ts';
 import type {
+  CatalogueChange,
+  CatalogueChangeResult,
   CatalogueStorage,
+  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -220,6 +225,10 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.fileSha256(name);
   }
 
+  countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    return this.reader.countsByDay(query);
+  }
+
   report(request: ReportRequest): Promise<ReportOutcome> {
     return this.writer.report(request);
   }
@@ -236,8 +245,24 @@ class SqliteStorage implements CatalogueStorage {
     return this.writer.call('removeMod', id);
   }
 
+  changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    return this.writer.call('changeMods', change);
+  }
+
   pruneReports(olderThanMs: number): Promise<number> {
     return this.writer.call('pruneReports', olderThanMs);
+  }
+
+  exportSnapshot(): Promise<CatalogueSnapshot> {
+    return this.reader.exportSnapshot();
+  }
+
+  mediaNames(): Promise<MediaNames> {
+    return this.reader.mediaNames();
+  }
+
+  importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
+    return this.writer.call('importSnapshot', snapshot, options);
   }
 
   async close(): Promise<void> {
@@ -271,6 +296,9 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   private readonly idsOfAddress;
   private readonly countView;
   private readonly countDownload;
+  private readonly countDay;
+  private readonly daysOfMod;
+  private readonly daysOfCatalogue;
   private readonly insertMod;
   private readonly insertCounts;
   private readonly insertFile;
@@ -332,6 +360,19 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     this.countView = db.prepare<[number]>('UPDATE mod_counts SET seen = seen + 1 WHERE mod_id = ?');
     this.countDownload = db.prepare<[number]>(
       'UPDATE mod_counts SET downloads = downloads + 1 WHERE mod_id = ?',
+    );
+    this.countDay = db.prepare<[number, string, number, number]>(
+      `INSERT INTO mod_counts_by_day (mod_id, day, views, downloads) VALUES (?, ?, ?, ?)
+       ON CONFLICT (mod_id, day) DO UPDATE
+       SET views = views + excluded.views, downloads = downloads + excluded.downloads`,
+    );
+    this.daysOfMod = db.prepare<[number, string, string], DayCounts>(
+      `SELECT day, views, downloads FROM mod_counts_by_day
+       WHERE mod_id = ? AND day BETWEEN ? AND ? ORDER BY day`,
+    );
+    this.daysOfCatalogue = db.prepare<[string, string], DayCounts>(
+      `SELECT day, sum(views) AS views, sum(downloads) AS downloads FROM mod_counts_by_day
+       WHERE day BETWEEN ? AND ? GROUP BY day ORDER BY day`,
     );
     this.insertMod = db.prepare<
       [string, string, string, string | null, string, string | null, number]
@@ -459,7 +500,9 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
       );
       if (claimed.changes === 0) return 'repeat';
     }
-    (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
+    const view = request.kind === 'view';
+    (view ? this.countView : this.countDownload).run(request.modId);
+    this.countDay.run(request.modId, utcDay(request.nowMs), view ? 1 : 0, view ? 0 : 1);
     return 'counted';
   }
 
@@ -487,82 +530,92 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     });
   }
 
-  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+  private addNow(mods: readonly NewMod[]): number[] {
     const now = Date.now();
-    const run = this.db.transaction(() => {
-      const ids = mods.map((mod) => {
-        const id = Number(
-          this.insertMod.run(
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt ?? now,
-          ).lastInsertRowid,
-        );
-        this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
-        this.writeParts(id, mod.files, mod.liveries);
-        this.refreshRecord.run(id);
-        this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
-        return id;
-      });
+    return mods.map((mod) => {
+      const id = Number(
+        this.insertMod.run(
+          mod.name,
+          mod.pack,
+          mod.type,
+          mod.description,
+          mod.image,
+          mod.youtubeVideo,
+          mod.createdAt ?? now,
+        ).lastInsertRowid,
+      );
+      this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+      this.writeParts(id, mod.files, mod.liveries);
+      this.refreshRecord.run(id);
+      this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
+      return id;
+    });
+  }
+
+  private updateNow(id: number, changes: ModChanges): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const next = { ...current, ...changes };
+    this.db
+      .prepare(
+        `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
+           youtube_video = ?, created_at = ? WHERE id = ?`,
+      )
+      .run(
+        next.name,
+        next.pack,
+        next.type,
+        next.description,
+        next.image,
+        next.youtubeVideo,
+        next.createdAt,
+        id,
+      );
+    if (changes.files !== undefined || changes.liveries !== undefined) {
+      this.deleteFiles.run(id);
+      this.deleteLiveries.run(id);
+      this.writeParts(id, next.files, next.liveries);
+    }
+    this.refreshRecord.run(id);
+    if (changesIndex(current, next)) {
+      const old = this.wordsOf.all(id).map((row) => row.word);
+      this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
+      this.indexName(id, next);
+      this.forgetWords(old);
+    }
+    return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
+  }
+
+  private removeNow(id: number): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const old = this.wordsOf.all(id).map((row) => row.word);
+    this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+    this.forgetWords(old);
+    return current;
+  }
+
+  async changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    const run = this.db.transaction((): CatalogueChangeResult => {
+      const removed = (change.remove ?? []).map((id) => this.removeNow(id));
+      const updated = (change.update ?? []).map(({ id, changes }) => this.updateNow(id, changes));
+      const added = this.addNow(change.add ?? []);
       this.renumber.run();
-      return ids;
+      return { added, updated, removed };
     });
     return run.immediate();
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return (await this.changeMods({ add: mods })).added;
   }
 
   async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const next = { ...current, ...changes };
-      this.db
-        .prepare(
-          `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
-             youtube_video = ?, created_at = ? WHERE id = ?`,
-        )
-        .run(
-          next.name,
-          next.pack,
-          next.type,
-          next.description,
-          next.image,
-          next.youtubeVideo,
-          next.createdAt,
-          id,
-        );
-      if (changes.files !== undefined || changes.liveries !== undefined) {
-        this.deleteFiles.run(id);
-        this.deleteLiveries.run(id);
-        this.writeParts(id, next.files, next.liveries);
-      }
-      this.refreshRecord.run(id);
-      if (changesIndex(current, next)) {
-        const old = this.wordsOf.all(id).map((row) => row.word);
-        this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
-        this.indexName(id, next);
-        this.forgetWords(old);
-      }
-      this.renumber.run();
-      return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
-    });
-    return run.immediate();
+    return (await this.changeMods({ update: [{ id, changes }] })).updated[0] ?? null;
   }
 
   async removeMod(id: number): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const old = this.wordsOf.all(id).map((row) => row.word);
-      this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
-      this.forgetWords(old);
-      this.renumber.run();
-      return current;
-    });
-    return run.immediate();
+    return (await this.changeMods({ remove: [id] })).removed[0] ?? null;
   }
 
   async getMod(id: number): Promise<StoredMod | null> {
@@ -579,6 +632,101 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
 
   async fileSha256(name: string): Promise<string | null> {
     return this.fileDigest.get(name)?.sha256 ?? null;
+  }
+
+  async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    const rows =
+      query.modId === null
+        ? this.daysOfCatalogue.all(query.from, query.to)
+        : this.daysOfMod.all(query.modId, query.from, query.to);
+    return everyDay(query, rows);
+  }
+
+  async mediaNames(): Promise<MediaNames> {
+    return this.db.transaction(
+      (): MediaNames => ({
+        images: this.db
+          .prepare<[], { name: string }>('SELECT DISTINCT image AS name FROM mods')
+          .all()
+          .map((row) => row.name),
+        liveries: this.db
+          .prepare<[], { name: string }>('SELECT DISTINCT name FROM mod_liveries')
+          .all()
+          .map((row) => row.name),
+        files: this.db
+          .prepare<[], { name: string; sha256: string }>(
+            'SELECT DISTINCT name, sha256 FROM mod_files',
+          )
+          .all(),
+      }),
+    )();
+  }
+
+  async exportSnapshot(): Promise<CatalogueSnapshot> {
+    // One read transaction: in WAL mode a snapshot of one moment, while writers go on.
+    return this.db.transaction(
+      (): CatalogueSnapshot => ({
+        mods: this.readMods('', []),
+        countsByDay: this.db
+          .prepare<[], CatalogueSnapshot['countsByDay'][number]>(
+            `SELECT mod_id AS modId, day, views, downloads FROM mod_counts_by_day
+             ORDER BY mod_id, day`,
+          )
+          .all(),
+        reportClients: this.db
+          .prepare<[], CatalogueSnapshot['reportClients'][number]>(
+            `SELECT kind, mod_id AS modId, client_key AS clientKey, address_key AS addressKey,
+               counted_at AS countedAt FROM report_clients ORDER BY kind, mod_id, client_key`,
+          )
+          .all(),
+      }),
+    )();
+  }
+
+  async importSnapshot(
+    snapshot: CatalogueSnapshot,
+    options: { replace?: boolean } = {},
+  ): Promise<void> {
+    this.db
+      .transaction(() => {
+        const held = this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mods').get();
+        if ((held?.n ?? 0) > 0 && !options.replace) throw new CatalogueNotEmpty(held?.n ?? 0);
+        this.db.exec('DELETE FROM mods; DELETE FROM word_neighbours; DELETE FROM word_infixes;');
+        const insert = this.db.prepare<
+          [number, string, string, string, string | null, string, string | null, number]
+        >(
+          `INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const mod of snapshot.mods) {
+          insert.run(
+            mod.id,
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt,
+          );
+          this.insertCounts.run(mod.id, mod.seen, mod.downloads);
+          this.writeParts(mod.id, mod.files, mod.liveries);
+          this.refreshRecord.run(mod.id);
+          this.indexName(mod.id, mod);
+        }
+        for (const row of snapshot.countsByDay) {
+          this.countDay.run(row.modId, row.day, row.views, row.downloads);
+        }
+        const client = this.db.prepare<[string, number, string, string | null, number]>(
+          `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        );
+        for (const row of snapshot.reportClients) {
+          client.run(row.kind, row.modId, row.clientKey, row.addressKey, row.countedAt);
+        }
+        this.renumber.run();
+      })
+      .immediate();
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {
