@@ -168,10 +168,18 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     // The other mod's bytes stayed as they were.
     const records = JSON.parse(previous) as WireModRecord[];
     expect(records[1]).toMatchObject({ id: String(other), name: 'Other', seen: '0' });
-    // A reopened catalogue reads the same bytes.
+    // A reopened catalogue reads the same bytes, and so does one restored from a copy.
     await storage.close();
     storage = await reopen();
     expect(await pageText()).toBe(previous);
+    const copy = await backend.open();
+    try {
+      await copy.storage.importSnapshot(await storage.exportSnapshot());
+      expect(await copy.storage.pageJson(busPage(0))).toBe(previous);
+    } finally {
+      await copy.storage.close();
+      await copy.dispose();
+    }
   });
 
   it("finds a file's recorded digest by its name, SQL in the name included", async () => {
