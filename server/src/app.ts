@@ -13,7 +13,7 @@ import { answerParserError, createCatalogueServer } from './edge/catalogue-serve
 import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
-import { fastifyTrustProxy } from './edge/trust-proxy.ts';
+import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
 import {
@@ -75,6 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         (request, response) =>
           fastPages.handle(request, response, () => handler(request, response)),
         accessLog,
+        { sharedPeer: sharedPeerTest(settings.trustProxy) },
       ),
     clientErrorHandler: (error, socket) =>
       answerParserError(error, socket, (status, reason) =>

@@ -13,6 +13,7 @@ const RELAXED: HttpLimits = {
   keepAliveTimeoutMs: 5000,
   stalledClientMs: 5000,
   maxConnections: 100,
+  connectionsPerAddress: 100,
 };
 
 let server: TestServer | undefined;
@@ -168,12 +169,20 @@ describe('time limits', () => {
       // socket does not notice its close, so the server's side is watched instead.
       socket.pause();
     });
+    let pausedAt = 0;
+    socket.once('data', () => {
+      pausedAt = Date.now();
+    });
     socket.write(`GET /catalogue${filePath('big.bussidvehicle')} HTTP/1.1\r\nHost: a\r\n\r\n`);
     const started = Date.now();
     while ((await openConnections()) === 0 && Date.now() - started < 2000) await pause(10);
-    while ((await openConnections()) > 0 && Date.now() - started < 5000) await pause(20);
+    while ((await openConnections()) > 0 && Date.now() - started < 5000) await pause(5);
     expect(await openConnections()).toBe(0);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Within a tenth of the limit once the kernel's buffers stopped taking bytes
+    // (a few milliseconds on loopback), plus the 5 ms this loop polls at.
+    const stalledFor = Date.now() - pausedAt;
+    expect(stalledFor).toBeGreaterThanOrEqual(500);
+    expect(stalledFor).toBeLessThan(500 * 1.1 + 30);
     expect(received).toBeLessThan(size);
     socket.destroy();
     expect((await fetch(`http://127.0.0.1:${port}${PAGE}`)).status).toBe(200);
@@ -211,5 +220,28 @@ describe('the connection cap', () => {
     for (const socket of held) socket.destroy();
     await pause(100);
     expect((await fetch(`http://127.0.0.1:${port}${PAGE}`)).status).toBe(200);
+  });
+
+  it('keeps one address to its share of the cap while another address is served', async () => {
+    const port = await listening({ maxConnections: 40, connectionsPerAddress: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => openIdle(port)));
+    await pause(100);
+    const refused = await rawExchange(port, [`GET ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`]);
+    expect(refused.status).toBe(0);
+    expect(refused.closedAfterMs).toBeLessThan(1000);
+    // 127.0.0.2 is another host to the server, on loopback as on a network.
+    const other = await rawExchange(
+      port,
+      [`GET ${PAGE} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`],
+      { localAddress: '127.0.0.2' },
+    );
+    expect(other.status).toBe(200);
+    held[0]?.destroy();
+    await pause(100);
+    const again = await rawExchange(port, [
+      `GET ${PAGE} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`,
+    ]);
+    expect(again.status).toBe(200);
+    for (const socket of held) socket.destroy();
   });
 });

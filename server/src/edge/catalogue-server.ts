@@ -1,6 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AccessLog } from './access-line.ts';
+import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import type { HttpLimits } from './http-limits.ts';
 import {
   METHOD_NOT_ALLOWED,
@@ -30,10 +32,16 @@ function refuse(response: ServerResponse, refusal: Refusal): void {
  * it has stopped reading for ever, each holding a descriptor; here every one
  * of those has a limit, and connections beyond the cap are closed on arrival.
  */
+export type ConnectionWatch = Pick<
+  ConnectionGuardOptions,
+  'sharedPeer' | 'onRefused' | 'onStalled'
+>;
+
 export function createCatalogueServer(
   limits: HttpLimits,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   log: AccessLog,
+  watch: ConnectionWatch = { sharedPeer: () => false },
 ): http.Server {
   const server = http.createServer(
     {
@@ -72,7 +80,14 @@ export function createCatalogueServer(
     });
   });
   // No byte moving either way for this long: a reader that stopped, or a peer gone silent.
-  server.setTimeout(limits.stalledClientMs);
+  const guard = new ConnectionGuard({
+    ...watch,
+    perAddress: limits.connectionsPerAddress,
+    stalledMs: limits.stalledClientMs,
+  });
+  server.on('connection', (socket: Socket) => guard.admit(socket));
+  server.on('drop', () => guard.refusedByCap());
+  server.on('close', () => guard.close());
   server.maxConnections = limits.maxConnections;
   return server;
 }

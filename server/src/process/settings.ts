@@ -2,7 +2,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
-import { defaultMaxConnections, type HttpLimits } from '../edge/http-limits.ts';
+import {
+  defaultConnectionsPerAddress,
+  defaultMaxConnections,
+  type HttpLimits,
+} from '../edge/http-limits.ts';
 
 export interface Settings {
   port: number;
@@ -74,6 +78,7 @@ const OPTIONS = {
   keepAliveTimeout: { flag: '--keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT' },
   stalledClientTimeout: { flag: '--stalled-client-timeout', env: 'STALLED_CLIENT_TIMEOUT' },
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
+  connectionsPerAddress: { flag: '--connections-per-address', env: 'CONNECTIONS_PER_ADDRESS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
 } satisfies Record<string, Option>;
@@ -106,6 +111,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --stalled-client-timeout STALLED_CLIENT_TIMEOUT  a connection where no byte moves is closed after (60s)
   --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
                                          (from the open-file limit, leaving room for files)
+  --connections-per-address CONNECTIONS_PER_ADDRESS  connections one address (an IPv6 /64) may
+                                  hold; a trusted proxy is not held to it (a tenth of the cap)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
   --workers WORKERS               server processes sharing the port (1)`;
 
@@ -245,15 +252,20 @@ function positiveDuration(name: OptionName, text: string): number {
 }
 
 function httpLimits(raw: RawSettings): HttpLimits {
+  const maxConnections =
+    raw.maxConnections === undefined
+      ? defaultMaxConnections()
+      : integer('maxConnections', raw.maxConnections, 1, 10_000_000);
   const limits = {
     headersTimeoutMs: positiveDuration('headersTimeout', raw.headersTimeout ?? '10s'),
     requestTimeoutMs: positiveDuration('requestTimeout', raw.requestTimeout ?? '30s'),
     keepAliveTimeoutMs: positiveDuration('keepAliveTimeout', raw.keepAliveTimeout ?? '5s'),
     stalledClientMs: positiveDuration('stalledClientTimeout', raw.stalledClientTimeout ?? '60s'),
-    maxConnections:
-      raw.maxConnections === undefined
-        ? defaultMaxConnections()
-        : integer('maxConnections', raw.maxConnections, 1, 10_000_000),
+    maxConnections,
+    connectionsPerAddress:
+      raw.connectionsPerAddress === undefined
+        ? defaultConnectionsPerAddress(maxConnections)
+        : integer('connectionsPerAddress', raw.connectionsPerAddress, 1, maxConnections),
   };
   // Node refuses a header deadline later than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
