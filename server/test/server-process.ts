@@ -12,17 +12,22 @@ export interface RunningServer {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the real entry point and resolves once it prints where it serves. */
-export function startServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
-    {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+/**
+ * Starts the real entry point and resolves once it prints where it serves.
+ * `wrap` runs it through another command first (one that execs what follows it).
+ */
+export function startServer(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  wrap: string[] = [],
+): Promise<RunningServer> {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', '--port', '0', ...args];
+  const [program = process.execPath, ...rest] = [...wrap, ...command];
+  const child = spawn(program, rest, {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });

@@ -10,6 +10,11 @@ import { clientKey } from '../edge/client-key.ts';
 import { badRequest, HttpError, notFound, unavailable } from '../edge/http-error.ts';
 import type { CatalogueStorage, ReportKind } from '../storage/storage.ts';
 import { LARGEST_MOD_ID, WriteLockTimeout } from '../storage/storage.ts';
+import { WritesUnavailable } from '../storage/write-faults.ts';
+import { WriteFaultEpisodes } from './write-fault-episodes.ts';
+
+// Space comes back when someone acts; asking sooner would only add to the load.
+const FAULT_RETRY_AFTER_MS = 30_000;
 
 export interface ReportSettings {
   dedupWindowMs: number;
@@ -74,6 +79,7 @@ export function registerReportRoutes(
     reply.header('retry-after', String(seconds));
     throw new HttpError(429, `Rate limit exceeded for this address, retry in ${seconds} seconds`);
   };
+  const episodes = new WriteFaultEpisodes(app.log);
   const limitClient = app.rateLimit({
     max: settings.reportRateLimit,
     timeWindow: 60_000,
@@ -104,8 +110,17 @@ export function registerReportRoutes(
             if (error instanceof WriteLockTimeout) {
               throw unavailable('the catalogue is busy; report again shortly', error.limitMs);
             }
+            if (error instanceof WritesUnavailable) {
+              episodes.failed(error.fault, error.message);
+              throw unavailable(
+                'the catalogue cannot count reports right now; report again later',
+                FAULT_RETRY_AFTER_MS,
+                true,
+              );
+            }
             throw error;
           });
+        episodes.succeeded();
         if (outcome === 'unknown') throw notFound(`no mod has the id ${modId}`);
         return reply
           .header('cache-control', 'no-store')

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { type ReportOutcome, type ReportRequest, WriteLockTimeout } from '../storage.ts';
+import { asWriteFault } from '../write-faults.ts';
 
 interface Pending {
   request: ReportRequest;
@@ -92,7 +93,9 @@ export class PostgresReports {
       (error: unknown) => {
         const code = (error as { code?: unknown } | null)?.code;
         const reason =
-          code === LOCK_NOT_AVAILABLE ? new WriteLockTimeout(this.lockTimeoutMs) : error;
+          code === LOCK_NOT_AVAILABLE
+            ? new WriteLockTimeout(this.lockTimeoutMs)
+            : asWriteFault(error);
         for (const pending of batch) pending.reject(reason);
       },
     );

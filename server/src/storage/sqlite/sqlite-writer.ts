@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ModChanges, NewMod, ReportOutcome, ReportRequest, StoredMod } from '../storage.ts';
 import { WriteLockTimeout } from '../storage.ts';
+import { asWriteFault } from '../write-faults.ts';
 import type { SqliteCatalogue } from './sqlite-storage.ts';
 
 /** The writes of a catalogue, by the name of its method. */
@@ -32,7 +33,9 @@ export type WriterMessage =
   | { db: number; id: number; close: true };
 
 export type WriterAnswer =
-  { id: number; value: unknown } | { id: number; busy: true } | { id: number; error: string };
+  | { id: number; value: unknown }
+  | { id: number; busy: true }
+  | { id: number; error: string; code?: string };
 
 /** Writes on the calling thread: for the owner's tool, which has no event loop to keep free. */
 export function inlineWriter(catalogue: SqliteCatalogue, target: WriterTarget): CatalogueWriter {
@@ -41,13 +44,13 @@ export function inlineWriter(catalogue: SqliteCatalogue, target: WriterTarget): 
       try {
         return catalogue.countReports([request])[0] ?? 'unknown';
       } catch (error) {
-        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : error;
+        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : asWriteFault(error);
       }
     },
     call: (call, ...args) => {
       const method = catalogue[call] as (...a: unknown[]) => Promise<never>;
       return method.apply(catalogue, args).catch((error: unknown) => {
-        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : error;
+        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : asWriteFault(error);
       });
     },
     close: async () => undefined,
@@ -118,7 +121,8 @@ class WriterThread {
     if (this.waiting.size === 0) this.worker?.unref();
     if ('value' in answer) waiting.resolve(answer.value);
     else if ('busy' in answer) waiting.reject(new WriteLockTimeout(waiting.limitMs));
-    else waiting.reject(new Error(answer.error));
+    else
+      waiting.reject(asWriteFault(Object.assign(new Error(answer.error), { code: answer.code })));
   }
 
   private failAll(error: unknown): void {
