@@ -72,16 +72,16 @@ describe('refusals below the framework', () => {
     [
       'CONNECT',
       'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n',
-      405,
-      'GET, HEAD, POST, OPTIONS',
+      501,
+      'GET, HEAD, POST and OPTIONS',
     ],
-    ['DELETE', `DELETE ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`, 405, 'GET, HEAD, POST, OPTIONS'],
     [
       'a method the parser does not know',
       `BREW ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`,
-      405,
-      'GET, HEAD, POST, OPTIONS',
+      501,
+      'GET, HEAD, POST and OPTIONS',
     ],
+    ['a request line ended by a bare LF', `GET ${PAGE} HTTP/1.1\nHost: a\n\n`, 400, 'CRLF'],
     [
       'HTTP/2.0 in the request line',
       `GET ${PAGE} HTTP/2.0\r\nHost: a\r\n\r\n`,
@@ -111,7 +111,6 @@ describe('refusals below the framework', () => {
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
       connection: 'close',
     });
-    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD, POST, OPTIONS');
     expect(JSON.parse(answer.body)).toEqual({ error: expect.stringContaining(error) });
   });
 

@@ -5,7 +5,7 @@ import type { AccessLog } from './access-line.ts';
 import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import type { HttpLimits } from './http-limits.ts';
 import {
-  METHOD_NOT_ALLOWED,
+  NOT_IMPLEMENTED,
   parserRefusal,
   type Refusal,
   refusalBody,
@@ -70,11 +70,11 @@ export function createCatalogueServer(
   );
   // Without a listener Node closes a CONNECT's connection without a word.
   server.on('connect', (request: IncomingMessage, socket: Duplex) => {
-    writeRawRefusal(socket, METHOD_NOT_ALLOWED);
+    writeRawRefusal(socket, NOT_IMPLEMENTED);
     log({
       method: request.method ?? '',
       url: request.url ?? '',
-      status: METHOD_NOT_ALLOWED.status,
+      status: NOT_IMPLEMENTED.status,
       ms: 0,
       ip: request.socket.remoteAddress,
     });
