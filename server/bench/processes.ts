@@ -55,7 +55,7 @@ export async function startCatalogue(
   const log = fs.openSync(logFile, 'w');
   const processHandle = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--metrics-listen', '127.0.0.1:0', ...args],
     { cwd: SERVER_ROOT, stdio: ['ignore', log, 'pipe'] },
   );
   fs.closeSync(log);

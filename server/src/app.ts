@@ -14,6 +14,7 @@ import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
+import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
 import {
@@ -23,6 +24,7 @@ import {
 } from './process/settings.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
+import { registerHealthRoutes } from './routes/health-routes.ts';
 import { sendError } from './routes/send-error.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
 
@@ -47,6 +49,8 @@ export interface AppOptions {
   /** Time limits and the connection cap of the HTTP server; Node's defaults are not safe on the internet. */
   httpLimits?: HttpLimits;
   now?: () => number;
+  /** Where the app counts what it does; served on a listener of its own by the caller. */
+  metrics?: CatalogueMetrics;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -57,14 +61,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
   const now = options.now ?? Date.now;
   const trustProxy = fastifyTrustProxy(settings.trustProxy);
+  const metrics = options.metrics ?? new CatalogueMetrics();
   const pageCache = new PageCache(settings.pageCacheMs, now);
+  pageCache.onLookup = (hit) => metrics.pageLookup(hit);
+  const pageRoute = `${settings.prefix}${PAGE_PATH}`;
   const fastPages = new FastPages({
-    pathname: `${settings.prefix}${PAGE_PATH}`,
+    pathname: pageRoute,
     storage,
     cache: pageCache,
     headers: PAGE_HEADERS,
     clientAddress: clientAddressReader(trustProxy),
-    log: (line) => accessLog(line),
+    log: (line) => {
+      metrics.request(pageRoute, line.method, line.status, line.ms / 1000);
+      accessLog(line);
+    },
+    onHit: () => metrics.pageLookup(true),
     now,
   });
   const accessLog: AccessLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
@@ -74,8 +85,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         options.httpLimits ?? defaultHttpLimits(),
         (request, response) =>
           fastPages.handle(request, response, () => handler(request, response)),
-        accessLog,
-        { sharedPeer: sharedPeerTest(settings.trustProxy) },
+        (line) => {
+          // Refused below the framework: no route was reached.
+          metrics.request('refused', line.method, line.status, line.ms / 1000);
+          accessLog(line);
+        },
+        {
+          sharedPeer: sharedPeerTest(settings.trustProxy),
+          onRefused: (reason) => metrics.connectionRefused(reason),
+          onStalled: () => metrics.connectionStalled(),
+        },
       ),
     clientErrorHandler: (error, socket) =>
       answerParserError(error, socket, (status, reason) =>
@@ -93,7 +112,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.addHook('onClose', () => storage.close());
+  metrics.watch({
+    writeQueueDepth: () => storage.writeQueueDepth(),
+    openConnections: () =>
+      new Promise((resolve) =>
+        app.server.getConnections((error, count) => resolve(error ? 0 : count)),
+      ),
+  });
   app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.routeOptions.url ?? 'unrouted',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     request.log.info(
       {
         method: request.method,
@@ -105,6 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  registerHealthRoutes(app, storage, settings.mediaDir);
   await app.register(cataloguePlugin, {
     prefix: settings.prefix,
     storage,
@@ -117,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
     installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
     now,
+    observeReport: (kind, result) => metrics.report(kind, result),
   });
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else

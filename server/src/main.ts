@@ -1,8 +1,12 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import { servingLine } from '@ferrowind/protocol';
+import { AggregatorRegistry } from 'prom-client';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
+import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
+import { startMetrics } from './metrics/metrics-listener.ts';
 import { runPrimary } from './process/cluster-primary.ts';
 import { listeningOrigin } from './process/listening-origin.ts';
 import { BatchedLineWriter } from './process/log-stream.ts';
@@ -11,6 +15,7 @@ import {
   pruneReportsHourly,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
+import { logSink } from './process/readable-log.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -28,14 +33,25 @@ import { openStorage } from './storage/open-storage.ts';
 async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
   if (alone) await prepareCatalogue(storage, settings);
-  const logLines = new BatchedLineWriter();
+  const logLines = new BatchedLineWriter(logSink(settings.logFormat));
+  const metrics = new CatalogueMetrics({ processMetrics: true });
+  // As a worker, the primary gathers every worker's counters and serves them.
+  if (!alone) AggregatorRegistry.setRegistries([metrics.registry]);
   const app = await buildApp({
     storage,
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },
     accessLog: accessLineWriter(settings.logLevel, (line) => logLines.write(line)),
+    metrics,
   });
+  let metricsServer: Server | null = null;
+  if (alone && settings.metricsListen !== null) {
+    metricsServer = await startMetrics(settings.metricsListen, app.log, async () => ({
+      contentType: metrics.registry.contentType,
+      body: await metrics.registry.metrics(),
+    }));
+  }
 
   app.log.info(
     {
@@ -54,6 +70,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'closing');
     clearInterval(prune);
+    metricsServer?.close();
     app.close().then(
       () => {
         logLines.flush();

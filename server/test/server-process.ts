@@ -10,6 +10,8 @@ export interface RunningServer {
   child: ChildProcess;
   origin: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Every line the server has printed so far. */
+  lines: string[];
 }
 
 /**
@@ -21,7 +23,18 @@ export function startServer(
   env: NodeJS.ProcessEnv = {},
   wrap: string[] = [],
 ): Promise<RunningServer> {
-  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', '--port', '0', ...args];
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    'src/main.ts',
+    '--port',
+    '0',
+    // Beside other servers on this machine: the metrics on a free port too.
+    '--metrics-listen',
+    '127.0.0.1:0',
+    ...args,
+  ];
   const [program = process.execPath, ...rest] = [...wrap, ...command];
   const child = spawn(program, rest, {
     cwd: SERVER_ROOT,
@@ -37,9 +50,11 @@ export function startServer(
   });
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const printed: string[] = [];
     lines.on('line', (line) => {
+      printed.push(line);
       const origin = parseServingLine(line);
-      if (origin !== null) resolve({ child, origin, exited });
+      if (origin !== null) resolve({ child, origin, exited, lines: printed });
     });
     exited.then(({ code }) =>
       reject(new Error(`the server exited (${code}) before serving: ${stderr}`)),

@@ -1,10 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
+import { AggregatorRegistry } from 'prom-client';
+import { startMetrics } from '../metrics/metrics-listener.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
 import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
+import { logSink } from './readable-log.ts';
 import type { Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
@@ -19,8 +22,17 @@ const RESTART_DELAY_MS = 1000;
  * whose lock all the workers share.
  */
 export async function runPrimary(settings: Settings): Promise<void> {
-  const logLines = new BatchedLineWriter();
+  const logLines = new BatchedLineWriter(logSink(settings.logFormat));
   const log = pino({ level: settings.logLevel }, logLines);
+  // Each worker counts for itself; a scrape here asks them all and adds them up.
+  const aggregator = new AggregatorRegistry();
+  const metricsServer =
+    settings.metricsListen === null
+      ? null
+      : await startMetrics(settings.metricsListen, log, async () => ({
+          contentType: aggregator.contentType,
+          body: await aggregator.clusterMetrics(),
+        }));
   const storage = await openStorage(settings);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
@@ -62,6 +74,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   };
   const finish = (status: number): void => {
     clearInterval(prune);
+    metricsServer?.close();
     storage.close().finally(() => {
       logLines.flush();
       process.exit(ready ? status : 1);

@@ -7,6 +7,7 @@ import {
   defaultMaxConnections,
   type HttpLimits,
 } from '../edge/http-limits.ts';
+import type { MetricsEndpoint } from '../metrics/metrics-listener.ts';
 
 export interface Settings {
   port: number;
@@ -34,6 +35,10 @@ export interface Settings {
    */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** JSON lines for a collector, or short readable lines for a person; `auto` is readable on a terminal. */
+  logFormat: LogFormat;
+  /** Where Prometheus scrapes `/metrics`, apart from the public port; null turns it off. */
+  metricsListen: MetricsEndpoint | null;
   httpLimits: HttpLimits;
   /** How long a write waits for another process's hold on the database before it is given up (503 for a report). */
   writeLockTimeoutMs: number;
@@ -46,6 +51,10 @@ export const DEFAULT_ADDRESS_RATE_LIMIT = 6000;
 export const DEFAULT_INSTALL_IDS_PER_ADDRESS = 50;
 
 export type TrustProxy = false | number | string[];
+
+export type LogFormat = 'auto' | 'json' | 'pretty';
+
+export const DEFAULT_METRICS_LISTEN = '127.0.0.1:9464';
 
 export class SettingsError extends Error {}
 
@@ -73,6 +82,8 @@ const OPTIONS = {
   seedDemo: { flag: '--seed-demo', env: 'SEED_DEMO', boolean: true },
   trustProxy: { flag: '--trust-proxy', env: 'TRUST_PROXY' },
   logLevel: { flag: '--log-level', env: 'LOG_LEVEL' },
+  logFormat: { flag: '--log-format', env: 'LOG_FORMAT' },
+  metricsListen: { flag: '--metrics-listen', env: 'METRICS_LISTEN' },
   headersTimeout: { flag: '--headers-timeout', env: 'HEADERS_TIMEOUT' },
   requestTimeout: { flag: '--request-timeout', env: 'REQUEST_TIMEOUT' },
   keepAliveTimeout: { flag: '--keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT' },
@@ -105,6 +116,10 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --trust-proxy TRUST_PROXY       trust X-Forwarded-For from this many proxies in front (1 behind
                                   one nginx), or from these addresses (127.0.0.1,10.0.0.0/8) (off)
   --log-level LOG_LEVEL           pino level (info)
+  --log-format LOG_FORMAT         json, or pretty (short readable lines) (pretty on a terminal,
+                                  json elsewhere)
+  --metrics-listen METRICS_LISTEN  where Prometheus scrapes /metrics, HOST:PORT, or off
+                                  (${DEFAULT_METRICS_LISTEN}; never the public port)
   --headers-timeout HEADERS_TIMEOUT      a request's headers must arrive within (10s)
   --request-timeout REQUEST_TIMEOUT      a whole request must arrive within (30s)
   --keep-alive-timeout KEEP_ALIVE_TIMEOUT  an idle kept-alive connection is closed after (5s)
@@ -245,6 +260,24 @@ function trustProxy(text: string): TrustProxy {
   return entries;
 }
 
+function metricsListen(text: string): MetricsEndpoint | null {
+  if (/^(off|none|false|no)$/i.test(text)) return null;
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(text.trim());
+  const host = match?.[1] ?? match?.[2];
+  if (match === null || host === undefined) {
+    fail(
+      'metricsListen',
+      `must be HOST:PORT (such as ${DEFAULT_METRICS_LISTEN}) or off, not ${JSON.stringify(text)}`,
+    );
+  }
+  return { host, port: integer('metricsListen', match[3] ?? '', 0, 65535) };
+}
+
+function logFormat(text: string): LogFormat {
+  if (text === 'auto' || text === 'json' || text === 'pretty') return text;
+  fail('logFormat', `must be json, pretty or auto, not ${JSON.stringify(text)}`);
+}
+
 function positiveDuration(name: OptionName, text: string): number {
   const ms = duration(name, text);
   if (ms === 0) fail(name, 'must be longer than 0');
@@ -317,6 +350,8 @@ export function parseSettings(
     seedDemo: raw.seedDemo === undefined ? false : truth('seedDemo', raw.seedDemo),
     trustProxy: raw.trustProxy === undefined ? false : trustProxy(raw.trustProxy),
     logLevel,
+    logFormat: logFormat(raw.logFormat ?? 'auto'),
+    metricsListen: metricsListen(raw.metricsListen ?? DEFAULT_METRICS_LISTEN),
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),

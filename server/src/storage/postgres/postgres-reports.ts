@@ -63,6 +63,7 @@ const BUMP = `UPDATE mod_counts AS c SET seen = c.seen + v.views, downloads = c.
 export class PostgresReports {
   private pending: Pending[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
+  private committing = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -78,6 +79,11 @@ export class PostgresReports {
     });
   }
 
+  /** Reports waiting for a batch or in one not yet committed. */
+  depth(): number {
+    return this.pending.length + this.committing;
+  }
+
   /** Commits what is waiting and lets every batch finish, before the pool closes. */
   async drain(): Promise<void> {
     while (this.pending.length > 0 || this.inFlight.size > 0) {
@@ -90,6 +96,7 @@ export class PostgresReports {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    this.committing += batch.length;
     const done = this.countAround(batch.map((pending) => pending.request)).then(
       (outcomes) => {
         batch.forEach((pending, index) => {
@@ -104,6 +111,7 @@ export class PostgresReports {
     );
     this.inFlight.add(done);
     done.finally(() => {
+      this.committing -= batch.length;
       this.inFlight.delete(done);
       // What arrived while every batch was busy is the next batch.
       if (this.pending.length > 0) this.commit();

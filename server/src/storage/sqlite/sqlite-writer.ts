@@ -18,6 +18,8 @@ export interface CatalogueWriter {
     call: K,
     ...args: Parameters<WriterCalls[K]>
   ): Promise<ReturnType<WriterCalls[K]>>;
+  /** Writes sent and not yet answered. */
+  pending(): number;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export function inlineWriter(catalogue: SqliteCatalogue, target: WriterTarget): 
         throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : asWriteFault(error);
       });
     },
+    pending: () => 0,
     close: async () => undefined,
   };
 }
@@ -83,6 +86,10 @@ class WriterThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private nextDb = 1;
+
+  get pending(): number {
+    return this.waiting.size;
+  }
 
   open(target: WriterTarget): number {
     const db = this.nextDb++;
@@ -156,6 +163,7 @@ export function threadWriter(target: WriterTarget): CatalogueWriter {
     },
     call: (call, ...args) =>
       thread.send((id) => ({ db, id, call, args }), limitMs) as Promise<never>,
+    pending: () => thread.pending,
     close: async () => {
       await thread.send((id) => ({ db, id, close: true }), limitMs);
     },
