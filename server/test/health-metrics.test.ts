@@ -3,7 +3,7 @@ import path from 'node:path';
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS } from './backends.ts';
-import { sampleMod, type TestServer, temporaryFolder, testServer } from './fixtures.ts';
+import { type TestServer, temporaryFolder, testServer } from './fixtures.ts';
 import { parsePrometheusText, total } from './prometheus-text.ts';
 import { type RunningServer, startServer } from './server-process.ts';
 
