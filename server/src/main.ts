@@ -13,6 +13,7 @@ import { BatchedLineWriter } from './process/log-stream.ts';
 import {
   prepareCatalogue,
   pruneReportsHourly,
+  sweepLeftovers,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
 import { logSink } from './process/readable-log.ts';
@@ -32,7 +33,6 @@ import { openStorage } from './storage/open-storage.ts';
  */
 async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
-  if (alone) await prepareCatalogue(storage, settings);
   const logLines = new BatchedLineWriter(logSink(settings.logFormat));
   const metrics = new CatalogueMetrics({ processMetrics: true });
   // As a worker, the primary gathers every worker's counters and serves them.
@@ -62,6 +62,10 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     },
     'catalogue opened',
   );
+  if (alone) {
+    await sweepLeftovers(storage, settings.mediaDir, app.log);
+    await prepareCatalogue(storage, settings);
+  }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
 
   let closing = false;
@@ -91,7 +95,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
-  await thumbnailMigration(storage, settings.mediaDir, app.log);
+  await thumbnailMigration(storage, settings.mediaDir, app.log, settings.maxPicturePixels);
 }
 
 async function main(): Promise<void> {

@@ -47,6 +47,17 @@ describe('thumbnails made by the migration and served by width', () => {
   const get = (url: string, accept = WEBP_ACCEPT) =>
     server.app.inject({ url: `/catalogue${url}`, headers: { accept } });
 
+  it('leaves a picture over the pixel limit unread, thumbnailing the rest', async () => {
+    const images = path.join(server.mediaDir, 'images');
+    fs.writeFileSync(path.join(images, 'wide.png'), await sharp(original).png().toBuffer());
+    const result = await migrateThumbnails(server.mediaDir, ['wide.png'], 1280 * 720 - 1);
+    expect(result).toEqual({ made: 0, missing: [], unreadable: ['wide.png'] });
+    expect(hasThumbnails(server.mediaDir, 'wide.png')).toBe(false);
+    expect(await migrateThumbnails(server.mediaDir, ['wide.png'], 1280 * 720)).toMatchObject({
+      made: 1,
+    });
+  });
+
   it('makes nothing the second time', async () => {
     expect(hasThumbnails(server.mediaDir, 'bus.jpg')).toBe(true);
     const result = await migrateThumbnails(server.mediaDir, ['bus.jpg', 'Ünik bus.png']);
@@ -177,7 +188,7 @@ describe('thumbnails made by the owner’s tool', () => {
     expect(added.status).toBe(0);
     expect(hasThumbnails(mediaDir, 'bus.jpg')).toBe(true);
 
-    // A file that is no picture is still taken, as before, and the owner is told.
+    // A file that is no picture is refused by its content, whatever its name says.
     const fake = await run(
       'add',
       '--name',
@@ -187,9 +198,9 @@ describe('thumbnails made by the owner’s tool', () => {
       '--file',
       'bus.bussidvehicle',
     );
-    expect(fake.status).toBe(0);
-    expect(fake.out).toContain('fake.png could not be read as an image');
-    expect(hasThumbnails(mediaDir, 'fake.png')).toBe(false);
+    expect(fake.status).toBe(2);
+    expect(fake.out).toContain('fake.png is not a picture that can be read');
+    expect(fs.existsSync(path.join(mediaDir, 'images', 'fake.png'))).toBe(false);
 
     const removed = await run('remove', String(1));
     expect(removed.status).toBe(0);

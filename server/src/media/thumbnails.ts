@@ -4,6 +4,7 @@ import path from 'node:path';
 import { THUMBNAIL_WIDTHS, type ThumbnailWidth } from '@ferrowind/protocol';
 import sharp, { type Sharp } from 'sharp';
 import { mediaFolder } from './media-folders.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS, pictureInput } from './picture-check.ts';
 
 /**
  * Smaller copies of each catalogue picture live beside the pictures, under a
@@ -21,6 +22,10 @@ export function thumbnailFolder(mediaDir: string, width: ThumbnailWidth): string
 
 export function thumbnailFileName(name: string, format: ThumbnailFormat): string {
   return format === 'webp' ? `${name}.webp` : name;
+}
+
+export function thumbnailFolders(mediaDir: string): string[] {
+  return THUMBNAIL_WIDTHS.map((width) => thumbnailFolder(mediaDir, width));
 }
 
 function thumbnailFiles(mediaDir: string, name: string): string[] {
@@ -52,12 +57,22 @@ function inOriginalFormat(image: Sharp, format: string | undefined): Sharp {
   }
 }
 
+export interface ThumbnailOptions {
+  /** The picture to read, when it is not (yet) in its place. */
+  source?: string;
+  /** Hidden names to write under before each rename: a run's, so a sweep knows whose they are. */
+  stagingName?: () => string;
+}
+
+const anonymousStagingName = (): string => `.incoming-${crypto.randomBytes(6).toString('hex')}`;
+
 /** Writes beside the target and renames, so a reader never sees half a file. */
-async function writeAtomically(target: string, image: Sharp): Promise<void> {
-  const staging = path.join(
-    path.dirname(target),
-    `.incoming-${crypto.randomBytes(6).toString('hex')}`,
-  );
+async function writeAtomically(
+  target: string,
+  image: Sharp,
+  stagingName: () => string,
+): Promise<void> {
+  const staging = path.join(path.dirname(target), stagingName());
   try {
     await image.toFile(staging);
     fs.renameSync(staging, target);
@@ -70,14 +85,25 @@ async function writeAtomically(target: string, image: Sharp): Promise<void> {
 /**
  * Makes every offered width of the picture `name`, in WebP and in its own
  * format. A width above the picture's own is made at its own size (never
- * enlarged). Raises when the file is not a picture sharp can read.
+ * enlarged). Raises when the file is not a picture sharp can read, or has
+ * more than `maxPixels` pixels (refused from its header, before decoding).
  */
-export async function makeThumbnails(mediaDir: string, name: string): Promise<void> {
-  const source = path.join(mediaFolder(mediaDir, 'images'), name);
-  const { format } = await sharp(source).metadata();
+export async function makeThumbnails(
+  mediaDir: string,
+  name: string,
+  maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
+  options: ThumbnailOptions = {},
+): Promise<void> {
+  const source = options.source ?? path.join(mediaFolder(mediaDir, 'images'), name);
+  const stagingName = options.stagingName ?? anonymousStagingName;
+  const input = pictureInput(maxPixels);
+  const { format } = await sharp(source, input).metadata();
   // Decoded once (rotate() applies the camera's orientation first, as EXIF is
   // dropped): ten encodes from raw pixels instead of ten decodes of the file.
-  const { data, info } = await sharp(source).rotate().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(source, input)
+    .rotate()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
   await Promise.all(
     THUMBNAIL_WIDTHS.map(async (width) => {
@@ -87,10 +113,12 @@ export async function makeThumbnails(mediaDir: string, name: string): Promise<vo
       await writeAtomically(
         path.join(folder, thumbnailFileName(name, 'webp')),
         resized().webp(WEBP),
+        stagingName,
       );
       await writeAtomically(
         path.join(folder, thumbnailFileName(name, 'original')),
         inOriginalFormat(resized(), format),
+        stagingName,
       );
     }),
   );
@@ -119,6 +147,7 @@ export interface ThumbnailMigration {
 export async function migrateThumbnails(
   mediaDir: string,
   names: Iterable<string>,
+  maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
 ): Promise<ThumbnailMigration> {
   const result: ThumbnailMigration = { made: 0, missing: [], unreadable: [] };
   for (const name of new Set(names)) {
@@ -128,7 +157,7 @@ export async function migrateThumbnails(
     }
     if (hasThumbnails(mediaDir, name)) continue;
     try {
-      await makeThumbnails(mediaDir, name);
+      await makeThumbnails(mediaDir, name, maxPixels);
       result.made += 1;
     } catch {
       result.unreadable.push(name);

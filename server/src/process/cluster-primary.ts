@@ -6,7 +6,12 @@ import { startMetrics } from '../metrics/metrics-listener.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
-import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
+import {
+  prepareCatalogue,
+  pruneReportsHourly,
+  sweepLeftovers,
+  thumbnailMigration,
+} from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
 import type { Settings } from './settings.ts';
 
@@ -34,6 +39,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
           body: await aggregator.clusterMetrics(),
         }));
   const storage = await openStorage(settings);
+  await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
 
@@ -48,7 +54,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.info({ workers: settings.workers }, 'workers listening');
     logLines.flush();
     process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
-    void thumbnailMigration(storage, settings.mediaDir, log);
+    void thumbnailMigration(storage, settings.mediaDir, log, settings.maxPicturePixels);
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { seedDemoCatalogue } from '../demo/demo-catalogue.ts';
+import { sweepMedia } from '../media/media-sweep.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import { migrateThumbnails } from '../media/thumbnails.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import type { Settings } from './settings.ts';
@@ -22,12 +24,14 @@ export async function thumbnailMigration(
   storage: CatalogueStorage,
   mediaDir: string,
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+  maxPicturePixels: number = DEFAULT_MAX_PICTURE_PIXELS,
 ): Promise<void> {
   try {
     const mods = await storage.listMods();
     const result = await migrateThumbnails(
       mediaDir,
       mods.map((mod) => mod.image),
+      maxPicturePixels,
     );
     if (result.made > 0 || result.unreadable.length > 0) {
       log.info(
@@ -37,6 +41,22 @@ export async function thumbnailMigration(
     }
   } catch (error) {
     log.error({ err: error }, 'making thumbnails failed');
+  }
+}
+
+/**
+ * Before anything is served: what a killed owner's tool left in the media
+ * folder is finished or removed (see media-sweep.ts), so no file is served
+ * that no listed mod names.
+ */
+export async function sweepLeftovers(
+  storage: CatalogueStorage,
+  mediaDir: string,
+  log: Pick<FastifyBaseLogger, 'info'>,
+): Promise<void> {
+  const swept = await sweepMedia(mediaDir, () => storage.listMods());
+  if (swept.placed.length > 0 || swept.removed.length > 0) {
+    log.info(swept, 'media left by stopped runs swept');
   }
 }
 

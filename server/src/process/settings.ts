@@ -7,6 +7,7 @@ import {
   defaultMaxConnections,
   type HttpLimits,
 } from '../edge/http-limits.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import type { MetricsEndpoint } from '../metrics/metrics-listener.ts';
 
 export interface Settings {
@@ -44,6 +45,8 @@ export interface Settings {
   writeLockTimeoutMs: number;
   /** Server processes sharing the port; each has its own database connection and caches. */
   workers: number;
+  /** The most pixels a catalogue picture may have; larger ones are refused before decoding. */
+  maxPicturePixels: number;
 }
 
 // Room for the phones behind one carrier NAT: fifty ids at the per-id rate.
@@ -92,6 +95,7 @@ const OPTIONS = {
   connectionsPerAddress: { flag: '--connections-per-address', env: 'CONNECTIONS_PER_ADDRESS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
+  maxPicturePixels: { flag: '--max-picture-pixels', env: 'MAX_PICTURE_PIXELS' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -129,7 +133,9 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --connections-per-address CONNECTIONS_PER_ADDRESS  connections one address (an IPv6 /64) may
                                   hold; a trusted proxy is not held to it (a tenth of the cap)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
-  --workers WORKERS               server processes sharing the port (1)`;
+  --workers WORKERS               server processes sharing the port (1)
+  --max-picture-pixels MAX_PICTURE_PIXELS  pictures with more pixels are refused unread
+                                  (50000000)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -355,6 +361,13 @@ export function parseSettings(
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),
+    maxPicturePixels: integer(
+      'maxPicturePixels',
+      raw.maxPicturePixels ?? String(DEFAULT_MAX_PICTURE_PIXELS),
+      1,
+      // sharp's own ceiling on a picture's pixels.
+      2 ** 32 - 1,
+    ),
   };
 }
 

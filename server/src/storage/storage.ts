@@ -1,4 +1,5 @@
 import type { PageQuery } from '@ferrowind/protocol';
+import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
 
 export interface ModFile {
   name: string;
@@ -32,6 +33,22 @@ export interface StoredMod extends NewMod {
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
 
+/** Several changes that are kept together or not at all. */
+export interface CatalogueChange {
+  add?: readonly NewMod[];
+  update?: readonly { id: number; changes: ModChanges }[];
+  remove?: readonly number[];
+}
+
+export interface CatalogueChangeResult {
+  /** The new mods' ids, in order. */
+  added: number[];
+  /** Each updated mod as it now is, or null for an id no mod has. */
+  updated: (StoredMod | null)[];
+  /** Each removed mod as it was, or null for an id no mod has. */
+  removed: (StoredMod | null)[];
+}
+
 export type ReportKind = 'view' | 'download';
 export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
 
@@ -63,6 +80,8 @@ export interface CatalogueStorage {
   /** Adds every mod or none; returns their ids in order. */
   addMods(mods: readonly NewMod[]): Promise<number[]>;
   updateMod(id: number, changes: ModChanges): Promise<StoredMod | null>;
+  /** Adds, updates and removes in one transaction: all of it or, if any part fails, none. */
+  changeMods(change: CatalogueChange): Promise<CatalogueChangeResult>;
   removeMod(id: number): Promise<StoredMod | null>;
   getMod(id: number): Promise<StoredMod | null>;
   listMods(): Promise<StoredMod[]>;
@@ -73,6 +92,12 @@ export interface CatalogueStorage {
    * second file of the same name with other bytes.
    */
   fileSha256(name: string): Promise<string | null>;
+  /**
+   * Views and downloads per UTC day over the range, for one mod or summed over
+   * the catalogue: every day of the range oldest first, zeros where nothing
+   * was counted (see counts-by-day.ts).
+   */
+  countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
   /** Forgets de-duplication entries older than the given time. */
   pruneReports(olderThanMs: number): Promise<number>;
   /** The mods' pictures in id order after `afterId`, a bounded page at a time, for a pass over them all. */

@@ -2,6 +2,7 @@ import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
 import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { recordColumns } from '../record-columns.ts';
 import {
@@ -12,6 +13,8 @@ import {
   typoCandidates,
 } from '../search-sql.ts';
 import type {
+  CatalogueChange,
+  CatalogueChangeResult,
   CatalogueStorage,
   ModChanges,
   ModFile,
@@ -223,6 +226,92 @@ function toStoredMod(row: ModRow): StoredMod {
   };
 }
 
+async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number[]> {
+  const now = Date.now();
+  const ids: number[] = [];
+  for (const mod of mods) {
+    const result = await client.query<{ id: string }>({
+      name: 'insert-mod',
+      text: INSERT_MOD,
+      values: [
+        mod.name,
+        mod.pack,
+        mod.type,
+        mod.description,
+        mod.image,
+        mod.youtubeVideo,
+        mod.createdAt ?? now,
+        mod.seen ?? 0,
+        mod.downloads ?? 0,
+        ...partValues(mod.files, mod.liveries),
+      ],
+    });
+    ids.push(Number(result.rows[0]?.id));
+  }
+  await indexNames(
+    client,
+    mods.map((mod, index) => ({
+      id: ids[index] ?? 0,
+      name: mod.name,
+      type: mod.type,
+      pack: mod.pack,
+      createdAt: mod.createdAt ?? now,
+    })),
+  );
+  return ids;
+}
+
+async function updateIn(
+  client: Queryable,
+  id: number,
+  changes: ModChanges,
+): Promise<StoredMod | null> {
+  const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [id]);
+  const row = found.rows[0];
+  if (row === undefined) return null;
+  const next = { ...toStoredMod(row), ...changes };
+  await client.query(
+    `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
+       youtube_video = $6, created_at = $7 WHERE id = $8`,
+    [
+      next.name,
+      next.pack,
+      next.type,
+      next.description,
+      next.image,
+      next.youtubeVideo,
+      next.createdAt,
+      id,
+    ],
+  );
+  if (changesIndex(toStoredMod(row), next)) {
+    const old = await wordsOf(client, id);
+    await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
+    await indexNames(client, [next]);
+    await client.query(PRUNE_NEIGHBOURS, [old]);
+  }
+  if (changes.files !== undefined || changes.liveries !== undefined) {
+    await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
+    await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
+    await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
+      id,
+      ...partValues(next.files, next.liveries),
+    ]);
+  }
+  const updated = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
+  return updated.rows[0] === undefined ? null : toStoredMod(updated.rows[0]);
+}
+
+async function removeIn(client: Queryable, id: number): Promise<StoredMod | null> {
+  const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [id]);
+  const row = found.rows[0];
+  if (row === undefined) return null;
+  const old = await wordsOf(client, id);
+  await client.query('DELETE FROM mods WHERE id = $1', [id]);
+  await client.query(PRUNE_NEIGHBOURS, [old]);
+  return toStoredMod(row);
+}
+
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
@@ -388,96 +477,29 @@ class PostgresStorage implements CatalogueStorage {
     }
   }
 
-  async addMods(mods: readonly NewMod[]): Promise<number[]> {
-    const now = Date.now();
+  async changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
     return this.transaction(async (client) => {
-      const ids: number[] = [];
-      for (const mod of mods) {
-        const result = await client.query<{ id: string }>({
-          name: 'insert-mod',
-          text: INSERT_MOD,
-          values: [
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt ?? now,
-            mod.seen ?? 0,
-            mod.downloads ?? 0,
-            ...partValues(mod.files, mod.liveries),
-          ],
-        });
-        ids.push(Number(result.rows[0]?.id));
+      const removed: (StoredMod | null)[] = [];
+      for (const id of change.remove ?? []) removed.push(await removeIn(client, id));
+      const updated: (StoredMod | null)[] = [];
+      for (const { id, changes } of change.update ?? []) {
+        updated.push(await updateIn(client, id, changes));
       }
-      await indexNames(
-        client,
-        mods.map((mod, index) => ({
-          id: ids[index] ?? 0,
-          name: mod.name,
-          type: mod.type,
-          pack: mod.pack,
-          createdAt: mod.createdAt ?? now,
-        })),
-      );
-      return ids;
+      const added = await addIn(client, change.add ?? []);
+      return { added, updated, removed };
     });
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return (await this.changeMods({ add: mods })).added;
   }
 
   async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
-    return this.transaction(async (client) => {
-      const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [
-        id,
-      ]);
-      const row = found.rows[0];
-      if (row === undefined) return null;
-      const next = { ...toStoredMod(row), ...changes };
-      await client.query(
-        `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
-           youtube_video = $6, created_at = $7 WHERE id = $8`,
-        [
-          next.name,
-          next.pack,
-          next.type,
-          next.description,
-          next.image,
-          next.youtubeVideo,
-          next.createdAt,
-          id,
-        ],
-      );
-      if (changesIndex(toStoredMod(row), next)) {
-        const old = await wordsOf(client, id);
-        await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
-        await indexNames(client, [next]);
-        await client.query(PRUNE_NEIGHBOURS, [old]);
-      }
-      if (changes.files !== undefined || changes.liveries !== undefined) {
-        await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
-        await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
-        await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
-          id,
-          ...partValues(next.files, next.liveries),
-        ]);
-      }
-      const updated = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
-      return updated.rows[0] === undefined ? null : toStoredMod(updated.rows[0]);
-    });
+    return (await this.changeMods({ update: [{ id, changes }] })).updated[0] ?? null;
   }
 
   async removeMod(id: number): Promise<StoredMod | null> {
-    return this.transaction(async (client) => {
-      const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [
-        id,
-      ]);
-      const row = found.rows[0];
-      if (row === undefined) return null;
-      const old = await wordsOf(client, id);
-      await client.query('DELETE FROM mods WHERE id = $1', [id]);
-      await client.query(PRUNE_NEIGHBOURS, [old]);
-      return toStoredMod(row);
-    });
+    return (await this.changeMods({ remove: [id] })).removed[0] ?? null;
   }
 
   async getMod(id: number): Promise<StoredMod | null> {
@@ -503,6 +525,25 @@ class PostgresStorage implements CatalogueStorage {
       [name],
     );
     return result.rows[0]?.sha256 ?? null;
+  }
+
+  async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    const result = await this.pool.query<{ day: string; views: string; downloads: string }>(
+      query.modId === null
+        ? `SELECT day, sum(views) AS views, sum(downloads) AS downloads FROM mod_counts_by_day
+           WHERE day BETWEEN $1 AND $2 GROUP BY day ORDER BY day`
+        : `SELECT day, views, downloads FROM mod_counts_by_day
+           WHERE day BETWEEN $1 AND $2 AND mod_id = $3 ORDER BY day`,
+      query.modId === null ? [query.from, query.to] : [query.from, query.to, query.modId],
+    );
+    return everyDay(
+      query,
+      result.rows.map((row) => ({
+        day: row.day,
+        views: Number(row.views),
+        downloads: Number(row.downloads),
+      })),
+    );
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

@@ -4,6 +4,7 @@ import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
 import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { recordColumns } from '../record-columns.ts';
 import {
@@ -14,6 +15,8 @@ import {
   typoCandidates,
 } from '../search-sql.ts';
 import type {
+  CatalogueChange,
+  CatalogueChangeResult,
   CatalogueStorage,
   ModChanges,
   ModFile,
@@ -221,6 +224,10 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.fileSha256(name);
   }
 
+  countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    return this.reader.countsByDay(query);
+  }
+
   report(request: ReportRequest): Promise<ReportOutcome> {
     return this.writer.report(request);
   }
@@ -235,6 +242,10 @@ class SqliteStorage implements CatalogueStorage {
 
   removeMod(id: number): Promise<StoredMod | null> {
     return this.writer.call('removeMod', id);
+  }
+
+  changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    return this.writer.call('changeMods', change);
   }
 
   pruneReports(olderThanMs: number): Promise<number> {
@@ -300,6 +311,9 @@ export class SqliteCatalogue
   private readonly idsOfAddress;
   private readonly countView;
   private readonly countDownload;
+  private readonly countDay;
+  private readonly daysOfMod;
+  private readonly daysOfCatalogue;
   private readonly insertMod;
   private readonly insertCounts;
   private readonly insertFile;
@@ -353,6 +367,19 @@ export class SqliteCatalogue
     this.countView = db.prepare<[number]>('UPDATE mod_counts SET seen = seen + 1 WHERE mod_id = ?');
     this.countDownload = db.prepare<[number]>(
       'UPDATE mod_counts SET downloads = downloads + 1 WHERE mod_id = ?',
+    );
+    this.countDay = db.prepare<[number, string, number, number]>(
+      `INSERT INTO mod_counts_by_day (mod_id, day, views, downloads) VALUES (?, ?, ?, ?)
+       ON CONFLICT (mod_id, day) DO UPDATE
+       SET views = views + excluded.views, downloads = downloads + excluded.downloads`,
+    );
+    this.daysOfMod = db.prepare<[number, string, string], DayCounts>(
+      `SELECT day, views, downloads FROM mod_counts_by_day
+       WHERE mod_id = ? AND day BETWEEN ? AND ? ORDER BY day`,
+    );
+    this.daysOfCatalogue = db.prepare<[string, string], DayCounts>(
+      `SELECT day, sum(views) AS views, sum(downloads) AS downloads FROM mod_counts_by_day
+       WHERE day BETWEEN ? AND ? GROUP BY day ORDER BY day`,
     );
     this.insertMod = db.prepare<
       [string, string, string, string | null, string, string | null, number]
@@ -473,7 +500,9 @@ export class SqliteCatalogue
       );
       if (claimed.changes === 0) return 'repeat';
     }
-    (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
+    const view = request.kind === 'view';
+    (view ? this.countView : this.countDownload).run(request.modId);
+    this.countDay.run(request.modId, utcDay(request.nowMs), view ? 1 : 0, view ? 0 : 1);
     return 'counted';
   }
 
@@ -501,80 +530,90 @@ export class SqliteCatalogue
     });
   }
 
-  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+  private addNow(mods: readonly NewMod[]): number[] {
     const now = Date.now();
-    const run = this.db.transaction(() => {
-      const ids = mods.map((mod) => {
-        const id = Number(
-          this.insertMod.run(
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt ?? now,
-          ).lastInsertRowid,
-        );
-        this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
-        this.writeParts(id, mod.files, mod.liveries);
-        this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
-        return id;
-      });
+    return mods.map((mod) => {
+      const id = Number(
+        this.insertMod.run(
+          mod.name,
+          mod.pack,
+          mod.type,
+          mod.description,
+          mod.image,
+          mod.youtubeVideo,
+          mod.createdAt ?? now,
+        ).lastInsertRowid,
+      );
+      this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+      this.writeParts(id, mod.files, mod.liveries);
+      this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
+      return id;
+    });
+  }
+
+  private updateNow(id: number, changes: ModChanges): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const next = { ...current, ...changes };
+    this.db
+      .prepare(
+        `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
+           youtube_video = ?, created_at = ? WHERE id = ?`,
+      )
+      .run(
+        next.name,
+        next.pack,
+        next.type,
+        next.description,
+        next.image,
+        next.youtubeVideo,
+        next.createdAt,
+        id,
+      );
+    if (changes.files !== undefined || changes.liveries !== undefined) {
+      this.deleteFiles.run(id);
+      this.deleteLiveries.run(id);
+      this.writeParts(id, next.files, next.liveries);
+    }
+    if (changesIndex(current, next)) {
+      const old = this.wordsOf.all(id).map((row) => row.word);
+      this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
+      this.indexName(id, next);
+      this.forgetWords(old);
+    }
+    return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
+  }
+
+  private removeNow(id: number): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const old = this.wordsOf.all(id).map((row) => row.word);
+    this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+    this.forgetWords(old);
+    return current;
+  }
+
+  async changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    const run = this.db.transaction((): CatalogueChangeResult => {
+      const removed = (change.remove ?? []).map((id) => this.removeNow(id));
+      const updated = (change.update ?? []).map(({ id, changes }) => this.updateNow(id, changes));
+      const added = this.addNow(change.add ?? []);
       this.renumber.run();
-      return ids;
+      return { added, updated, removed };
     });
     return run.immediate();
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return (await this.changeMods({ add: mods })).added;
   }
 
   async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const next = { ...current, ...changes };
-      this.db
-        .prepare(
-          `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
-             youtube_video = ?, created_at = ? WHERE id = ?`,
-        )
-        .run(
-          next.name,
-          next.pack,
-          next.type,
-          next.description,
-          next.image,
-          next.youtubeVideo,
-          next.createdAt,
-          id,
-        );
-      if (changes.files !== undefined || changes.liveries !== undefined) {
-        this.deleteFiles.run(id);
-        this.deleteLiveries.run(id);
-        this.writeParts(id, next.files, next.liveries);
-      }
-      if (changesIndex(current, next)) {
-        const old = this.wordsOf.all(id).map((row) => row.word);
-        this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
-        this.indexName(id, next);
-        this.forgetWords(old);
-      }
-      this.renumber.run();
-      return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
-    });
-    return run.immediate();
+    return (await this.changeMods({ update: [{ id, changes }] })).updated[0] ?? null;
   }
 
   async removeMod(id: number): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const old = this.wordsOf.all(id).map((row) => row.word);
-      this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
-      this.forgetWords(old);
-      this.renumber.run();
-      return current;
-    });
-    return run.immediate();
+    return (await this.changeMods({ remove: [id] })).removed[0] ?? null;
   }
 
   async getMod(id: number): Promise<StoredMod | null> {
@@ -591,6 +630,14 @@ export class SqliteCatalogue
 
   async fileSha256(name: string): Promise<string | null> {
     return this.fileDigest.get(name)?.sha256 ?? null;
+  }
+
+  async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    const rows =
+      query.modId === null
+        ? this.daysOfCatalogue.all(query.from, query.to)
+        : this.daysOfMod.all(query.modId, query.from, query.to);
+    return everyDay(query, rows);
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

@@ -1,5 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import type { ModChanges, NewMod, ReportOutcome, ReportRequest, StoredMod } from '../storage.ts';
+import type {
+  CatalogueChange,
+  CatalogueChangeResult,
+  ModChanges,
+  NewMod,
+  ReportOutcome,
+  ReportRequest,
+  StoredMod,
+} from '../storage.ts';
 import { WriteLockTimeout } from '../storage.ts';
 import { asWriteFault } from '../write-faults.ts';
 import type { SqliteCatalogue } from './sqlite-storage.ts';
@@ -9,6 +17,7 @@ export interface WriterCalls {
   addMods(mods: readonly NewMod[]): number[];
   updateMod(id: number, changes: ModChanges): StoredMod | null;
   removeMod(id: number): StoredMod | null;
+  changeMods(change: CatalogueChange): CatalogueChangeResult;
   pruneReports(olderThanMs: number): number;
 }
 
