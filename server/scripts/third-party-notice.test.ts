@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NOTICE_FILE, shippedPackages, thirdPartyNotice } from './third-party-notice.ts';
 
+// The formatter pads the table's columns; the words are what must match.
+const words = (text: string): string => text.replace(/ +/g, ' ').replace(/-{3,}/g, '---');
+
 describe('the third-party notice', () => {
   it('lists every package the server runs with, as installed', () => {
-    expect(fs.readFileSync(NOTICE_FILE, 'utf8')).toBe(thirdPartyNotice());
+    expect(words(fs.readFileSync(NOTICE_FILE, 'utf8'))).toBe(words(thirdPartyNotice()));
   });
 
   it('finds the libraries the notice is most about', () => {
