@@ -35,8 +35,12 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
   const logLines = new BatchedLineWriter(logSink(settings.logFormat));
   const metrics = new CatalogueMetrics({ processMetrics: true });
-  // As a worker, the primary gathers every worker's counters and serves them.
-  if (!alone) AggregatorRegistry.setRegistries([metrics.registry]);
+  // As a worker, the primary gathers every worker's counters and serves them: an
+  // aggregator made here is what answers its requests, from this registry.
+  if (!alone) {
+    AggregatorRegistry.setRegistries([metrics.registry]);
+    new AggregatorRegistry();
+  }
   const app = await buildApp({
     storage,
     settings,
@@ -68,6 +72,9 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
 
+  // The thumbnail pass stops after the encode in hand, so no half-written file is left.
+  const stopPass = new AbortController();
+  let pass: Promise<void> = Promise.resolve();
   let closing = false;
   const close = (signal: string): void => {
     if (closing) return;
@@ -75,16 +82,19 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     app.log.info({ signal }, 'closing');
     clearInterval(prune);
     metricsServer?.close();
-    app.close().then(
-      () => {
-        logLines.flush();
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'closing failed');
-        process.exit(1);
-      },
-    );
+    stopPass.abort();
+    pass
+      .then(() => app.close())
+      .then(
+        () => {
+          logLines.flush();
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'closing failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => close('SIGTERM'));
   process.on('SIGINT', () => close('SIGINT'));
@@ -95,7 +105,14 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
-  await thumbnailMigration(storage, settings.mediaDir, app.log, settings.maxPicturePixels);
+  pass = thumbnailMigration(
+    storage,
+    settings.mediaDir,
+    app.log,
+    settings.maxPicturePixels,
+    stopPass.signal,
+  );
+  await pass;
 }
 
 async function main(): Promise<void> {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { appPagePath, filePath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpLimits } from '../src/edge/http-limits.ts';
+import { CatalogueMetrics } from '../src/metrics/catalogue-metrics.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
+import { parsePrometheusText, total } from './prometheus-text.ts';
 import { rawExchange } from './raw-http.ts';
 
 const RELAXED: HttpLimits = {
@@ -23,8 +25,11 @@ afterEach(async () => {
   server = undefined;
 });
 
+let metrics = new CatalogueMetrics();
+
 async function listening(limits: Partial<HttpLimits> = {}): Promise<number> {
-  server = await testServer({}, undefined, { httpLimits: { ...RELAXED, ...limits } });
+  metrics = new CatalogueMetrics();
+  server = await testServer({}, undefined, { httpLimits: { ...RELAXED, ...limits }, metrics });
   await server.storage.addMods([sampleMod()]);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
@@ -182,6 +187,8 @@ describe('time limits', () => {
     const stalledFor = Date.now() - pausedAt;
     expect(stalledFor).toBeGreaterThanOrEqual(500);
     expect(stalledFor).toBeLessThan(500 * 1.1 + 30);
+    const { samples } = parsePrometheusText(await metrics.registry.metrics());
+    expect(total(samples, 'ferrowind_connections_stalled_total')).toBe(1);
     expect(received).toBeLessThan(size);
     socket.destroy();
     expect((await fetch(`http://127.0.0.1:${port}${PAGE}`)).status).toBe(200);
@@ -204,6 +211,8 @@ describe('the connection cap', () => {
     const refused = await rawExchange(port, [`GET ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`]);
     expect(refused.status).toBe(0);
     expect(refused.closedAfterMs).toBeLessThan(1000);
+    const { samples } = parsePrometheusText(await metrics.registry.metrics());
+    expect(total(samples, 'ferrowind_connections_refused_total', { reason: 'cap' })).toBe(1);
 
     const [first] = held;
     const answered = await new Promise<string>((resolve) => {
@@ -242,5 +251,9 @@ describe('the connection cap', () => {
     ]);
     expect(again.status).toBe(200);
     for (const socket of held) socket.destroy();
+    const { samples } = parsePrometheusText(await metrics.registry.metrics());
+    expect(total(samples, 'ferrowind_connections_refused_total', { reason: 'address-share' })).toBe(
+      1,
+    );
   });
 });

@@ -68,6 +68,8 @@ export interface ThumbnailOptions {
    * server sends: ten encodes at once queued every media answer behind them.
    */
   oneAtATime?: boolean;
+  /** Stops between encodes (one at a time only): a closing server leaves no half-written file. */
+  signal?: AbortSignal;
 }
 
 const anonymousStagingName = (): string => `.incoming-${crypto.randomBytes(6).toString('hex')}`;
@@ -127,7 +129,10 @@ export async function makeThumbnails(
     );
   });
   if (options.oneAtATime) {
-    for (const encode of encodes) await encode();
+    for (const encode of encodes) {
+      options.signal?.throwIfAborted();
+      await encode();
+    }
   } else {
     await Promise.all(encodes.map((encode) => encode()));
   }
@@ -160,19 +165,23 @@ export async function migrateThumbnails(
   mediaDir: string,
   names: Iterable<string> | AsyncIterable<string>,
   maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
+  signal?: AbortSignal,
 ): Promise<ThumbnailMigration> {
   const result: ThumbnailMigration = { made: 0, missing: [], unreadable: [] };
   // No set of the names seen: a picture two mods share is found made the second time.
   for await (const name of names) {
+    if (signal?.aborted) break;
     if (!fs.existsSync(path.join(mediaFolder(mediaDir, 'images'), name))) {
       result.missing.push(name);
       continue;
     }
     if (hasThumbnails(mediaDir, name)) continue;
     try {
-      await makeThumbnails(mediaDir, name, maxPixels, { oneAtATime: true });
+      await makeThumbnails(mediaDir, name, maxPixels, { oneAtATime: true, signal });
       result.made += 1;
     } catch {
+      // Stopped on the way: the widths made are whole, the rest are made next time.
+      if (signal?.aborted) break;
       result.unreadable.push(name);
     }
   }

@@ -43,6 +43,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
 
+  // The thumbnail pass stops after the encode in hand, so no half-written file is left.
+  const stopPass = new AbortController();
+  let pass: Promise<void> = Promise.resolve();
   const listening = new Set<Worker>();
   let ready = false;
   let closing = false;
@@ -54,7 +57,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.info({ workers: settings.workers }, 'workers listening');
     logLines.flush();
     process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
-    void thumbnailMigration(storage, settings.mediaDir, log, settings.maxPicturePixels);
+    pass = thumbnailMigration(
+      storage,
+      settings.mediaDir,
+      log,
+      settings.maxPicturePixels,
+      stopPass.signal,
+    );
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);
@@ -81,10 +90,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const finish = (status: number): void => {
     clearInterval(prune);
     metricsServer?.close();
-    storage.close().finally(() => {
-      logLines.flush();
-      process.exit(ready ? status : 1);
-    });
+    stopPass.abort();
+    pass
+      .then(() => storage.close())
+      .finally(() => {
+        logLines.flush();
+        process.exit(ready ? status : 1);
+      });
   };
   const close = (signal: string): void => {
     if (closing) return;

@@ -34,20 +34,27 @@ export async function* catalogueImages(storage: CatalogueStorage): AsyncGenerato
 
 /**
  * Pictures added before thumbnails existed (or by hand) get theirs once, while
- * the server answers; until then their addresses serve the original.
+ * the server answers; until then their addresses serve the original. Aborted
+ * (the server closing), it stops after the encode in hand.
  */
 export async function thumbnailMigration(
   storage: CatalogueStorage,
   mediaDir: string,
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
   maxPicturePixels: number = DEFAULT_MAX_PICTURE_PIXELS,
+  signal?: AbortSignal,
 ): Promise<void> {
   // libvips would spread each encode over every core; beside live traffic two
   // threads finish the pass a little later and leave the answers their CPU.
   const threads = sharp.concurrency();
   sharp.concurrency(Math.min(threads, PASS_THREADS));
   try {
-    const result = await migrateThumbnails(mediaDir, catalogueImages(storage), maxPicturePixels);
+    const result = await migrateThumbnails(
+      mediaDir,
+      catalogueImages(storage),
+      maxPicturePixels,
+      signal,
+    );
     if (result.made > 0 || result.unreadable.length > 0) {
       log.info(
         { made: result.made, unreadable: result.unreadable.slice(0, 20) },
