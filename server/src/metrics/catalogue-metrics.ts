@@ -32,6 +32,13 @@ export class CatalogueMetrics {
   private readonly reports;
   private readonly refused;
   private readonly stalled;
+  private readonly children = new Map<
+    string,
+    {
+      count: client.Counter.Internal;
+      latency: client.Histogram.Internal<'route'>;
+    }
+  >();
 
   /** `processMetrics` adds Node's own: event-loop lag, memory, CPU, open descriptors. */
   constructor({ processMetrics = false }: { processMetrics?: boolean } = {}) {
@@ -97,8 +104,19 @@ export class CatalogueMetrics {
   }
 
   request(route: string, method: string, status: number, seconds: number): void {
-    this.requests.inc({ route, method, status: String(status) });
-    this.latency.observe({ route }, seconds);
+    // Each answer counts here, thousands a second: the labelled children are
+    // looked up once, not hashed from their labels per request.
+    const key = `${route}\u0000${method}\u0000${status}`;
+    let children = this.children.get(key);
+    if (children === undefined) {
+      children = {
+        count: this.requests.labels({ route, method, status: String(status) }),
+        latency: this.latency.labels({ route }),
+      };
+      this.children.set(key, children);
+    }
+    children.count.inc();
+    children.latency.observe(seconds);
   }
 
   pageLookup(hit: boolean): void {
