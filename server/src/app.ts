@@ -194,8 +194,19 @@ async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> 
   // Paths the app's router owns (no file extension) get the app itself.
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
-    if (request.method === 'GET' && !path.posix.basename(pathname).includes('.')) {
-      return sendAppPage(appDir, request.headers['accept-encoding'], reply);
+    if (!path.posix.basename(pathname).includes('.')) {
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        return sendAppPage(appDir, request.headers['accept-encoding'], reply);
+      }
+      // The app's pages are there to be read, by HEAD as by GET (RFC 9110 9.3.2), and nothing else.
+      if (request.method !== 'OPTIONS') {
+        reply.header('allow', 'GET, HEAD');
+        return sendError(
+          { statusCode: 405, message: `${request.method} is not allowed here; use GET, HEAD` },
+          request,
+          reply,
+        );
+      }
     }
     return sendError({ statusCode: 404, message: 'not found' }, request, reply);
   });

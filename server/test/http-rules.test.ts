@@ -152,6 +152,35 @@ describe('methods on every route (RFC 9110 9 and 15)', () => {
   });
 });
 
+describe("the web app's pages", () => {
+  it('answers GET and HEAD with the app, and other methods 405', async () => {
+    const appDir = temporaryFolder('app');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Ferrowind</title>');
+    const withApp = await testServer({ appDir });
+    try {
+      const get = await withApp.app.inject({ url: '/mods/12' });
+      expect(get.statusCode).toBe(200);
+      expect(get.body).toContain('<title>Ferrowind</title>');
+      const head = await withApp.app.inject({ method: 'HEAD', url: '/mods/12' });
+      expect(head.statusCode).toBe(200);
+      expect(head.body).toBe('');
+      for (const method of ['POST', 'PUT', 'DELETE'] as const) {
+        const refused = await withApp.app.inject({ method, url: '/mods/12' });
+        expect([method, refused.statusCode, refused.headers.allow]).toEqual([
+          method,
+          405,
+          'GET, HEAD',
+        ]);
+      }
+      expect((await withApp.app.inject({ method: 'POST', url: '/missing.js' })).statusCode).toBe(
+        404,
+      );
+    } finally {
+      await withApp.app.close();
+    }
+  });
+});
+
 describe('thumbnail folders', () => {
   it('never follow a width folder that is a link out of the media folder', async () => {
     const images = path.join(server.mediaDir, 'images');
