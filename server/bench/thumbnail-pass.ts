@@ -7,6 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { filePath, imagePath, parseServingLine } from '@ferrowind/protocol';
@@ -135,7 +136,7 @@ const spread = (values: readonly number[]): string => {
 };
 
 async function main(): Promise<void> {
-  const template = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'ferrowind-pass-'));
+  const template = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrowind-pass-'));
   await catalogue(template);
   const during: number[] = [];
   const after: number[] = [];
