@@ -77,6 +77,7 @@ describe('the metrics listener', () => {
     const [first] = (await (await fetch(page)).json()) as { id: string }[];
     expect((await fetch(`${origin}/catalogue${viewReportPath(first?.id ?? '')}`)).status).toBe(200);
     expect((await fetch(`${origin}/catalogue${viewReportPath(first?.id ?? '')}`)).status).toBe(200);
+    expect((await fetch(`${origin}/catalogue${viewReportPath('x')}`)).status).toBe(400);
     expect((await fetch(`${origin}/catalogue/nothing`)).status).toBe(404);
     expect((await fetch(`${origin}/metrics`)).status).toBe(404);
 
@@ -103,6 +104,7 @@ describe('the metrics listener', () => {
     );
     expect(total(samples, 'ferrowind_reports_total', { kind: 'view', result: 'counted' })).toBe(1);
     expect(total(samples, 'ferrowind_reports_total', { kind: 'view', result: 'repeat' })).toBe(1);
+    expect(total(samples, 'ferrowind_reports_total', { kind: 'view', result: 'refused' })).toBe(1);
     expect(total(samples, 'ferrowind_write_queue_depth')).toBe(0);
     expect(types.get('ferrowind_connections_open')).toBe('gauge');
     expect(types.get('ferrowind_connections_refused_total')).toBe('counter');

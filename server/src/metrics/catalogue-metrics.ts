@@ -3,7 +3,7 @@ import type { ConnectionRefusal } from '../edge/connection-guard.ts';
 
 /** What became of a report: the outcomes the route gives and the refusals before it. */
 export type ReportResult =
-  'counted' | 'repeat' | 'unknown_mod' | 'rate_limited' | 'busy' | 'unavailable';
+  'counted' | 'repeat' | 'unknown_mod' | 'refused' | 'rate_limited' | 'busy' | 'unavailable';
 
 export interface MetricSources {
   writeQueueDepth: () => number;

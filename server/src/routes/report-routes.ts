@@ -102,7 +102,13 @@ export function registerReportRoutes(
       exposeHeadRoute: false,
       onRequest: [limitAddress, limitClient],
       handler: async (request, reply) => {
-        const modId = parseModId(request.query as Record<string, unknown>);
+        let modId: number;
+        try {
+          modId = parseModId(request.query as Record<string, unknown>);
+        } catch (error) {
+          observe(kind, 'refused');
+          throw error;
+        }
         const installId = installIdOf(request);
         const outcome = await storage
           .report({
