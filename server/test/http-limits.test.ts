@@ -158,7 +158,8 @@ describe('time limits', () => {
   });
 
   it('closes a file answer whose client stopped reading, and goes on serving others', async () => {
-    const port = await listening({ stalledClientMs: 500 });
+    const limitMs = 1000;
+    const port = await listening({ stalledClientMs: limitMs });
     const size = 64 << 20;
     fs.writeFileSync(
       path.join(server?.mediaDir ?? '', 'file', 'big.bussidvehicle'),
@@ -185,8 +186,8 @@ describe('time limits', () => {
     // Within a tenth of the limit once the kernel's buffers stopped taking bytes
     // (a few milliseconds on loopback), plus the 5 ms this loop polls at.
     const stalledFor = Date.now() - pausedAt;
-    expect(stalledFor).toBeGreaterThanOrEqual(500);
-    expect(stalledFor).toBeLessThan(500 * 1.1 + 30);
+    expect(stalledFor).toBeGreaterThanOrEqual(limitMs);
+    expect(stalledFor).toBeLessThan(limitMs * 1.1 + 30);
     const { samples } = parsePrometheusText(await metrics.registry.metrics());
     expect(total(samples, 'ferrowind_connections_stalled_total')).toBe(1);
     expect(received).toBeLessThan(size);
