@@ -84,6 +84,9 @@ export async function startServer(
       'server/src/main.ts',
       '--port',
       '0',
+      // Beside other servers on this machine: the metrics on a free port too.
+      '--metrics-listen',
+      '127.0.0.1:0',
       '--data-dir',
       dataDir,
       '--seed-demo',

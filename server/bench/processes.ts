@@ -61,6 +61,8 @@ export async function startCatalogue(
     'src/main.ts',
     '--port',
     '0',
+    '--metrics-listen',
+    '127.0.0.1:0',
     ...args,
   ]);
   const processHandle = spawn(command, commandArgs, {

@@ -13,7 +13,8 @@ import { answerParserError, createCatalogueServer } from './edge/catalogue-serve
 import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
-import { fastifyTrustProxy } from './edge/trust-proxy.ts';
+import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
+import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
 import {
@@ -23,6 +24,7 @@ import {
 } from './process/settings.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
+import { registerHealthRoutes } from './routes/health-routes.ts';
 import { sendError } from './routes/send-error.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
 
@@ -47,6 +49,8 @@ export interface AppOptions {
   /** Time limits and the connection cap of the HTTP server; Node's defaults are not safe on the internet. */
   httpLimits?: HttpLimits;
   now?: () => number;
+  /** Where the app counts what it does; served on a listener of its own by the caller. */
+  metrics?: CatalogueMetrics;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -57,14 +61,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
   const now = options.now ?? Date.now;
   const trustProxy = fastifyTrustProxy(settings.trustProxy);
+  const metrics = options.metrics ?? new CatalogueMetrics();
   const pageCache = new PageCache(settings.pageCacheMs, now);
+  pageCache.onLookup = (hit) => metrics.pageLookup(hit);
+  const pageRoute = `${settings.prefix}${PAGE_PATH}`;
   const fastPages = new FastPages({
-    pathname: `${settings.prefix}${PAGE_PATH}`,
+    pathname: pageRoute,
     storage,
     cache: pageCache,
     headers: PAGE_HEADERS,
     clientAddress: clientAddressReader(trustProxy),
-    log: (line) => accessLog(line),
+    log: (line) => {
+      metrics.request(pageRoute, line.method, line.status, line.ms / 1000);
+      accessLog(line);
+    },
+    onHit: () => metrics.pageLookup(true),
     now,
   });
   const accessLog: AccessLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
@@ -74,7 +85,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         options.httpLimits ?? defaultHttpLimits(),
         (request, response) =>
           fastPages.handle(request, response, () => handler(request, response)),
-        accessLog,
+        (line) => {
+          // Refused below the framework: no route was reached.
+          metrics.request('refused', line.method, line.status, line.ms / 1000);
+          accessLog(line);
+        },
+        {
+          sharedPeer: sharedPeerTest(settings.trustProxy),
+          onRefused: (reason) => metrics.connectionRefused(reason),
+          onStalled: () => metrics.connectionStalled(),
+        },
       ),
     clientErrorHandler: (error, socket) =>
       answerParserError(error, socket, (status, reason) =>
@@ -92,7 +112,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.addHook('onClose', () => storage.close());
+  metrics.watch({
+    writeQueueDepth: () => storage.writeQueueDepth(),
+    openConnections: () =>
+      new Promise((resolve) =>
+        app.server.getConnections((error, count) => resolve(error ? 0 : count)),
+      ),
+  });
   app.addHook('onResponse', async (request, reply) => {
+    metrics.request(
+      request.routeOptions.url ?? 'unrouted',
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     request.log.info(
       {
         method: request.method,
@@ -104,6 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       'request',
     );
   });
+  registerHealthRoutes(app, storage, settings.mediaDir);
   await app.register(cataloguePlugin, {
     prefix: settings.prefix,
     storage,
@@ -117,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
     installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
     now,
+    observeReport: (kind, result) => metrics.report(kind, result),
   });
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else
@@ -160,8 +195,19 @@ async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> 
   // Paths the app's router owns (no file extension) get the app itself.
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
-    if (request.method === 'GET' && !path.posix.basename(pathname).includes('.')) {
-      return sendAppPage(appDir, request.headers['accept-encoding'], reply);
+    if (!path.posix.basename(pathname).includes('.')) {
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        return sendAppPage(appDir, request.headers['accept-encoding'], reply);
+      }
+      // The app's pages are there to be read, by HEAD as by GET (RFC 9110 9.3.2), and nothing else.
+      if (request.method !== 'OPTIONS') {
+        reply.header('allow', 'GET, HEAD');
+        return sendError(
+          { statusCode: 405, message: `${request.method} is not allowed here; use GET, HEAD` },
+          request,
+          reply,
+        );
+      }
     }
     return sendError({ statusCode: 404, message: 'not found' }, request, reply);
   });

@@ -1,8 +1,12 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import { servingLine } from '@ferrowind/protocol';
+import { AggregatorRegistry } from 'prom-client';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
+import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
+import { startMetrics } from './metrics/metrics-listener.ts';
 import { runPrimary } from './process/cluster-primary.ts';
 import { listeningOrigin } from './process/listening-origin.ts';
 import { BatchedLineWriter } from './process/log-stream.ts';
@@ -12,6 +16,7 @@ import {
   sweepLeftovers,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
+import { logSink } from './process/readable-log.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -28,14 +33,29 @@ import { openStorage } from './storage/open-storage.ts';
  */
 async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
-  const logLines = new BatchedLineWriter();
+  const logLines = new BatchedLineWriter(logSink(settings.logFormat));
+  const metrics = new CatalogueMetrics({ processMetrics: true });
+  // As a worker, the primary gathers every worker's counters and serves them: an
+  // aggregator made here is what answers its requests, from this registry.
+  if (!alone) {
+    AggregatorRegistry.setRegistries([metrics.registry]);
+    new AggregatorRegistry();
+  }
   const app = await buildApp({
     storage,
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },
     accessLog: accessLineWriter(settings.logLevel, (line) => logLines.write(line)),
+    metrics,
   });
+  let metricsServer: Server | null = null;
+  if (alone && settings.metricsListen !== null) {
+    metricsServer = await startMetrics(settings.metricsListen, app.log, async () => ({
+      contentType: metrics.registry.contentType,
+      body: await metrics.registry.metrics(),
+    }));
+  }
 
   app.log.info(
     {
@@ -52,22 +72,29 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
 
+  // The thumbnail pass stops after the encode in hand, so no half-written file is left.
+  const stopPass = new AbortController();
+  let pass: Promise<void> = Promise.resolve();
   let closing = false;
   const close = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
     clearInterval(prune);
-    app.close().then(
-      () => {
-        logLines.flush();
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'closing failed');
-        process.exit(1);
-      },
-    );
+    metricsServer?.close();
+    stopPass.abort();
+    pass
+      .then(() => app.close())
+      .then(
+        () => {
+          logLines.flush();
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'closing failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => close('SIGTERM'));
   process.on('SIGINT', () => close('SIGINT'));
@@ -78,7 +105,14 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
-  await thumbnailMigration(storage, settings.mediaDir, app.log, settings.maxPicturePixels);
+  pass = thumbnailMigration(
+    storage,
+    settings.mediaDir,
+    app.log,
+    settings.maxPicturePixels,
+    stopPass.signal,
+  );
+  await pass;
 }
 
 async function main(): Promise<void> {

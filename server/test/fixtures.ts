@@ -38,7 +38,9 @@ export interface TestServer {
 export async function testServer(
   settings: Partial<AppSettings> = {},
   now?: () => number,
-  extra: Pick<AppOptions, 'httpLimits' | 'accessLog'> & { writeLockTimeoutMs?: number } = {},
+  extra: Pick<AppOptions, 'httpLimits' | 'accessLog' | 'metrics'> & {
+    writeLockTimeoutMs?: number;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = temporaryFolder('server');
   const mediaDir = path.join(dataDir, 'media');

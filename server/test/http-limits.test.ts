@@ -4,7 +4,9 @@ import path from 'node:path';
 import { appPagePath, filePath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpLimits } from '../src/edge/http-limits.ts';
+import { CatalogueMetrics } from '../src/metrics/catalogue-metrics.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
+import { parsePrometheusText, total } from './prometheus-text.ts';
 import { rawExchange } from './raw-http.ts';
 
 const RELAXED: HttpLimits = {
@@ -13,6 +15,7 @@ const RELAXED: HttpLimits = {
   keepAliveTimeoutMs: 5000,
   stalledClientMs: 5000,
   maxConnections: 100,
+  connectionsPerAddress: 100,
 };
 
 let server: TestServer | undefined;
@@ -22,8 +25,11 @@ afterEach(async () => {
   server = undefined;
 });
 
+let metrics = new CatalogueMetrics();
+
 async function listening(limits: Partial<HttpLimits> = {}): Promise<number> {
-  server = await testServer({}, undefined, { httpLimits: { ...RELAXED, ...limits } });
+  metrics = new CatalogueMetrics();
+  server = await testServer({}, undefined, { httpLimits: { ...RELAXED, ...limits }, metrics });
   await server.storage.addMods([sampleMod()]);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
@@ -71,16 +77,16 @@ describe('refusals below the framework', () => {
     [
       'CONNECT',
       'CONNECT example.org:443 HTTP/1.1\r\nHost: example.org:443\r\n\r\n',
-      405,
-      'GET, HEAD, POST, OPTIONS',
+      501,
+      'GET, HEAD, POST and OPTIONS',
     ],
-    ['DELETE', `DELETE ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`, 405, 'GET, HEAD, POST, OPTIONS'],
     [
       'a method the parser does not know',
       `BREW ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`,
-      405,
-      'GET, HEAD, POST, OPTIONS',
+      501,
+      'GET, HEAD, POST and OPTIONS',
     ],
+    ['a request line ended by a bare LF', `GET ${PAGE} HTTP/1.1\nHost: a\n\n`, 400, 'CRLF'],
     [
       'HTTP/2.0 in the request line',
       `GET ${PAGE} HTTP/2.0\r\nHost: a\r\n\r\n`,
@@ -110,7 +116,6 @@ describe('refusals below the framework', () => {
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
       connection: 'close',
     });
-    if (status === 405) expect(answer.headers.allow).toBe('GET, HEAD, POST, OPTIONS');
     expect(JSON.parse(answer.body)).toEqual({ error: expect.stringContaining(error) });
   });
 
@@ -153,7 +158,8 @@ describe('time limits', () => {
   });
 
   it('closes a file answer whose client stopped reading, and goes on serving others', async () => {
-    const port = await listening({ stalledClientMs: 500 });
+    const limitMs = 1000;
+    const port = await listening({ stalledClientMs: limitMs });
     const size = 64 << 20;
     fs.writeFileSync(
       path.join(server?.mediaDir ?? '', 'file', 'big.bussidvehicle'),
@@ -168,12 +174,22 @@ describe('time limits', () => {
       // socket does not notice its close, so the server's side is watched instead.
       socket.pause();
     });
+    let pausedAt = 0;
+    socket.once('data', () => {
+      pausedAt = Date.now();
+    });
     socket.write(`GET /catalogue${filePath('big.bussidvehicle')} HTTP/1.1\r\nHost: a\r\n\r\n`);
     const started = Date.now();
     while ((await openConnections()) === 0 && Date.now() - started < 2000) await pause(10);
-    while ((await openConnections()) > 0 && Date.now() - started < 5000) await pause(20);
+    while ((await openConnections()) > 0 && Date.now() - started < 5000) await pause(5);
     expect(await openConnections()).toBe(0);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Within a tenth of the limit once the kernel's buffers stopped taking bytes
+    // (a few milliseconds on loopback), plus the 5 ms this loop polls at.
+    const stalledFor = Date.now() - pausedAt;
+    expect(stalledFor).toBeGreaterThanOrEqual(limitMs);
+    expect(stalledFor).toBeLessThan(limitMs * 1.1 + 30);
+    const { samples } = parsePrometheusText(await metrics.registry.metrics());
+    expect(total(samples, 'ferrowind_connections_stalled_total')).toBe(1);
     expect(received).toBeLessThan(size);
     socket.destroy();
     expect((await fetch(`http://127.0.0.1:${port}${PAGE}`)).status).toBe(200);
@@ -196,6 +212,8 @@ describe('the connection cap', () => {
     const refused = await rawExchange(port, [`GET ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`]);
     expect(refused.status).toBe(0);
     expect(refused.closedAfterMs).toBeLessThan(1000);
+    const { samples } = parsePrometheusText(await metrics.registry.metrics());
+    expect(total(samples, 'ferrowind_connections_refused_total', { reason: 'cap' })).toBe(1);
 
     const [first] = held;
     const answered = await new Promise<string>((resolve) => {
@@ -211,5 +229,32 @@ describe('the connection cap', () => {
     for (const socket of held) socket.destroy();
     await pause(100);
     expect((await fetch(`http://127.0.0.1:${port}${PAGE}`)).status).toBe(200);
+  });
+
+  it('keeps one address to its share of the cap while another address is served', async () => {
+    const port = await listening({ maxConnections: 40, connectionsPerAddress: 4 });
+    const held = await Promise.all(Array.from({ length: 4 }, () => openIdle(port)));
+    await pause(100);
+    const refused = await rawExchange(port, [`GET ${PAGE} HTTP/1.1\r\nHost: a\r\n\r\n`]);
+    expect(refused.status).toBe(0);
+    expect(refused.closedAfterMs).toBeLessThan(1000);
+    // 127.0.0.2 is another host to the server, on loopback as on a network.
+    const other = await rawExchange(
+      port,
+      [`GET ${PAGE} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`],
+      { localAddress: '127.0.0.2' },
+    );
+    expect(other.status).toBe(200);
+    held[0]?.destroy();
+    await pause(100);
+    const again = await rawExchange(port, [
+      `GET ${PAGE} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`,
+    ]);
+    expect(again.status).toBe(200);
+    for (const socket of held) socket.destroy();
+    const { samples } = parsePrometheusText(await metrics.registry.metrics());
+    expect(total(samples, 'ferrowind_connections_refused_total', { reason: 'address-share' })).toBe(
+      1,
+    );
   });
 });

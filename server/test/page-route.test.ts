@@ -170,6 +170,8 @@ describe('the categories route', () => {
     const withQuery = await categories('GET', '?type=bus');
     expect(withQuery.statusCode).toBe(400);
     expect(withQuery.json().error).toContain('unknown parameter "type"');
-    expect((await categories('POST')).statusCode).toBe(404);
+    const post = await categories('POST');
+    expect(post.statusCode).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD, OPTIONS');
   });
 });

@@ -31,11 +31,19 @@ export function parseRawAnswer(text: string): Omit<RawAnswer, 'closedAfterMs'> {
 export function rawExchange(
   port: number,
   pieces: readonly string[],
-  { gapMs = 0, giveUpMs = 5000 }: { gapMs?: number; giveUpMs?: number } = {},
+  {
+    gapMs = 0,
+    giveUpMs = 5000,
+    localAddress,
+  }: { gapMs?: number; giveUpMs?: number; localAddress?: string } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({
+      port,
+      host: '127.0.0.1',
+      ...(localAddress === undefined ? {} : { localAddress }),
+    });
     let received = '';
     let timer: NodeJS.Timeout | undefined;
     const giveUp = setTimeout(() => {

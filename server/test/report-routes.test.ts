@@ -178,8 +178,8 @@ describe('the report routes', () => {
 
   it('counts nothing for a HEAD or a POST', async () => {
     const id = await serverWithMod();
-    expect((await get(viewReportPath(String(id)), undefined, 'HEAD')).statusCode).toBe(404);
-    expect((await get(viewReportPath(String(id)), undefined, 'POST')).statusCode).toBe(404);
+    expect((await get(viewReportPath(String(id)), undefined, 'HEAD')).statusCode).toBe(405);
+    expect((await get(viewReportPath(String(id)), undefined, 'POST')).statusCode).toBe(405);
     expect((await server.storage.getMod(id))?.seen).toBe(10);
   });
 

@@ -10,19 +10,37 @@ export interface RunningServer {
   child: ChildProcess;
   origin: string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Every line the server has printed so far. */
+  lines: string[];
 }
 
-/** Starts the real entry point and resolves once it prints where it serves. */
-export function startServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
-  const child = spawn(
+/**
+ * Starts the real entry point and resolves once it prints where it serves.
+ * `wrap` runs it through another command first (one that execs what follows it).
+ */
+export function startServer(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  wrap: string[] = [],
+): Promise<RunningServer> {
+  const command = [
     process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', ...args],
-    {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+    '--import',
+    'tsx',
+    'src/main.ts',
+    '--port',
+    '0',
+    // Beside other servers on this machine: the metrics on a free port too.
+    '--metrics-listen',
+    '127.0.0.1:0',
+    ...args,
+  ];
+  const [program = process.execPath, ...rest] = [...wrap, ...command];
+  const child = spawn(program, rest, {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
@@ -32,9 +50,11 @@ export function startServer(args: string[], env: NodeJS.ProcessEnv = {}): Promis
   });
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    const printed: string[] = [];
     lines.on('line', (line) => {
+      printed.push(line);
       const origin = parseServingLine(line);
-      if (origin !== null) resolve({ child, origin, exited });
+      if (origin !== null) resolve({ child, origin, exited, lines: printed });
     });
     exited.then(({ code }) =>
       reject(new Error(`the server exited (${code}) before serving: ${stderr}`)),

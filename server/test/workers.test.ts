@@ -2,6 +2,7 @@ import { appPagePath, viewReportPath } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
+import { parsePrometheusText, total } from './prometheus-text.ts';
 import { type RunningServer, startServer } from './server-process.ts';
 
 /** Workers that answered, read from the pid on each request line of the log. */
@@ -63,6 +64,14 @@ describe('--workers', () => {
     const answers = await reports(server, id, 300);
     expect(answers.every((answer) => answer.status === 200 && answer.counted)).toBe(true);
     expect(await seen(server)).toBe('300');
+    // The first process's metrics add up every worker's.
+    const listening = server.lines.find((line) => line.includes('metrics listening')) ?? '{}';
+    const { at } = JSON.parse(listening) as { at: { address: string; port: number } };
+    const scrape = await fetch(`http://${at.address}:${at.port}/metrics`);
+    const { samples } = parsePrometheusText(await scrape.text());
+    expect(total(samples, 'ferrowind_reports_total', { kind: 'view', result: 'counted' })).toBe(
+      300,
+    );
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
     expect(answeringPids(log()).size).toBe(3);

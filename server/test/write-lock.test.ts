@@ -157,4 +157,69 @@ describe.skipIf(POSTGRES.skip)('another transaction holding PostgreSQL rows', ()
       await admin.end();
     }
   });
+
+  it('answers busy only the reports of a locked row, and counts the rest of their batch', async () => {
+    const schema = `ferrowind_row_${process.pid}_${Date.now()}`;
+    const storage = await openPostgresStorage({
+      connectionString: TEST_DATABASE_URL,
+      schema,
+      writeLockTimeoutMs: 300,
+    });
+    const holder = new pg.Client({
+      connectionString: TEST_DATABASE_URL,
+      options: `-c search_path=${schema}`,
+    });
+    await holder.connect();
+    try {
+      const [locked = 0, free = 0, other = 0] = await storage.addMods([
+        sampleMod({ seen: 10 }),
+        sampleMod({ seen: 20 }),
+        sampleMod({ seen: 30 }),
+      ]);
+      await holder.query('BEGIN');
+      await holder.query('SELECT seen FROM mod_counts WHERE mod_id = $1 FOR UPDATE', [locked]);
+      const report = (modId: number, clientKey: string) =>
+        storage.report({
+          kind: 'view',
+          modId,
+          clientKey,
+          addressKey: null,
+          idsPerAddress: 50,
+          nowMs: 1,
+          windowMs: 0,
+        });
+      // Sent in one turn, so they share a batch.
+      const outcomes = await Promise.allSettled([
+        report(free, 'a'),
+        report(locked, 'a'),
+        report(other, 'a'),
+        report(locked, 'b'),
+        report(free, 'b'),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+      ]);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') expect(outcome.reason).toBeInstanceOf(WriteLockTimeout);
+        else expect(outcome.value).toBe('counted');
+      }
+      expect((await storage.getMod(free))?.seen).toBe(22);
+      expect((await storage.getMod(other))?.seen).toBe(31);
+      await holder.query('ROLLBACK');
+      expect((await storage.getMod(locked))?.seen).toBe(10);
+      expect(await report(locked, 'c')).toBe('counted');
+      expect((await storage.getMod(locked))?.seen).toBe(11);
+    } finally {
+      await holder.end();
+      await storage.close();
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await admin.end();
+    }
+  });
 });

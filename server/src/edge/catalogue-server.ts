@@ -1,9 +1,11 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { AccessLog } from './access-line.ts';
+import { ConnectionGuard, type ConnectionGuardOptions } from './connection-guard.ts';
 import type { HttpLimits } from './http-limits.ts';
 import {
-  METHOD_NOT_ALLOWED,
+  NOT_IMPLEMENTED,
   parserRefusal,
   type Refusal,
   refusalBody,
@@ -30,10 +32,16 @@ function refuse(response: ServerResponse, refusal: Refusal): void {
  * it has stopped reading for ever, each holding a descriptor; here every one
  * of those has a limit, and connections beyond the cap are closed on arrival.
  */
+export type ConnectionWatch = Pick<
+  ConnectionGuardOptions,
+  'sharedPeer' | 'onRefused' | 'onStalled'
+>;
+
 export function createCatalogueServer(
   limits: HttpLimits,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   log: AccessLog,
+  watch: ConnectionWatch = { sharedPeer: () => false },
 ): http.Server {
   const server = http.createServer(
     {
@@ -62,17 +70,24 @@ export function createCatalogueServer(
   );
   // Without a listener Node closes a CONNECT's connection without a word.
   server.on('connect', (request: IncomingMessage, socket: Duplex) => {
-    writeRawRefusal(socket, METHOD_NOT_ALLOWED);
+    writeRawRefusal(socket, NOT_IMPLEMENTED);
     log({
       method: request.method ?? '',
       url: request.url ?? '',
-      status: METHOD_NOT_ALLOWED.status,
+      status: NOT_IMPLEMENTED.status,
       ms: 0,
       ip: request.socket.remoteAddress,
     });
   });
   // No byte moving either way for this long: a reader that stopped, or a peer gone silent.
-  server.setTimeout(limits.stalledClientMs);
+  const guard = new ConnectionGuard({
+    ...watch,
+    perAddress: limits.connectionsPerAddress,
+    stalledMs: limits.stalledClientMs,
+  });
+  server.on('connection', (socket: Socket) => guard.admit(socket));
+  server.on('drop', () => guard.refusedByCap());
+  server.on('close', () => guard.close());
   server.maxConnections = limits.maxConnections;
   return server;
 }

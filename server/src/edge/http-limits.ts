@@ -12,6 +12,13 @@ export interface HttpLimits {
   stalledClientMs: number;
   /** Connections beyond this are closed as soon as they are accepted. */
   maxConnections: number;
+  /** Connections one client address (an IPv6 /64) may hold of the cap; more are closed on arrival. */
+  connectionsPerAddress: number;
+}
+
+/** A tenth of the cap: one host can hold much, never so much that the others starve. */
+export function defaultConnectionsPerAddress(maxConnections: number): number {
+  return Math.max(1, Math.floor(maxConnections / 10));
 }
 
 // Descriptors kept back for the database, its log, the media files being sent
@@ -40,11 +47,13 @@ export function defaultMaxConnections(fileLimit = openFileLimit()): number {
 }
 
 export function defaultHttpLimits(): HttpLimits {
+  const maxConnections = defaultMaxConnections();
   return {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     keepAliveTimeoutMs: 5_000,
     stalledClientMs: 60_000,
-    maxConnections: defaultMaxConnections(),
+    maxConnections,
+    connectionsPerAddress: defaultConnectionsPerAddress(maxConnections),
   };
 }

@@ -9,12 +9,16 @@ export interface Refusal {
   headers?: Record<string, string>;
 }
 
-export const ALLOWED_METHODS = ['GET', 'HEAD', 'POST', 'OPTIONS'];
+/**
+ * Methods the routes answer, each with 405 and its own Allow where it does not
+ * apply (RFC 9110 15.5.6). Any other (CONNECT, TRACE, a WebDAV verb, a made-up
+ * one) no resource here supports: 501 (RFC 9110 15.6.2), before routing.
+ */
+export const ROUTED_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'];
 
-export const METHOD_NOT_ALLOWED: Refusal = {
-  status: 405,
-  error: `this server answers ${ALLOWED_METHODS.join(', ')} only`,
-  headers: { allow: ALLOWED_METHODS.join(', ') },
+export const NOT_IMPLEMENTED: Refusal = {
+  status: 501,
+  error: 'this server implements GET, HEAD, POST and OPTIONS only',
 };
 
 const VERSION_NOT_SUPPORTED: Refusal = {
@@ -30,7 +34,7 @@ const VERSION_NOT_SUPPORTED: Refusal = {
  */
 export function requestRefusal(request: IncomingMessage): Refusal | null {
   if (request.httpVersion !== '1.1' && request.httpVersion !== '1.0') return VERSION_NOT_SUPPORTED;
-  if (!ALLOWED_METHODS.includes(request.method ?? '')) return METHOD_NOT_ALLOWED;
+  if (!ROUTED_METHODS.includes(request.method ?? '')) return NOT_IMPLEMENTED;
   if (request.httpVersion === '1.1' && !request.headers.host) {
     return { status: 400, error: 'the request has no Host header' };
   }
@@ -52,9 +56,12 @@ export function parserRefusal(error: ParserError): Refusal | null {
     case 'HPE_HEADER_OVERFLOW':
       return { status: 431, error: "the request's headers are too large" };
     case 'HPE_INVALID_METHOD':
-      return METHOD_NOT_ALLOWED;
+      return NOT_IMPLEMENTED;
     case 'HPE_INVALID_VERSION':
-      return VERSION_NOT_SUPPORTED;
+      // A request line ended by a bare LF reaches here: malformed framing, not a version (RFC 9112 2.2).
+      return /CRLF|\bCR\b|\bLF\b/.test(error.reason ?? '')
+        ? { status: 400, error: 'the request is malformed: lines must end in CRLF' }
+        : VERSION_NOT_SUPPORTED;
     default:
       return { status: 400, error: `the request is malformed: ${error.reason ?? error.code}` };
   }

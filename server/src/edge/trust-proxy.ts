@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import type { TrustProxy } from '../process/settings.ts';
 
 type TrustFunction = (address: string, hop: number) => boolean;
@@ -13,4 +14,17 @@ type TrustFunction = (address: string, hop: number) => boolean;
 export function fastifyTrustProxy(setting: TrustProxy): false | string[] | TrustFunction {
   if (typeof setting !== 'number') return setting;
   return (_address, hop) => hop < setting;
+}
+
+/**
+ * Whether a peer is a proxy the setting trusts: its one connection carries
+ * many clients, so it is not held to one address's share of the connections
+ * (the proxy limits its own clients). With a hop count every peer is taken
+ * for the proxy, as the hop count itself does.
+ */
+export function sharedPeerTest(setting: TrustProxy): (address: string) => boolean {
+  if (setting === false) return () => false;
+  if (typeof setting === 'number') return () => true;
+  const trusted = proxyAddr.compile(setting);
+  return (address) => trusted(address, 0);
 }

@@ -20,3 +20,22 @@ export async function staysInFolder(folder: string, name: string): Promise<boole
     return false;
   }
 }
+
+/**
+ * As `staysInFolder`, for a folder below `base` (a thumbnail width under the
+ * pictures): every step from `base` down must be a real folder, so that a
+ * link planted as the width folder cannot lead out of the media folder.
+ */
+export async function staysInSubfolder(
+  base: string,
+  folder: string,
+  name: string,
+): Promise<boolean> {
+  try {
+    const [realBase, realFolder] = await Promise.all([fs.realpath(base), fs.realpath(folder)]);
+    if (realFolder !== path.join(realBase, path.relative(base, folder))) return false;
+  } catch {
+    return false;
+  }
+  return staysInFolder(folder, name);
+}

@@ -62,6 +62,14 @@ export interface ThumbnailOptions {
   source?: string;
   /** Hidden names to write under before each rename: a run's, so a sweep knows whose they are. */
   stagingName?: () => string;
+  /**
+   * One encode at a time instead of all ten at once. sharp works on libuv's
+   * thread pool, four threads that also open, stat and read every file the
+   * server sends: ten encodes at once queued every media answer behind them.
+   */
+  oneAtATime?: boolean;
+  /** Stops between encodes (one at a time only): a closing server leaves no half-written file. */
+  signal?: AbortSignal;
 }
 
 const anonymousStagingName = (): string => `.incoming-${crypto.randomBytes(6).toString('hex')}`;
@@ -105,23 +113,29 @@ export async function makeThumbnails(
     .raw()
     .toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  await Promise.all(
-    THUMBNAIL_WIDTHS.map(async (width) => {
-      const folder = thumbnailFolder(mediaDir, width);
-      fs.mkdirSync(folder, { recursive: true });
-      const resized = (): Sharp => sharp(data, { raw }).resize({ width, withoutEnlargement: true });
-      await writeAtomically(
-        path.join(folder, thumbnailFileName(name, 'webp')),
-        resized().webp(WEBP),
-        stagingName,
-      );
-      await writeAtomically(
-        path.join(folder, thumbnailFileName(name, 'original')),
-        inOriginalFormat(resized(), format),
-        stagingName,
-      );
-    }),
-  );
+  const encodes = THUMBNAIL_WIDTHS.map((width) => async () => {
+    const folder = thumbnailFolder(mediaDir, width);
+    fs.mkdirSync(folder, { recursive: true });
+    const resized = (): Sharp => sharp(data, { raw }).resize({ width, withoutEnlargement: true });
+    await writeAtomically(
+      path.join(folder, thumbnailFileName(name, 'webp')),
+      resized().webp(WEBP),
+      stagingName,
+    );
+    await writeAtomically(
+      path.join(folder, thumbnailFileName(name, 'original')),
+      inOriginalFormat(resized(), format),
+      stagingName,
+    );
+  });
+  if (options.oneAtATime) {
+    for (const encode of encodes) {
+      options.signal?.throwIfAborted();
+      await encode();
+    }
+  } else {
+    await Promise.all(encodes.map((encode) => encode()));
+  }
 }
 
 export function hasThumbnails(mediaDir: string, name: string): boolean {
@@ -142,24 +156,32 @@ export interface ThumbnailMigration {
  * Makes the thumbnails of every named picture that has none yet, so a
  * catalogue filled before thumbnails existed gets them once; run again, it
  * only checks. A picture that is missing or not readable is reported, not
- * fatal: its address keeps serving the original.
+ * fatal: its address keeps serving the original. The names may come a page
+ * at a time (a catalogue of any size is never held whole), and pictures are
+ * made one after another, each encode in turn, so that a pass beside live
+ * traffic leaves the thread pool to the answers.
  */
 export async function migrateThumbnails(
   mediaDir: string,
-  names: Iterable<string>,
+  names: Iterable<string> | AsyncIterable<string>,
   maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
+  signal?: AbortSignal,
 ): Promise<ThumbnailMigration> {
   const result: ThumbnailMigration = { made: 0, missing: [], unreadable: [] };
-  for (const name of new Set(names)) {
+  // No set of the names seen: a picture two mods share is found made the second time.
+  for await (const name of names) {
+    if (signal?.aborted) break;
     if (!fs.existsSync(path.join(mediaFolder(mediaDir, 'images'), name))) {
       result.missing.push(name);
       continue;
     }
     if (hasThumbnails(mediaDir, name)) continue;
     try {
-      await makeThumbnails(mediaDir, name, maxPixels);
+      await makeThumbnails(mediaDir, name, maxPixels, { oneAtATime: true, signal });
       result.made += 1;
     } catch {
+      // Stopped on the way: the widths made are whole, the rest are made next time.
+      if (signal?.aborted) break;
       result.unreadable.push(name);
     }
   }

@@ -43,6 +43,8 @@ export interface FastPagesOptions {
   /** The client's address as the framework's `request.ip` reads it, after the proxy rules. */
   clientAddress: (request: IncomingMessage) => string | undefined;
   log: AccessLog;
+  /** Told of each page answered from this path's own memory, without a cache lookup. */
+  onHit?: () => void;
   now?: () => number;
   capacity?: number;
 }
@@ -99,6 +101,7 @@ export class FastPages {
     const rawQuery = url.slice(mark + 1);
     const hot = this.pages.get(rawQuery);
     if (hot !== undefined && hot.expires > this.now()) {
+      this.options.onHit?.();
       this.send(request, response, hot, start);
       return true;
     }

@@ -27,6 +27,8 @@ export class CachedPage extends CompressibleBody {
  */
 export class PageCache {
   private readonly entries = new Map<string, { expires: number; body: Promise<CachedPage> }>();
+  /** Told of each lookup: whether it was answered from memory or built. */
+  onLookup: (hit: boolean) => void = () => undefined;
 
   constructor(
     private readonly lifetimeMs: number,
@@ -37,9 +39,16 @@ export class PageCache {
 
   get(key: string, render: () => Promise<string>): Promise<CachedPage> {
     const now = this.now();
-    if (this.lifetimeMs <= 0) return render().then((text) => new CachedPage(Buffer.from(text), 0));
+    if (this.lifetimeMs <= 0) {
+      this.onLookup(false);
+      return render().then((text) => new CachedPage(Buffer.from(text), 0));
+    }
     const entry = this.entries.get(key);
-    if (entry !== undefined && entry.expires > now) return entry.body;
+    if (entry !== undefined && entry.expires > now) {
+      this.onLookup(true);
+      return entry.body;
+    }
+    this.onLookup(false);
     // Many distinct deep pages could otherwise grow the map without bound.
     if (this.entries.size >= this.capacity) this.entries.clear();
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));

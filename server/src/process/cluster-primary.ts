@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
+import { AggregatorRegistry } from 'prom-client';
+import { startMetrics } from '../metrics/metrics-listener.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
@@ -10,6 +12,7 @@ import {
   sweepLeftovers,
   thumbnailMigration,
 } from './prepare-catalogue.ts';
+import { logSink } from './readable-log.ts';
 import type { Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
@@ -24,13 +27,25 @@ const RESTART_DELAY_MS = 1000;
  * whose lock all the workers share.
  */
 export async function runPrimary(settings: Settings): Promise<void> {
-  const logLines = new BatchedLineWriter();
+  const logLines = new BatchedLineWriter(logSink(settings.logFormat));
   const log = pino({ level: settings.logLevel }, logLines);
+  // Each worker counts for itself; a scrape here asks them all and adds them up.
+  const aggregator = new AggregatorRegistry();
+  const metricsServer =
+    settings.metricsListen === null
+      ? null
+      : await startMetrics(settings.metricsListen, log, async () => ({
+          contentType: aggregator.contentType,
+          body: await aggregator.clusterMetrics(),
+        }));
   const storage = await openStorage(settings);
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
 
+  // The thumbnail pass stops after the encode in hand, so no half-written file is left.
+  const stopPass = new AbortController();
+  let pass: Promise<void> = Promise.resolve();
   const listening = new Set<Worker>();
   let ready = false;
   let closing = false;
@@ -42,7 +57,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.info({ workers: settings.workers }, 'workers listening');
     logLines.flush();
     process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
-    void thumbnailMigration(storage, settings.mediaDir, log, settings.maxPicturePixels);
+    pass = thumbnailMigration(
+      storage,
+      settings.mediaDir,
+      log,
+      settings.maxPicturePixels,
+      stopPass.signal,
+    );
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);
@@ -68,10 +89,14 @@ export async function runPrimary(settings: Settings): Promise<void> {
   };
   const finish = (status: number): void => {
     clearInterval(prune);
-    storage.close().finally(() => {
-      logLines.flush();
-      process.exit(ready ? status : 1);
-    });
+    metricsServer?.close();
+    stopPass.abort();
+    pass
+      .then(() => storage.close())
+      .finally(() => {
+        logLines.flush();
+        process.exit(ready ? status : 1);
+      });
   };
   const close = (signal: string): void => {
     if (closing) return;

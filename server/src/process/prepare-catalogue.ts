@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import sharp from 'sharp';
 import { seedDemoCatalogue } from '../demo/demo-catalogue.ts';
 import { sweepMedia } from '../media/media-sweep.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
@@ -16,22 +17,43 @@ export async function prepareCatalogue(
   }
 }
 
+const IMAGES_PER_READ = 500;
+const PASS_THREADS = 2;
+
+/** Every mod's picture name, read a page at a time by id. */
+export async function* catalogueImages(storage: CatalogueStorage): AsyncGenerator<string> {
+  let afterId = 0;
+  for (;;) {
+    const page = await storage.modImages(afterId, IMAGES_PER_READ);
+    for (const mod of page) yield mod.image;
+    const last = page[page.length - 1];
+    if (last === undefined || page.length < IMAGES_PER_READ) return;
+    afterId = last.id;
+  }
+}
+
 /**
  * Pictures added before thumbnails existed (or by hand) get theirs once, while
- * the server answers; until then their addresses serve the original.
+ * the server answers; until then their addresses serve the original. Aborted
+ * (the server closing), it stops after the encode in hand.
  */
 export async function thumbnailMigration(
   storage: CatalogueStorage,
   mediaDir: string,
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
   maxPicturePixels: number = DEFAULT_MAX_PICTURE_PIXELS,
+  signal?: AbortSignal,
 ): Promise<void> {
+  // libvips would spread each encode over every core; beside live traffic two
+  // threads finish the pass a little later and leave the answers their CPU.
+  const threads = sharp.concurrency();
+  sharp.concurrency(Math.min(threads, PASS_THREADS));
   try {
-    const mods = await storage.listMods();
     const result = await migrateThumbnails(
       mediaDir,
-      mods.map((mod) => mod.image),
+      catalogueImages(storage),
       maxPicturePixels,
+      signal,
     );
     if (result.made > 0 || result.unreadable.length > 0) {
       log.info(
@@ -41,6 +63,8 @@ export async function thumbnailMigration(
     }
   } catch (error) {
     log.error({ err: error }, 'making thumbnails failed');
+  } finally {
+    sharp.concurrency(threads);
   }
 }
 

@@ -27,6 +27,21 @@ describe('parseSettings', () => {
       stalledClientMs: 60_000,
     });
     expect(settings.httpLimits.maxConnections).toBeGreaterThanOrEqual(16);
+    expect(settings.httpLimits.connectionsPerAddress).toBe(
+      Math.floor(settings.httpLimits.maxConnections / 10),
+    );
+    // Metrics are the operator's: on loopback unless moved.
+    expect(settings.metricsListen).toEqual({ host: '127.0.0.1', port: 9464 });
+    expect(settings.logFormat).toBe('auto');
+  });
+
+  it.each([
+    ['0.0.0.0:9100', { host: '0.0.0.0', port: 9100 }],
+    ['[::1]:9464', { host: '::1', port: 9464 }],
+    ['metrics.internal:0', { host: 'metrics.internal', port: 0 }],
+    ['off', null],
+  ])('reads --metrics-listen %s', (text, endpoint) => {
+    expect(parseSettings(['--metrics-listen', text], {}, CWD).metricsListen).toEqual(endpoint);
   });
 
   it('reads the environment and lets flags win over it', () => {
@@ -67,6 +82,13 @@ describe('parseSettings', () => {
     [['--max-connections', '0'], '--max-connections (MAX_CONNECTIONS) must be a whole number'],
     [['--workers', '0'], '--workers (WORKERS) must be a whole number from 1 to 256'],
     [['--workers', 'all'], '--workers (WORKERS) must be a whole number'],
+    [['--metrics-listen', '9464'], '--metrics-listen (METRICS_LISTEN) must be HOST:PORT'],
+    [['--metrics-listen', '127.0.0.1:70000'], 'must be a whole number from 0 to 65535'],
+    [['--log-format', 'xml'], '--log-format (LOG_FORMAT) must be json, pretty or auto'],
+    [
+      ['--max-connections', '10', '--connections-per-address', '11'],
+      '--connections-per-address (CONNECTIONS_PER_ADDRESS) must be a whole number from 1 to 10',
+    ],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
   });

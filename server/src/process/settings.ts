@@ -2,8 +2,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
-import { defaultMaxConnections, type HttpLimits } from '../edge/http-limits.ts';
+import {
+  defaultConnectionsPerAddress,
+  defaultMaxConnections,
+  type HttpLimits,
+} from '../edge/http-limits.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
+import type { MetricsEndpoint } from '../metrics/metrics-listener.ts';
 
 export interface Settings {
   port: number;
@@ -31,6 +36,10 @@ export interface Settings {
    */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** JSON lines for a collector, or short readable lines for a person; `auto` is readable on a terminal. */
+  logFormat: LogFormat;
+  /** Where Prometheus scrapes `/metrics`, apart from the public port; null turns it off. */
+  metricsListen: MetricsEndpoint | null;
   httpLimits: HttpLimits;
   /** How long a write waits for another process's hold on the database before it is given up (503 for a report). */
   writeLockTimeoutMs: number;
@@ -47,6 +56,10 @@ export const DEFAULT_ADDRESS_RATE_LIMIT = 6000;
 export const DEFAULT_INSTALL_IDS_PER_ADDRESS = 50;
 
 export type TrustProxy = false | number | string[];
+
+export type LogFormat = 'auto' | 'json' | 'pretty';
+
+export const DEFAULT_METRICS_LISTEN = '127.0.0.1:9464';
 
 export class SettingsError extends Error {}
 
@@ -74,11 +87,14 @@ const OPTIONS = {
   seedDemo: { flag: '--seed-demo', env: 'SEED_DEMO', boolean: true },
   trustProxy: { flag: '--trust-proxy', env: 'TRUST_PROXY' },
   logLevel: { flag: '--log-level', env: 'LOG_LEVEL' },
+  logFormat: { flag: '--log-format', env: 'LOG_FORMAT' },
+  metricsListen: { flag: '--metrics-listen', env: 'METRICS_LISTEN' },
   headersTimeout: { flag: '--headers-timeout', env: 'HEADERS_TIMEOUT' },
   requestTimeout: { flag: '--request-timeout', env: 'REQUEST_TIMEOUT' },
   keepAliveTimeout: { flag: '--keep-alive-timeout', env: 'KEEP_ALIVE_TIMEOUT' },
   stalledClientTimeout: { flag: '--stalled-client-timeout', env: 'STALLED_CLIENT_TIMEOUT' },
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
+  connectionsPerAddress: { flag: '--connections-per-address', env: 'CONNECTIONS_PER_ADDRESS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
   maxPicturePixels: { flag: '--max-picture-pixels', env: 'MAX_PICTURE_PIXELS' },
@@ -107,12 +123,18 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --trust-proxy TRUST_PROXY       trust X-Forwarded-For from this many proxies in front (1 behind
                                   one nginx), or from these addresses (127.0.0.1,10.0.0.0/8) (off)
   --log-level LOG_LEVEL           pino level (info)
+  --log-format LOG_FORMAT         json, or pretty (short readable lines) (pretty on a terminal,
+                                  json elsewhere)
+  --metrics-listen METRICS_LISTEN  where Prometheus scrapes /metrics, HOST:PORT, or off
+                                  (${DEFAULT_METRICS_LISTEN}; never the public port)
   --headers-timeout HEADERS_TIMEOUT      a request's headers must arrive within (10s)
   --request-timeout REQUEST_TIMEOUT      a whole request must arrive within (30s)
   --keep-alive-timeout KEEP_ALIVE_TIMEOUT  an idle kept-alive connection is closed after (5s)
   --stalled-client-timeout STALLED_CLIENT_TIMEOUT  a connection where no byte moves is closed after (60s)
   --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
                                          (from the open-file limit, leaving room for files)
+  --connections-per-address CONNECTIONS_PER_ADDRESS  connections one address (an IPv6 /64) may
+                                  hold; a trusted proxy is not held to it (a tenth of the cap)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
   --workers WORKERS               server processes sharing the port (1)
   --max-picture-pixels MAX_PICTURE_PIXELS  pictures with more pixels are refused unread
@@ -258,6 +280,24 @@ function trustProxy(text: string): TrustProxy {
   return entries;
 }
 
+function metricsListen(text: string): MetricsEndpoint | null {
+  if (/^(off|none|false|no)$/i.test(text)) return null;
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(text.trim());
+  const host = match?.[1] ?? match?.[2];
+  if (match === null || host === undefined) {
+    fail(
+      'metricsListen',
+      `must be HOST:PORT (such as ${DEFAULT_METRICS_LISTEN}) or off, not ${JSON.stringify(text)}`,
+    );
+  }
+  return { host, port: integer('metricsListen', match[3] ?? '', 0, 65535) };
+}
+
+function logFormat(text: string): LogFormat {
+  if (text === 'auto' || text === 'json' || text === 'pretty') return text;
+  fail('logFormat', `must be json, pretty or auto, not ${JSON.stringify(text)}`);
+}
+
 function positiveDuration(name: OptionName, text: string): number {
   const ms = duration(name, text);
   if (ms === 0) fail(name, 'must be longer than 0');
@@ -265,15 +305,20 @@ function positiveDuration(name: OptionName, text: string): number {
 }
 
 function httpLimits(raw: RawSettings): HttpLimits {
+  const maxConnections =
+    raw.maxConnections === undefined
+      ? defaultMaxConnections()
+      : integer('maxConnections', raw.maxConnections, 1, 10_000_000);
   const limits = {
     headersTimeoutMs: positiveDuration('headersTimeout', raw.headersTimeout ?? '10s'),
     requestTimeoutMs: positiveDuration('requestTimeout', raw.requestTimeout ?? '30s'),
     keepAliveTimeoutMs: positiveDuration('keepAliveTimeout', raw.keepAliveTimeout ?? '5s'),
     stalledClientMs: positiveDuration('stalledClientTimeout', raw.stalledClientTimeout ?? '60s'),
-    maxConnections:
-      raw.maxConnections === undefined
-        ? defaultMaxConnections()
-        : integer('maxConnections', raw.maxConnections, 1, 10_000_000),
+    maxConnections,
+    connectionsPerAddress:
+      raw.connectionsPerAddress === undefined
+        ? defaultConnectionsPerAddress(maxConnections)
+        : integer('connectionsPerAddress', raw.connectionsPerAddress, 1, maxConnections),
   };
   // Node refuses a header deadline later than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
@@ -325,6 +370,8 @@ export function parseSettings(
     seedDemo: raw.seedDemo === undefined ? false : truth('seedDemo', raw.seedDemo),
     trustProxy: raw.trustProxy === undefined ? false : trustProxy(raw.trustProxy),
     logLevel,
+    logFormat: logFormat(raw.logFormat ?? 'auto'),
+    metricsListen: metricsListen(raw.metricsListen ?? DEFAULT_METRICS_LISTEN),
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),

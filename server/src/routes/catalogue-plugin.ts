@@ -1,4 +1,11 @@
 import rateLimit from '@fastify/rate-limit';
+import {
+  CATEGORIES_PATH,
+  DOWNLOAD_REPORT_PATH,
+  MEDIA_DIRECTORIES,
+  PAGE_PATH,
+  VIEW_REPORT_PATH,
+} from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { FastPages } from '../pages/fast-pages.ts';
 import { PageCache } from '../pages/page-cache.ts';
@@ -7,6 +14,7 @@ import { registerCategoriesRoute } from './categories-route.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
 import { compressJsonAnswers } from './json-compression.ts';
 import { registerMediaRoutes } from './media-routes.ts';
+import { refuseOtherMethods } from './other-methods.ts';
 import { registerPageRoute } from './page-route.ts';
 import { type ReportSettings, registerReportRoutes } from './report-routes.ts';
 import { sendError } from './send-error.ts';
@@ -62,4 +70,13 @@ export async function cataloguePlugin(
     accelRedirect: options.accelRedirect,
     now: options.now,
   });
+
+  refuseOtherMethods(app, PAGE_PATH, ['GET', 'HEAD', 'POST']);
+  refuseOtherMethods(app, CATEGORIES_PATH, ['GET', 'HEAD']);
+  // A HEAD must not count a report, and a report is only ever a GET.
+  refuseOtherMethods(app, VIEW_REPORT_PATH, ['GET']);
+  refuseOtherMethods(app, DOWNLOAD_REPORT_PATH, ['GET']);
+  for (const directory of Object.values(MEDIA_DIRECTORIES)) {
+    refuseOtherMethods(app, `/${directory}/:name`, ['GET', 'HEAD']);
+  }
 }

@@ -13,9 +13,10 @@ import { badRequest } from '../edge/http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
 import { FileFacts } from '../media/file-facts.ts';
 import { isPlainFileName } from '../media/media-name.ts';
-import { staysInFolder } from '../media/stays-in-folder.ts';
+import { staysInFolder, staysInSubfolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
+import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
 // @fastify/static reads 16 KiB at a time by default; 1 MiB reads stream several
@@ -73,7 +74,11 @@ export async function registerMediaRoutes(
           const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
           const folder = thumbnailFolder(mediaDir, width);
           const file = thumbnailFileName(name, format);
-          if (fs.existsSync(path.join(folder, file)) && (await staysInFolder(folder, file))) {
+          if (
+            fs.existsSync(path.join(folder, file)) &&
+            (await staysInSubfolder(root, folder, file))
+          ) {
+            await settleRange(request, path.join(folder, file));
             return reply.sendFile(file, folder, sendOptionsFor(kind));
           }
           // Until the thumbnails are made (a picture added by hand, a migration still
@@ -92,6 +97,7 @@ export async function registerMediaRoutes(
         if (fact.sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(fact.sha256));
         if (accelRedirect !== null) return accelAnswer(reply, accelRedirect, directory, name);
       } else if (!(await staysInFolder(root, name))) return reply.callNotFound();
+      await settleRange(request, path.join(root, name));
       return reply.sendFile(name, root, sendOptionsFor(kind));
     });
   }

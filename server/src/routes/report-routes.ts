@@ -8,8 +8,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AddressBudget } from '../edge/address-budget.ts';
 import { clientKey } from '../edge/client-key.ts';
 import { badRequest, HttpError, notFound, unavailable } from '../edge/http-error.ts';
+import type { ReportResult } from '../metrics/catalogue-metrics.ts';
 import type { CatalogueStorage, ReportKind } from '../storage/storage.ts';
 import { LARGEST_MOD_ID, WriteLockTimeout } from '../storage/storage.ts';
+import { WritesUnavailable } from '../storage/write-faults.ts';
+import { WriteFaultEpisodes } from './write-fault-episodes.ts';
+
+// Space comes back when someone acts; asking sooner would only add to the load.
+const FAULT_RETRY_AFTER_MS = 30_000;
 
 export interface ReportSettings {
   dedupWindowMs: number;
@@ -20,6 +26,8 @@ export interface ReportSettings {
   /** Distinct install ids one address may count per mod and kind within the window. */
   installIdsPerAddress: number;
   now: () => number;
+  /** Told what became of each report, for the metrics. */
+  observeReport?: (kind: ReportKind, result: ReportResult) => void;
 }
 
 export function parseModId(raw: Record<string, unknown>): number {
@@ -66,18 +74,25 @@ export function registerReportRoutes(
   // The address's budget is larger, leaving room for the phones behind one NAT,
   // and bounds what one address can do by sending a fresh id each time. (The
   // rate-limit plugin checks a request once only, so the budget is its own.)
+  const observe = settings.observeReport ?? (() => undefined);
+  // The limits are shared by both routes; the address says which one was asked.
+  const kindOf = (request: FastifyRequest): ReportKind =>
+    request.url.split('?')[0]?.endsWith(DOWNLOAD_REPORT_PATH) ? 'download' : 'view';
   const budget = new AddressBudget(settings.addressRateLimit, 60_000, settings.now);
   const limitAddress = async (request: FastifyRequest, reply: FastifyReply) => {
     const waitMs = budget.take(addressKey(request));
     if (waitMs === null) return;
+    observe(kindOf(request), 'rate_limited');
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));
     reply.header('retry-after', String(seconds));
     throw new HttpError(429, `Rate limit exceeded for this address, retry in ${seconds} seconds`);
   };
+  const episodes = new WriteFaultEpisodes(app.log);
   const limitClient = app.rateLimit({
     max: settings.reportRateLimit,
     timeWindow: 60_000,
     keyGenerator: requestClientKey,
+    onExceeded: (request) => observe(kindOf(request), 'rate_limited'),
   });
   for (const [url, kind] of routes) {
     app.route({
@@ -87,7 +102,13 @@ export function registerReportRoutes(
       exposeHeadRoute: false,
       onRequest: [limitAddress, limitClient],
       handler: async (request, reply) => {
-        const modId = parseModId(request.query as Record<string, unknown>);
+        let modId: number;
+        try {
+          modId = parseModId(request.query as Record<string, unknown>);
+        } catch (error) {
+          observe(kind, 'refused');
+          throw error;
+        }
         const installId = installIdOf(request);
         const outcome = await storage
           .report({
@@ -102,10 +123,22 @@ export function registerReportRoutes(
           .catch((error: unknown) => {
             // Nothing of the report was written: the app may simply send it again.
             if (error instanceof WriteLockTimeout) {
+              observe(kind, 'busy');
               throw unavailable('the catalogue is busy; report again shortly', error.limitMs);
+            }
+            if (error instanceof WritesUnavailable) {
+              observe(kind, 'unavailable');
+              episodes.failed(error.fault, error.message);
+              throw unavailable(
+                'the catalogue cannot count reports right now; report again later',
+                FAULT_RETRY_AFTER_MS,
+                true,
+              );
             }
             throw error;
           });
+        episodes.succeeded();
+        observe(kind, outcome === 'unknown' ? 'unknown_mod' : outcome);
         if (outcome === 'unknown') throw notFound(`no mod has the id ${modId}`);
         return reply
           .header('cache-control', 'no-store')

@@ -16,7 +16,9 @@ export function sendError(error: unknown, request: FastifyRequest, reply: Fastif
   }
   const message =
     (error instanceof Error || isMessage(error)) && error.message ? error.message : 'bad request';
-  request.log.warn({ status, reason: message }, 'request refused');
+  if (!(error instanceof HttpError && error.quiet)) {
+    request.log.warn({ status, reason: message }, 'request refused');
+  }
   // A refused range says how long the file is (Content-Range: bytes */size).
   const headers = (error as { headers?: unknown }).headers;
   if (typeof headers === 'object' && headers !== null)

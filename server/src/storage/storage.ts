@@ -116,6 +116,12 @@ export interface CatalogueStorage {
   importSnapshot(snapshot: CatalogueSnapshot, options?: { replace?: boolean }): Promise<void>;
   /** Forgets de-duplication entries older than the given time. */
   pruneReports(olderThanMs: number): Promise<number>;
+  /** The mods' pictures in id order after `afterId`, a bounded page at a time, for a pass over them all. */
+  modImages(afterId: number, limit: number): Promise<{ id: number; image: string }[]>;
+  /** Null when the database answers and holds every migration this build knows; else why not. */
+  readiness(): Promise<string | null>;
+  /** Writes taken and not yet committed: what a slow disk or a held lock piles up. */
+  writeQueueDepth(): number;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { utcDay } from '../counts-by-day.ts';
 import { type ReportOutcome, type ReportRequest, WriteLockTimeout } from '../storage.ts';
+import { asWriteFault } from '../write-faults.ts';
 
 interface Pending {
   request: ReportRequest;
@@ -14,6 +15,7 @@ const LOCK_NOT_AVAILABLE = '55P03';
 // commit; fewer would leave the database idle between round trips.
 const BATCHES_IN_FLIGHT = 4;
 const DEADLOCK_DETECTED = '40P01';
+const PROBE_WAIT_MS = 200;
 
 const claimKey = (request: ReportRequest): string =>
   `${request.kind}\u0000${request.modId}\u0000${request.clientKey}`;
@@ -23,6 +25,11 @@ const claimKey = (request: ReportRequest): string =>
 // holding a row the other needs.
 const LOCK_COUNTS = `SELECT mod_id::text FROM mod_counts WHERE mod_id = ANY($1::bigint[])
   ORDER BY mod_id FOR UPDATE`;
+
+// Without waiting: the rows no other transaction holds, and every row asked for.
+const FREE_COUNTS = `SELECT mod_id::text FROM mod_counts WHERE mod_id = ANY($1::bigint[])
+  FOR UPDATE SKIP LOCKED`;
+const KNOWN_COUNTS = 'SELECT mod_id::text FROM mod_counts WHERE mod_id = ANY($1::bigint[])';
 
 const CLAIM = `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
   SELECT kind, mod_id, client_key, address_key, counted_at
@@ -63,6 +70,7 @@ const BUMP_DAYS = `INSERT INTO mod_counts_by_day AS d (mod_id, day, views, downl
 export class PostgresReports {
   private pending: Pending[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
+  private committing = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -78,6 +86,11 @@ export class PostgresReports {
     });
   }
 
+  /** Reports waiting for a batch or in one not yet committed. */
+  depth(): number {
+    return this.pending.length + this.committing;
+  }
+
   /** Commits what is waiting and lets every batch finish, before the pool closes. */
   async drain(): Promise<void> {
     while (this.pending.length > 0 || this.inFlight.size > 0) {
@@ -90,25 +103,80 @@ export class PostgresReports {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
-    const done = this.countWithRetry(batch.map((pending) => pending.request)).then(
+    this.committing += batch.length;
+    const done = this.countAround(batch.map((pending) => pending.request)).then(
       (outcomes) => {
         batch.forEach((pending, index) => {
-          pending.resolve(outcomes[index] ?? 'unknown');
+          const outcome = outcomes[index] ?? 'unknown';
+          if (outcome instanceof Error) pending.reject(outcome);
+          else pending.resolve(outcome);
         });
       },
       (error: unknown) => {
-        const code = (error as { code?: unknown } | null)?.code;
-        const reason =
-          code === LOCK_NOT_AVAILABLE ? new WriteLockTimeout(this.lockTimeoutMs) : error;
-        for (const pending of batch) pending.reject(reason);
+        for (const pending of batch) pending.reject(this.reason(error));
       },
     );
     this.inFlight.add(done);
     done.finally(() => {
+      this.committing -= batch.length;
       this.inFlight.delete(done);
       // What arrived while every batch was busy is the next batch.
       if (this.pending.length > 0) this.commit();
     });
+  }
+
+  private reason(error: unknown): unknown {
+    const code = (error as { code?: unknown } | null)?.code;
+    return code === LOCK_NOT_AVAILABLE
+      ? new WriteLockTimeout(this.lockTimeoutMs)
+      : asWriteFault(error);
+  }
+
+  /**
+   * A row held by another session (an owner's shell, a long transaction) must
+   * cost only its own mod's reports: when the batch cannot lock every row in
+   * time, the rows still held are found without waiting, their reports are
+   * answered busy, and the rest of the batch is counted again without them.
+   */
+  private async countAround(
+    requests: readonly ReportRequest[],
+  ): Promise<(ReportOutcome | Error)[]> {
+    try {
+      return await this.countWithRetry(requests);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== LOCK_NOT_AVAILABLE) throw error;
+      const held = await this.heldRows([
+        ...new Set(requests.map((request) => request.modId)),
+      ]).catch(() => new Set<number>());
+      // Released meanwhile, or the wait was on another table: nothing to set apart.
+      if (held.size === 0) throw error;
+      const rest = requests.filter((request) => !held.has(request.modId));
+      const counted = rest.length === 0 ? [] : await this.countAround(rest);
+      let next = 0;
+      return requests.map((request) =>
+        held.has(request.modId)
+          ? new WriteLockTimeout(this.lockTimeoutMs)
+          : (counted[next++] ?? 'unknown'),
+      );
+    }
+  }
+
+  /** Which of these mods' counts rows another transaction holds right now. */
+  private async heldRows(ids: readonly number[]): Promise<Set<number>> {
+    const client = await this.pool.connect();
+    try {
+      // A lock on the whole table would hold even this up: it is waited for briefly only.
+      await client.query(
+        `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.min(PROBE_WAIT_MS, Math.round(this.lockTimeoutMs)))}`,
+      );
+      const free = await client.query<{ mod_id: string }>(FREE_COUNTS, [ids]);
+      const all = await client.query<{ mod_id: string }>(KNOWN_COUNTS, [ids]);
+      const lockable = new Set(free.rows.map((row) => Number(row.mod_id)));
+      return new Set(all.rows.map((row) => Number(row.mod_id)).filter((id) => !lockable.has(id)));
+    } finally {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
   }
 
   /** A deadlock with the owner removing a mod aborts the whole batch, so it is run once more. */

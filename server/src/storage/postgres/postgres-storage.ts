@@ -505,6 +505,32 @@ class PostgresStorage implements CatalogueStorage {
     return this.reports.report(request);
   }
 
+  async modImages(afterId: number, limit: number): Promise<{ id: number; image: string }[]> {
+    const result = await this.pool.query<{ id: string; image: string }>(
+      'SELECT id::text, image FROM mods WHERE id > $1 ORDER BY id LIMIT $2',
+      [afterId, limit],
+    );
+    return result.rows.map((row) => ({ id: Number(row.id), image: row.image }));
+  }
+
+  async readiness(): Promise<string | null> {
+    try {
+      const result = await this.pool.query<{ version: number | null }>(
+        'SELECT max(version) AS version FROM schema_migrations',
+      );
+      const version = result.rows[0]?.version ?? 0;
+      return version >= POSTGRES_MIGRATIONS.length
+        ? null
+        : `the database is at migration ${version} of ${POSTGRES_MIGRATIONS.length}`;
+    } catch (error) {
+      return `the database does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  writeQueueDepth(): number {
+    return this.reports.depth();
+  }
+
   /**
    * An owner's change. Changes are taken one at a time (the lock), because each
    * renumbers the page positions from what it sees.

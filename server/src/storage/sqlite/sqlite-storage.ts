@@ -265,6 +265,34 @@ class SqliteStorage implements CatalogueStorage {
     return this.writer.call('importSnapshot', snapshot, options);
   }
 
+  async modImages(afterId: number, limit: number): Promise<{ id: number; image: string }[]> {
+    return this.reader.db
+      .prepare<[number, number], { id: number; image: string }>(
+        'SELECT id, image FROM mods WHERE id > ? ORDER BY id LIMIT ?',
+      )
+      .all(afterId, limit);
+  }
+
+  async readiness(): Promise<string | null> {
+    try {
+      const row = this.reader.db
+        .prepare<[], { version: number | null }>(
+          'SELECT max(version) AS version FROM schema_migrations',
+        )
+        .get();
+      const version = row?.version ?? 0;
+      return version >= SQLITE_MIGRATIONS.length
+        ? null
+        : `the database is at migration ${version} of ${SQLITE_MIGRATIONS.length}`;
+    } catch (error) {
+      return `the database does not answer: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  writeQueueDepth(): number {
+    return this.writer.pending();
+  }
+
   async close(): Promise<void> {
     await this.writer.close();
     await this.searcher?.close();
@@ -277,7 +305,9 @@ class SqliteStorage implements CatalogueStorage {
  * The server reads through one on its event loop (WAL readers never wait for
  * the writer) and writes through another on the writer's own thread.
  */
-export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
+export class SqliteCatalogue
+  implements Omit<CatalogueStorage, 'report' | 'modImages' | 'readiness' | 'writeQueueDepth'>
+{
   readonly kind = 'sqlite';
   private readonly pageAllPacks;
   private readonly pageOnePack;

@@ -29,6 +29,14 @@ const answer = (message: WriterAnswer): void => port.postMessage(message);
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** The error's code travels with its text, so that the caller can tell a full disk from a fault. */
+function failure(id: number, error: unknown): WriterAnswer {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string'
+    ? { id, error: errorText(error), code }
+    : { id, error: errorText(error) };
+}
+
 function setBusyTimeout(entry: Open, ms: number): void {
   entry.catalogue.db.pragma(`busy_timeout = ${Math.max(0, Math.round(ms))}`);
 }
@@ -42,11 +50,7 @@ async function runCalls(entry: Open): Promise<void> {
     try {
       answer({ id: message.id, value: await method.apply(entry.catalogue, message.args) });
     } catch (error) {
-      answer(
-        isBusy(error)
-          ? { id: message.id, busy: true }
-          : { id: message.id, error: errorText(error) },
-      );
+      answer(isBusy(error) ? { id: message.id, busy: true } : failure(message.id, error));
     }
   }
 }
@@ -75,7 +79,7 @@ function runReports(entry: Open): void {
     });
   } catch (error) {
     if (!isBusy(error)) {
-      for (const message of live) answer({ id: message.id, error: errorText(error) });
+      for (const message of live) answer(failure(message.id, error));
       return;
     }
     entry.reports = [...live, ...entry.reports];

@@ -10,6 +10,7 @@ import type {
   StoredMod,
 } from '../storage.ts';
 import { WriteLockTimeout } from '../storage.ts';
+import { asWriteFault } from '../write-faults.ts';
 import type { SqliteCatalogue } from './sqlite-storage.ts';
 
 /** The writes of a catalogue, by the name of its method. */
@@ -28,6 +29,8 @@ export interface CatalogueWriter {
     call: K,
     ...args: Parameters<WriterCalls[K]>
   ): Promise<ReturnType<WriterCalls[K]>>;
+  /** Writes sent and not yet answered. */
+  pending(): number;
   close(): Promise<void>;
 }
 
@@ -43,7 +46,9 @@ export type WriterMessage =
   | { db: number; id: number; close: true };
 
 export type WriterAnswer =
-  { id: number; value: unknown } | { id: number; busy: true } | { id: number; error: string };
+  | { id: number; value: unknown }
+  | { id: number; busy: true }
+  | { id: number; error: string; code?: string };
 
 /** Writes on the calling thread: for the owner's tool, which has no event loop to keep free. */
 export function inlineWriter(catalogue: SqliteCatalogue, target: WriterTarget): CatalogueWriter {
@@ -52,15 +57,16 @@ export function inlineWriter(catalogue: SqliteCatalogue, target: WriterTarget): 
       try {
         return catalogue.countReports([request])[0] ?? 'unknown';
       } catch (error) {
-        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : error;
+        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : asWriteFault(error);
       }
     },
     call: (call, ...args) => {
       const method = catalogue[call] as (...a: unknown[]) => Promise<never>;
       return method.apply(catalogue, args).catch((error: unknown) => {
-        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : error;
+        throw isBusy(error) ? new WriteLockTimeout(target.writeLockTimeoutMs) : asWriteFault(error);
       });
     },
+    pending: () => 0,
     close: async () => undefined,
   };
 }
@@ -91,6 +97,10 @@ class WriterThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
   private nextDb = 1;
+
+  get pending(): number {
+    return this.waiting.size;
+  }
 
   open(target: WriterTarget): number {
     const db = this.nextDb++;
@@ -129,7 +139,8 @@ class WriterThread {
     if (this.waiting.size === 0) this.worker?.unref();
     if ('value' in answer) waiting.resolve(answer.value);
     else if ('busy' in answer) waiting.reject(new WriteLockTimeout(waiting.limitMs));
-    else waiting.reject(new Error(answer.error));
+    else
+      waiting.reject(asWriteFault(Object.assign(new Error(answer.error), { code: answer.code })));
   }
 
   private failAll(error: unknown): void {
@@ -163,6 +174,7 @@ export function threadWriter(target: WriterTarget): CatalogueWriter {
     },
     call: (call, ...args) =>
       thread.send((id) => ({ db, id, call, args }), limitMs) as Promise<never>,
+    pending: () => thread.pending,
     close: async () => {
       await thread.send((id) => ({ db, id, close: true }), limitMs);
     },

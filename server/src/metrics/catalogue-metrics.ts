@@ -1,0 +1,137 @@
+import client from 'prom-client';
+import type { ConnectionRefusal } from '../edge/connection-guard.ts';
+
+/** What became of a report: the outcomes the route gives and the refusals before it. */
+export type ReportResult =
+  'counted' | 'repeat' | 'unknown_mod' | 'refused' | 'rate_limited' | 'busy' | 'unavailable';
+
+export interface MetricSources {
+  writeQueueDepth: () => number;
+  openConnections: () => Promise<number>;
+}
+
+// From a cached page (well under a millisecond) to a file answer of seconds.
+const LATENCY_BUCKETS = [
+  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
+];
+
+/**
+ * The server's counters for Prometheus, in a registry of its own (one per app,
+ * so that tests and workers never share one). Routes are labelled by their
+ * pattern, never by the address asked for, so the label set stays small.
+ */
+export class CatalogueMetrics {
+  readonly registry = new client.Registry();
+  private sources: MetricSources = {
+    writeQueueDepth: () => 0,
+    openConnections: async () => 0,
+  };
+  private readonly requests;
+  private readonly latency;
+  private readonly pageCache;
+  private readonly reports;
+  private readonly refused;
+  private readonly stalled;
+  private readonly children = new Map<
+    string,
+    {
+      count: client.Counter.Internal;
+      latency: client.Histogram.Internal<'route'>;
+    }
+  >();
+
+  /** `processMetrics` adds Node's own: event-loop lag, memory, CPU, open descriptors. */
+  constructor({ processMetrics = false }: { processMetrics?: boolean } = {}) {
+    const registers = [this.registry];
+    this.requests = new client.Counter({
+      name: 'ferrowind_http_requests_total',
+      help: 'Requests answered, by route pattern, method and status.',
+      labelNames: ['route', 'method', 'status'] as const,
+      registers,
+    });
+    this.latency = new client.Histogram({
+      name: 'ferrowind_http_request_duration_seconds',
+      help: 'Time from a request to its answer, by route pattern.',
+      labelNames: ['route'] as const,
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this.pageCache = new client.Counter({
+      name: 'ferrowind_page_cache_total',
+      help: 'Page lookups answered from memory (hit) or built by the database (miss).',
+      labelNames: ['result'] as const,
+      registers,
+    });
+    this.reports = new client.Counter({
+      name: 'ferrowind_reports_total',
+      help: 'View and download reports by what became of them.',
+      labelNames: ['kind', 'result'] as const,
+      registers,
+    });
+    this.refused = new client.Counter({
+      name: 'ferrowind_connections_refused_total',
+      help: "Connections closed on arrival: over the whole cap, or over one address's share.",
+      labelNames: ['reason'] as const,
+      registers,
+    });
+    this.stalled = new client.Counter({
+      name: 'ferrowind_connections_stalled_total',
+      help: 'Connections closed because no byte moved for the stalled-client limit.',
+      registers,
+    });
+    const sources = () => this.sources;
+    new client.Gauge({
+      name: 'ferrowind_write_queue_depth',
+      help: 'Writes taken and not yet committed.',
+      registers,
+      collect() {
+        this.set(sources().writeQueueDepth());
+      },
+    });
+    new client.Gauge({
+      name: 'ferrowind_connections_open',
+      help: 'Connections open on the public port.',
+      registers,
+      async collect() {
+        this.set(await sources().openConnections());
+      },
+    });
+    if (processMetrics) client.collectDefaultMetrics({ register: this.registry });
+  }
+
+  watch(sources: MetricSources): void {
+    this.sources = sources;
+  }
+
+  request(route: string, method: string, status: number, seconds: number): void {
+    // Each answer counts here, thousands a second: the labelled children are
+    // looked up once, not hashed from their labels per request.
+    const key = `${route}\u0000${method}\u0000${status}`;
+    let children = this.children.get(key);
+    if (children === undefined) {
+      children = {
+        count: this.requests.labels({ route, method, status: String(status) }),
+        latency: this.latency.labels({ route }),
+      };
+      this.children.set(key, children);
+    }
+    children.count.inc();
+    children.latency.observe(seconds);
+  }
+
+  pageLookup(hit: boolean): void {
+    this.pageCache.inc({ result: hit ? 'hit' : 'miss' });
+  }
+
+  report(kind: string, result: ReportResult): void {
+    this.reports.inc({ kind, result });
+  }
+
+  connectionRefused(reason: ConnectionRefusal): void {
+    this.refused.inc({ reason });
+  }
+
+  connectionStalled(): void {
+    this.stalled.inc();
+  }
+}
