@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { messages } from '../i18n/language.ts';
 import { showScreenSnackbar } from '../registry/snackbars.ts';
 import type { UnityAdsClient } from './ads.ts';
 import { CapacitorUnityAds } from './ads_capacitor.ts';
@@ -90,7 +91,7 @@ function webPlatform(): Platform {
   return {
     device: new WebDeviceInfo(switches.sdkInt),
     launcher: new WebUrlLauncher(),
-    share: new WebShareSheet(showScreenSnackbar),
+    share: new WebShareSheet(() => showScreenSnackbar(messages().drawer.linkCopied)),
     review: new WebInAppReview(),
     ads: new SimulatedUnityAds({
       mode: switches.adNetwork,

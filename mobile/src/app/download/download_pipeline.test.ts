@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { filePath } from '@ferrowind/protocol';
 import { describe, expect, it, vi } from 'vitest';
+import { en } from '../../i18n/messages_en.ts';
 import {
   HttpStatusError,
   TransferCancelledError,
@@ -9,21 +10,20 @@ import {
 import { NothingOpenedError } from '../../platform/launcher.ts';
 import type { PermissionAnswer } from '../../platform/storage_permission.ts';
 import { CountProvider } from '../../provider/count_provider.ts';
-import {
-  DOWNLOAD_CANCELLED,
-  DOWNLOAD_DAMAGED,
-  DOWNLOAD_FAILED,
-  DOWNLOAD_SUCCESS,
-  downloadStalled,
-  FILE_ALREADY_EXISTS,
-  FILE_CANNOT_OPEN,
-  FILE_NAME_UNSAVABLE,
-  FILE_NOT_ON_SERVER,
-  NO_SHARED_STORAGE,
-  PERMISSION_REQUIRED,
-} from './download_messages.ts';
 import { DownloadPipeline, type MyModsRoad } from './download_pipeline.ts';
 import { MemoryFileSystem, type ScriptedAnswer, ScriptedDownloadClient } from './pipeline_fakes.ts';
+
+const DOWNLOAD_CANCELLED = en.download.cancelled;
+const DOWNLOAD_DAMAGED = en.download.damaged;
+const DOWNLOAD_FAILED = en.download.failed;
+const DOWNLOAD_SUCCESS = en.download.success;
+const downloadStalled = en.download.stalled;
+const FILE_ALREADY_EXISTS = en.download.fileAlreadyExists;
+const FILE_CANNOT_OPEN = en.download.fileCannotOpen;
+const FILE_NAME_UNSAVABLE = en.download.nameUnsavable;
+const FILE_NOT_ON_SERVER = en.download.notOnServer;
+const NO_SHARED_STORAGE = en.download.noSharedStorage;
+const PERMISSION_REQUIRED = en.download.permissionRequired;
 
 const BASE = 'https://mods.example/catalogue';
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';

@@ -1,5 +1,6 @@
 import { formatSha256 } from '@ferrowind/protocol';
 import type { FileProbe } from '../../api/file_probe.ts';
+import { messages } from '../../i18n/language.ts';
 import {
   type DownloadClient,
   type DownloadReceipt,
@@ -16,19 +17,6 @@ import type { CountProvider } from '../../provider/count_provider.ts';
 import type { FileValidator } from '../my_mods/file_validator.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
-import {
-  DOWNLOAD_CANCELLED,
-  DOWNLOAD_DAMAGED,
-  DOWNLOAD_FAILED,
-  DOWNLOAD_SUCCESS,
-  downloadStalled,
-  FILE_ALREADY_EXISTS,
-  FILE_CANNOT_OPEN,
-  FILE_NAME_UNSAVABLE,
-  FILE_NOT_ON_SERVER,
-  NO_SHARED_STORAGE,
-  PERMISSION_REQUIRED,
-} from './download_messages.ts';
 import {
   type ModFileLocation,
   modFileLocation,
@@ -100,13 +88,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Only a failure that another tap can mend asks the player to try again. */
 function failureMessage(error: unknown, idleMs: number): string {
-  if (error instanceof TransferCancelledError) return DOWNLOAD_CANCELLED;
-  if (error instanceof TransferStalledError) return downloadStalled(Math.round(idleMs / 1000));
-  if (error instanceof DigestMismatchError) return DOWNLOAD_DAMAGED;
+  if (error instanceof TransferCancelledError) return messages().download.cancelled;
+  if (error instanceof TransferStalledError)
+    return messages().download.stalled(Math.round(idleMs / 1000));
+  if (error instanceof DigestMismatchError) return messages().download.damaged;
   if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500) {
-    return FILE_NOT_ON_SERVER;
+    return messages().download.notOnServer;
   }
-  return DOWNLOAD_FAILED;
+  return messages().download.failed;
 }
 
 /** Brings one mod file into the game's folder after the rewarded ad of a file tap. */
@@ -123,7 +112,7 @@ export class DownloadPipeline {
       // would otherwise end in silence after the player watched an ad for it.
       this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
         this.deps.console.log(errorText(error));
-        this.deps.showSnackbar(FILE_CANNOT_OPEN);
+        this.deps.showSnackbar(messages().download.fileCannotOpen);
       });
       return;
     }
@@ -140,18 +129,18 @@ export class DownloadPipeline {
     try {
       const address = this.deps.fileAddress(name);
       if (!(await this.checkPermission())) {
-        showSnackbar(PERMISSION_REQUIRED);
+        showSnackbar(messages().download.permissionRequired);
         return;
       }
       countProvider().downloadProgress(0);
       const location = await this.locate(address);
       if (location === null) {
-        showSnackbar(NO_SHARED_STORAGE);
+        showSnackbar(messages().download.noSharedStorage);
         return;
       }
       const fileName = location.path.slice(location.folder.length + 1);
       if ((await this.checkFileIsExist(location)) && !this.deps.myMods.hasUpdate(fileName)) {
-        showSnackbar(FILE_ALREADY_EXISTS);
+        showSnackbar(messages().download.fileAlreadyExists);
         return;
       }
       countProvider().transferStatus(null);
@@ -162,7 +151,7 @@ export class DownloadPipeline {
       try {
         const probe = await this.probeFile(address);
         if (probe === 'cancelled') {
-          outcome = { saved: false, message: DOWNLOAD_CANCELLED };
+          outcome = { saved: false, message: messages().download.cancelled };
         } else {
           etag = probe?.validator.etag ?? null;
           const refusal = roomRefusal(
@@ -187,12 +176,16 @@ export class DownloadPipeline {
         const digest = formatSha256(outcome.sha256);
         await this.deps.myMods.recordDownload(fileName, { etag, digest });
       }
-      showSnackbar(outcome.saved ? DOWNLOAD_SUCCESS : outcome.message);
+      showSnackbar(outcome.saved ? messages().download.success : outcome.message);
     } catch (error) {
       // Reached by a refused file name or a failing platform service; the player has
       // watched an ad for this, so silence would be the worst answer.
       this.deps.console.log(errorText(error));
-      showSnackbar(error instanceof RefusedFileNameError ? FILE_NAME_UNSAVABLE : DOWNLOAD_FAILED);
+      showSnackbar(
+        error instanceof RefusedFileNameError
+          ? messages().download.nameUnsavable
+          : messages().download.failed,
+      );
     }
   }
 

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeAndroidInfo } from '../../android_info.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
+import { en } from '../../i18n/messages_en.ts';
 import { BussidDataModel } from '../../model/bussid_data.ts';
 import {
   type DownloadReceipt,
@@ -14,9 +15,11 @@ import { NothingOpenedError } from '../../platform/launcher.ts';
 import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { goBack } from '../../registry/index.ts';
 import { screenSnackbars } from '../../registry/snackbars.ts';
-import { DOWNLOAD_CANCELLED, LIVERY_CANNOT_OPEN } from './download_messages.ts';
 import { DownloadScreen } from './download_screen.tsx';
 import { MemoryFileSystem } from './pipeline_fakes.ts';
+
+const DOWNLOAD_CANCELLED = en.download.cancelled;
+const LIVERY_CANNOT_OPEN = en.download.liveryCannotOpen;
 
 const calls = vi.hoisted(() => [] as string[]);
 

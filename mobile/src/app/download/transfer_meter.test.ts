@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { en } from '../../i18n/messages_en.ts';
+import { id } from '../../i18n/messages_id.ts';
 import { TransferMeter, transferLine } from './transfer_meter.ts';
 
 const MB = 1024 * 1024;
@@ -15,14 +17,28 @@ describe('transferLine', () => {
     ],
     [
       { received: 0, total: 4800 * MB, bytesPerSecond: 0.5 * MB },
-      '0.0 of 4800.0 MB · 0.5 MB/s · 2 h 40 min left',
+      '0.0 of 4,800.0 MB · 0.5 MB/s · 2 h 40 min left',
     ],
     [{ received: 5 * MB, total: null, bytesPerSecond: 2 * MB }, '5.0 MB · 2.0 MB/s'],
     [{ received: 5 * MB, total: 10 * MB, bytesPerSecond: null }, '5.0 of 10.0 MB'],
     // A stall shows no time left rather than an endless one.
     [{ received: 5 * MB, total: 10 * MB, bytesPerSecond: 0 }, '5.0 of 10.0 MB · 0.0 MB/s'],
   ])('%j reads %s', (status, line) => {
-    expect(transferLine(status)).toBe(line);
+    expect(transferLine(status, en)).toBe(line);
+  });
+
+  it.each([
+    [
+      { received: 12.4 * MB, total: 48 * MB, bytesPerSecond: 1.2 * MB },
+      '12,4 dari 48,0 MB · 1,2 MB/dtk · sisa 30 dtk',
+    ],
+    [
+      { received: 0, total: 4800 * MB, bytesPerSecond: 0.5 * MB },
+      '0,0 dari 4.800,0 MB · 0,5 MB/dtk · sisa 2 j 40 mnt',
+    ],
+    [{ received: 5 * MB, total: null, bytesPerSecond: 2 * MB }, '5,0 MB · 2,0 MB/dtk'],
+  ])('in Indonesian %j reads %s', (status, line) => {
+    expect(transferLine(status, id)).toBe(line);
   });
 });
 

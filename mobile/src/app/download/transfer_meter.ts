@@ -1,3 +1,5 @@
+import type { Messages } from '../../i18n/messages_en.ts';
+
 /** What the overlay says under the percentage while a file arrives. */
 export interface TransferStatus {
   /** Bytes in the part file, those from earlier attempts included. */
@@ -8,35 +10,22 @@ export interface TransferStatus {
   bytesPerSecond: number | null;
 }
 
-// The same megabyte as the file sizes on the detail screen.
-const BYTES_PER_MB = 1024 * 1024;
 const WINDOW_MS = 3000;
 /** A rebuild per chunk would cost more than the transfer on a slow phone. */
 export const STATUS_INTERVAL_MS = 250;
 
-function megabytes(bytes: number): string {
-  return (bytes / BYTES_PER_MB).toFixed(1);
-}
-
-function timeLeft(seconds: number): string {
-  const whole = Math.ceil(seconds);
-  if (whole < 60) return `${whole} s left`;
-  if (whole < 3600) return `${Math.ceil(whole / 60)} min left`;
-  const hours = Math.floor(whole / 3600);
-  return `${hours} h ${Math.ceil((whole % 3600) / 60)} min left`;
-}
-
-/** "12.4 of 48.0 MB · 1.2 MB/s · 29 s left", with what is known of it. */
-export function transferLine({ received, total, bytesPerSecond }: TransferStatus): string {
+/** "12.4 of 48.0 MB · 1.2 MB/s · 29 s left", with what is known of it, in the catalogue's words. */
+export function transferLine(
+  { received, total, bytesPerSecond }: TransferStatus,
+  t: Messages,
+): string {
   const parts = [
-    total === null
-      ? `${megabytes(received)} MB`
-      : `${megabytes(received)} of ${megabytes(total)} MB`,
+    total === null ? t.overlay.received(received) : t.overlay.receivedOf(received, total),
   ];
   if (bytesPerSecond !== null) {
-    parts.push(`${megabytes(bytesPerSecond)} MB/s`);
+    parts.push(t.overlay.speed(bytesPerSecond));
     if (total !== null && bytesPerSecond > 0)
-      parts.push(timeLeft(Math.max(0, total - received) / bytesPerSecond));
+      parts.push(t.overlay.timeLeft(Math.max(0, total - received) / bytesPerSecond));
   }
   return parts.join(' · ');
 }

@@ -15,6 +15,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { UnityAdsManager } from '../../ads/ads.ts';
 import { Repository } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
+import { useMessages } from '../../i18n/language.ts';
+import { useLanguageOffer } from '../../i18n/use_language_offer.ts';
 import {
   type CatalogueView,
   sameView,
@@ -100,6 +102,8 @@ export function HomeScreen() {
   // A link to a view opens that view: read once, as the screen is first built.
   const linked = useRef(viewFromSearch(platform.pageAddress.readSearch())).current;
 
+  const t = useMessages();
+  useLanguageOffer();
   const view = useObservable(controller.view);
   const [searchOpen, setSearchOpen] = useState(linked.q !== '');
   const [text, setText] = useState(linked.q);
@@ -202,7 +206,7 @@ export function HomeScreen() {
                 <IonSearchbar
                   ref={searchbar}
                   value={text}
-                  placeholder="Search mods"
+                  placeholder={t.catalogue.searchPlaceholder}
                   debounce={SEARCH_DEBOUNCE_MS}
                   maxlength={MAX_SEARCH_LENGTH}
                   showCancelButton="always"
@@ -213,14 +217,14 @@ export function HomeScreen() {
               ) : (
                 <>
                   <IonButtons slot="start">
-                    <IonMenuButton menu="catalogue-drawer" />
+                    <IonMenuButton menu="catalogue-drawer" aria-label={t.catalogue.menu} />
                   </IonButtons>
-                  <IonTitle className="home-screen__title">Ferrowind</IonTitle>
+                  <IonTitle className="home-screen__title">{t.app.name}</IonTitle>
                 </>
               )}
               <IonButtons slot="end">
                 {!searchOpen && (
-                  <IonButton aria-label="Search" onClick={() => setSearchOpen(true)}>
+                  <IonButton aria-label={t.catalogue.search} onClick={() => setSearchOpen(true)}>
                     <IonIcon slot="icon-only" icon={searchIcon} />
                   </IonButton>
                 )}
@@ -250,9 +254,9 @@ export function HomeScreen() {
           )}
           {noMatch && (
             <div className="home-screen__no-match" data-testid="no-match">
-              <p>{`No mods match “${searched}”`}</p>
+              <p>{t.catalogue.noMatch(searched)}</p>
               <IonButton fill="outline" onClick={() => search('')}>
-                Clear search
+                {t.catalogue.clearSearch}
               </IonButton>
             </div>
           )}

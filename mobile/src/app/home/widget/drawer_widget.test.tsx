@@ -60,7 +60,7 @@ afterEach(() => {
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the six entries in order', () => {
+  it('shows the logo, the name and the seven entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
@@ -70,6 +70,7 @@ describe('the drawer', () => {
       'Share',
       'Review',
       'Privacy Policy',
+      'Language / Bahasa',
     ]);
   });
 
