@@ -105,13 +105,13 @@ export async function startLanguage(
 ): Promise<void> {
   phoneTag = normalisedTag(phoneLanguage);
   const stored = await storage.get(LANGUAGE_KEY).catch(() => null);
-  if (!isCatalogue(stored) || stored === 'en') return;
   const choice = ++choices;
+  const catalogue = isCatalogue(stored) ? stored : 'en';
   try {
-    const loaded = await loadCatalogue(stored);
-    if (choice === choices) apply(stored, loaded);
+    const loaded = await loadCatalogue(catalogue);
+    if (choice === choices) apply(catalogue, loaded);
   } catch {
-    // English stays.
+    if (choice === choices) apply('en', en);
   }
 }
 

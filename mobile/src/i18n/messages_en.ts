@@ -37,6 +37,7 @@ export const en = {
     searchPlaceholder: 'Search mods',
     noMatch: (text: string) => `No mods match “${text}”`,
     clearSearch: 'Clear search',
+    closeSearch: 'Close search',
     sort: 'Sort',
     allTypes: 'All',
     tryAgain: 'Try again',

@@ -36,6 +36,7 @@ export const id: Messages = {
     searchPlaceholder: 'Cari mod',
     noMatch: (text) => `Tidak ada mod yang cocok dengan “${text}”`,
     clearSearch: 'Hapus pencarian',
+    closeSearch: 'Tutup pencarian',
     sort: 'Urutkan',
     allTypes: 'Semua',
     tryAgain: 'Coba lagi',

@@ -210,6 +210,7 @@ export function HomeScreen() {
                   debounce={SEARCH_DEBOUNCE_MS}
                   maxlength={MAX_SEARCH_LENGTH}
                   showCancelButton="always"
+                  cancelButtonText={t.catalogue.closeSearch}
                   onIonInput={(event) => search(event.detail.value ?? '')}
                   onIonCancel={closeSearch}
                   data-testid="search-field"

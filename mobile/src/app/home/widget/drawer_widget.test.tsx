@@ -2,6 +2,8 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { LANGUAGE_KEY, resetLanguageForTests } from '../../../i18n/language.ts';
+import type { AppStorage } from '../../../platform/app_storage.ts';
 import { setPlatformForTests } from '../../../platform/index.ts';
 import { NothingOpenedError, type UrlLauncher } from '../../../platform/launcher.ts';
 import { registerDismissible, resetBackForTests } from '../../../registry/back.ts';
@@ -20,6 +22,7 @@ let launcher: {
   openExternal: Mock<UrlLauncher['openExternal']>;
 };
 let shareText: Mock<(text: string) => Promise<void>>;
+let stored: Map<string, string>;
 let restore: () => void;
 
 function Catalogue() {
@@ -45,7 +48,14 @@ beforeEach(() => {
     openExternal: vi.fn<UrlLauncher['openExternal']>(async () => {}),
   };
   shareText = vi.fn<(text: string) => Promise<void>>(async () => {});
+  stored = new Map();
+  const appStorage: AppStorage = {
+    get: async (key) => stored.get(key) ?? null,
+    set: async (key, value) => void stored.set(key, value),
+    remove: async (key) => void stored.delete(key),
+  };
   restore = setPlatformForTests({
+    appStorage,
     launcher,
     share: { shareText },
     app: { watchBack: () => {}, armBack: () => {}, exit: () => {} },
@@ -57,6 +67,7 @@ beforeEach(() => {
 
 afterEach(() => {
   restore();
+  resetLanguageForTests();
 });
 
 describe('the drawer', () => {
@@ -132,5 +143,33 @@ describe('the drawer', () => {
     expect(screenSnackbars.snapshot()).toMatchObject({
       text: new NothingOpenedError(STORE_PAGE_URL).message,
     });
+  });
+
+  it('"Language / Bahasa" switches the drawer to Indonesian at once, keeps the choice, and back', async () => {
+    render(<Catalogue />);
+    await tap('Language / Bahasa');
+    const dialog = screen.getByTestId('language-dialog');
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Bahasa Indonesia' })),
+    );
+    await screen.findByRole('button', { name: 'Beranda' });
+    expect(dialog.isConnected).toBe(false);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Beranda',
+      'Mod Saya',
+      'Tentang Aplikasi',
+      'Bagikan',
+      'Beri Ulasan',
+      'Kebijakan Privasi',
+      'Language / Bahasa',
+    ]);
+    expect(stored.get(LANGUAGE_KEY)).toBe('id');
+    await tap('Language / Bahasa');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'English' })));
+    await screen.findByRole('button', { name: 'Home' });
+    expect(stored.get(LANGUAGE_KEY)).toBe('en');
   });
 });
