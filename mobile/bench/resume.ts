@@ -80,7 +80,6 @@ function road(fileSystem: MemoryFileSystem, lines: string[]) {
     console: { log: (line) => lines.push(line), debug: () => {} },
     myMods: {
       hasUpdate: () => false,
-      probe: async () => null,
       freeBytes: async () => null,
       refuseForRoom: () => {},
       recordDownload: async () => {},
