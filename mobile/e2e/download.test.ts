@@ -274,9 +274,13 @@ describe('downloading on a bad network', () => {
     });
   }
 
-  it('gives up on a transfer that stops sending, within the time limit', async () => {
+  it('says it is waiting when a transfer stops sending, and gives up within the time limit', async () => {
     await tapFirstFileThrough('stall');
     await app.page.getByTestId('download-progress').waitFor();
+    // The last speed and time left give way once nothing has come for three seconds.
+    await expect
+      .poll(() => app.page.locator('.download-progress__line').textContent(), { timeout: 15_000 })
+      .toMatch(/^\d+\.\d of \d+\.\d MB · Waiting for data…$/);
     await app.page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 45_000 });
     expect(await snackbarText(app.page)).toMatch(
       /^No data arrived for \d+ seconds, please try again$/,
@@ -340,6 +344,17 @@ describe('downloading on a bad network', () => {
     await snackbarBecomes('downloadSuccess');
     expect(proxy.fileGets()[1]?.status).toBe(200);
     await expectServerCopy(name);
+  });
+
+  it('keeps nothing of a 206 that a plain GET never asked for', async () => {
+    await tapFirstFileThrough('unaskedPartial');
+    await snackbarBecomes('Download failed, please try again');
+    expect(
+      Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(MODS_FOLDER)),
+    ).toBe(false);
+    expect(app.consoleLines).toContainEqual(
+      expect.stringMatching(/^A partial answer \(bytes 0-4\/\d+\) is not the whole file$/),
+    );
   });
 
   it('keeps nothing of a file whose bytes do not match its digest', async () => {
