@@ -32,6 +32,9 @@ import { WebFreeSpace } from './free_space_web.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
+import type { NetworkStatus } from './network_status.ts';
+import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
+import { WebNetworkStatus } from './network_status_web.ts';
 import type { PageAddress } from './page_address.ts';
 import { CapacitorPageAddress } from './page_address_capacitor.ts';
 import { WebPageAddress } from './page_address_web.ts';
@@ -62,6 +65,7 @@ export interface Platform {
   folderListing: FolderListing;
   freeSpace: FreeSpace;
   pageAddress: PageAddress;
+  networkStatus: NetworkStatus;
 }
 
 function nativePlatform(): Platform {
@@ -80,6 +84,7 @@ function nativePlatform(): Platform {
     folderListing: new CapacitorFolderListing(),
     freeSpace: new CapacitorFreeSpace(),
     pageAddress: new CapacitorPageAddress(),
+    networkStatus: new CapacitorNetworkStatus(),
   };
 }
 
@@ -107,6 +112,7 @@ function webPlatform(): Platform {
     folderListing: new WebFolderListing(),
     freeSpace: new WebFreeSpace(),
     pageAddress: new WebPageAddress(),
+    networkStatus: new WebNetworkStatus(),
   };
 }
 
