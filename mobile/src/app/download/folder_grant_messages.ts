@@ -23,8 +23,6 @@ export function wrongFolder(folder: string): string {
 export const FOLDER_GRANTED = 'Mods now go straight into BUSSID/Mods';
 export const PICKER_FAILED = 'The folder picker could not be opened';
 
-/** My Mods on Android 11 and later, about the folder it reads through the grant. */
-export const GRANTED_FOLDER_GONE =
-  'Ferrowind can no longer reach the BUSSID folder. Choose it again to see and manage your mods.';
+/** My Mods on Android 11 and later, while the game's folder is not granted. */
 export const BROWSER_ROAD_OFFER =
   'Let Ferrowind save mods straight into the game’s folder, and see and delete them here.';
