@@ -155,12 +155,13 @@ describe('the detail screen', () => {
     expect(await app.page.locator('.livery-list').count()).toBe(0);
   });
 
-  it('on SDK 30 opens the file in a new tab after the rewarded ad', async () => {
+  it('on SDK 30 opens the file in a new tab after the rewarded ad and "Not now"', async () => {
     const mod = modAt(0);
     await openMod(0, '');
     const requests = recordRequests();
     const tab = app.context.waitForEvent('page');
     await tapFile(0);
+    await app.page.getByTestId('folder-question').getByRole('button', { name: 'Not now' }).tap();
     await tab;
     const address = fileAddress(harness.catalogueUrl, fileNames(mod)[0] ?? '');
     await expect.poll(() => requests.includes(address)).toBe(true);
@@ -183,6 +184,94 @@ describe('the detail screen', () => {
     const livery = (mod.livery ?? '').split(',')[0] ?? '';
     await opened.waitForURL(`${harness.catalogueUrl}/livery/${encodeURIComponent(livery)}`);
   });
+});
+
+describe("downloading on SDK 30 into the game's granted folder", () => {
+  const question = () => app.page.getByTestId('folder-question');
+  const picker = () => app.page.getByTestId('folder-picker');
+
+  /** Through Android's picker as a player does it: at BUSSID, "Use this folder", "Allow". */
+  async function grantInPicker(): Promise<void> {
+    await picker().waitFor();
+    await picker().getByText('› BUSSID').waitFor();
+    await picker().getByTestId('folder-picker-use').tap();
+    await app.page.getByTestId('folder-picker-allow').tap();
+    await picker().waitFor({ state: 'detached' });
+  }
+
+  it('asks once, takes the grant through the picker, and brings the file byte for byte', async () => {
+    const mod = modAt(0);
+    const [name = ''] = fileNames(mod);
+    await openMod(0, '?sdk=30');
+    await tapFile(0);
+    await question().getByText('Use this folder', { exact: false }).waitFor();
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await grantInPicker();
+    await snackbarBecomes('downloadSuccess');
+    const stored = await storedFiles(app.page);
+    expect(stored[`${MODS_FOLDER}/${name}`]).toBe(await sha256OfServerFile(name));
+    // The part file grew in the app's own folder and is gone; nothing else was left behind.
+    expect(Object.keys(stored)).toEqual([`${MODS_FOLDER}/${name}`]);
+
+    await tapFile(0);
+    await snackbarBecomes('File Already Exist.. 🥳');
+    expect(await question().count()).toBe(0);
+
+    // The grant outlives the run: after a reload the next file goes straight in.
+    const other = firstPage.findIndex((candidate, at) => at > 0 && !!candidate.download);
+    const [otherName = ''] = fileNames(modAt(other));
+    await app.page.reload();
+    await app.waitForCatalogue();
+    await app.tapMod(other);
+    await app.skipAd();
+    await app.page.getByTestId('download-screen').waitFor();
+    await tapFile(0);
+    await snackbarBecomes('downloadSuccess');
+    expect(await question().count()).toBe(0);
+    expect((await storedFiles(app.page))[`${MODS_FOLDER}/${otherName}`]).toBe(
+      await sha256OfServerFile(otherName),
+    );
+  }, 90_000);
+
+  it('refuses a folder that is not BUSSID and offers the picker again; Android refuses Download itself', async () => {
+    await openMod(0, '?sdk=30');
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await picker().getByTestId('folder-picker-root').tap();
+    await picker().locator('[data-folder="Download"]').tap();
+    expect(await picker().getByTestId('folder-picker-use').isDisabled()).toBe(true);
+    await picker().getByTestId('folder-picker-root').tap();
+    await picker().locator('[data-folder="DCIM"]').tap();
+    await picker().getByTestId('folder-picker-use').tap();
+    await app.page.getByTestId('folder-picker-allow').tap();
+    await snackbarBecomes('“DCIM” is not the game’s folder. Pick the folder named BUSSID');
+    await grantInPicker();
+    await snackbarBecomes('downloadSuccess');
+  }, 60_000);
+
+  it('keeps the browser road after "Not now" until the folder is chosen from the drawer', async () => {
+    const [first = '', second = ''] = fileNames(modAt(0));
+    await openMod(0, '?sdk=30');
+    const requests = recordRequests();
+    const address = fileAddress(harness.catalogueUrl, first);
+    const browserFetches = () => requests.filter((url) => url === address).length;
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Not now' }).tap();
+    await expect.poll(browserFetches).toBe(1);
+    await tapFile(0);
+    await expect.poll(browserFetches).toBe(2);
+    expect(await question().count()).toBe(0);
+
+    await app.page.getByTestId('download-screen').getByRole('button', { name: 'Back' }).tap();
+    await app.page.locator('ion-menu-button').tap();
+    await app.page.getByRole('button', { name: 'Choose the game’s folder' }).tap();
+    await grantInPicker();
+    await snackbarBecomes('Mods now go straight into BUSSID/Mods');
+    await app.tapMod(0);
+    await app.skipAd();
+    await tapFile(second === '' ? 0 : 1);
+    await snackbarBecomes('downloadSuccess');
+  }, 60_000);
 });
 
 describe('downloading on SDK 29', () => {

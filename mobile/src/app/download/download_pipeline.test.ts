@@ -23,8 +23,10 @@ import {
   PERMISSION_REQUIRED,
 } from './download_messages.ts';
 import { DownloadPipeline, type MyModsRoad } from './download_pipeline.ts';
+import type { FolderRoad } from './folder_question.ts';
 import {
   MemoryFileSystem,
+  memoryGameFolder,
   type ScriptedAnswer,
   ScriptedDownloadClient,
   type ScriptedHead,
@@ -67,6 +69,9 @@ interface RoadOptions {
   head?: ScriptedHead;
   /** What the launcher rejects with, as Android does when no app takes the address. */
   launchFailure?: Error;
+  /** Above SDK 29: the way the folder question sends each tap (the browser unless told). */
+  folderRoad?: FolderRoad['road'];
+  gameFolder?: ReturnType<typeof memoryGameFolder>;
 }
 
 function road({
@@ -78,6 +83,8 @@ function road({
   fileSystem = new MemoryFileSystem(),
   myMods = {},
   head,
+  folderRoad = async () => 'browser',
+  gameFolder = memoryGameFolder(fileSystem, { granted: false }),
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
   const client = new ScriptedDownloadClient(fileSystem, answer, head);
@@ -123,6 +130,8 @@ function road({
       recordOpened: (name) => recorded.push(`opened ${name}`),
       ...myMods,
     },
+    gameFolder,
+    folderRoad: { road: folderRoad },
   });
   return {
     pipeline,
@@ -145,10 +154,10 @@ describe('the file hand-off', () => {
     expect(r.console.log).toHaveLength(1);
   });
 
-  it('opens the address in the browser above SDK 29, and nothing else', () => {
+  it('opens the address in the browser above SDK 29 without a grant, and nothing else', async () => {
     const r = road({ sdkInt: 30 });
     r.pipeline.handOff('Bus 1.zip');
-    expect(r.opened).toEqual([`${BASE}/file/Bus%201.zip`]);
+    await vi.waitFor(() => expect(r.opened).toEqual([`${BASE}/file/Bus%201.zip`]));
     expect(r.recorded).toEqual(['opened Bus 1.zip']);
     expect(r.provider.calls).toEqual([]);
     expect(r.client.requests).toEqual([]);
@@ -159,6 +168,90 @@ describe('the file hand-off', () => {
     expect(r.pipeline.handOff('bus.zip')).toBeUndefined();
     await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]));
     expect(r.opened).toEqual([]);
+  });
+});
+
+describe('the granted road above SDK 29', () => {
+  const granted = async () => 'granted' as const;
+  const OWN_PARTS = `${APP_FOLDER}/partial`;
+
+  it('runs the whole road, then places the verified file in BUSSID/Mods through the grant', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({
+      sdkInt: 30,
+      folderRoad: granted,
+      fileSystem,
+      gameFolder: memoryGameFolder(fileSystem),
+      permission: ['denied'],
+      answer: { chunks: ['ab', 'cd'], digestOf: 'abcd' },
+    });
+    r.pipeline.handOff('Jetbus.bussidvehicle');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]));
+    expect(r.client.requests.map((request) => request.path)).toEqual([
+      `${OWN_PARTS}/Jetbus.bussidvehicle.part`,
+    ]);
+    // No permission asked, no browser, the part file gone, the file whole in the game's folder.
+    expect(r.opened).toEqual([]);
+    expect([...r.fileSystem.files.keys()]).toEqual([`${MODS}/Jetbus.bussidvehicle`]);
+    expect(await r.fileSystem.text(`${MODS}/Jetbus.bussidvehicle`)).toBe('abcd');
+    expect(r.provider.calls).toContain('overlay up');
+    expect(r.recorded).toEqual([expect.stringMatching(/^downloaded Jetbus.bussidvehicle null /)]);
+  });
+
+  it('says "File Already Exist.. 🥳" for a file the granted folder holds, with no request', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(MODS);
+    await fileSystem.write(`${MODS}/bus.zip`, new Blob(['old']));
+    const gameFolder = memoryGameFolder(fileSystem);
+    const r = road({ sdkInt: 30, folderRoad: granted, fileSystem, gameFolder });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([FILE_ALREADY_EXISTS]));
+    expect(r.client.requests).toEqual([]);
+  });
+
+  it('counts the copy into the grant against the room: the part file stands until it is whole', async () => {
+    const probe =
+      (length: number): ScriptedHead =>
+      async () => ({
+        kind: 'file',
+        probe: {
+          length,
+          validator: { etag: null, digest: null },
+          lastModified: null,
+          encoded: false,
+        },
+      });
+    const fileSystem = new MemoryFileSystem();
+    const tight = road({
+      sdkInt: 30,
+      folderRoad: granted,
+      fileSystem,
+      gameFolder: memoryGameFolder(fileSystem, { freeBytes: 70 }),
+      head: probe(40),
+    });
+    tight.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(tight.snackbars).toHaveLength(1));
+    expect(tight.snackbars[0]).toMatch(/\[My Mods\]$/);
+    expect(tight.client.requests).toEqual([]);
+  });
+
+  it('keeps the part file for the next tap when placing it fails, and says the download failed', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const gameFolder = memoryGameFolder(fileSystem);
+    gameFolder.place = () => Promise.reject(new Error('ENOSPC'));
+    const r = road({ sdkInt: 30, folderRoad: granted, fileSystem, gameFolder });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_FAILED]));
+    expect(r.console.log).toContain('ENOSPC');
+    expect(await fileSystem.text(`${OWN_PARTS}/bus.zip.part`)).toBe('abcd');
+    expect(r.provider.calls.at(-2)).toBe('overlay down');
+  });
+
+  it('takes the browser when the folder question fails, so the player still gets the file', async () => {
+    const r = road({ sdkInt: 30, folderRoad: () => Promise.reject(new Error('No activity')) });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.opened).toEqual([`${BASE}/file/bus.zip`]));
+    expect(r.console.log).toEqual(['No activity']);
   });
 });
 

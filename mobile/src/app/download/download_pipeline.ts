@@ -11,6 +11,7 @@ import {
 } from '../../platform/download_client.ts';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
+import type { GameFolderGrant } from '../../platform/game_folder.ts';
 import type { UrlLauncher } from '../../platform/launcher.ts';
 import { isResumable, resumePointFor } from '../../platform/resume_rule.ts';
 import type { StoragePermission } from '../../platform/storage_permission.ts';
@@ -31,6 +32,8 @@ import {
   NO_SHARED_STORAGE,
   PERMISSION_REQUIRED,
 } from './download_messages.ts';
+import type { FolderRoad } from './folder_question.ts';
+import { grantedDestination, type ModDestination } from './mod_destination.ts';
 import {
   type ModFileLocation,
   modFileLocation,
@@ -41,7 +44,10 @@ import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
 import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
 
-/** Devices above this level fetch files through the browser (Android 11's scoped storage). */
+/**
+ * Devices above this level cannot write the game's folder by path (Android 11's scoped
+ * storage): they reach it through the player's folder grant, or fetch files in the browser.
+ */
 export const LAST_IN_APP_DOWNLOAD_SDK = 29;
 
 /** `log` is the console players' bug reports quote; `debug` is the developer log. */
@@ -76,6 +82,10 @@ export interface DownloadPipelineDeps {
   showSnackbar(text: string): void;
   console: PipelineConsole;
   myMods: MyModsRoad;
+  /** The game's folder on Android 11 and later, once the player has granted it. */
+  gameFolder: GameFolderGrant;
+  /** Asks, where it must, whether the player grants the game's folder for this tap. */
+  folderRoad: FolderRoad;
 }
 
 /** How one transfer ended: the mod file in the game's folder, or what to tell the player. */
@@ -113,22 +123,54 @@ function failureMessage(error: unknown, idleMs: number): string {
 /** Brings one mod file into the game's folder after the rewarded ad of a file tap. */
 export class DownloadPipeline {
   private running: AbortController | null = null;
+  private readonly sharedPath: ModDestination;
+  private readonly granted: ModDestination;
 
-  constructor(private readonly deps: DownloadPipelineDeps) {}
+  constructor(private readonly deps: DownloadPipelineDeps) {
+    this.sharedPath = {
+      needsPermission: true,
+      placeCopies: false,
+      locate: (address) => this.locate(address),
+      has: (location) => this.checkFileIsExist(location),
+      prepare: async (location) => {
+        await this._createFolder(location.folder);
+        await deps.fileSystem.makeFolders(location.partFolder);
+      },
+      place: (location) => deps.fileSystem.rename(location.partPath, location.path),
+      freeBytes: () => deps.myMods.freeBytes(),
+    };
+    this.granted = grantedDestination(deps.gameFolder, deps.externalStorage, deps.fileSystem);
+  }
 
   /** Starts the file's road and returns at once; the road reports its own outcome. */
   handOff(name: string): void {
     if (this.deps.sdkInt() > LAST_IN_APP_DOWNLOAD_SDK) {
-      this.deps.myMods.recordOpened(name);
-      // The browser shows its own errors once it has the address; an address no app took
-      // would otherwise end in silence after the player watched an ad for it.
-      this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
-        this.deps.console.log(errorText(error));
-        this.deps.showSnackbar(FILE_CANNOT_OPEN);
-      });
+      void this.grantedOrBrowser(name);
       return;
     }
     void this._download(name);
+  }
+
+  private async grantedOrBrowser(name: string): Promise<void> {
+    let road: 'granted' | 'browser' = 'browser';
+    try {
+      road = await this.deps.folderRoad.road();
+    } catch (error) {
+      // The folder could not be asked about; the browser still brings the file.
+      this.deps.console.log(errorText(error));
+    }
+    if (road === 'granted') await this._download(name, this.granted);
+    else this.openInBrowser(name);
+  }
+
+  private openInBrowser(name: string): void {
+    this.deps.myMods.recordOpened(name);
+    // The browser shows its own errors once it has the address; an address no app took
+    // would otherwise end in silence after the player watched an ad for it.
+    this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
+      this.deps.console.log(errorText(error));
+      this.deps.showSnackbar(FILE_CANNOT_OPEN);
+    });
   }
 
   /** Stops the running transfer at once; what arrived stays for the next tap. */
@@ -136,22 +178,22 @@ export class DownloadPipeline {
     this.running?.abort();
   }
 
-  async _download(name: string): Promise<void> {
+  async _download(name: string, destination = this.sharedPath): Promise<void> {
     const { countProvider, showSnackbar } = this.deps;
     try {
       const address = this.deps.fileAddress(name);
-      if (!(await this.checkPermission())) {
+      if (destination.needsPermission && !(await this.checkPermission())) {
         showSnackbar(PERMISSION_REQUIRED);
         return;
       }
       countProvider().downloadProgress(0);
-      const location = await this.locate(address);
+      const location = await destination.locate(address);
       if (location === null) {
         showSnackbar(NO_SHARED_STORAGE);
         return;
       }
-      const fileName = location.path.slice(location.folder.length + 1);
-      if ((await this.checkFileIsExist(location)) && !this.deps.myMods.hasUpdate(fileName)) {
+      const { fileName } = location;
+      if ((await destination.has(location)) && !this.deps.myMods.hasUpdate(fileName)) {
         showSnackbar(FILE_ALREADY_EXISTS);
         return;
       }
@@ -172,14 +214,18 @@ export class DownloadPipeline {
           const probe = head.kind === 'file' ? head.probe : null;
           etag = probe?.validator.etag ?? null;
           const refusal = roomRefusal(
-            await this.bytesToCome(probe?.encoded === false ? probe.length : null, location),
-            await this.deps.myMods.freeBytes(),
+            await this.bytesToCome(
+              probe?.encoded === false ? probe.length : null,
+              location,
+              destination,
+            ),
+            await destination.freeBytes(),
           );
           if (refusal !== null) {
             this.deps.myMods.refuseForRoom(refusal);
             return;
           }
-          outcome = await this.downloadFile(address, location, probe);
+          outcome = await this.downloadFile(address, location, destination, probe);
         }
       } finally {
         countProvider().offerCancel(null);
@@ -217,11 +263,13 @@ export class DownloadPipeline {
   /**
    * What the folder's volume still has to take: a part file already holds its bytes (and
    * gives them back if it starts over), and a file being updated stays until the new one
-   * is whole, so the whole new length counts.
+   * is whole, so the whole new length counts. A copy into the granted folder needs the whole
+   * length once more while the part file still stands beside it.
    */
   private async bytesToCome(
     length: number | null,
     location: ModFileLocation,
+    destination: ModDestination,
   ): Promise<number | null> {
     if (length === null) return null;
     let part: number | null = null;
@@ -230,7 +278,7 @@ export class DownloadPipeline {
     } catch {
       // Counting the part file as empty can only ask for more room, never less.
     }
-    return Math.max(0, length - (part ?? 0));
+    return Math.max(0, length - (part ?? 0)) + (destination.placeCopies ? length : 0);
   }
 
   checkPermission(): Promise<boolean> {
@@ -261,14 +309,14 @@ export class DownloadPipeline {
   async downloadFile(
     address: string,
     location: ModFileLocation,
+    destination = this.sharedPath,
     probe: FileProbe | null = null,
   ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
     this.running = controller;
     try {
-      await this._createFolder(location.folder);
-      await fileSystem.makeFolders(location.partFolder);
+      await destination.prepare(location);
       const { receipt, answer } = await this.transfer(address, location, probe, controller.signal);
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
         const error = new Error(
@@ -285,7 +333,7 @@ export class DownloadPipeline {
         await forgetPart(fileSystem, location);
         throw new DigestMismatchError(expected, receipt.sha256);
       }
-      await fileSystem.rename(location.partPath, location.path);
+      await destination.place(location);
       await this.quietly(() => forgetPart(fileSystem, location));
       return { saved: true, path: location.path, sha256: receipt.sha256 };
     } catch (error) {

@@ -7,6 +7,8 @@ import { platform } from '../../platform/index.ts';
 import { goBack, showModalDialog, showScreenSnackbar } from '../../registry/index.ts';
 import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
+import { BROWSER_ROAD_OFFER, CHOOSE_GAME_FOLDER } from '../download/folder_grant_messages.ts';
+import { chooseGameFolder } from '../download/folder_question_store.ts';
 import { openDownloadScreen } from '../home/open_download_screen.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
 import { formatSize } from './file_size.ts';
@@ -60,10 +62,26 @@ function confirmDelete(file: InstalledFile): void {
   ));
 }
 
-/** A folder the app may not read yet is most often a permission not given; ask for it first. */
+/**
+ * A folder the app may not read yet is most often a permission not given; ask for it first.
+ * The granted folder needs no permission: its grant is looked at by the read itself.
+ */
 async function readAgain(): Promise<void> {
-  await checkPermission(platform.storagePermission).catch(() => false);
+  if (androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK) {
+    await checkPermission(platform.storagePermission).catch(() => false);
+  }
   await installedMods().refresh();
+}
+
+function ChooseFolderOffer() {
+  return (
+    <div className="my-mods__empty" data-testid="choose-folder-offer">
+      <p>{BROWSER_ROAD_OFFER}</p>
+      <button type="button" className="my-mods__primary" onClick={() => void chooseGameFolder()}>
+        {CHOOSE_GAME_FOLDER}
+      </button>
+    </div>
+  );
 }
 
 function ModHeading({ mod }: { mod: ModRef }) {
@@ -115,7 +133,7 @@ function BackToCatalogue({ text }: { text: string }) {
 
 function FolderContents() {
   const state = useInstalledState();
-  if (state.folder === 'unknown') return null;
+  if (state.folder === 'unknown' || state.folder === 'notGranted') return null;
   if (state.folder === 'absent') {
     return (
       <BackToCatalogue text="No shared storage is mounted, so the game’s folder is not there." />
@@ -187,9 +205,15 @@ function OpenedLine({ file }: { file: OpenedFile }) {
   );
 }
 
-/** Android 11 and later hide the game's folder; the app can only say what it handed over. */
+/**
+ * Android 11 and later hide the game's folder from an app that was not granted it; the app can
+ * only say what it handed to the browser.
+ */
 function OpenedInBrowser() {
-  const { opened } = useInstalledState();
+  const { opened, folder } = useInstalledState();
+  if (folder === 'unknown') return null;
+  // Beside the granted folder's own files, the browser's are a footnote, not an empty screen.
+  if (opened.length === 0 && folder !== 'notGranted') return null;
   if (opened.length === 0) {
     return <BackToCatalogue text="No files opened yet. Files you open go to your browser." />;
   }
@@ -208,11 +232,14 @@ function OpenedInBrowser() {
 /** What is in the game's folder, grouped by mod, with room to delete. */
 export function MyModsScreen() {
   const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
+  const { folder } = useInstalledState();
   useEffect(() => {
-    // Either road reads the stored index; only the one that sees the folder asks for updates.
+    // Every road reads the stored index; only one that sees the folder asks for updates.
     const mods = installedMods();
-    void mods.refresh().then(() => (inApp ? mods.checkUpdates() : undefined));
-  }, [inApp]);
+    void mods
+      .refresh()
+      .then(() => (mods.state.value.folder === 'ready' ? mods.checkUpdates() : undefined));
+  }, []);
 
   return (
     <div className="my-mods-screen ion-page" data-testid="my-mods-screen">
@@ -228,7 +255,15 @@ export function MyModsScreen() {
         <h1 className="my-mods-screen__title">My Mods</h1>
       </header>
       <main className="my-mods-screen__body">
-        {inApp ? <FolderContents /> : <OpenedInBrowser />}
+        {inApp ? (
+          <FolderContents />
+        ) : (
+          <>
+            {folder === 'notGranted' && <ChooseFolderOffer />}
+            <FolderContents />
+            <OpenedInBrowser />
+          </>
+        )}
       </main>
     </div>
   );

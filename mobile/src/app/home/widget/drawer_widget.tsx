@@ -2,6 +2,7 @@ import './drawer_widget.css';
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
+  folderOpenOutline,
   homeOutline,
   informationCircleOutline,
   shareSocialOutline,
@@ -9,6 +10,7 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef } from 'react';
+import { androidInfo } from '../../../android_info.ts';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
 import { platform } from '../../../platform/index.ts';
@@ -16,6 +18,9 @@ import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
 import { showModalDialog } from '../../../registry/dialogs.ts';
 import { showScreenSnackbar } from '../../../registry/snackbars.ts';
+import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
+import { CHOOSE_GAME_FOLDER } from '../../download/folder_grant_messages.ts';
+import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
 
 /** The id of the catalogue's content, beside which the drawer slides in. */
@@ -63,11 +68,26 @@ function openMyMods(closeDrawer: () => void): void {
   openMyModsScreen();
 }
 
-const ENTRIES: readonly {
+/** The system picker comes in over everything, so the drawer gets out of its way first. */
+function chooseFolder(closeDrawer: () => void): void {
+  closeDrawer();
+  void chooseGameFolder();
+}
+
+interface Entry {
   title: string;
   icon: string;
   tap: (closeDrawer: () => void) => void;
-}[] = [
+}
+
+/** Only Android 11 and later reach the game's folder through a grant. */
+const CHOOSE_FOLDER_ENTRY: Entry = {
+  title: CHOOSE_GAME_FOLDER,
+  icon: folderOpenOutline,
+  tap: chooseFolder,
+};
+
+const ENTRIES: readonly Entry[] = [
   { title: 'Home', icon: homeOutline, tap: () => void goBack() },
   { title: 'My Mods', icon: albumsOutline, tap: openMyMods },
   { title: 'About App', icon: informationCircleOutline, tap: showAlertDialog },
@@ -134,7 +154,10 @@ function DrawerMenu() {
           <img className="drawer__logo" src={logo} alt="" width={80} height={80} />
           <div className="drawer__name">Ferrowind</div>
         </header>
-        {ENTRIES.map((entry) => (
+        {(androidInfo.sdkInt > LAST_IN_APP_DOWNLOAD_SDK
+          ? [...ENTRIES.slice(0, 2), CHOOSE_FOLDER_ENTRY, ...ENTRIES.slice(2)]
+          : ENTRIES
+        ).map((entry) => (
           <button
             key={entry.title}
             type="button"
