@@ -360,7 +360,9 @@ export class DownloadPipeline {
     const waitForBytes = () => {
       clearTimeout(silence);
       silence = setTimeout(() => {
-        const { received = 0, total = null } = lastStatus ?? {};
+        // Before the first byte: what the part file holds, of what the probe announced.
+        const known = probe?.encoded === false ? probe.length : null;
+        const { received = resume?.offset ?? 0, total = known } = lastStatus ?? {};
         lastStatus = meter.waiting(received, total);
         countProvider().transferStatus(lastStatus);
       }, WAITING_AFTER_MS);
