@@ -38,6 +38,7 @@ const SAMPLE_ARGUMENTS: Record<string, unknown[]> = {
   'myMods.deleteFile': ['jetbus.zip'],
   'myMods.deleteBody': ['jetbus.zip', 1024],
   'myMods.deleteFailed': ['jetbus.zip'],
+  'folder.wrongFolder': ['Download'],
 };
 
 function shown(entry: Entry): string {

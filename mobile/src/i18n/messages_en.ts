@@ -133,7 +133,28 @@ export const en = {
     receivedOf: (received: number, total: number) => `${mb(received)} of ${mb(total)} MB`,
     speed: (bytesPerSecond: number) => `${mb(bytesPerSecond)} MB/s`,
     timeLeft,
+    waiting: 'Waiting for data…',
     cancel: 'Cancel',
+  },
+  folder: {
+    questionTitle: 'Save mods straight into the game',
+    questionText:
+      'Ferrowind can save mods into BUSSID’s own folder, so the game finds them at once. Android will now ask you to choose the BUSSID folder: tap “Use this folder”, then “Allow”.',
+    /** Said above the question when a grant the player gave no longer works. */
+    grantRevoked:
+      'Android no longer lets Ferrowind into the BUSSID folder. Choose it again to keep saving mods there.',
+    gone: 'The BUSSID folder Ferrowind was given is gone. Open the game once so that it makes its folder again, then choose it.',
+    chooseFolder: 'Choose folder',
+    notNow: 'Not now',
+    /** The entry in My Mods and in the drawer that asks again after "Not now". */
+    chooseGameFolder: 'Choose the game’s folder',
+    wrongFolder: (folder: string) =>
+      `“${folder}” is not the game’s folder. Pick the folder named BUSSID`,
+    granted: 'Mods now go straight into BUSSID/Mods',
+    pickerFailed: 'The folder picker could not be opened',
+    /** My Mods on Android 11 and later, while the game's folder is not granted. */
+    browserRoadOffer:
+      'Let Ferrowind save mods straight into the game’s folder, and see and delete them here.',
   },
   myMods: {
     title: 'My Mods',

@@ -130,7 +130,25 @@ export const id: Messages = {
     receivedOf: (received, total) => `${mb(received)} dari ${mb(total)} MB`,
     speed: (bytesPerSecond) => `${mb(bytesPerSecond)} MB/dtk`,
     timeLeft,
+    waiting: 'Menunggu data…',
     cancel: 'Batal',
+  },
+  folder: {
+    questionTitle: 'Simpan mod langsung ke game',
+    // Android's own picker says "Gunakan folder ini" and "Izinkan" on a phone set to Indonesian.
+    questionText:
+      'Ferrowind bisa menyimpan mod langsung ke folder BUSSID, jadi game langsung menemukannya. Sebentar lagi Android akan memintamu memilih folder BUSSID: ketuk “Gunakan folder ini”, lalu “Izinkan”.',
+    grantRevoked:
+      'Android tidak lagi mengizinkan Ferrowind masuk ke folder BUSSID. Pilih lagi foldernya supaya mod tetap tersimpan di sana.',
+    gone: 'Folder BUSSID yang dulu dipilih sudah tidak ada. Buka game sekali supaya foldernya dibuat lagi, lalu pilih folder itu.',
+    chooseFolder: 'Pilih folder',
+    notNow: 'Nanti saja',
+    chooseGameFolder: 'Pilih folder game',
+    wrongFolder: (folder) => `“${folder}” bukan folder game. Pilih folder yang bernama BUSSID`,
+    granted: 'Mod sekarang langsung masuk ke BUSSID/Mods',
+    pickerFailed: 'Pemilih folder tidak bisa dibuka',
+    browserRoadOffer:
+      'Biarkan Ferrowind menyimpan mod langsung ke folder game, lalu lihat dan hapus mod-nya di sini.',
   },
   myMods: {
     title: 'Mod Saya',

@@ -12,8 +12,9 @@ let instance: InstalledMods | null = null;
 
 /**
  * The one record of the game's folder for the whole run, made at its first use from the
- * platform as it is then (tests swap the platform first). The folder is read at once where
- * the app can see it, so the catalogue's badges are right from its first rows.
+ * platform as it is then (tests swap the platform first). On Android 11 and later the folder
+ * is the one the player granted. It is read at once, so the catalogue's badges are right
+ * from its first rows.
  */
 export function installedMods(): InstalledMods {
   if (instance !== null) return instance;
@@ -25,8 +26,9 @@ export function installedMods(): InstalledMods {
     probe: fetchFileProbe(),
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
     now: () => Date.now(),
+    granted: androidInfo.sdkInt > LAST_IN_APP_DOWNLOAD_SDK ? platform.gameFolder : undefined,
   });
-  if (androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK) void instance.refresh();
+  void instance.refresh();
   return instance;
 }
 

@@ -1,4 +1,3 @@
-import { fetchFileProbe } from '../../api/file_probe.ts';
 import { messages } from '../../i18n/language.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
@@ -15,7 +14,6 @@ export function myModsRoad(data: BussidDataModel): MyModsRoad {
   const sizes = data.filesize === null ? [] : listParts(data.filesize);
   return {
     hasUpdate: (name) => installedMods().state.value.updates.has(name),
-    probe: fetchFileProbe(),
     freeBytes: () => platform.freeSpace.availableBytes(),
     refuseForRoom: (text) =>
       showScreenSnackbar(text, { label: messages().download.openMyMods, run: openMyModsScreen }),

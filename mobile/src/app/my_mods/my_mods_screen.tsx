@@ -9,6 +9,7 @@ import { platform } from '../../platform/index.ts';
 import { goBack, showModalDialog, showScreenSnackbar } from '../../registry/index.ts';
 import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
+import { chooseGameFolder } from '../download/folder_question_store.ts';
 import { openDownloadScreen } from '../home/open_download_screen.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
 import {
@@ -60,10 +61,27 @@ function confirmDelete(file: InstalledFile): void {
   showModalDialog((close) => <DeleteDialog file={file} close={close} />);
 }
 
-/** A folder the app may not read yet is most often a permission not given; ask for it first. */
+/**
+ * A folder the app may not read yet is most often a permission not given; ask for it first.
+ * The granted folder needs no permission: its grant is looked at by the read itself.
+ */
 async function readAgain(): Promise<void> {
-  await checkPermission(platform.storagePermission).catch(() => false);
+  if (androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK) {
+    await checkPermission(platform.storagePermission).catch(() => false);
+  }
   await installedMods().refresh();
+}
+
+function ChooseFolderOffer() {
+  const t = useMessages();
+  return (
+    <div className="my-mods__empty" data-testid="choose-folder-offer">
+      <p>{t.folder.browserRoadOffer}</p>
+      <button type="button" className="my-mods__primary" onClick={() => void chooseGameFolder()}>
+        {t.folder.chooseGameFolder}
+      </button>
+    </div>
+  );
 }
 
 function ModHeading({ mod }: { mod: ModRef }) {
@@ -116,7 +134,7 @@ function BackToCatalogue({ text }: { text: string }) {
 function FolderContents() {
   const state = useInstalledState();
   const t = useMessages();
-  if (state.folder === 'unknown') return null;
+  if (state.folder === 'unknown' || state.folder === 'notGranted') return null;
   if (state.folder === 'absent') return <BackToCatalogue text={t.myMods.noStorage} />;
   if (state.folder === 'unreadable') {
     return (
@@ -178,10 +196,16 @@ function OpenedLine({ file }: { file: OpenedFile }) {
   );
 }
 
-/** Android 11 and later hide the game's folder; the app can only say what it handed over. */
+/**
+ * Android 11 and later hide the game's folder from an app that was not granted it; the app can
+ * only say what it handed to the browser.
+ */
 function OpenedInBrowser() {
-  const { opened } = useInstalledState();
+  const { opened, folder } = useInstalledState();
   const t = useMessages();
+  if (folder === 'unknown') return null;
+  // Beside the granted folder's own files, the browser's are a footnote, not an empty screen.
+  if (opened.length === 0 && folder !== 'notGranted') return null;
   if (opened.length === 0) return <BackToCatalogue text={t.myMods.noOpenedFiles} />;
   return (
     <>
@@ -199,11 +223,14 @@ function OpenedInBrowser() {
 export function MyModsScreen() {
   const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
   const t = useMessages();
+  const { folder } = useInstalledState();
   useEffect(() => {
-    // Either road reads the stored index; only the one that sees the folder asks for updates.
+    // Every road reads the stored index; only one that sees the folder asks for updates.
     const mods = installedMods();
-    void mods.refresh().then(() => (inApp ? mods.checkUpdates() : undefined));
-  }, [inApp]);
+    void mods
+      .refresh()
+      .then(() => (mods.state.value.folder === 'ready' ? mods.checkUpdates() : undefined));
+  }, []);
 
   return (
     <div className="my-mods-screen ion-page" data-testid="my-mods-screen">
@@ -219,7 +246,15 @@ export function MyModsScreen() {
         <h1 className="my-mods-screen__title">{t.myMods.title}</h1>
       </header>
       <main className="my-mods-screen__body">
-        {inApp ? <FolderContents /> : <OpenedInBrowser />}
+        {inApp ? (
+          <FolderContents />
+        ) : (
+          <>
+            {folder === 'notGranted' && <ChooseFolderOffer />}
+            <FolderContents />
+            <OpenedInBrowser />
+          </>
+        )}
       </main>
     </div>
   );

@@ -1,8 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { storeAndroidInfo } from '../../../android_info.ts';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
 import { LANGUAGE_KEY, resetLanguageForTests } from '../../../i18n/language.ts';
+import { en } from '../../../i18n/messages_en.ts';
 import type { AppStorage } from '../../../platform/app_storage.ts';
 import { setPlatformForTests } from '../../../platform/index.ts';
 import { NothingOpenedError, type UrlLauncher } from '../../../platform/launcher.ts';
@@ -14,8 +16,14 @@ import {
   screenSnackbars,
   showRegistrySnackbar,
 } from '../../../registry/snackbars.ts';
+import { resetFolderQuestionForTests } from '../../download/folder_question_store.ts';
+import { MemoryFileSystem, memoryGameFolder } from '../../download/pipeline_fakes.ts';
+import { resetInstalledModsForTests } from '../../my_mods/installed_mods_store.ts';
 import { MY_MODS_ROUTE } from '../../my_mods/open_my_mods_screen.tsx';
 import { DRAWER_CONTENT_ID, drawer } from './drawer_widget.tsx';
+
+const CHOOSE_GAME_FOLDER = en.folder.chooseGameFolder;
+const FOLDER_GRANTED = en.folder.granted;
 
 let launcher: {
   canOpen: Mock<UrlLauncher['canOpen']>;
@@ -68,6 +76,31 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   resetLanguageForTests();
+});
+
+describe('the drawer on Android 11 and later', () => {
+  afterEach(() => {
+    storeAndroidInfo({ sdkInt: 0 });
+    resetFolderQuestionForTests();
+    resetInstalledModsForTests();
+  });
+
+  it("offers the game's folder after My Mods, and its tap opens the system picker", async () => {
+    storeAndroidInfo({ sdkInt: 30 });
+    const fileSystem = new MemoryFileSystem();
+    const gameFolder = memoryGameFolder(fileSystem, { granted: false, picks: ['BUSSID'] });
+    const undo = setPlatformForTests({ gameFolder });
+    try {
+      render(<Catalogue />);
+      const titles = screen.getAllByRole('button').map((button) => button.textContent);
+      expect(titles.slice(0, 3)).toEqual(['Home', 'My Mods', CHOOSE_GAME_FOLDER]);
+      await tap(CHOOSE_GAME_FOLDER);
+      await vi.waitFor(() => expect(screenSnackbars.snapshot()?.text).toBe(FOLDER_GRANTED));
+      expect(await gameFolder.status()).toBe('granted');
+    } finally {
+      undo();
+    }
+  });
 });
 
 describe('the drawer', () => {

@@ -2,6 +2,7 @@ import './drawer_widget.css';
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
+  folderOpenOutline,
   homeOutline,
   informationCircleOutline,
   languageOutline,
@@ -10,6 +11,7 @@ import {
   starOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef } from 'react';
+import { androidInfo } from '../../../android_info.ts';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
 import { messages, useMessages } from '../../../i18n/language.ts';
@@ -19,6 +21,8 @@ import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
 import { showModalDialog } from '../../../registry/dialogs.ts';
 import { showScreenSnackbar } from '../../../registry/snackbars.ts';
+import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
+import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
 import { showLanguageDialog } from './language_dialog.tsx';
 
@@ -72,12 +76,28 @@ function openMyMods(closeDrawer: () => void): void {
   openMyModsScreen();
 }
 
-const ENTRIES: readonly {
+/** The system picker comes in over everything, so the drawer gets out of its way first. */
+function chooseFolder(closeDrawer: () => void): void {
+  closeDrawer();
+  void chooseGameFolder();
+}
+
+interface Entry {
   id: string;
   title: (t: Messages) => string;
   icon: string;
   tap: (closeDrawer: () => void) => void;
-}[] = [
+}
+
+/** Only Android 11 and later reach the game's folder through a grant. */
+const CHOOSE_FOLDER_ENTRY: Entry = {
+  id: 'choose-folder',
+  title: (t) => t.folder.chooseGameFolder,
+  icon: folderOpenOutline,
+  tap: chooseFolder,
+};
+
+const ENTRIES: readonly Entry[] = [
   { id: 'home', title: (t) => t.drawer.home, icon: homeOutline, tap: () => void goBack() },
   { id: 'my-mods', title: (t) => t.drawer.myMods, icon: albumsOutline, tap: openMyMods },
   {
@@ -163,7 +183,10 @@ function DrawerMenu() {
           <img className="drawer__logo" src={logo} alt="" width={80} height={80} />
           <div className="drawer__name">{t.app.name}</div>
         </header>
-        {ENTRIES.map((entry) => (
+        {(androidInfo.sdkInt > LAST_IN_APP_DOWNLOAD_SDK
+          ? [...ENTRIES.slice(0, 2), CHOOSE_FOLDER_ENTRY, ...ENTRIES.slice(2)]
+          : ENTRIES
+        ).map((entry) => (
           <button
             key={entry.id}
             type="button"
