@@ -205,7 +205,10 @@ export async function compileAndroidSources(
   }
   const out = mkdtempSync(join(tmpdir(), 'android-classes-'));
   try {
-    const sources = filesUnder(appSources, '.java');
+    // The unit tests under src/test run on the JVM with JUnit (`jvm_tests.ts`), not here.
+    const sources = filesUnder(appSources, '.java').filter(
+      (file) => !relative(appSources, file).startsWith(`test${sep}`),
+    );
     const options = [
       '--release',
       '17',

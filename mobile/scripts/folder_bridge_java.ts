@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   FOLDER_CHOICES,
+  FOLDER_FILE_FIELDS,
   FOLDER_PLUGIN_NAME,
   FOLDER_REQUESTS,
   FOLDER_RESULTS,
@@ -57,7 +58,7 @@ function requestOptions(name: string, options: Record<string, 'text'>): string |
 }
 
 function resultFields(): string {
-  const fields = new Set<string>(['name', 'size', 'modified']);
+  const fields = new Set<string>(FOLDER_FILE_FIELDS);
   for (const result of Object.values(FOLDER_RESULTS)) {
     for (const field of Object.keys(result)) fields.add(field);
   }
