@@ -83,7 +83,6 @@ function road(fileSystem: MemoryFileSystem, lines: string[]) {
     folderRoad: { road: async () => 'browser' },
     myMods: {
       hasUpdate: () => false,
-      probe: async () => null,
       freeBytes: async () => null,
       refuseForRoom: () => {},
       recordDownload: async () => {},

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DownloadProxy, type FileBodyMode, startDownloadProxy } from './download_proxy.ts';
 import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
+import { snackbarText, storedFiles } from './stored_files.ts';
 
 const INSTALL_ID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
@@ -101,47 +102,6 @@ async function tapFirstFileThrough(bodies: FileBodyMode): Promise<void> {
 
 async function snackbarBecomes(text: string): Promise<void> {
   await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe(text);
-}
-
-/** What the web file storage holds: path, and a SHA-256 of each file's content. */
-function storedFiles(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string | null>>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            // Nothing was ever stored; drop the empty database this look created, so the
-            // app's own first open still builds its store.
-            db.close();
-            indexedDB.deleteDatabase('Disc');
-            resolve({});
-            return;
-          }
-          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = async () => {
-            const found: Record<string, string | null> = {};
-            for (const entry of all.result as { path: string; type: string; content?: Blob }[]) {
-              if (entry.type !== 'file') continue;
-              const bytes = await (entry.content ?? new Blob()).arrayBuffer();
-              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-              found[entry.path] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(
-                '',
-              );
-            }
-            db.close();
-            resolve(found);
-          };
-        };
-      }),
-  );
-}
-
-function snackbarText(page: Page) {
-  return page.getByTestId('screen-snackbar').textContent();
 }
 
 /** Remembers every percentage the overlay shows, from before the tap on. */
@@ -403,9 +363,13 @@ describe('downloading on a bad network', () => {
     });
   }
 
-  it('gives up on a transfer that stops sending, within the time limit', async () => {
+  it('says it is waiting when a transfer stops sending, and gives up within the time limit', async () => {
     await tapFirstFileThrough('stall');
     await app.page.getByTestId('download-progress').waitFor();
+    // The last speed and time left give way once nothing has come for three seconds.
+    await expect
+      .poll(() => app.page.locator('.download-progress__line').textContent(), { timeout: 15_000 })
+      .toMatch(/^\d+\.\d of \d+\.\d MB · Waiting for data…$/);
     await app.page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 45_000 });
     expect(await snackbarText(app.page)).toMatch(
       /^No data arrived for \d+ seconds, please try again$/,
@@ -427,7 +391,7 @@ describe('downloading on a bad network', () => {
     proxy.fileBodies = 'pass';
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileRequests[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(proxy.fileGets()[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
     await expectServerCopy(name);
   });
 
@@ -439,7 +403,7 @@ describe('downloading on a bad network', () => {
     await recordPercentages(app.page);
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    const [first, ...later] = proxy.fileRequests;
+    const [first, ...later] = proxy.fileGets();
     expect(first?.range, JSON.stringify(proxy.fileRequests)).toBeUndefined();
     const resumed = later.at(-1);
     expect(String(resumed?.range), JSON.stringify([proxy.fileRequests, app.consoleLines])).toMatch(
@@ -467,8 +431,19 @@ describe('downloading on a bad network', () => {
     proxy.ignoreRange = true;
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileRequests[1]?.status).toBe(200);
+    expect(proxy.fileGets()[1]?.status).toBe(200);
     await expectServerCopy(name);
+  });
+
+  it('keeps nothing of a 206 that a plain GET never asked for', async () => {
+    await tapFirstFileThrough('unaskedPartial');
+    await snackbarBecomes('Download failed, please try again');
+    expect(
+      Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(MODS_FOLDER)),
+    ).toBe(false);
+    expect(app.consoleLines).toContainEqual(
+      expect.stringMatching(/^A partial answer \(bytes 0-4\/\d+\) is not the whole file$/),
+    );
   });
 
   it('keeps nothing of a file whose bytes do not match its digest', async () => {

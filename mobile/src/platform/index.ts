@@ -36,6 +36,9 @@ import { DomFolderPicker } from './game_folder_web_picker.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
+import type { NetworkStatus } from './network_status.ts';
+import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
+import { WebNetworkStatus } from './network_status_web.ts';
 import type { PageAddress } from './page_address.ts';
 import { CapacitorPageAddress } from './page_address_capacitor.ts';
 import { WebPageAddress } from './page_address_web.ts';
@@ -66,6 +69,7 @@ export interface Platform {
   folderListing: FolderListing;
   freeSpace: FreeSpace;
   pageAddress: PageAddress;
+  networkStatus: NetworkStatus;
   gameFolder: GameFolderGrant;
 }
 
@@ -85,6 +89,7 @@ function nativePlatform(): Platform {
     folderListing: new CapacitorFolderListing(),
     freeSpace: new CapacitorFreeSpace(),
     pageAddress: new CapacitorPageAddress(),
+    networkStatus: new CapacitorNetworkStatus(),
     gameFolder: new CapacitorGameFolder(),
   };
 }
@@ -116,6 +121,7 @@ function webPlatform(): Platform {
     folderListing,
     freeSpace,
     pageAddress: new WebPageAddress(),
+    networkStatus: new WebNetworkStatus(),
     gameFolder: new WebGameFolder(
       {
         storage: appStorage,

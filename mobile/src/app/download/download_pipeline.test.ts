@@ -29,7 +29,9 @@ import {
   memoryGameFolder,
   type ScriptedAnswer,
   ScriptedDownloadClient,
+  type ScriptedHead,
 } from './pipeline_fakes.ts';
+import { WAITING_AFTER_MS } from './transfer_meter.ts';
 
 const BASE = 'https://mods.example/catalogue';
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
@@ -63,6 +65,8 @@ interface RoadOptions {
   externalDirectory?: string | null;
   fileSystem?: MemoryFileSystem;
   myMods?: Partial<MyModsRoad>;
+  /** What the file's `HEAD` answers; nothing is known of it unless given. */
+  head?: ScriptedHead;
   /** What the launcher rejects with, as Android does when no app takes the address. */
   launchFailure?: Error;
   /** Above SDK 29: the way the folder question sends each tap (the browser unless told). */
@@ -78,11 +82,12 @@ function road({
   externalDirectory = APP_FOLDER,
   fileSystem = new MemoryFileSystem(),
   myMods = {},
+  head,
   folderRoad = async () => 'browser',
   gameFolder = memoryGameFolder(fileSystem, { granted: false }),
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
-  const client = new ScriptedDownloadClient(fileSystem, answer);
+  const client = new ScriptedDownloadClient(fileSystem, answer, head);
   const snackbars: string[] = [];
   const console = { log: [] as string[], debug: [] as string[] };
   const opened: string[] = [];
@@ -117,7 +122,6 @@ function road({
     },
     myMods: {
       hasUpdate: () => false,
-      probe: async () => null,
       freeBytes: async () => null,
       refuseForRoom: (text) => snackbars.push(`${text} [My Mods]`),
       recordDownload: async (name, validator) => {
@@ -206,17 +210,24 @@ describe('the granted road above SDK 29', () => {
   });
 
   it('counts the copy into the grant against the room: the part file stands until it is whole', async () => {
-    const probe = (length: number) => async () => ({
-      length,
-      validator: { etag: null, digest: null },
-    });
+    const probe =
+      (length: number): ScriptedHead =>
+      async () => ({
+        kind: 'file',
+        probe: {
+          length,
+          validator: { etag: null, digest: null },
+          lastModified: null,
+          encoded: false,
+        },
+      });
     const fileSystem = new MemoryFileSystem();
     const tight = road({
       sdkInt: 30,
       folderRoad: granted,
       fileSystem,
       gameFolder: memoryGameFolder(fileSystem, { freeBytes: 70 }),
-      myMods: { probe: probe(40) },
+      head: probe(40),
     });
     tight.pipeline.handOff('bus.zip');
     await vi.waitFor(() => expect(tight.snackbars).toHaveLength(1));
@@ -322,14 +333,19 @@ describe('a file already in the game folder', () => {
 describe('My Mods on the road', () => {
   const MB = 1024 * 1024;
   const probe =
-    (length: number | null): MyModsRoad['probe'] =>
+    (length: number | null): ScriptedHead =>
     async () => ({
-      length,
-      validator: { etag: '"v2"', digest: null },
+      kind: 'file',
+      probe: {
+        length,
+        validator: { etag: '"v2"', digest: null },
+        lastModified: null,
+        encoded: false,
+      },
     });
 
   it("records a finished file with the ETag given before the transfer and its bytes' digest", async () => {
-    const r = road({ myMods: { probe: probe(4) } });
+    const r = road({ head: probe(4) });
     await r.pipeline._download('bus.zip');
     const abcd = createHash('sha256').update('abcd').digest('base64');
     expect(r.recorded).toEqual([`downloaded bus.zip "v2" sha-256=:${abcd}:`]);
@@ -339,7 +355,7 @@ describe('My Mods on the road', () => {
   });
 
   it('refuses a file larger than the free space, before any byte, and offers My Mods', async () => {
-    const r = road({ myMods: { probe: probe(48 * MB), freeBytes: async () => 12.3 * MB } });
+    const r = road({ head: probe(48 * MB), myMods: { freeBytes: async () => 12.3 * MB } });
     await r.pipeline._download('bus.zip');
     expect(r.client.requests).toEqual([]);
     expect(r.snackbars).toEqual([
@@ -353,20 +369,20 @@ describe('My Mods on the road', () => {
     const fileSystem = new MemoryFileSystem();
     await fileSystem.makeFolders(PARTS);
     await fileSystem.write(`${PARTS}/bus.zip.part`, new Blob(['x'.repeat(30)]));
-    const fits = road({ fileSystem, myMods: { probe: probe(40), freeBytes: async () => 10 } });
+    const fits = road({ fileSystem, head: probe(40), myMods: { freeBytes: async () => 10 } });
     await fits.pipeline._download('bus.zip');
     expect(fits.client.requests).toHaveLength(1);
-    const short = road({ myMods: { probe: probe(40), freeBytes: async () => 10 } });
+    const short = road({ head: probe(40), myMods: { freeBytes: async () => 10 } });
     await short.pipeline._download('bus.zip');
     expect(short.client.requests).toEqual([]);
   });
 
   it('stops at Cancel while the server is still being asked, before any transfer', async () => {
     const r = road({
-      myMods: {
-        probe: (_, signal) =>
-          new Promise((resolve) => signal.addEventListener('abort', () => resolve(null))),
-      },
+      head: (_, signal) =>
+        new Promise((resolve) =>
+          signal.addEventListener('abort', () => resolve({ kind: 'unknown' })),
+        ),
     });
     const running = r.pipeline._download('bus.zip');
     await vi.waitFor(() => expect(r.provider.cancelDownload).not.toBeNull());
@@ -377,12 +393,13 @@ describe('My Mods on the road', () => {
     expect(r.provider.dialogVisible).toBe(false);
   });
 
-  it.each([
+  const unknown: ScriptedHead = async () => ({ kind: 'unknown' });
+  it.each<[string, ScriptedHead, () => Promise<number | null>]>([
     ['the size is unknown', probe(null), async () => 10],
     ['the free space is unknown', probe(48 * MB), async () => null],
-    ['the server does not answer the probe', async () => null, async () => 10],
-  ])('lets the transfer start when %s', async (_, probeFile, freeBytes) => {
-    const r = road({ myMods: { probe: probeFile, freeBytes } });
+    ['the server does not answer the probe', unknown, async () => 10],
+  ])('lets the transfer start when %s', async (_, head, freeBytes) => {
+    const r = road({ head, myMods: { freeBytes } });
     await r.pipeline._download('bus.zip');
     expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
   });
@@ -476,7 +493,12 @@ describe('a download that fails', () => {
     expect([...fileSystem.files.keys()].some((path) => path.startsWith(MODS))).toBe(false);
     const retry = road({ fileSystem, answer: { chunks: ['cd'], ranged: true, digestOf: 'abcd' } });
     await retry.pipeline._download('bus.zip');
-    expect(retry.client.requests[0]?.resume).toEqual({ offset: 2, validator: '"v1"' });
+    expect(retry.client.requests[0]?.resume).toEqual({
+      offset: 2,
+      validator: '"v1"',
+      digest: null,
+      total: 4,
+    });
     // The overlay counts the bytes that were already there.
     expect(retry.provider.calls).toContain('progress 100');
     expect(retry.snackbars).toEqual([DOWNLOAD_SUCCESS]);
@@ -565,6 +587,114 @@ describe('a download that fails', () => {
     expect(r.console.log).toEqual(['not exist', 'EACCES: permission denied']);
     expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
     expect(r.client.requests).toEqual([]);
+  });
+});
+
+describe('a host that is not ours', () => {
+  const cut = (validator: string | null, digestOf?: string): ScriptedAnswer => ({
+    chunks: ['ab'],
+    announced: 4,
+    validator,
+    digestOf,
+    failAfterChunks: new TypeError('network error'),
+  });
+
+  it('saves the whole file from an answer with no validator and no digest', async () => {
+    const r = road({ answer: { chunks: ['ab', 'cd'], validator: null } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    expect(await r.fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+    expect([...r.fileSystem.files.keys()]).toEqual([`${MODS}/bus.zip`]);
+  });
+
+  it('starts a cut file over when nothing ties its part to the answer, and ends right', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({ fileSystem, answer: [cut(null), { chunks: ['ab', 'cd'], validator: null }] });
+    await r.pipeline._download('bus.zip');
+    await r.pipeline._download('bus.zip');
+    expect(r.client.requests[1]?.resume).toBeNull();
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED, DOWNLOAD_SUCCESS]);
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+  });
+
+  it('keeps a part tied only by its digest, with the length the answer gave', async () => {
+    const r = road({ answer: cut(null, 'abcd') });
+    await r.pipeline._download('bus.zip');
+    const again = road({ fileSystem: r.fileSystem });
+    await again.pipeline._download('bus.zip');
+    expect(again.client.requests[0]?.resume).toEqual({
+      offset: 2,
+      validator: null,
+      digest: `sha-256=:${createHash('sha256').update('abcd').digest('base64')}:`,
+      total: 4,
+    });
+  });
+
+  it('keeps nothing of a body longer than the length it announced', async () => {
+    const r = road({ answer: { chunks: ['ab', 'cde'], announced: 4 } });
+    await r.pipeline._download('bus.zip');
+    expect(r.console.log.at(-1)).toBe('Body ended after 5 of 4 bytes');
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    expect([...r.fileSystem.files.keys()]).toEqual([]);
+  });
+
+  it.each([404, 410])('sends no GET after a HEAD that answered %i', async (status) => {
+    const r = road({ head: async () => ({ kind: 'gone', status }) });
+    await r.pipeline._download('bus.zip');
+    expect(r.client.probes).toEqual([`${BASE}/file/bus.zip`]);
+    expect(r.client.requests).toEqual([]);
+    expect(r.console.log).toEqual([`HTTP status ${status}`]);
+    expect(r.snackbars).toEqual([FILE_NOT_ON_SERVER]);
+    expect(r.provider.dialogVisible).toBe(false);
+  });
+
+  it('hands the one probe of the tap to the transfer', async () => {
+    const probe = {
+      length: 4,
+      validator: { etag: '"v1"', digest: null },
+      lastModified: null,
+      encoded: false,
+    };
+    const r = road({ head: async () => ({ kind: 'file', probe }) });
+    await r.pipeline._download('bus.zip');
+    expect(r.client.probes).toHaveLength(1);
+    expect(r.client.requests.map((request) => request.probe)).toEqual([probe]);
+  });
+});
+
+describe('the overlay while nothing arrives', () => {
+  it('says it is waiting after three seconds without a byte', async () => {
+    vi.useFakeTimers();
+    try {
+      const held: { release?: () => void } = {};
+      const r = road({
+        answer: {
+          chunks: ['ab'],
+          announced: 4,
+          hold: () =>
+            new Promise<void>((resolve) => {
+              held.release = resolve;
+            }),
+        },
+      });
+      const running = r.pipeline._download('bus.zip');
+      await vi.waitFor(() => expect(held.release).toBeDefined());
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      await vi.advanceTimersByTimeAsync(WAITING_AFTER_MS - 100);
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(r.provider.transfer).toEqual({
+        received: 2,
+        total: 4,
+        bytesPerSecond: null,
+        waiting: true,
+      });
+      held.release?.();
+      await running;
+      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { formatSha256 } from '@ferrowind/protocol';
-import type { FileProbe } from '../../api/file_probe.ts';
+import type { FileProbe, HeadOutcome } from '../../api/file_probe.ts';
 import {
   type DownloadClient,
   type DownloadReceipt,
   HttpStatusError,
+  PartialAnswerError,
   type TransferAnswer,
   TransferCancelledError,
   TransferStalledError,
@@ -12,6 +13,7 @@ import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { GameFolderGrant } from '../../platform/game_folder.ts';
 import type { UrlLauncher } from '../../platform/launcher.ts';
+import { isResumable, resumePointFor } from '../../platform/resume_rule.ts';
 import type { StoragePermission } from '../../platform/storage_permission.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import type { FileValidator } from '../my_mods/file_validator.ts';
@@ -40,7 +42,7 @@ import {
 } from './mod_file_location.ts';
 import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
-import { TransferMeter } from './transfer_meter.ts';
+import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
 
 /**
  * Devices above this level cannot write the game's folder by path (Android 11's scoped
@@ -58,8 +60,6 @@ export interface PipelineConsole {
 export interface MyModsRoad {
   /** A file whose server copy changed is fetched again, though it is in the folder. */
   hasUpdate(name: string): boolean;
-  /** A `HEAD` before the transfer: its length for the room check, its validator for the index. */
-  probe(address: string, signal: AbortSignal): Promise<FileProbe | null>;
   freeBytes(): Promise<number | null>;
   /** Says there is no room, and offers My Mods to make some. */
   refuseForRoom(text: string): void;
@@ -113,6 +113,7 @@ function failureMessage(error: unknown, idleMs: number): string {
   if (error instanceof TransferCancelledError) return DOWNLOAD_CANCELLED;
   if (error instanceof TransferStalledError) return downloadStalled(Math.round(idleMs / 1000));
   if (error instanceof DigestMismatchError) return DOWNLOAD_DAMAGED;
+  if (error instanceof PartialAnswerError) return DOWNLOAD_FAILED;
   if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500) {
     return FILE_NOT_ON_SERVER;
   }
@@ -202,20 +203,29 @@ export class DownloadPipeline {
       let outcome: DownloadOutcome | null = null;
       let etag: string | null = null;
       try {
-        const probe = await this.probeFile(address);
-        if (probe === 'cancelled') {
+        const head = await this.probeFile(address);
+        if (head === 'cancelled') {
           outcome = { saved: false, message: DOWNLOAD_CANCELLED };
+        } else if (head.kind === 'gone') {
+          // The server has said there is no file: a GET would only bring its error page.
+          this.deps.console.log(new HttpStatusError(head.status).message);
+          outcome = { saved: false, message: FILE_NOT_ON_SERVER };
         } else {
+          const probe = head.kind === 'file' ? head.probe : null;
           etag = probe?.validator.etag ?? null;
           const refusal = roomRefusal(
-            await this.bytesToCome(probe?.length ?? null, location, destination),
+            await this.bytesToCome(
+              probe?.encoded === false ? probe.length : null,
+              location,
+              destination,
+            ),
             await destination.freeBytes(),
           );
           if (refusal !== null) {
             this.deps.myMods.refuseForRoom(refusal);
             return;
           }
-          outcome = await this.downloadFile(address, location, destination);
+          outcome = await this.downloadFile(address, location, destination, probe);
         }
       } finally {
         countProvider().offerCancel(null);
@@ -239,12 +249,12 @@ export class DownloadPipeline {
   }
 
   /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
-  private async probeFile(address: string): Promise<FileProbe | null | 'cancelled'> {
+  private async probeFile(address: string): Promise<HeadOutcome | 'cancelled'> {
     const controller = new AbortController();
     this.running = controller;
     try {
-      const probe = await this.deps.myMods.probe(address, controller.signal);
-      return controller.signal.aborted ? 'cancelled' : probe;
+      const head = await this.deps.downloadClient.probe(address, controller.signal);
+      return controller.signal.aborted ? 'cancelled' : head;
     } finally {
       if (this.running === controller) this.running = null;
     }
@@ -292,22 +302,30 @@ export class DownloadPipeline {
   /**
    * The body grows as a part file outside the game's folder and moves in only once all of
    * it has arrived and matches the digest the server named, so a broken or damaged
-   * transfer never passes for the mod. A transfer that stops keeps its part file, with the
-   * validator of its answer beside it, and the next tap continues it.
+   * transfer never passes for the mod. A transfer that stops keeps its part file, with
+   * what ties it to its answer beside it, and the next tap continues it; a part nothing
+   * ties to its answer goes, since no later answer could show it is the same file.
    */
   async downloadFile(
     address: string,
     location: ModFileLocation,
     destination = this.sharedPath,
+    probe: FileProbe | null = null,
   ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
     this.running = controller;
     try {
       await destination.prepare(location);
-      const { receipt, answer } = await this.transfer(address, location, controller.signal);
+      const { receipt, answer } = await this.transfer(address, location, probe, controller.signal);
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
-        throw new Error(`Body ended after ${receipt.received} of ${receipt.announced} bytes`);
+        const error = new Error(
+          `Body ended after ${receipt.received} of ${receipt.announced} bytes`,
+        );
+        // A body longer than its length is no part of the file to continue.
+        if (receipt.received > receipt.announced) await forgetPart(fileSystem, location);
+        else await this.quietly(() => this.notePart(location, address, answer, receipt.received));
+        throw error;
       }
       const expected = answer?.expectedSha256 ?? null;
       if (expected !== null && !sameBytes(expected, receipt.sha256)) {
@@ -329,45 +347,77 @@ export class DownloadPipeline {
   private async transfer(
     address: string,
     location: ModFileLocation,
+    probe: FileProbe | null,
     signal: AbortSignal,
   ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
     const { fileSystem, countProvider } = this.deps;
     const resume = await resumePointOf(fileSystem, location, address);
     const meter = new TransferMeter();
     let answer: TransferAnswer | null = null;
+    // A silent link must not go on showing the last speed and time left as if bytes came.
+    let lastStatus: TransferStatus | null = null;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const waitForBytes = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        // Before the first byte: what the part file holds, of what the probe announced.
+        const known = probe?.encoded === false ? probe.length : null;
+        const { received = resume?.offset ?? 0, total = known } = lastStatus ?? {};
+        lastStatus = meter.waiting(received, total);
+        countProvider().transferStatus(lastStatus);
+      }, WAITING_AFTER_MS);
+    };
+    waitForBytes();
     try {
       const receipt = await this.deps.downloadClient.download({
         url: address,
         path: location.partPath,
         resume,
+        probe,
         signal,
         idleTimeoutMs: this.deps.transferIdleTimeoutMs,
         onAnswer: (given) => {
           answer = given;
         },
         onProgress: (received, total) => {
+          waitForBytes();
           const percent = progressPercent(received, total);
           if (percent !== null) countProvider().downloadProgress(percent);
           const status = meter.update(received, total > 0 ? total : null);
-          if (status !== null) countProvider().transferStatus(status);
+          if (status !== null) {
+            lastStatus = status;
+            countProvider().transferStatus(status);
+          }
         },
       });
       return { receipt, answer };
+    } catch (error) {
+      await this.quietly(() => this.notePart(location, address, answer, null));
+      throw error;
     } finally {
-      await this.quietly(() => this.notePart(location, address, answer));
+      clearTimeout(silence);
     }
   }
 
-  /** A part file without a validator cannot be continued safely: a later answer may differ. */
+  /**
+   * Keeps what ties the part file to its answer, so the next tap may continue it; a part
+   * that nothing ties to its answer goes.
+   */
   private async notePart(
     location: ModFileLocation,
     url: string,
     answer: TransferAnswer | null,
+    received: number | null,
   ): Promise<void> {
+    const { fileSystem } = this.deps;
+    // No answer yet (no connection, an error status): the part file is as it was.
     if (answer === null) return;
-    if (answer.validator === null) await forgetPart(this.deps.fileSystem, location);
-    else
-      await keepResumePoint(this.deps.fileSystem, location, { url, validator: answer.validator });
+    if (!isResumable(answer)) {
+      await forgetPart(fileSystem, location);
+      return;
+    }
+    const offset = received ?? (await fileSystem.size(location.partPath)) ?? 0;
+    await keepResumePoint(fileSystem, location, url, resumePointFor(offset, answer));
   }
 
   async _createFolder(folder: string): Promise<string> {

@@ -200,6 +200,7 @@ function gatedClient(fileSystem: MemoryFileSystem) {
     null;
   return {
     client: {
+      probe: async () => ({ kind: 'unknown' as const }),
       download: (request: DownloadRequest) =>
         new Promise<DownloadReceipt>((finish) => {
           pending = { request, finish };
@@ -262,6 +263,7 @@ describe('the progress overlay on SDK 29', () => {
     restorePlatform = setPlatformForTests({
       fileSystem,
       downloadClient: {
+        probe: async () => ({ kind: 'unknown' }),
         download: (request) =>
           new Promise((_, reject) => {
             request.signal.addEventListener('abort', () => reject(new TransferCancelledError()));

@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { HeadOutcome } from '../../api/file_probe.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type {
   DownloadClient,
@@ -82,19 +83,29 @@ export interface ScriptedAnswer {
   hold?: (signal: AbortSignal) => Promise<void>;
 }
 
+/** What the scripted server answers a `HEAD` with; the signal lets a test hold it. */
+export type ScriptedHead = (url: string, signal: AbortSignal) => Promise<HeadOutcome>;
+
 /**
  * Streams scripted bodies into the part file chunk by chunk, as the native client does,
  * one answer per call (the last one repeats), keeping what arrived when it breaks.
  */
 export class ScriptedDownloadClient implements DownloadClient {
   readonly requests: DownloadRequest[] = [];
+  readonly probes: string[] = [];
   private readonly answers: ScriptedAnswer[];
 
   constructor(
     private readonly fileSystem: MemoryFileSystem,
     answers: ScriptedAnswer | ScriptedAnswer[],
+    private readonly head: ScriptedHead = async () => ({ kind: 'unknown' }),
   ) {
     this.answers = Array.isArray(answers) ? [...answers] : [answers];
+  }
+
+  probe(url: string, signal: AbortSignal): Promise<HeadOutcome> {
+    this.probes.push(url);
+    return this.head(url, signal);
   }
 
   async download(request: DownloadRequest): Promise<DownloadReceipt> {

@@ -21,6 +21,15 @@ describe('transferLine', () => {
     [{ received: 5 * MB, total: 10 * MB, bytesPerSecond: null }, '5.0 of 10.0 MB'],
     // A stall shows no time left rather than an endless one.
     [{ received: 5 * MB, total: 10 * MB, bytesPerSecond: 0 }, '5.0 of 10.0 MB · 0.0 MB/s'],
+    // A silent link shows neither its last speed nor a time left that never comes.
+    [
+      { received: 5 * MB, total: 10 * MB, bytesPerSecond: 2 * MB, waiting: true },
+      '5.0 of 10.0 MB · Waiting for data…',
+    ],
+    [
+      { received: 5 * MB, total: null, bytesPerSecond: null, waiting: true },
+      '5.0 MB · Waiting for data…',
+    ],
   ])('%j reads %s', (status, line) => {
     expect(transferLine(status)).toBe(line);
   });
@@ -48,5 +57,15 @@ describe('TransferMeter', () => {
       meter.update(now < 5000 ? (now / 1000) * 10 * MB : 50 * MB, null);
     // Nothing arrived for the last five seconds.
     expect(meter.update(50 * MB, null)?.bytesPerSecond).toBe(0);
+  });
+
+  it('lets the first bytes after a wait through at once', () => {
+    let now = 0;
+    const meter = new TransferMeter(() => now);
+    meter.update(1 * MB, 10 * MB);
+    now = 100;
+    expect(meter.waiting(1 * MB, 10 * MB).waiting).toBe(true);
+    now = 150;
+    expect(meter.update(1.5 * MB, 10 * MB)).toMatchObject({ received: 1.5 * MB });
   });
 });

@@ -6,7 +6,14 @@ export interface TransferStatus {
   total: number | null;
   /** Over the last few seconds of this attempt; null until there is enough to tell. */
   bytesPerSecond: number | null;
+  /** No byte has come for `WAITING_AFTER_MS`: a speed and time left would be stale. */
+  waiting?: boolean;
 }
+
+/** Shown in place of the speed and time left while nothing arrives. */
+export const WAITING_FOR_DATA = 'Waiting for data…';
+/** How long without a byte before the overlay says it is waiting. */
+export const WAITING_AFTER_MS = 3000;
 
 // The same megabyte as the file sizes on the detail screen.
 const BYTES_PER_MB = 1024 * 1024;
@@ -27,13 +34,15 @@ function timeLeft(seconds: number): string {
 }
 
 /** "12.4 of 48.0 MB · 1.2 MB/s · 29 s left", with what is known of it. */
-export function transferLine({ received, total, bytesPerSecond }: TransferStatus): string {
+export function transferLine({ received, total, bytesPerSecond, waiting }: TransferStatus): string {
   const parts = [
     total === null
       ? `${megabytes(received)} MB`
       : `${megabytes(received)} of ${megabytes(total)} MB`,
   ];
-  if (bytesPerSecond !== null) {
+  if (waiting === true) {
+    parts.push(WAITING_FOR_DATA);
+  } else if (bytesPerSecond !== null) {
     parts.push(`${megabytes(bytesPerSecond)} MB/s`);
     if (total !== null && bytesPerSecond > 0)
       parts.push(timeLeft(Math.max(0, total - received) / bytesPerSecond));
@@ -63,6 +72,12 @@ export class TransferMeter {
     if (!done && at - this.lastShownAt < STATUS_INTERVAL_MS) return null;
     this.lastShownAt = at;
     return { received, total, bytesPerSecond: this.speed(at) };
+  }
+
+  /** The status while nothing arrives; the next bytes bring a fresh one at once. */
+  waiting(received: number, total: number | null): TransferStatus {
+    this.lastShownAt = Number.NEGATIVE_INFINITY;
+    return { received, total, bytesPerSecond: null, waiting: true };
   }
 
   private speed(at: number): number | null {

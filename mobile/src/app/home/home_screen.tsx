@@ -1,5 +1,5 @@
 import './home_screen.css';
-import { type CategoryCount, MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
+import { MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
 import {
   IonButton,
   IonButtons,
@@ -26,6 +26,7 @@ import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
+import { CategoryList } from './category_list.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
@@ -44,7 +45,11 @@ function afterFirstFrame(callback: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function createState(controller: TovrikController, repository: Repository): _HomeScreenState {
+function createState(
+  controller: TovrikController,
+  repository: Repository,
+  onRetry: () => void,
+): _HomeScreenState {
   return new _HomeScreenState({
     controller,
     repository,
@@ -52,6 +57,7 @@ function createState(controller: TovrikController, repository: Repository): _Hom
     review: platform.review,
     log: (line) => console.log(line),
     afterFirstFrame,
+    onRetry,
   });
 }
 
@@ -86,14 +92,18 @@ const scrollerOf = (pane: HTMLElement | null): HTMLElement | null =>
 export function HomeScreen() {
   const controller = useRef(Registry.find(TovrikController)).current;
   const repository = useRef(new Repository()).current;
+  const categoryList = useRef<CategoryList>(null);
+  categoryList.current ??= new CategoryList(() => repository.fetchCategories());
+  const chips = categoryList.current;
+  const retryChips = () => void chips.load();
   const state = useRef<_HomeScreenState>(null);
-  state.current ??= createState(controller, repository);
+  state.current ??= createState(controller, repository, retryChips);
   const searchList = useRef<SearchList>(null);
   if (searchList.current === null) {
     const searchController = new TovrikController();
     searchList.current = {
       controller: searchController,
-      state: createState(searchController, repository),
+      state: createState(searchController, repository, retryChips),
     };
   }
   const found = searchList.current;
@@ -103,7 +113,7 @@ export function HomeScreen() {
   const view = useObservable(controller.view);
   const [searchOpen, setSearchOpen] = useState(linked.q !== '');
   const [text, setText] = useState(linked.q);
-  const [categories, setCategories] = useState<CategoryCount[]>([]);
+  const categories = useObservable(chips.categories);
   const searched = text.trim();
   const searching = searchOpen && searched !== '';
 
@@ -123,10 +133,12 @@ export function HomeScreen() {
       current?.start();
       if (linked.q !== '') void found.state.showView({ ...controller.view.value, q: linked.q });
     }, 0);
-    void repository.fetchCategories().then(setCategories);
+    void chips.load();
+    const stopWatching = platform.networkStatus.onOnline(() => void chips.load());
     const preload = afterFirstFrame(preloadDownloadScreen);
     return () => {
       clearTimeout(starting);
+      stopWatching();
       preload();
       current?.dispose();
     };

@@ -78,6 +78,8 @@ function phone() {
     server.set(`https://mods.example/file/${name}`, {
       length: 1,
       validator: { etag, digest: null },
+      lastModified: null,
+      encoded: false,
     });
   return {
     mods,
