@@ -149,7 +149,11 @@ describe('the requests the app sends', () => {
     const { ads, native, r } = await started();
     const host = document.createElement('div');
     boxAt(host, 46, 820);
-    ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner)();
+    const detach = ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner);
+    // Ionic hides the page (hideBanner), then the banner goes for good (removeBanner).
+    boxAt(host, 0, 0, 0, 0);
+    window.dispatchEvent(new Event('resize'));
+    detach();
     const seen = new Map(native.requests.map(([name, options]) => [name, Object.keys(options)]));
     for (const [name, options] of Object.entries(AD_REQUESTS)) {
       expect(seen.get(name as AdRequestName), name).toEqual(Object.keys(options));
