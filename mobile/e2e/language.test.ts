@@ -318,4 +318,27 @@ describe('the pseudo-language at 412 x 915', () => {
     await app.page.locator('.my-mods__primary').waitFor();
     await expectFits('[data-testid="my-mods-screen"]');
   }, 120_000);
+
+  it('fits the folder question and My Mods of Android 11 and later', async () => {
+    const mod = firstPage.findIndex((entry) => (entry.download ?? '') !== '');
+    app = await openApp(harness, {
+      query: '?sdk=30',
+      beforeLoad: (page) =>
+        page.addInitScript(() => localStorage.setItem('ferrowind:language', 'pseudo')),
+    });
+    await app.waitForCatalogue();
+    await openDrawer();
+    await expectFits('[data-testid="drawer"]');
+    await app.page.locator('.drawer__entry').nth(1).tap();
+    await byTestId('choose-folder-offer').waitFor();
+    await expectFits('[data-testid="my-mods-screen"]');
+    await app.page.locator('.my-mods-screen__back').tap();
+    await byTestId('my-mods-screen').waitFor({ state: 'detached' });
+
+    await openModAt(mod);
+    await app.page.locator('.file-list__tap').first().tap();
+    await app.skipAd();
+    await byTestId('folder-question').waitFor();
+    await expectFits('.dialog');
+  }, 60_000);
 });

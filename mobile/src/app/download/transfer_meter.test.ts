@@ -46,6 +46,10 @@ describe('transferLine', () => {
       '0,0 dari 4.800,0 MB · 0,5 MB/dtk · sisa 2 j 40 mnt',
     ],
     [{ received: 5 * MB, total: null, bytesPerSecond: 2 * MB }, '5,0 MB · 2,0 MB/dtk'],
+    [
+      { received: 5 * MB, total: 10 * MB, bytesPerSecond: 2 * MB, waiting: true },
+      '5,0 dari 10,0 MB · Menunggu data…',
+    ],
   ])('in Indonesian %j reads %s', (status, line) => {
     expect(transferLine(status, id)).toBe(line);
   });
