@@ -1,9 +1,8 @@
-import { type Observable, Rx, useObservable } from '../registry/observable.ts';
+import { Rx, useObservable } from '../registry/observable.ts';
 import { en, type Messages } from './messages_en.ts';
 
 /** The languages a player can choose. English, the app's own words, is the default. */
 export type Language = 'en' | 'id';
-export const LANGUAGES: readonly Language[] = ['en', 'id'];
 
 /** What can be shown: a language, or the test build's pseudo-language. */
 export type Catalogue = Language | 'pseudo';
@@ -30,7 +29,7 @@ function loadCatalogue(catalogue: Catalogue): Promise<Messages> {
   return Promise.resolve(en);
 }
 
-export function isCatalogue(value: string | null): value is Catalogue {
+function isCatalogue(value: string | null): value is Catalogue {
   return value === 'en' || value === 'id' || (value === 'pseudo' && PSEUDO_BUILD);
 }
 
@@ -77,14 +76,8 @@ export function useMessages(): Messages {
   return useObservable(shown);
 }
 
-export const shownMessages: Observable<Messages> = shown;
-
 export function currentCatalogue(): Catalogue {
   return current;
-}
-
-export function phoneLanguageTag(): string {
-  return phoneTag;
 }
 
 /**
