@@ -3,7 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DownloadProxy, startDownloadProxy } from './download_proxy.ts';
-import { copyModFiles, type FileHost, type FileHostKind, startFileHost } from './file_hosts.ts';
+import {
+  copyModFiles,
+  type FileHost,
+  type FileHostKind,
+  findNginx,
+  startFileHost,
+} from './file_hosts.ts';
 import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
 import { snackbarText, storedFiles } from './stored_files.ts';
 
@@ -73,7 +79,14 @@ const HOSTS: { kind: 'ours' | FileHostKind; after: 'continued' | 'started over' 
   { kind: 'weak', after: 'started over' },
 ];
 
-describe.each(HOSTS)('from the file host "$kind"', ({ kind, after }) => {
+// Like the PostgreSQL tests: skipped with a line saying so on a machine without nginx,
+// failed instead in CI.
+const nginxMissing = findNginx() === null && process.env.CI === undefined;
+if (nginxMissing)
+  console.warn("nginx-light is not installed: the nginx file host's tests are skipped");
+const hosts = HOSTS.filter((host) => host.kind !== 'nginx' || !nginxMissing);
+
+describe.each(hosts)('from the file host "$kind"', ({ kind, after }) => {
   let host: FileHost | null = null;
   let proxy: DownloadProxy;
 
