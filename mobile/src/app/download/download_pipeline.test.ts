@@ -663,7 +663,7 @@ describe('a host that is not ours', () => {
 });
 
 describe('the overlay while nothing arrives', () => {
-  it('says it is waiting after three seconds without a byte', async () => {
+  it('says it is waiting after three seconds without a byte, until bytes come again', async () => {
     vi.useFakeTimers();
     try {
       const held: { release?: () => void } = {};
@@ -675,6 +675,7 @@ describe('the overlay while nothing arrives', () => {
             new Promise<void>((resolve) => {
               held.release = resolve;
             }),
+          later: ['cd'],
         },
       });
       const running = r.pipeline._download('bus.zip');
@@ -691,7 +692,9 @@ describe('the overlay while nothing arrives', () => {
       });
       held.release?.();
       await running;
-      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+      expect(r.provider.transfer).toMatchObject({ received: 4, total: 4 });
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
     } finally {
       vi.useRealTimers();
     }
