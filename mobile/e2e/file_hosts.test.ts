@@ -58,8 +58,25 @@ async function tapFirstFile(proxy: DownloadProxy): Promise<AppPage> {
   await opened.tapMod(0);
   await opened.skipAd();
   await opened.page.getByTestId('download-screen').waitFor();
+  await recordOverlayLines(opened);
   await tapFile(opened);
   return opened;
+}
+
+/** Remembers every line the overlay shows under its percentage from now on. */
+function recordOverlayLines(opened: AppPage): Promise<void> {
+  return opened.page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { overlayLines: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('.download-progress__line')?.textContent?.trim();
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function overlayLines(opened: AppPage): Promise<string[]> {
+  return opened.page.evaluate(() => (window as unknown as { overlayLines: string[] }).overlayLines);
 }
 
 async function tapFile(opened: AppPage): Promise<void> {
@@ -111,6 +128,14 @@ describe.each(hosts)('from the file host "$kind"', ({ kind, after }) => {
     await snackbarBecomes(opened, 'downloadSuccess');
     expect(await storedFiles(opened.page)).toEqual({ [`${MODS_FOLDER}/${fileName}`]: fileSha256 });
     expect(proxy.fileRequests.map((request) => request.method)).toEqual(['HEAD', 'GET']);
+    // Without a length the overlay counts bytes alone; with one, bytes of the whole.
+    const lines = await overlayLines(opened);
+    expect(lines.length, JSON.stringify(lines)).toBeGreaterThan(0);
+    const shape = kind === 'plain' ? /^\d+\.\d MB(?: ·|$)/ : /^\d+\.\d of \d+\.\d MB/;
+    expect(
+      lines.every((line) => shape.test(line)),
+      JSON.stringify(lines),
+    ).toBe(true);
   });
 
   it(`ends byte for byte right when a cut transfer is ${after}`, async () => {
