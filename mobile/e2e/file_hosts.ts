@@ -16,7 +16,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -234,7 +234,8 @@ async function startNginx(filesDir: string, upstream: string): Promise<FileHost>
   const nginx = findNginx();
   if (nginx === null) throw new Error("nginx was not found; install Debian's nginx-light");
   const dir = await mkdtemp(join(tmpdir(), 'ferrowind-nginx-'));
-  await mkdir(dir, { recursive: true });
+  // Its workers keep their temporary files in here, and they are not root.
+  await chmod(dir, 0o755);
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const config = join(dir, 'nginx.conf');
