@@ -47,9 +47,9 @@ function declarationKind(text: string): 'type' | 'member' {
     : 'member';
 }
 
-function visible(text: string, inInterface: boolean): boolean {
-  if (/^\s*(public|protected)\b/.test(text)) return true;
-  return inInterface && !/^\s*private\b/.test(text);
+/** Package-private members stay: Capacitor's whole sources in the same package call them. */
+function visible(text: string): boolean {
+  return !/^\s*private\b/.test(text);
 }
 
 function mentionsDropped(text: string, dropped: ReadonlySet<string>): boolean {
@@ -118,7 +118,7 @@ function skimBody(
     const opensBody = codeOnly((lines[end] ?? '').trim()).endsWith('{');
     const inInterface = kind === 'interface' || kind === '@interface';
     const keep =
-      (visible(text, inInterface) || (kind === 'enum' && /^\s*\w+\(/.test(text))) &&
+      (visible(text) || (kind === 'enum' && /^\s*\w+\(/.test(text))) &&
       !mentionsDropped(text, dropped) &&
       !/^\s*static\s*\{/.test(text);
     if (opensBody && declarationKind(text) === 'type') {
