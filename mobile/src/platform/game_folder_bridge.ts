@@ -33,7 +33,10 @@ export const FOLDER_REQUESTS = {
   freeBytes: {},
 } as const satisfies Record<string, Record<string, 'text'>>;
 
-/** The fields of each answer. A listed file carries `name`, `size` and `modified`. */
+/** The fields of each file of a `list` answer. */
+export const FOLDER_FILE_FIELDS = ['name', 'size', 'modified'] as const;
+
+/** The fields of each answer. A listed file carries `FOLDER_FILE_FIELDS`. */
 export const FOLDER_RESULTS = {
   status: { status: 'FolderStatus' },
   choose: { outcome: 'FolderChoice', folder: 'text' },
