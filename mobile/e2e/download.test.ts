@@ -333,6 +333,31 @@ describe('downloading on SDK 29', () => {
     });
   });
 
+  it('sends no GET for a file whose HEAD answered 404', async () => {
+    const gets: string[] = [];
+    app = await openApp(harness, {
+      query: '?sdk=29',
+      beforeLoad: (page) =>
+        page.route('**/catalogue/file/**', async (route) => {
+          if (route.request().method() === 'HEAD') {
+            await route.fulfill({ status: 404, body: '' });
+            return;
+          }
+          gets.push(route.request().url());
+          await route.continue();
+        }),
+    });
+    await app.waitForCatalogue();
+    await app.tapMod(0);
+    await app.skipAd();
+    await app.page.getByTestId('download-screen').waitFor();
+    await tapFile(0);
+    await snackbarBecomes('This file is not on the server any more');
+    expect(gets).toEqual([]);
+    expect(app.consoleLines).toContain('HTTP status 404');
+    expect(await storedFiles(app.page)).toEqual({});
+  });
+
   it('keeps no mod file when the server cuts the body half way, and says so', async () => {
     const name = fileNames(modAt(0))[0] ?? '';
     await tapFirstFileThrough('cut');

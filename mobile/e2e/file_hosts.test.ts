@@ -3,7 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DownloadProxy, startDownloadProxy } from './download_proxy.ts';
-import { copyModFiles, type FileHost, type FileHostKind, startFileHost } from './file_hosts.ts';
+import {
+  copyModFiles,
+  type FileHost,
+  type FileHostKind,
+  findNginx,
+  startFileHost,
+} from './file_hosts.ts';
 import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
 import { snackbarText, storedFiles } from './stored_files.ts';
 
@@ -52,8 +58,25 @@ async function tapFirstFile(proxy: DownloadProxy): Promise<AppPage> {
   await opened.tapMod(0);
   await opened.skipAd();
   await opened.page.getByTestId('download-screen').waitFor();
+  await recordOverlayLines(opened);
   await tapFile(opened);
   return opened;
+}
+
+/** Remembers every line the overlay shows under its percentage from now on. */
+function recordOverlayLines(opened: AppPage): Promise<void> {
+  return opened.page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { overlayLines: seen });
+    new MutationObserver(() => {
+      const text = document.querySelector('.download-progress__line')?.textContent?.trim();
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function overlayLines(opened: AppPage): Promise<string[]> {
+  return opened.page.evaluate(() => (window as unknown as { overlayLines: string[] }).overlayLines);
 }
 
 async function tapFile(opened: AppPage): Promise<void> {
@@ -73,7 +96,14 @@ const HOSTS: { kind: 'ours' | FileHostKind; after: 'continued' | 'started over' 
   { kind: 'weak', after: 'started over' },
 ];
 
-describe.each(HOSTS)('from the file host "$kind"', ({ kind, after }) => {
+// Like the PostgreSQL tests: skipped with a line saying so on a machine without nginx,
+// failed instead in CI.
+const nginxMissing = findNginx() === null && process.env.CI === undefined;
+if (nginxMissing)
+  console.warn("nginx-light is not installed: the nginx file host's tests are skipped");
+const hosts = HOSTS.filter((host) => host.kind !== 'nginx' || !nginxMissing);
+
+describe.each(hosts)('from the file host "$kind"', ({ kind, after }) => {
   let host: FileHost | null = null;
   let proxy: DownloadProxy;
 
@@ -98,6 +128,14 @@ describe.each(HOSTS)('from the file host "$kind"', ({ kind, after }) => {
     await snackbarBecomes(opened, 'downloadSuccess');
     expect(await storedFiles(opened.page)).toEqual({ [`${MODS_FOLDER}/${fileName}`]: fileSha256 });
     expect(proxy.fileRequests.map((request) => request.method)).toEqual(['HEAD', 'GET']);
+    // Without a length the overlay counts bytes alone; with one, bytes of the whole.
+    const lines = await overlayLines(opened);
+    expect(lines.length, JSON.stringify(lines)).toBeGreaterThan(0);
+    const shape = kind === 'plain' ? /^\d+\.\d MB(?: ·|$)/ : /^\d+\.\d of \d+\.\d MB/;
+    expect(
+      lines.every((line) => shape.test(line)),
+      JSON.stringify(lines),
+    ).toBe(true);
   });
 
   it(`ends byte for byte right when a cut transfer is ${after}`, async () => {

@@ -15,8 +15,8 @@
  * - `weak`: a Node host with ranges and a weak ETag only, as `@fastify/static` sends.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { accessSync, constants, createReadStream } from 'node:fs';
+import { chmod, copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -27,7 +27,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { createGzip } from 'node:zlib';
 
 export type FileHostKind = 'nginx' | 'plain' | 'weak';
@@ -167,6 +167,19 @@ function weakHost(filesDir: string, upstream: string): Promise<FileHost> {
   });
 }
 
+/** Debian's nginx: on PATH, or in /usr/sbin, which a user's PATH may lack. Null when absent. */
+export function findNginx(): string | null {
+  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin'];
+  for (const folder of folders) {
+    const candidate = join(folder, 'nginx');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
 /** A port nobody listens on just now; nginx must be told one. */
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -218,15 +231,18 @@ http {
 }
 
 async function startNginx(filesDir: string, upstream: string): Promise<FileHost> {
+  const nginx = findNginx();
+  if (nginx === null) throw new Error("nginx was not found; install Debian's nginx-light");
   const dir = await mkdtemp(join(tmpdir(), 'ferrowind-nginx-'));
-  await mkdir(dir, { recursive: true });
+  // Its workers keep their temporary files in here, and they are not root.
+  await chmod(dir, 0o755);
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const config = join(dir, 'nginx.conf');
     await writeFile(config, nginxConfig(dir, port, filesDir, upstream));
     const stderr: string[] = [];
     const child: ChildProcess = spawn(
-      'nginx',
+      nginx,
       ['-e', join(dir, 'error.log'), '-p', dir, '-c', config],
       {
         stdio: ['ignore', 'ignore', 'pipe'],

@@ -98,7 +98,13 @@ export function javaType(
       args.push('?');
       continue;
     }
-    if (arg === 'number' || arg === 'string' || arg === 'boolean') return null;
+    // A type argument is always an object: `string` and `boolean` are unambiguous, but a
+    // `number` may be any of Java's boxed numbers.
+    if (arg === 'string' || arg === 'boolean') {
+      args.push(arg === 'string' ? 'String' : 'Boolean');
+      continue;
+    }
+    if (arg === 'number') return null;
     const mapped = javaType(arg, 'result', typeParams);
     if (mapped === null || mapped.text === 'void') return null;
     args.push(mapped.text);

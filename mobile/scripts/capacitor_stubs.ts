@@ -3,10 +3,11 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 
 /**
- * Capacitor's Android classes as the compile check sees them: every public and protected
- * declaration of the real sources in `@capacitor/android`, with its exact signature, and
- * bodies that throw. The bodies need Cordova's framework, which is no npm package; the
- * declarations need only Android, so they are compiled against the generated Android stubs.
+ * Capacitor's Android classes as the compile check sees them: the real sources in
+ * `@capacitor/android`, compiled whole against the generated Android stubs wherever they
+ * compile so. A source that cannot (it needs Cordova's framework, which is no npm package, or
+ * an API the declarations lack) is skimmed instead: every public and protected declaration
+ * with its exact signature, and bodies that throw.
  */
 
 export const CAPACITOR_PACKAGE = 'com/getcapacitor';
@@ -46,9 +47,9 @@ function declarationKind(text: string): 'type' | 'member' {
     : 'member';
 }
 
-function visible(text: string, inInterface: boolean): boolean {
-  if (/^\s*(public|protected)\b/.test(text)) return true;
-  return inInterface && !/^\s*private\b/.test(text);
+/** Package-private members stay: Capacitor's whole sources in the same package call them. */
+function visible(text: string): boolean {
+  return !/^\s*private\b/.test(text);
 }
 
 function mentionsDropped(text: string, dropped: ReadonlySet<string>): boolean {
@@ -117,7 +118,7 @@ function skimBody(
     const opensBody = codeOnly((lines[end] ?? '').trim()).endsWith('{');
     const inInterface = kind === 'interface' || kind === '@interface';
     const keep =
-      (visible(text, inInterface) || (kind === 'enum' && /^\s*\w+\(/.test(text))) &&
+      (visible(text) || (kind === 'enum' && /^\s*\w+\(/.test(text))) &&
       !mentionsDropped(text, dropped) &&
       !/^\s*static\s*\{/.test(text);
     if (opensBody && declarationKind(text) === 'type') {
@@ -177,6 +178,23 @@ function skimBody(
   return { lines: out, next: i };
 }
 
+const SUPPRESS = '@SuppressWarnings({"deprecation", "removal", "unchecked", "rawtypes", "serial"})';
+
+/** Whether a source imports something the stubs cannot give, so it can only be skimmed. */
+function needsSkimming(source: string, known: (name: string) => boolean): boolean {
+  return [...source.matchAll(/^import (?:static )?([\w.]+)\.(\w+);/gm)].some(
+    ([, pkg, name]) => !known(`${pkg}.${name}`) && !known(pkg ?? ''),
+  );
+}
+
+/** A whole source, its warnings (Capacitor's, not ours) suppressed. */
+function wholeJava(source: string): string {
+  return source.replace(
+    /^(public |final |abstract )*(class|interface|enum) /m,
+    (header) => `${SUPPRESS}\n${header}`,
+  );
+}
+
 /** The declarations of one Capacitor source, bodies and private members left out. */
 export function skimJava(source: string, known: (name: string) => boolean): string {
   const lines = source.split('\n');
@@ -216,8 +234,7 @@ export function skimJava(source: string, known: (name: string) => boolean): stri
   const header = lines.slice(i, end + 1);
   const kind =
     /\b(class|interface|enum|@interface)\b/.exec(codeOnly(header.join(' ')))?.[1] ?? 'class';
-  const suppress =
-    '@SuppressWarnings({"deprecation", "removal", "unchecked", "rawtypes", "serial"})';
+  const suppress = SUPPRESS;
   if (
     codeOnly(header.at(-1) ?? '')
       .trim()
@@ -236,7 +253,11 @@ export function skimJava(source: string, known: (name: string) => boolean): stri
  * stubs cannot give (Cordova, AndroidX WebKit, Capacitor's own generated resources) takes every
  * declaration naming it out with it.
  */
-export function writeCapacitorStubs(root: string, isAndroidApi: (name: string) => boolean): void {
+export function writeCapacitorStubs(
+  root: string,
+  isAndroidApi: (name: string) => boolean,
+  skimmed: ReadonlySet<string> = new Set(),
+): string[] {
   const known = (name: string) =>
     name.startsWith('android.') || name.startsWith('androidx.')
       ? isAndroidApi(name)
@@ -253,15 +274,23 @@ export function writeCapacitorStubs(root: string, isAndroidApi: (name: string) =
     .map((entry) => join(entry.parentPath, entry.name))
     // Capacitor's Cordova bridge is Cordova's own classes through and through.
     .filter((file) => !relative(sources, file).startsWith(join(CAPACITOR_PACKAGE, 'cordova')));
+  const whole: string[] = [];
   for (const file of files) {
     const target = join(root, relative(sources, file));
     mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(
-      target,
-      `// Skimmed from @capacitor/android by the Android compile check. Do not edit.\n${skimJava(
-        readFileSync(file, 'utf8'),
-        known,
-      )}`,
-    );
+    const source = readFileSync(file, 'utf8');
+    if (skimmed.has(target) || needsSkimming(source, known)) {
+      writeFileSync(
+        target,
+        `// Skimmed from @capacitor/android by the Android compile check. Do not edit.\n${skimJava(source, known)}`,
+      );
+    } else {
+      writeFileSync(
+        target,
+        `// Copied from @capacitor/android by the Android compile check. Do not edit.\n${wholeJava(source)}`,
+      );
+      whole.push(target);
+    }
   }
+  return whole;
 }

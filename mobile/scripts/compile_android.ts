@@ -100,6 +100,8 @@ export function namesWanted(report: string): { classes: string[]; members: [stri
 interface Reach {
   classes: string[];
   learned: [string, string][];
+  /** Capacitor's sources that compile only as their declarations, relative to the stubs. */
+  skimmed: string[];
 }
 
 function readReach(version: string): Reach {
@@ -108,9 +110,10 @@ function readReach(version: string): Reach {
     return {
       classes: Array.isArray(cached.classes) ? cached.classes : [],
       learned: Array.isArray(cached.learned) ? cached.learned : [],
+      skimmed: Array.isArray(cached.skimmed) ? cached.skimmed : [],
     };
   } catch {
-    return { classes: [], learned: [] };
+    return { classes: [], learned: [], skimmed: [] };
   }
 }
 
@@ -231,10 +234,12 @@ export async function compileAndroidSources(
       '10000',
     ];
     const api = androidApi();
-    writeCapacitorStubs(stubs, (name) => api.has(name));
+    const isAndroidApi = (name: string) => api.has(name);
     const version = declarationsVersion();
-    const handStubs = filesUnder(stubs, '.java').filter((file) => handWrittenStub(stubs, file));
     const cached = readReach(version);
+    const skimmed = new Set<string>(cached.skimmed.map((file) => join(stubs, file)));
+    let whole = writeCapacitorStubs(stubs, isAndroidApi, skimmed);
+    const handStubs = filesUnder(stubs, '.java').filter((file) => handWrittenStub(stubs, file));
     const reach = new Set(cached.classes.filter((name) => api.has(name)));
     const learned = new Map<string, [string, string]>(
       cached.learned.map((entry) => [entry.join('#'), entry]),
@@ -263,9 +268,19 @@ export async function compileAndroidSources(
           for (const name of typesOfMember(api, each, member)) reach.add(name);
         }
       }
-      if (reach.size + learned.size === before) break;
+      if (reach.size + learned.size > before) continue;
+      // Nothing more to reach: a Capacitor source that still fails is compiled as its
+      // declarations only.
+      const failing = whole.filter((file) => report?.includes(`${file}:`));
+      if (failing.length === 0) break;
+      for (const file of failing) skimmed.add(file);
+      whole = writeCapacitorStubs(stubs, isAndroidApi, skimmed);
     }
-    keepReach(version, { classes: [...reach].sort(), learned: [...learned.values()] });
+    keepReach(version, {
+      classes: [...reach].sort(),
+      learned: [...learned.values()],
+      skimmed: [...skimmed].map((file) => relative(stubs, file)).sort(),
+    });
     if (report !== null) return { ok: false, report };
     const unused = handStubs
       .map((stub) => relative(stubs, stub).replace(/\.java$/, ''))

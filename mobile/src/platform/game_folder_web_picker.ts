@@ -6,6 +6,7 @@ import type { FolderPickerPresenter } from './game_folder_web.ts';
  * Android shows them in the phone's language, so the app's catalogue of texts has no part here.
  */
 const STORAGE_ROOT = 'Internal storage';
+const NO_ITEMS = 'No items';
 const USE_THIS_FOLDER = 'Use this folder';
 const CANNOT_USE = "Can't use this folder";
 const CANNOT_USE_DETAIL = 'To protect your privacy, choose another folder';
@@ -57,6 +58,8 @@ export class DomFolderPicker implements FolderPickerPresenter {
   constructor(
     private readonly appName: string,
     private readonly topFolders: readonly string[],
+    /** What each top-level folder shows inside; Android lists it, but only the folder is chosen. */
+    private readonly inside: Readonly<Record<string, readonly string[]>> = {},
   ) {}
 
   pick(initialFolder: string): Promise<string | null> {
@@ -120,7 +123,15 @@ export class DomFolderPicker implements FolderPickerPresenter {
         });
         crumbs.append(root);
         if (current !== null) crumbs.append(element('span', {}, `› ${current}`));
+        const within = current === null ? [] : (this.inside[current] ?? []);
+        const contents = within.map((name) =>
+          element('li', { padding: '10px 16px', opacity: '0.6' }, `📁 ${name}`),
+        );
+        if (current !== null && within.length === 0) {
+          contents.push(element('li', { padding: '10px 16px', opacity: '0.6' }, NO_ITEMS));
+        }
         folders.replaceChildren(
+          ...contents,
           ...(current === null ? this.topFolders : []).map((name) => {
             const row = element('li', {});
             const entry = button(`📁 ${name}`, 'folder-picker-folder', {

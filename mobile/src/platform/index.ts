@@ -129,7 +129,7 @@ function webPlatform(): Platform {
         fileSystem,
         listing: folderListing,
         freeSpace,
-        picker: new DomFolderPicker('Ferrowind', WEB_TOP_FOLDERS),
+        picker: new DomFolderPicker('Ferrowind', WEB_TOP_FOLDERS, { BUSSID: ['Mods'] }),
       },
       switches.folderGrant,
     ),

@@ -630,10 +630,14 @@ describe('a host that is not ours', () => {
     });
   });
 
-  it('keeps nothing of a body longer than the length it announced', async () => {
-    const r = road({ answer: { chunks: ['ab', 'cde'], announced: 4 } });
+  it.each([
+    ['longer', ['ab', 'cde'], 'Body ended after 5 of 4 bytes'],
+    // How an unasked 206 reaches the native transfer, which sees no status or range.
+    ['shorter', ['ab'], 'Body ended after 2 of 4 bytes'],
+  ])('keeps nothing of a body %s than the length announced', async (_, chunks, line) => {
+    const r = road({ answer: { chunks, announced: 4 } });
     await r.pipeline._download('bus.zip');
-    expect(r.console.log.at(-1)).toBe('Body ended after 5 of 4 bytes');
+    expect(r.console.log.at(-1)).toBe(line);
     expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
     expect([...r.fileSystem.files.keys()]).toEqual([]);
   });
@@ -663,7 +667,7 @@ describe('a host that is not ours', () => {
 });
 
 describe('the overlay while nothing arrives', () => {
-  it('says it is waiting after three seconds without a byte', async () => {
+  it('says it is waiting after three seconds without a byte, until bytes come again', async () => {
     vi.useFakeTimers();
     try {
       const held: { release?: () => void } = {};
@@ -675,6 +679,7 @@ describe('the overlay while nothing arrives', () => {
             new Promise<void>((resolve) => {
               held.release = resolve;
             }),
+          later: ['cd'],
         },
       });
       const running = r.pipeline._download('bus.zip');
@@ -691,7 +696,9 @@ describe('the overlay while nothing arrives', () => {
       });
       held.release?.();
       await running;
-      expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+      expect(r.provider.transfer).toMatchObject({ received: 4, total: 4 });
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
     } finally {
       vi.useRealTimers();
     }

@@ -312,13 +312,11 @@ export class DownloadPipeline {
       await destination.prepare(location);
       const { receipt, answer } = await this.transfer(address, location, probe, controller.signal);
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
-        const error = new Error(
-          `Body ended after ${receipt.received} of ${receipt.announced} bytes`,
-        );
-        // A body longer than its length is no part of the file to continue.
-        if (receipt.received > receipt.announced) await forgetPart(fileSystem, location);
-        else await this.quietly(() => this.notePart(location, address, answer, receipt.received));
-        throw error;
+        // A connection that breaks rejects instead; a body that ends cleanly at another
+        // length than its own is a host answering something else (a part it was not asked
+        // for, which the native transfer cannot tell by its headers), so none of it is kept.
+        await forgetPart(fileSystem, location);
+        throw new Error(`Body ended after ${receipt.received} of ${receipt.announced} bytes`);
       }
       const expected = answer?.expectedSha256 ?? null;
       if (expected !== null && !sameBytes(expected, receipt.sha256)) {
@@ -385,7 +383,7 @@ export class DownloadPipeline {
       });
       return { receipt, answer };
     } catch (error) {
-      await this.quietly(() => this.notePart(location, address, answer, null));
+      await this.quietly(() => this.notePart(location, address, answer));
       throw error;
     } finally {
       clearTimeout(silence);
@@ -400,7 +398,6 @@ export class DownloadPipeline {
     location: ModFileLocation,
     url: string,
     answer: TransferAnswer | null,
-    received: number | null,
   ): Promise<void> {
     const { fileSystem } = this.deps;
     // No answer yet (no connection, an error status): the part file is as it was.
@@ -409,7 +406,7 @@ export class DownloadPipeline {
       await forgetPart(fileSystem, location);
       return;
     }
-    const offset = received ?? (await fileSystem.size(location.partPath)) ?? 0;
+    const offset = (await fileSystem.size(location.partPath)) ?? 0;
     await keepResumePoint(fileSystem, location, url, resumePointFor(offset, answer));
   }
 

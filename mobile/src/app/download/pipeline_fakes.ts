@@ -81,6 +81,8 @@ export interface ScriptedAnswer {
   ranged?: boolean;
   /** Resolves when this attempt is to end, for a test that cancels or times out. */
   hold?: (signal: AbortSignal) => Promise<void>;
+  /** Chunks that come once `hold` has resolved, as after a silence. */
+  later?: string[];
 }
 
 /** What the scripted server answers a `HEAD` with; the signal lets a test hold it. */
@@ -129,6 +131,11 @@ export class ScriptedDownloadClient implements DownloadClient {
       request.onProgress(body.length, announced ?? -1);
     }
     await answer.hold?.(request.signal);
+    for (const chunk of answer.later ?? []) {
+      body += chunk;
+      await this.fileSystem.write(request.path, new Blob([body]));
+      request.onProgress(body.length, announced ?? -1);
+    }
     if (failAfterChunks !== undefined) throw failAfterChunks;
     return {
       received: body.length,

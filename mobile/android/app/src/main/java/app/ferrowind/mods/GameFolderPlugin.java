@@ -1,6 +1,7 @@
 package app.ferrowind.mods;
 
 import android.app.Activity;
+import android.content.ActivityNotFoundException;
 import android.content.ContentResolver;
 import android.content.Context;
 import android.content.Intent;
@@ -57,7 +58,12 @@ public class GameFolderPlugin extends Plugin {
             Intent.FLAG_GRANT_WRITE_URI_PERMISSION |
             Intent.FLAG_GRANT_PERSISTABLE_URI_PERMISSION
         );
-        startActivityForResult(call, intent, "folderPicked");
+        try {
+            startActivityForResult(call, intent, "folderPicked");
+        } catch (ActivityNotFoundException noPicker) {
+            // Some builds of Android (TVs, a few cut-down phones) ship no documents UI.
+            call.reject("This phone has no folder picker");
+        }
     }
 
     @ActivityCallback
