@@ -249,6 +249,21 @@ describe("downloading on SDK 30 into the game's granted folder", () => {
     await snackbarBecomes('downloadSuccess');
   }, 60_000);
 
+  it('finds a grant Android took back at the next tap, says so, and asks again', async () => {
+    const [name = ''] = fileNames(modAt(0));
+    await openMod(0, '?sdk=30&grant=revoked');
+    await tapFile(0);
+    await question()
+      .getByText('Android no longer lets Ferrowind into the BUSSID folder', { exact: false })
+      .waitFor();
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await grantInPicker();
+    await snackbarBecomes('downloadSuccess');
+    expect((await storedFiles(app.page))[`${MODS_FOLDER}/${name}`]).toBe(
+      await sha256OfServerFile(name),
+    );
+  }, 60_000);
+
   it('keeps the browser road after "Not now" until the folder is chosen from the drawer', async () => {
     const [first = '', second = ''] = fileNames(modAt(0));
     await openMod(0, '?sdk=30');

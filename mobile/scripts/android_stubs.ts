@@ -150,9 +150,10 @@ function parseExact(entry: string): { name: string; exact: ExactMember } {
 export function exactTypes(
   api: Map<string, ApiClass>,
   learned: readonly (readonly [string, string])[] = [],
+  entries: readonly (readonly [string, string])[] = EXACT_TYPES,
 ): Map<string, Map<string, ExactMember>> {
   const byClass = new Map<string, Map<string, ExactMember>>();
-  for (const [className, member] of [...EXACT_TYPES, ...learned]) {
+  for (const [className, member] of [...entries, ...learned]) {
     const declared = api.get(className);
     if (declared === undefined) throw new Error(`Exact types for an unknown class ${className}`);
     if (member.startsWith('implements ')) {
@@ -485,9 +486,10 @@ export function writeStubs(
   reach: Set<string>,
   root: string,
   learned: readonly (readonly [string, string])[] = [],
+  entries: readonly (readonly [string, string])[] = EXACT_TYPES,
 ): void {
   closeReach(api, reach);
-  const ctx: Context = { api, reach, exact: exactTypes(api, learned) };
+  const ctx: Context = { api, reach, exact: exactTypes(api, learned, entries) };
   for (const generated of GENERATED_ROOTS)
     rmSync(join(root, generated), { recursive: true, force: true });
   for (const name of reach) {
