@@ -16,6 +16,7 @@ export default defineConfig({
     'PAGE_TIMEOUT_MS',
     'REPORT_TIMEOUT_MS',
     'TRANSFER_IDLE_TIMEOUT_MS',
+    'PSEUDO_LANGUAGE',
   ],
   build: {
     outDir: 'dist',

@@ -8,7 +8,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DownloadPipeline } from '../src/app/download/download_pipeline.ts';
 import { modFileLocation } from '../src/app/download/mod_file_location.ts';
-import { MemoryFileSystem } from '../src/app/download/pipeline_fakes.ts';
+import { MemoryFileSystem, memoryGameFolder } from '../src/app/download/pipeline_fakes.ts';
 import { WebDownloadClient } from '../src/platform/download_client_web.ts';
 import { CountProvider } from '../src/provider/count_provider.ts';
 
@@ -78,9 +78,11 @@ function road(fileSystem: MemoryFileSystem, lines: string[]) {
     countProvider: () => new CountProvider(),
     showSnackbar: () => {},
     console: { log: (line) => lines.push(line), debug: () => {} },
+    // The bench runs the SDK 29 road, which never reaches the folder grant.
+    gameFolder: memoryGameFolder(fileSystem, { granted: false }),
+    folderRoad: { road: async () => 'browser' },
     myMods: {
       hasUpdate: () => false,
-      probe: async () => null,
       freeBytes: async () => null,
       refuseForRoom: () => {},
       recordDownload: async () => {},

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DownloadProxy, type FileBodyMode, startDownloadProxy } from './download_proxy.ts';
 import { type AppPage, type Harness, openApp, startHarness } from './harness.ts';
+import { snackbarText, storedFiles } from './stored_files.ts';
 
 const INSTALL_ID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
@@ -103,47 +104,6 @@ async function snackbarBecomes(text: string): Promise<void> {
   await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe(text);
 }
 
-/** What the web file storage holds: path, and a SHA-256 of each file's content. */
-function storedFiles(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string | null>>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) {
-            // Nothing was ever stored; drop the empty database this look created, so the
-            // app's own first open still builds its store.
-            db.close();
-            indexedDB.deleteDatabase('Disc');
-            resolve({});
-            return;
-          }
-          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = async () => {
-            const found: Record<string, string | null> = {};
-            for (const entry of all.result as { path: string; type: string; content?: Blob }[]) {
-              if (entry.type !== 'file') continue;
-              const bytes = await (entry.content ?? new Blob()).arrayBuffer();
-              const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-              found[entry.path] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(
-                '',
-              );
-            }
-            db.close();
-            resolve(found);
-          };
-        };
-      }),
-  );
-}
-
-function snackbarText(page: Page) {
-  return page.getByTestId('screen-snackbar').textContent();
-}
-
 /** Remembers every percentage the overlay shows, from before the tap on. */
 function recordPercentages(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -195,12 +155,13 @@ describe('the detail screen', () => {
     expect(await app.page.locator('.livery-list').count()).toBe(0);
   });
 
-  it('on SDK 30 opens the file in a new tab after the rewarded ad', async () => {
+  it('on SDK 30 opens the file in a new tab after the rewarded ad and "Not now"', async () => {
     const mod = modAt(0);
     await openMod(0, '');
     const requests = recordRequests();
     const tab = app.context.waitForEvent('page');
     await tapFile(0);
+    await app.page.getByTestId('folder-question').getByRole('button', { name: 'Not now' }).tap();
     await tab;
     const address = fileAddress(harness.catalogueUrl, fileNames(mod)[0] ?? '');
     await expect.poll(() => requests.includes(address)).toBe(true);
@@ -223,6 +184,109 @@ describe('the detail screen', () => {
     const livery = (mod.livery ?? '').split(',')[0] ?? '';
     await opened.waitForURL(`${harness.catalogueUrl}/livery/${encodeURIComponent(livery)}`);
   });
+});
+
+describe("downloading on SDK 30 into the game's granted folder", () => {
+  const question = () => app.page.getByTestId('folder-question');
+  const picker = () => app.page.getByTestId('folder-picker');
+
+  /** Through Android's picker as a player does it: at BUSSID, "Use this folder", "Allow". */
+  async function grantInPicker(): Promise<void> {
+    await picker().waitFor();
+    await picker().getByText('› BUSSID').waitFor();
+    await picker().getByTestId('folder-picker-use').tap();
+    await app.page.getByTestId('folder-picker-allow').tap();
+    await picker().waitFor({ state: 'detached' });
+  }
+
+  it('asks once, takes the grant through the picker, and brings the file byte for byte', async () => {
+    const mod = modAt(0);
+    const [name = ''] = fileNames(mod);
+    await openMod(0, '?sdk=30');
+    await tapFile(0);
+    await question().getByText('Use this folder', { exact: false }).waitFor();
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await grantInPicker();
+    await snackbarBecomes('downloadSuccess');
+    const stored = await storedFiles(app.page);
+    expect(stored[`${MODS_FOLDER}/${name}`]).toBe(await sha256OfServerFile(name));
+    // The part file grew in the app's own folder and is gone; nothing else was left behind.
+    expect(Object.keys(stored)).toEqual([`${MODS_FOLDER}/${name}`]);
+
+    await tapFile(0);
+    await snackbarBecomes('File Already Exist.. 🥳');
+    expect(await question().count()).toBe(0);
+
+    // The grant outlives the run: after a reload the next file goes straight in.
+    const other = firstPage.findIndex((candidate, at) => at > 0 && !!candidate.download);
+    const [otherName = ''] = fileNames(modAt(other));
+    await app.page.reload();
+    await app.waitForCatalogue();
+    await app.tapMod(other);
+    await app.skipAd();
+    await app.page.getByTestId('download-screen').waitFor();
+    await tapFile(0);
+    await snackbarBecomes('downloadSuccess');
+    expect(await question().count()).toBe(0);
+    expect((await storedFiles(app.page))[`${MODS_FOLDER}/${otherName}`]).toBe(
+      await sha256OfServerFile(otherName),
+    );
+  }, 90_000);
+
+  it('refuses a folder that is not BUSSID and offers the picker again; Android refuses Download itself', async () => {
+    await openMod(0, '?sdk=30');
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await picker().getByTestId('folder-picker-root').tap();
+    await picker().locator('[data-folder="Download"]').tap();
+    expect(await picker().getByTestId('folder-picker-use').isDisabled()).toBe(true);
+    await picker().getByTestId('folder-picker-root').tap();
+    await picker().locator('[data-folder="DCIM"]').tap();
+    await picker().getByTestId('folder-picker-use').tap();
+    await app.page.getByTestId('folder-picker-allow').tap();
+    await snackbarBecomes('“DCIM” is not the game’s folder. Pick the folder named BUSSID');
+    await grantInPicker();
+    await snackbarBecomes('downloadSuccess');
+  }, 60_000);
+
+  it('finds a grant Android took back at the next tap, says so, and asks again', async () => {
+    const [name = ''] = fileNames(modAt(0));
+    await openMod(0, '?sdk=30&grant=revoked');
+    await tapFile(0);
+    await question()
+      .getByText('Android no longer lets Ferrowind into the BUSSID folder', { exact: false })
+      .waitFor();
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await grantInPicker();
+    await snackbarBecomes('downloadSuccess');
+    expect((await storedFiles(app.page))[`${MODS_FOLDER}/${name}`]).toBe(
+      await sha256OfServerFile(name),
+    );
+  }, 60_000);
+
+  it('keeps the browser road after "Not now" until the folder is chosen from the drawer', async () => {
+    const [first = '', second = ''] = fileNames(modAt(0));
+    await openMod(0, '?sdk=30');
+    const requests = recordRequests();
+    const address = fileAddress(harness.catalogueUrl, first);
+    const browserFetches = () => requests.filter((url) => url === address).length;
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Not now' }).tap();
+    await expect.poll(browserFetches).toBe(1);
+    await tapFile(0);
+    await expect.poll(browserFetches).toBe(2);
+    expect(await question().count()).toBe(0);
+
+    await app.page.getByTestId('download-screen').getByRole('button', { name: 'Back' }).tap();
+    await app.page.locator('ion-menu-button').tap();
+    await app.page.getByRole('button', { name: 'Choose the game’s folder' }).tap();
+    await grantInPicker();
+    await snackbarBecomes('Mods now go straight into BUSSID/Mods');
+    await app.tapMod(0);
+    await app.skipAd();
+    await tapFile(second === '' ? 0 : 1);
+    await snackbarBecomes('downloadSuccess');
+  }, 60_000);
 });
 
 describe('downloading on SDK 29', () => {
@@ -284,6 +348,31 @@ describe('downloading on SDK 29', () => {
     });
   });
 
+  it('sends no GET for a file whose HEAD answered 404', async () => {
+    const gets: string[] = [];
+    app = await openApp(harness, {
+      query: '?sdk=29',
+      beforeLoad: (page) =>
+        page.route('**/catalogue/file/**', async (route) => {
+          if (route.request().method() === 'HEAD') {
+            await route.fulfill({ status: 404, body: '' });
+            return;
+          }
+          gets.push(route.request().url());
+          await route.continue();
+        }),
+    });
+    await app.waitForCatalogue();
+    await app.tapMod(0);
+    await app.skipAd();
+    await app.page.getByTestId('download-screen').waitFor();
+    await tapFile(0);
+    await snackbarBecomes('This file is not on the server any more');
+    expect(gets).toEqual([]);
+    expect(app.consoleLines).toContain('HTTP status 404');
+    expect(await storedFiles(app.page)).toEqual({});
+  });
+
   it('keeps no mod file when the server cuts the body half way, and says so', async () => {
     const name = fileNames(modAt(0))[0] ?? '';
     await tapFirstFileThrough('cut');
@@ -314,9 +403,13 @@ describe('downloading on a bad network', () => {
     });
   }
 
-  it('gives up on a transfer that stops sending, within the time limit', async () => {
+  it('says it is waiting when a transfer stops sending, and gives up within the time limit', async () => {
     await tapFirstFileThrough('stall');
     await app.page.getByTestId('download-progress').waitFor();
+    // The last speed and time left give way once nothing has come for three seconds.
+    await expect
+      .poll(() => app.page.locator('.download-progress__line').textContent(), { timeout: 15_000 })
+      .toMatch(/^\d+\.\d of \d+\.\d MB · Waiting for data…$/);
     await app.page.getByTestId('download-progress').waitFor({ state: 'detached', timeout: 45_000 });
     expect(await snackbarText(app.page)).toMatch(
       /^No data arrived for \d+ seconds, please try again$/,
@@ -338,7 +431,7 @@ describe('downloading on a bad network', () => {
     proxy.fileBodies = 'pass';
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileRequests[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(proxy.fileGets()[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
     await expectServerCopy(name);
   });
 
@@ -350,7 +443,7 @@ describe('downloading on a bad network', () => {
     await recordPercentages(app.page);
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    const [first, ...later] = proxy.fileRequests;
+    const [first, ...later] = proxy.fileGets();
     expect(first?.range, JSON.stringify(proxy.fileRequests)).toBeUndefined();
     const resumed = later.at(-1);
     expect(String(resumed?.range), JSON.stringify([proxy.fileRequests, app.consoleLines])).toMatch(
@@ -378,8 +471,19 @@ describe('downloading on a bad network', () => {
     proxy.ignoreRange = true;
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileRequests[1]?.status).toBe(200);
+    expect(proxy.fileGets()[1]?.status).toBe(200);
     await expectServerCopy(name);
+  });
+
+  it('keeps nothing of a 206 that a plain GET never asked for', async () => {
+    await tapFirstFileThrough('unaskedPartial');
+    await snackbarBecomes('Download failed, please try again');
+    expect(
+      Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(MODS_FOLDER)),
+    ).toBe(false);
+    expect(app.consoleLines).toContainEqual(
+      expect.stringMatching(/^A partial answer \(bytes 0-4\/\d+\) is not the whole file$/),
+    );
   });
 
   it('keeps nothing of a file whose bytes do not match its digest', async () => {

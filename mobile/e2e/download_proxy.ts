@@ -2,9 +2,10 @@
  * A proxy in front of the real server for the download tests: it passes everything through,
  * and can trickle the mod files' bodies (so the overlay is up long enough to watch), cut
  * them off half way after announcing their full length, stop sending half way while
- * keeping the connection open, or flip one byte. It can also drop Range and If-Range from
- * file requests, as a server that ignores ranges does, and it remembers what each file
- * request asked for.
+ * keeping the connection open, flip one byte, or answer a plain GET with the file's first
+ * bytes as a 206 it was never asked for. It can also drop Range and If-Range from file
+ * requests, as a server that ignores ranges does, and it remembers what each file
+ * request asked for. A body of unknown length is cut after `CUT_UNKNOWN_AT` bytes.
  *
  * File answers leave with `Cache-Control: no-store`: Chromium's own cache would otherwise
  * finish a cut download itself with a range request of its own.
@@ -12,9 +13,10 @@
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type FileBodyMode = 'pass' | 'trickle' | 'cut' | 'stall' | 'corrupt';
+export type FileBodyMode = 'pass' | 'trickle' | 'cut' | 'stall' | 'corrupt' | 'unaskedPartial';
 
 export interface FileRequest {
+  method: string;
   range: string | undefined;
   ifRange: string | undefined;
   status: number;
@@ -25,11 +27,17 @@ export interface DownloadProxy {
   baseUrl: string;
   fileBodies: FileBodyMode;
   ignoreRange: boolean;
+  /** Every request for a mod file, HEADs included, in order. */
   readonly fileRequests: FileRequest[];
+  /** The GETs among them. */
+  fileGets(): FileRequest[];
   close(): Promise<void>;
 }
 
 const SLICE = 64 * 1024;
+const CUT_UNKNOWN_AT = 512 * 1024;
+/** The bytes an unasked 206 carries. */
+const UNASKED_PARTIAL_BYTES = 5;
 const TRICKLE_PAUSE_MS = 30;
 
 function isModFile(path: string): boolean {
@@ -53,6 +61,7 @@ export async function startDownloadProxy(upstreamOrigin: string): Promise<Downlo
     fileBodies: 'pass',
     ignoreRange: false,
     fileRequests: [],
+    fileGets: () => proxy.fileRequests.filter((r) => r.method === 'GET'),
     close: () =>
       new Promise((done) => {
         for (const release of held) release();
@@ -76,23 +85,45 @@ export async function startDownloadProxy(upstreamOrigin: string): Promise<Downlo
       },
       async (answer) => {
         const status = answer.statusCode ?? 502;
-        if (file && incoming.method === 'GET') {
+        if (file) {
           proxy.fileRequests.push({
+            method: incoming.method ?? '',
             range: incoming.headers.range,
             ifRange: [incoming.headers['if-range'] ?? []].flat()[0],
             status,
           });
         }
+        const unasked =
+          mode === 'unaskedPartial' &&
+          incoming.method === 'GET' &&
+          status === 200 &&
+          incoming.headers.range === undefined;
+        if (unasked) {
+          const total = Number(answer.headers['content-length']);
+          const { etag, 'last-modified': lastModified } = answer.headers;
+          outgoing.writeHead(206, {
+            'content-type': answer.headers['content-type'] ?? 'application/octet-stream',
+            'content-length': String(UNASKED_PARTIAL_BYTES),
+            'content-range': `bytes 0-${UNASKED_PARTIAL_BYTES - 1}/${total}`,
+            'cache-control': 'no-store',
+            ...(etag === undefined ? {} : { etag }),
+            ...(lastModified === undefined ? {} : { 'last-modified': lastModified }),
+          });
+          const first = await new Promise<Buffer>((done) => answer.once('data', done));
+          answer.destroy();
+          outgoing.end(first.subarray(0, UNASKED_PARTIAL_BYTES));
+          return;
+        }
         outgoing.writeHead(
           status,
           file ? { ...answer.headers, 'cache-control': 'no-store' } : answer.headers,
         );
-        if (mode === 'pass' || status >= 300) {
+        if (mode === 'pass' || status >= 300 || incoming.method === 'HEAD') {
           answer.pipe(outgoing);
           return;
         }
         const length = Number(answer.headers['content-length'] ?? 0);
-        const half = Math.floor(length / 2);
+        const half = length > 0 ? Math.floor(length / 2) : CUT_UNKNOWN_AT;
         let sent = 0;
         for await (const chunk of answer as AsyncIterable<Buffer>) {
           for (let at = 0; at < chunk.length; at += SLICE) {

@@ -16,8 +16,9 @@
  * the catalogue's (`<baseUrl>catalogue`), `harness.dataDir` the server's data folder.
  * Chromium is found on PATH, or through the setting CHROMIUM_PATH.
  *
- * `openApp(harness, { query, beforeLoad })` opens a fresh phone context (412 x 915, touch,
- * scale 2) at `baseUrl + query`; `beforeLoad(page, context)` runs before the page loads.
+ * `openApp(harness, { query, beforeLoad, locale })` opens a fresh phone context (412 x 915,
+ * touch, scale 2, the phone's language `locale`, en-US by default) at `baseUrl + query`;
+ * `beforeLoad(page, context)` runs before the page loads.
  * `app.page` and `app.context` are playwright-core's; `app.setOffline(bool)` cuts the network.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -151,6 +152,8 @@ export interface OpenOptions {
   query?: string;
   /** Runs before the app's page loads, e.g. to add an init script or grant permissions. */
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<unknown>;
+  /** The phone's language and formats (`navigator.language`); en-US unless given. */
+  locale?: string;
 }
 
 export async function openApp(harness: Harness, options: OpenOptions = {}): Promise<AppPage> {
@@ -159,7 +162,7 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

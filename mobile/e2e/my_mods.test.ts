@@ -196,6 +196,50 @@ describe('My Mods', () => {
     await expect.poll(() => badgeOnRow(index).count()).toBe(0);
   }, 120_000);
 
+  it('on SDK 30 with the folder granted lists and deletes the files of BUSSID/Mods', async () => {
+    const index = firstPage.findIndex((mod) => fileNames(mod).length === 2);
+    const mod = modAt(index);
+    const [first = '', second = ''] = fileNames(mod);
+    app = await openApp(harness, { query: '?sdk=30&grant=BUSSID' });
+    await app.waitForCatalogue();
+    await openModFromCatalogue(index);
+    await downloadFile(0);
+    await downloadFile(1);
+    expect(await app.page.getByTestId('folder-question').count()).toBe(0);
+    await backFrom('download-screen');
+
+    await openMyMods();
+    const group = app.page.getByRole('region', { name: mod.name, exact: true });
+    await expect
+      .poll(() =>
+        group
+          .getByTestId('my-mods-file')
+          .evaluateAll((lines) => lines.map((l) => l.getAttribute('data-file-name'))),
+      )
+      .toEqual([first, second].sort((a, b) => a.localeCompare(b)));
+    expect(await app.page.getByTestId('choose-folder-offer').count()).toBe(0);
+    await app.page.getByRole('button', { name: `Delete ${second}`, exact: true }).tap();
+    await app.page.getByTestId('delete-dialog').getByRole('button', { name: 'Delete' }).tap();
+    await expect.poll(() => group.getByTestId('my-mods-file').count()).toBe(1);
+    expect(await storedSha256(`${MODS_FOLDER}/${second}`)).toBeNull();
+    expect(await storedSha256(`${MODS_FOLDER}/${first}`)).not.toBeNull();
+  }, 120_000);
+
+  it('on SDK 30 without the folder offers to choose it, and lists its files once granted', async () => {
+    app = await openApp(harness, { query: '?sdk=30' });
+    await app.waitForCatalogue();
+    await openMyMods();
+    await app.page.getByTestId('choose-folder-offer').waitFor();
+    await app.page
+      .getByTestId('choose-folder-offer')
+      .getByRole('button', { name: 'Choose the game’s folder' })
+      .tap();
+    await app.page.getByTestId('folder-picker-use').tap();
+    await app.page.getByTestId('folder-picker-allow').tap();
+    await app.page.getByText('The game’s folder has no mods yet.').waitFor();
+    expect(await app.page.getByTestId('choose-folder-offer').count()).toBe(0);
+  }, 60_000);
+
   it('marks a file changed on the server and replaces it through an update download', async () => {
     const index = firstPage.findIndex((mod) => fileNames(mod).length === 1);
     const [name = ''] = fileNames(modAt(index));

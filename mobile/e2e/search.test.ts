@@ -190,4 +190,77 @@ describe('finding mods', () => {
     const minibuses = await serverIds('type=minibus');
     await expect.poll(() => showsStartOf(minibuses)).toBe(true);
   });
+
+  it('steps back from a mod opened out of the results to those results, then closes the search', async () => {
+    app = await openApp(harness);
+    await app.waitForCatalogue();
+    await app.page.getByRole('button', { name: 'Search' }).click();
+    await typeSearch('jetbus');
+    const expected = await serverIds('type=bus&q=jetbus');
+    await expect.poll(() => showsStartOf(expected)).toBe(true);
+    const list = app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`);
+    await list.evaluate((element) => {
+      element.scrollTop = 400;
+    });
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(400);
+    const before = await shownIds();
+    // The first row wholly in view.
+    const index = await list.evaluate((element) => {
+      const top = element.getBoundingClientRect().top;
+      const rows = [...element.querySelectorAll<HTMLElement>('[data-testid="mod-row"]')];
+      const row = rows
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+        .find((candidate) => candidate.getBoundingClientRect().top >= top);
+      return Number(row?.dataset.index);
+    });
+    await app.page.locator(`${SHOWN} [data-testid="mod-row"][data-index="${index}"]`).tap();
+    await app.skipAd();
+    await app.page.getByTestId('download-screen').waitFor();
+    expect(new URL(app.page.url()).searchParams.get('q')).toBe('jetbus');
+
+    await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await app.page.getByTestId('download-screen').waitFor({ state: 'detached' });
+    expect(await app.page.locator('ion-searchbar input').inputValue()).toBe('jetbus');
+    expect(await shownIds()).toEqual(before);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
+    expect(new URL(app.page.url()).searchParams.get('q')).toBe('jetbus');
+
+    await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await app.page.locator('ion-searchbar').waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(app.page.url()).searchParams.has('q')).toBe(false);
+  });
+
+  it('asks for the categories again on a pull and when the network comes back, after a start without them', async () => {
+    let failing = true;
+    let asked = 0;
+    app = await openApp(harness, {
+      beforeLoad: (page) =>
+        page.route('**/categories.php', async (route) => {
+          asked += 1;
+          if (failing) await route.abort('internetdisconnected');
+          else await route.continue();
+        }),
+    });
+    await app.waitForCatalogue();
+    await expect.poll(() => asked).toBe(1);
+    expect(await app.page.getByTestId('category-chips').count()).toBe(0);
+
+    const list = app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`);
+    const box = await list.boundingBox();
+    if (box === null) throw new Error('The list is not on screen');
+    await app.page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await app.page.mouse.down();
+    for (let step = 1; step <= 20; step++) {
+      await app.page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+    }
+    await app.page.mouse.up();
+    await expect.poll(() => asked).toBe(2);
+    expect(await app.page.getByTestId('category-chips').count()).toBe(0);
+
+    failing = false;
+    await app.setOffline(true);
+    await app.setOffline(false);
+    await app.page.getByTestId('category-chips').getByText('Truck').waitFor();
+    expect(asked).toBe(3);
+  });
 });

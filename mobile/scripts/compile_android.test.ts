@@ -7,11 +7,18 @@ import { APP_SOURCES, compileAndroidSources, findJavac, STUBS } from './compile_
 
 const javac = findJavac();
 const PLUGIN = 'main/java/app/ferrowind/mods/UnityAdsPlugin.java';
-const TEST_LAB = 'main/java/app/ferrowind/mods/TestLab.java';
+const FOLDER_PLUGIN = 'main/java/app/ferrowind/mods/GameFolderPlugin.java';
+const GRANTED_FOLDER = 'main/java/app/ferrowind/mods/GrantedFolder.java';
+const BANNER_LAYER = 'main/java/app/ferrowind/mods/BannerLayer.java';
+const MAIN_ACTIVITY = 'main/java/app/ferrowind/mods/MainActivity.java';
 const copies: string[] = [];
 
 /** A copy of the app's sources and the stubs, with plants in one source, compiled as CI does. */
-async function compileWith(path: string, plants: Array<[from: string, to: string]>) {
+async function compileWith(
+  path: string,
+  plants: Array<[from: string, to: string]>,
+  extraStub?: [path: string, source: string],
+) {
   const root = mkdtempSync(join(tmpdir(), 'android-plant-'));
   copies.push(root);
   const app = join(root, 'app');
@@ -24,6 +31,7 @@ async function compileWith(path: string, plants: Array<[from: string, to: string
     source = source.replace(from, to);
   }
   writeFileSync(join(app, path), source);
+  if (extraStub !== undefined) writeFileSync(join(stubs, extraStub[0]), extraStub[1]);
   return compileAndroidSources(javac ?? 'javac', app, stubs);
 }
 
@@ -32,14 +40,15 @@ afterAll(() => {
 });
 
 // Without a JDK this suite skips; the compile check itself fails CI when javac is missing.
-describe.skipIf(javac === null).concurrent('the Android compile check', () => {
+// One compile at a time: each takes a few cores for seconds, and the other test files share them.
+describe.skipIf(javac === null)('the Android compile check', () => {
   it.each([
     ['a misspelt SDK method', 'UnityAds.load(', 'UnityAds.lod(', 'cannot find symbol'],
     [
       'an argument of the wrong type',
       'new UnityAdsShowOptions(), new ShowListener()',
       'options.placementId, new ShowListener()',
-      'incompatible types',
+      'cannot be converted',
     ],
     [
       'a listener that does not match the SDK',
@@ -53,17 +62,76 @@ describe.skipIf(javac === null).concurrent('the Android compile check', () => {
     expect(result.report).toContain(complaint);
   });
 
-  it('fails on a stub that no source uses', { timeout: 60_000 }, async () => {
-    const result = await compileWith(TEST_LAB, [
-      ['import android.provider.Settings;\n', ''],
+  // The Android and Capacitor stubs are generated: these prove they carry the real API's
+  // shape, and that the generator never widens them to fit a planted mistake.
+  it.each([
+    [
+      'a misspelt Android call',
+      FOLDER_PLUGIN,
+      'DocumentsContract.buildDocumentUri(',
+      'DocumentsContract.buildDocumentUrl(',
+      'cannot find symbol',
+    ],
+    [
+      'an Android argument of the wrong type',
+      BANNER_LAYER,
+      'banner.setVisibility(View.GONE)',
+      'banner.setVisibility("gone")',
+      'String cannot be converted to int',
+    ],
+    [
+      'an override of no Capacitor method',
+      FOLDER_PLUGIN,
+      'protected void handleOnDestroy()',
+      'protected void handleOnDestroyed()',
+      'does not override',
+    ],
+    [
+      'an override of no Android method',
+      MAIN_ACTIVITY,
+      'protected void onCreate(Bundle savedInstanceState)',
+      'protected void onCreate(Bundle savedInstanceState, int again)',
+      'does not override',
+    ],
+    [
+      'a checked exception of the SDK left unhandled',
+      GRANTED_FOLDER,
+      'void remove(String name) throws FileNotFoundException {',
+      'void remove(String name) {',
+      'unreported exception',
+    ],
+    [
+      'a call of a deprecated SDK method',
+      FOLDER_PLUGIN,
+      'stat.getAvailableBlocksLong()',
+      'stat.getAvailableBlocks()',
+      'deprecat',
+    ],
+    [
+      'a Capacitor call with the wrong arguments',
+      FOLDER_PLUGIN,
+      'startActivityForResult(call, intent, "folderPicked")',
+      'startActivityForResult(intent, "folderPicked")',
+      'startActivityForResult',
+    ],
+  ])('fails on %s', { timeout: 90_000 }, async (_, path, from, to, complaint) => {
+    const result = await compileWith(path, [[from, to]]);
+    expect(result.ok).toBe(false);
+    expect(result.report).toContain(complaint);
+  });
+
+  it('fails on a hand-written stub that no source uses', { timeout: 90_000 }, async () => {
+    const result = await compileWith(
+      PLUGIN,
+      [],
       [
-        'Settings.System.getString(context.getContentResolver(), "firebase.test.lab")',
-        'System.getProperty("firebase.test.lab")',
+        'com/unity3d/ads/UnityAdsLeftOver.java',
+        'package com.unity3d.ads;\n\npublic class UnityAdsLeftOver {}\n',
       ],
-    ]);
+    );
     expect(result).toEqual({
       ok: false,
-      report: expect.stringContaining('android/provider/Settings'),
+      report: expect.stringContaining('com/unity3d/ads/UnityAdsLeftOver'),
     });
   });
 });

@@ -6,6 +6,7 @@ import { MyApp } from './app/my_app.tsx';
 import { SplashScreen } from './app/splash/splash_screen.tsx';
 import { AD_GAME_ID } from './config.ts';
 import { TovrikController } from './controller/tovrik_controller.ts';
+import { startLanguage } from './i18n/language.ts';
 import { platform } from './platform/index.ts';
 import { startBackHandling } from './registry/back.ts';
 import { replaceAll } from './registry/navigation.ts';
@@ -32,13 +33,18 @@ async function initialiseAds(): Promise<void> {
 
 /**
  * Start-up, each step done before the next: the UI binding, the ad network's
- * initialisation request, the device information, the catalogue controller, and only
- * then the first frame.
+ * initialisation request, the device information and the player's language, the catalogue
+ * controller, and only then the first frame.
  */
 export async function main(render: (root: ReactElement) => void): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await initialiseAds();
   storeAndroidInfo(await platform.device.getInfo().catch(() => FALLBACK_INFO));
+  // Before the first frame, so a player who chose Indonesian never sees a screen in English.
+  await startLanguage(
+    platform.appStorage,
+    await platform.device.getLanguageTag().catch(() => 'en-US'),
+  );
   // Made at the first start, before any report needs it.
   void appInstallId();
   Registry.put(new TovrikController());

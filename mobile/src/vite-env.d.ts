@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly PAGE_TIMEOUT_MS?: string;
   readonly REPORT_TIMEOUT_MS?: string;
   readonly TRANSFER_IDLE_TIMEOUT_MS?: string;
+  /** `on` in the test build: the pseudo-language can be chosen through the app's storage. */
+  readonly PSEUDO_LANGUAGE?: string;
 }
 
 interface ImportMeta {

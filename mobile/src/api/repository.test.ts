@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseLanguage, resetLanguageForTests } from '../i18n/language.ts';
 import { fetchHttpClient, type HttpClient, type HttpResponse, SocketError } from './http_client.ts';
 import { Repository } from './repository.ts';
 
@@ -106,6 +107,37 @@ describe('Repository.fetchPage', () => {
     // The description is printed on both sides of the snackbar, the same both times.
     if (lineCount === 2) expect(r.lines[0]).toBe(r.lines[1]);
   });
+
+  it.each([
+    [
+      'a status other than 200',
+      reply(500, '[]'),
+      'Server Sedang Gangguan... / Server tidak merespons...',
+    ],
+    [
+      'the network down',
+      new SocketError('Failed to fetch'),
+      'Koneksi Bermasalah... / Cek koneksi internet kamu',
+    ],
+    [
+      'a body that is no JSON',
+      reply(200, '<html>'),
+      'Server Error... / Silakan buka ulang aplikasinya',
+    ],
+  ])(
+    'says %s in the language chosen, the console line staying English',
+    async (_, answer, text) => {
+      await chooseLanguage('id', { get: async () => null, set: async () => {} });
+      try {
+        const r = repositoryAnswering(answer);
+        await r.repository.fetchPage(0);
+        expect(r.snackbars).toEqual([text]);
+        for (const line of r.lines) expect(line).toMatch(/^SyntaxError/);
+      } finally {
+        resetLanguageForTests();
+      }
+    },
+  );
 
   it.each([
     ['no charset: UTF-8', 'application/json', [0xc3, 0x9c], 'Ü'],

@@ -5,6 +5,7 @@ import {
   viewReportPath,
 } from '@ferrowind/protocol';
 import { CATALOGUE_BASE_URL, PAGE_TIMEOUT_MS, REPORT_TIMEOUT_MS } from '../config.ts';
+import { messages } from '../i18n/language.ts';
 import { BussidDataModel } from '../model/bussid_data.ts';
 import { type CatalogueView, DEFAULT_VIEW, viewPagePath } from '../model/catalogue_view.ts';
 import { showRegistrySnackbar } from '../registry/snackbars.ts';
@@ -79,7 +80,10 @@ export class Repository {
       // server error whatever its status.
       const page: unknown = JSON.parse(bodyText(response.body, response.contentType));
       if (response.status !== 200) {
-        this.deps.snackbar('Serever Down...', 'Server Not Responding...');
+        this.deps.snackbar(
+          messages().catalogue.serverDownTitle,
+          messages().catalogue.serverDownMessage,
+        );
         return { records, failed: true, skipped: 0 };
       }
       if (!Array.isArray(page)) throw new NotAPageError('The catalogue page is not a JSON array');
@@ -99,7 +103,10 @@ export class Repository {
       return { records, failed: false, skipped };
     } catch (error) {
       if (error instanceof SocketError) {
-        this.deps.snackbar('Network Error...', 'Ckeck Your Internate connection');
+        this.deps.snackbar(
+          messages().catalogue.networkErrorTitle,
+          messages().catalogue.networkErrorMessage,
+        );
       } else {
         this.reportServerError(error);
       }
@@ -138,7 +145,10 @@ export class Repository {
   private reportServerError(error: unknown): void {
     const description = String(error);
     this.deps.log(description);
-    this.deps.snackbar('Server Error...', 'Please Re-Open App');
+    this.deps.snackbar(
+      messages().catalogue.serverErrorTitle,
+      messages().catalogue.serverErrorMessage,
+    );
     this.deps.log(description);
   }
 

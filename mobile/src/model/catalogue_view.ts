@@ -17,12 +17,6 @@ export interface CatalogueView {
 /** The catalogue as the app has always asked for it: every bus, newest first. */
 export const DEFAULT_VIEW: CatalogueView = { q: '', sort: DEFAULT_SORT, type: APP_PAGE_QUERY.type };
 
-export const SORT_LABELS: Record<PageSort, string> = {
-  new: 'Newest',
-  downloads: 'Most downloaded',
-  views: 'Most viewed',
-};
-
 export function sameView(a: CatalogueView, b: CatalogueView): boolean {
   return a.q === b.q && a.sort === b.sort && a.type === b.type;
 }

@@ -39,7 +39,10 @@ export const AD_REQUESTS = {
     left: 'number',
     top: 'number',
   },
+  /** Out of sight while something of the page lies over its box; loaded, and kept. */
   hideBanner: { placementId: 'text' },
+  /** Gone for good: the banner's view is destroyed. */
+  removeBanner: { placementId: 'text' },
 } as const satisfies Record<string, Record<string, 'text' | 'number' | 'flag'>>;
 
 /** Each event's payload fields, in order. */

@@ -26,6 +26,7 @@ function fakeBridge(failing: AdRequestName[] = []) {
     show: request('show'),
     showBanner: request('showBanner'),
     hideBanner: request('hideBanner'),
+    removeBanner: request('removeBanner'),
     async addListener(event: string, listener: (payload: Payload) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return { remove: async () => {} };
@@ -148,7 +149,11 @@ describe('the requests the app sends', () => {
     const { ads, native, r } = await started();
     const host = document.createElement('div');
     boxAt(host, 46, 820);
-    ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner)();
+    const detach = ads.attachBanner(host, 'Banner_Android', { width: 320, height: 50 }, r.banner);
+    // Ionic hides the page (hideBanner), then the banner goes for good (removeBanner).
+    boxAt(host, 0, 0, 0, 0);
+    window.dispatchEvent(new Event('resize'));
+    detach();
     const seen = new Map(native.requests.map(([name, options]) => [name, Object.keys(options)]));
     for (const [name, options] of Object.entries(AD_REQUESTS)) {
       expect(seen.get(name as AdRequestName), name).toEqual(Object.keys(options));
@@ -198,6 +203,7 @@ describe('the banner over the WebView', () => {
     { placementId: 'Banner_Android', width: 320, height: 50, left, top },
   ];
   const hidden = ['hideBanner', { placementId: 'Banner_Android' }];
+  const removed = ['removeBanner', { placementId: 'Banner_Android' }];
 
   it('follows its box after a rotation, and steps aside for whatever lies over it', () => {
     const { host, banners, cover } = watchedBanner();
@@ -222,14 +228,31 @@ describe('the banner over the WebView', () => {
     expect(banners()).toEqual([frame(46, 820), hidden, frame(46, 820)]);
   });
 
-  it('once detached, hides the banner, stops following and ignores late events', () => {
+  it('hides and shows the one banner it made while the page covers its box, and removes it only when detached', () => {
+    const { host, banners, cover, detach } = watchedBanner();
+    for (const over of ['ion-backdrop', 'ion-toast', 'div']) {
+      cover(document.createElement(over));
+      cover(host);
+    }
+    detach();
+    const [first, ...rest] = banners();
+    expect(first).toEqual(frame(46, 820));
+    expect(rest).toEqual([
+      ...Array(3)
+        .fill([hidden, frame(46, 820)])
+        .flat(),
+      removed,
+    ]);
+  });
+
+  it('once detached, removes the banner, stops following and ignores late events', () => {
     const { native, host, r, detach, banners, cover } = watchedBanner();
     detach();
     boxAt(host, 296, 361);
     window.dispatchEvent(new Event('resize'));
     cover(host);
     native.emit('bannerLoaded', { placementId: 'Banner_Android' });
-    expect(banners()).toEqual([frame(46, 820), hidden]);
+    expect(banners()).toEqual([frame(46, 820), removed]);
     expect(r.calls).toEqual([]);
   });
 

@@ -53,7 +53,11 @@ export class CapacitorUnityAds implements UnityAdsClient {
       .catch((error: unknown) => callbacks.onFailed(placementId, 'INTERNAL_ERROR', message(error)));
   }
 
-  /** The native banner follows its host's box: see `watchHostBox` for when it must be away. */
+  /**
+   * The native banner follows its host's box: see `watchHostBox` for when it must be away.
+   * Away is hidden, never removed: the placement's one banner loads once, and shows again as
+   * it was when its box clears.
+   */
   attachBanner(
     host: HTMLElement,
     placementId: string,
@@ -76,7 +80,7 @@ export class CapacitorUnityAds implements UnityAdsClient {
     return () => {
       stopWatching();
       this.bannerCallbacks.delete(placementId);
-      void this.bridge.hideBanner({ placementId }).catch(() => {});
+      void this.bridge.removeBanner({ placementId }).catch(() => {});
     };
   }
 

@@ -10,4 +10,9 @@ export class CapacitorDeviceInfo implements DeviceInfoSource {
     const info = await Device.getInfo();
     return { sdkInt: info.androidSDKVersion ?? FALLBACK_SDK_INT };
   }
+
+  /** The tag form, not the bare code: Android's `Locale.getLanguage()` still says "in" for Indonesian. */
+  async getLanguageTag(): Promise<string> {
+    return (await Device.getLanguageTag()).value;
+  }
 }

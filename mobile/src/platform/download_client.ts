@@ -1,17 +1,29 @@
-/** What the part file already holds, and the validator of the answer that started it. */
+import type { FileProbe, HeadOutcome } from '../api/file_probe.ts';
+
+/**
+ * What the part file already holds, and what ties it to the answer that started it: at
+ * least one of a validator for If-Range and that answer's digest.
+ */
 export interface ResumePoint {
   offset: number;
-  /** An ETag, else a Last-Modified date, sent back as If-Range. */
-  validator: string;
+  /** A strong ETag, else a Last-Modified date, sent back as If-Range; null when there was none. */
+  validator: string | null;
+  /** The Repr-Digest's SHA-256 of that answer, in `formatSha256`'s spelling, or null. */
+  digest: string | null;
+  /** The whole file's length that answer gave, or null when it gave none. */
+  total: number | null;
 }
 
 /** The headers of the answer the part file now rests on. */
 export interface TransferAnswer {
-  /** Null when the answer carried none: such a part file cannot be resumed safely. */
+  /** A strong ETag or a Last-Modified date; null when the answer carried neither. */
   validator: string | null;
   /** The whole file's length, or null when the answer announced none. */
   total: number | null;
-  /** The SHA-256 its Repr-Digest names, or null when it names none (a plain static host). */
+  /**
+   * The SHA-256 its Repr-Digest names, or null when it names none (a plain static host) or
+   * names the digest of a compressed body, which says nothing of the decoded bytes.
+   */
   expectedSha256: Uint8Array | null;
 }
 
@@ -20,6 +32,8 @@ export interface DownloadRequest {
   /** The part file: appended to when the server resumes, else created or emptied. */
   path: string;
   resume: ResumePoint | null;
+  /** What the tap's one `HEAD` said of the file, or null when it said nothing. */
+  probe: FileProbe | null;
   /** Aborting it stops the transfer at once; it then rejects with `TransferCancelledError`. */
   signal: AbortSignal;
   /** The transfer fails with `TransferStalledError` when no byte arrives for this long. */
@@ -54,6 +68,17 @@ export class TransferStalledError extends Error {
   }
 }
 
+/**
+ * A partial answer that cannot be the part file's continuation: a 206 to a request for the
+ * whole file, or one whose range is not the rest of the file the app knows.
+ */
+export class PartialAnswerError extends Error {
+  constructor(contentRange: string | null) {
+    super(`A partial answer (${contentRange ?? 'no Content-Range'}) is not the whole file`);
+    this.name = 'PartialAnswerError';
+  }
+}
+
 export class TransferCancelledError extends Error {
   constructor() {
     super('Download cancelled');
@@ -70,5 +95,10 @@ export const MAX_REDIRECTS = 5;
  * there for the next attempt, and `onAnswer` has said which answer it came from.
  */
 export interface DownloadClient {
+  /**
+   * One `HEAD` on the file's address, through the same network road as the transfer, so it
+   * sees what the transfer will. Never rejects: no answer is `unknown`.
+   */
+  probe(url: string, signal: AbortSignal): Promise<HeadOutcome>;
   download(request: DownloadRequest): Promise<DownloadReceipt>;
 }

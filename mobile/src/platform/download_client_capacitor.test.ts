@@ -33,6 +33,10 @@ interface ServerOptions {
   /** The transfer never ends by itself. */
   hang?: boolean;
   headFails?: boolean;
+  /** A plain host: no validator, length or digest on the HEAD. */
+  bare?: boolean;
+  /** Answers every GET with the first five bytes only, as an unasked 206 does. */
+  partial?: boolean;
   /** Moves on by this much between the last byte and the failure, as a read time-out does. */
   silence?: { clock: { now: number }; ms: number };
 }
@@ -45,6 +49,7 @@ interface ServerOptions {
 function nativeTransfer(fileSystem: MemoryFileSystem, options: ServerOptions = {}) {
   const listeners = new Set<(status: ProgressStatus) => void>();
   const fetched: { url: string; headers: Record<string, string>; path: string }[] = [];
+  const heads: string[] = [];
   const etag = options.etag ?? '"v1"';
   const transfer: Transfer = {
     async downloadFile({ url, path, headers, disableRedirects, readTimeout }) {
@@ -59,8 +64,11 @@ function nativeTransfer(fileSystem: MemoryFileSystem, options: ServerOptions = {
         });
       }
       const range = /^bytes=(\d+)-$/.exec(headers.Range ?? '');
-      const honoured = range !== null && !options.ignoresRange && headers['If-Range'] === etag;
-      const body = honoured ? FILE.slice(Number(range[1])) : FILE;
+      const ifRange = headers['If-Range'];
+      const honoured =
+        range !== null && !options.ignoresRange && (ifRange === undefined || ifRange === etag);
+      const whole = options.partial ? FILE.slice(0, 5) : FILE;
+      const body = honoured ? FILE.slice(Number(range[1])) : whole;
       const sent = body.slice(0, options.breakAfter ?? body.length);
       await fileSystem.write(path, new Blob([sent]));
       for (const listener of listeners) {
@@ -85,8 +93,10 @@ function nativeTransfer(fileSystem: MemoryFileSystem, options: ServerOptions = {
       listeners.add(listener);
       return { remove: async () => void listeners.delete(listener) };
     },
-    async head(): Promise<HeadAnswer> {
+    async head(url): Promise<HeadAnswer> {
+      heads.push(url);
       if (options.headFails) return { status: 405, headers: {} };
+      if (options.bare) return { status: 200, headers: {} };
       return {
         status: 200,
         headers: {
@@ -97,8 +107,10 @@ function nativeTransfer(fileSystem: MemoryFileSystem, options: ServerOptions = {
       };
     },
   };
-  return { transfer, fetched, listeners };
+  return { transfer, fetched, listeners, heads };
 }
+
+const V1_AT_4: ResumePoint = { offset: 4, validator: '"v1"', digest: null, total: 10 };
 
 async function run(
   options: ServerOptions = {},
@@ -111,10 +123,13 @@ async function run(
   const progress: [number, number][] = [];
   const controller = new AbortController();
   const client = new CapacitorDownloadClient(native.transfer, fileSystem, () => clock.now);
+  // The pipeline's one probe of the tap, handed to the transfer.
+  const head = await client.probe(START, controller.signal);
   const outcome = client.download({
     url: START,
     path: PART,
     resume,
+    probe: head.kind === 'file' ? head.probe : null,
     signal: controller.signal,
     idleTimeoutMs: 1000,
     onAnswer: () => {},
@@ -139,7 +154,7 @@ describe('CapacitorDownloadClient', () => {
   });
 
   it('continues a part file with a Range request and hashes the whole file', async () => {
-    const r = await run({}, { part: 'abcd', resume: { offset: 4, validator: '"v1"' } });
+    const r = await run({}, { part: 'abcd', resume: V1_AT_4 });
     await expect(r.outcome).resolves.toEqual({
       received: 10,
       announced: 10,
@@ -153,10 +168,7 @@ describe('CapacitorDownloadClient', () => {
   });
 
   it('starts over when the server sends the whole file for a Range request', async () => {
-    const r = await run(
-      { ignoresRange: true },
-      { part: 'abcd', resume: { offset: 4, validator: '"v1"' } },
-    );
+    const r = await run({ ignoresRange: true }, { part: 'abcd', resume: V1_AT_4 });
     await expect(r.outcome).resolves.toMatchObject({ received: 10, sha256: sha256(FILE) });
     expect(await r.fileSystem.text(PART)).toBe(FILE);
   });
@@ -165,17 +177,14 @@ describe('CapacitorDownloadClient', () => {
     ['the file has changed', { etag: '"v2"' }],
     ['the HEAD is refused', { headFails: true }],
   ])('asks for the whole file when %s', async (_, options) => {
-    const r = await run(options, { part: 'abcd', resume: { offset: 4, validator: '"v1"' } });
+    const r = await run(options, { part: 'abcd', resume: V1_AT_4 });
     await expect(r.outcome).resolves.toMatchObject({ received: 10, sha256: sha256(FILE) });
     expect(r.native.fetched[0]?.headers).toEqual({});
     expect(await r.fileSystem.text(PART)).toBe(FILE);
   });
 
   it('keeps the bytes of a resumed transfer that broke, for the next attempt', async () => {
-    const r = await run(
-      { breakAfter: 3 },
-      { part: 'abcd', resume: { offset: 4, validator: '"v1"' } },
-    );
+    const r = await run({ breakAfter: 3 }, { part: 'abcd', resume: V1_AT_4 });
     await expect(r.outcome).rejects.toThrow('Failed to connect to server.');
     expect(await r.fileSystem.text(PART)).toBe('abcdefg');
     expect(r.files()).toEqual([PART]);
@@ -217,6 +226,53 @@ describe('CapacitorDownloadClient', () => {
       'https://cdn.example/4',
       'https://cdn.example/5',
     ]);
+  });
+
+  it('asks no HEAD of its own: the one of the tap stands for the answer', async () => {
+    const r = await run({}, { part: 'abcd', resume: V1_AT_4 });
+    await r.outcome;
+    expect(r.native.heads).toEqual([START]);
+  });
+
+  it('saves the whole file from a host that sends no validator, length or digest', async () => {
+    const r = await run({ bare: true }, { part: 'abcd', resume: V1_AT_4 });
+    await expect(r.outcome).resolves.toEqual({
+      received: 10,
+      announced: 10,
+      sha256: sha256(FILE),
+    });
+    expect(r.native.fetched[0]?.headers).toEqual({});
+  });
+
+  it('announces the length the HEAD gave, so a part that passed for the whole file is caught', async () => {
+    const r = await run({ partial: true });
+    await expect(r.outcome).resolves.toMatchObject({ received: 5, announced: 10 });
+  });
+
+  it('continues a part tied only by its digest when the HEAD names the same digest', async () => {
+    const digest = `sha-256=:${createHash('sha256').update(FILE).digest('base64')}:`;
+    const r = await run(
+      { etag: '' },
+      { part: 'abcd', resume: { offset: 4, validator: null, digest, total: 10 } },
+    );
+    await expect(r.outcome).resolves.toMatchObject({ received: 10, sha256: sha256(FILE) });
+    expect(r.native.fetched[0]?.headers).toEqual({ Range: 'bytes=4-' });
+    expect(r.progress).toEqual([[10, 10]]);
+  });
+
+  it.each([
+    [404, 'gone'],
+    [410, 'gone'],
+    [405, 'unknown'],
+  ])('reads a HEAD answered %i as %s', async (status, kind) => {
+    const client = new CapacitorDownloadClient(
+      {
+        ...nativeTransfer(new MemoryFileSystem()).transfer,
+        head: async () => ({ status, headers: {} }),
+      },
+      new MemoryFileSystem(),
+    );
+    expect((await client.probe(START, new AbortController().signal)).kind).toBe(kind);
   });
 
   it.each([404, 304])('takes a %i for no file', async (status) => {

@@ -1,7 +1,8 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import { parseReprDigest, REPR_DIGEST_HEADER } from '@ferrowind/protocol';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { type HeadOutcome, readHead } from '../api/file_probe.ts';
+import { REPORT_TIMEOUT_MS } from '../config.ts';
 import {
   type DownloadClient,
   type DownloadReceipt,
@@ -15,7 +16,7 @@ import {
 } from './download_client.ts';
 import type { FileSystem } from './file_system.ts';
 import { CapacitorFileSystem } from './file_system_capacitor.ts';
-import { rangeHeaders, validatorOf } from './resume_rule.ts';
+import { answerOfProbe, provesSameFile, rangeHeaders } from './resume_rule.ts';
 
 /** The headers of a HEAD answer, names in lower case. */
 export interface HeadAnswer {
@@ -85,17 +86,14 @@ function httpFailure(error: unknown): HttpFailure | null {
   return { status: data.httpStatus, location };
 }
 
-function lengthOf(value: string | undefined): number | null {
-  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : null;
-}
-
 let segments = 0;
 
 /**
  * The native transfer streams the body to a file through a small buffer, so memory stays
  * bounded whatever the file's size, and times out by itself when no byte arrives. It
- * reports none of the answer's headers, so a HEAD asks for the validator, length and
- * digest first, and a ranged body is told from a whole one by the length it announces.
+ * reports none of the answer's headers, so the tap's one HEAD (made here, natively, where
+ * no cross-origin rule hides headers) stands for them, and a ranged body is told from a
+ * whole one by the length it announces.
  *
  * Each attempt writes a segment file of its own beside the part file: the plugin cannot
  * be stopped, so a cancelled transfer runs on in the background, and it must never write
@@ -107,12 +105,27 @@ export class CapacitorDownloadClient implements DownloadClient {
     private readonly transfer: Transfer = deviceTransfer,
     private readonly fileSystem: FileSystem = new CapacitorFileSystem(),
     private readonly now: () => number = () => Date.now(),
+    private readonly probeTimeoutMs = REPORT_TIMEOUT_MS,
   ) {}
+
+  /** The plugin cannot be stopped, so a cancelled probe is only no longer waited for. */
+  async probe(url: string, signal: AbortSignal): Promise<HeadOutcome> {
+    const cancelled = new Promise<HeadOutcome>((resolve) => {
+      const unknown = () => resolve({ kind: 'unknown' });
+      if (signal.aborted) unknown();
+      signal.addEventListener('abort', unknown, { once: true });
+    });
+    const asked = this.transfer.head(url, this.probeTimeoutMs).then(
+      ({ status, headers }) => readHead(status, (name) => headers[name] ?? null),
+      (): HeadOutcome => ({ kind: 'unknown' }),
+    );
+    return Promise.race([asked, cancelled]);
+  }
 
   async download(request: DownloadRequest): Promise<DownloadReceipt> {
     const { path, signal } = request;
     if (signal.aborted) throw new TransferCancelledError();
-    const answer = await this.probe(request.url, request.idleTimeoutMs);
+    const answer = answerOfProbe(request.probe);
     const resume = this.continuable(request.resume, answer);
     if (resume === null && (await this.fileSystem.size(path)) !== null) {
       // The part belongs to another version, or cannot be told to: it is worth nothing now.
@@ -120,49 +133,36 @@ export class CapacitorDownloadClient implements DownloadClient {
     }
     request.onAnswer(answer);
     const offset = resume?.offset ?? 0;
-    if (answer.total === null || offset < answer.total) {
-      await this.fetchSegment(request, resume, answer);
+    let announced = answer.total;
+    if (announced === null || offset < announced) {
+      const length = await this.fetchSegment(request, resume, answer);
+      // Without a length from the probe, a whole answer's own Content-Length still tells a
+      // body that ended early from a whole one.
+      if (announced === null && offset === 0) announced = length;
     }
     const received = (await this.fileSystem.size(path)) ?? 0;
-    return { received, announced: answer.total, sha256: await this.hashOf(path, received) };
+    return { received, announced, sha256: await this.hashOf(path, received) };
   }
 
-  /** A HEAD the server refuses leaves nothing known: the transfer then starts from zero. */
-  private async probe(url: string, timeoutMs: number): Promise<TransferAnswer> {
-    let head: HeadAnswer;
-    try {
-      head = await this.transfer.head(url, timeoutMs);
-    } catch {
-      return { validator: null, total: null, expectedSha256: null };
-    }
-    if (head.status < 200 || head.status >= 300) {
-      return { validator: null, total: null, expectedSha256: null };
-    }
-    const { headers } = head;
-    return {
-      validator: validatorOf(headers.etag ?? null, headers['last-modified'] ?? null),
-      total: headers['content-encoding'] === undefined ? lengthOf(headers['content-length']) : null,
-      expectedSha256: parseReprDigest(headers[REPR_DIGEST_HEADER] ?? null),
-    };
-  }
-
+  /** Only a probe that shows the same file, with a length to tell a ranged body by, continues. */
   private continuable(resume: ResumePoint | null, answer: TransferAnswer): ResumePoint | null {
-    if (resume === null || answer.validator !== resume.validator || answer.total === null) {
-      return null;
-    }
+    if (resume === null || answer.total === null || !provesSameFile(resume, answer)) return null;
+    if (answer.validator === null && resume.validator !== null) return null;
+    if (resume.total !== null && resume.total !== answer.total) return null;
     return resume.offset <= answer.total ? resume : null;
   }
 
   /**
    * Fetches what the part file lacks into a fresh segment, then adds the segment to the
    * part (a 206 that continues it) or puts it in the part's place (a whole answer), also
-   * when the transfer broke off: what arrived is kept for the next attempt.
+   * when the transfer broke off: what arrived is kept for the next attempt. Resolves with
+   * the length the answer announced for its body, or null.
    */
   private async fetchSegment(
     request: DownloadRequest,
     resume: ResumePoint | null,
     answer: TransferAnswer,
-  ): Promise<void> {
+  ): Promise<number | null> {
     const { path, signal, idleTimeoutMs } = request;
     const offset = resume?.offset ?? 0;
     const segment = `${path}.${++segments}-${this.now()}.seg`;
@@ -205,7 +205,7 @@ export class CapacitorDownloadClient implements DownloadClient {
     } finally {
       await this.removeQuietly(segment);
     }
-    if (failure === null) return;
+    if (failure === null) return announced;
     if (httpFailure(failure) === null && this.now() - lastByteAt >= idleTimeoutMs) {
       throw new TransferStalledError(idleTimeoutMs);
     }

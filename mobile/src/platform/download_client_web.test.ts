@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import type { FileProbe } from '../api/file_probe.ts';
 import { MemoryFileSystem } from '../app/download/pipeline_fakes.ts';
 import {
   HttpStatusError,
+  PartialAnswerError,
   type ResumePoint,
   type TransferAnswer,
   TransferCancelledError,
@@ -49,11 +51,16 @@ async function setUp(
   });
   const progress: [number, number][] = [];
   const answers: TransferAnswer[] = [];
-  const download = (resume: ResumePoint | null = null, idleTimeoutMs = 5000) =>
+  const download = (
+    resume: ResumePoint | null = null,
+    idleTimeoutMs = 5000,
+    probe: FileProbe | null = null,
+  ) =>
     client.download({
       url: 'https://mods.example/file/bus.zip',
       path: PART,
       resume,
+      probe,
       signal: controller.signal,
       idleTimeoutMs,
       onAnswer: (answer) => answers.push(answer),
@@ -61,6 +68,9 @@ async function setUp(
     });
   return { fileSystem, inits, progress, answers, download, controller };
 }
+
+/** Two bytes of the file, from an answer with the ETag "v1". */
+const V1_AT_2: ResumePoint = { offset: 2, validator: '"v1"', digest: null, total: null };
 
 const headersOf = (init: RequestInit | undefined) => new Headers(init?.headers);
 
@@ -106,7 +116,7 @@ describe('WebDownloadClient', () => {
       ],
       { part: 'ab' },
     );
-    await expect(s.download({ offset: 2, validator: '"v1"' })).resolves.toEqual({
+    await expect(s.download(V1_AT_2)).resolves.toEqual({
       received: 5,
       announced: 5,
       sha256: sha256('abcde'),
@@ -124,7 +134,7 @@ describe('WebDownloadClient', () => {
     const s = await setUp([new Response(body(['vwxyz']), { headers: { ETag: '"v2"' } })], {
       part: 'ab',
     });
-    await expect(s.download({ offset: 2, validator: '"v1"' })).resolves.toMatchObject({
+    await expect(s.download(V1_AT_2)).resolves.toMatchObject({
       received: 5,
       sha256: sha256('vwxyz'),
     });
@@ -140,18 +150,125 @@ describe('WebDownloadClient', () => {
     ],
   ])('asks again from the start after %s', async (_, first) => {
     const s = await setUp([first, new Response(body(['abcde']))], { part: 'ab' });
-    await expect(s.download({ offset: 2, validator: '"v1"' })).resolves.toMatchObject({
+    await expect(s.download(V1_AT_2)).resolves.toMatchObject({
       received: 5,
     });
     expect(headersOf(s.inits[1]).has('range')).toBe(false);
     expect(await s.fileSystem.text(PART)).toBe('abcde');
   });
 
+  it('refuses a 206 to a request for the whole file, and writes nothing', async () => {
+    const s = await setUp([
+      new Response('abcde', {
+        status: 206,
+        headers: { 'Content-Range': 'bytes 0-4/100', 'Content-Length': '5' },
+      }),
+    ]);
+    await expect(s.download()).rejects.toBeInstanceOf(PartialAnswerError);
+    expect(s.fileSystem.files.has(PART)).toBe(false);
+    expect(s.answers).toEqual([]);
+  });
+
+  it('refuses an unasked 206 after starting over too', async () => {
+    const s = await setUp(
+      [
+        new Response('', { status: 416, headers: { 'Content-Range': 'bytes */5' } }),
+        new Response('ab', { status: 206, headers: { 'Content-Range': 'bytes 0-1/5' } }),
+      ],
+      { part: 'ab' },
+    );
+    await expect(s.download(V1_AT_2)).rejects.toBeInstanceOf(PartialAnswerError);
+  });
+
+  const ranged = (contentRange: string, headers: Record<string, string> = { ETag: '"v1"' }) =>
+    new Response(body(['cd']), {
+      status: 206,
+      headers: { 'Content-Range': contentRange, ...headers },
+    });
+
+  it.each<[string, Response, ResumePoint, FileProbe | null]>([
+    ['a range that stops short of the end', ranged('bytes 2-3/5'), V1_AT_2, null],
+    ['a range of unknown length', ranged('bytes 2-4/*'), V1_AT_2, null],
+    [
+      'a length other than the part started with',
+      ranged('bytes 2-4/5'),
+      { ...V1_AT_2, total: 9 },
+      null,
+    ],
+    [
+      'a length other than the probe gave',
+      ranged('bytes 2-4/5'),
+      V1_AT_2,
+      { length: 9, validator: { etag: '"v1"', digest: null }, lastModified: null, encoded: false },
+    ],
+    ['another ETag', ranged('bytes 2-4/5', { ETag: '"v2"' }), V1_AT_2, null],
+    [
+      'a digest other than the one the part started with',
+      ranged('bytes 2-4/5', { 'Repr-Digest': `sha-256=:${btoa('y'.repeat(32))}:` }),
+      { offset: 2, validator: null, digest: `sha-256=:${btoa('x'.repeat(32))}:`, total: 5 },
+      null,
+    ],
+  ])('starts over from a 206 with %s', async (_, first, resume, probe) => {
+    const s = await setUp([first, new Response(body(['abcde']))], { part: 'ab' });
+    await expect(s.download(resume, 5000, probe)).resolves.toMatchObject({ received: 5 });
+    expect(headersOf(s.inits[1]).has('range')).toBe(false);
+    expect(await s.fileSystem.text(PART)).toBe('abcde');
+  });
+
+  it('continues a part tied by its digest with a plain Range request', async () => {
+    const digest = `sha-256=:${btoa(String.fromCharCode(...sha256('abcde')))}:`;
+    const s = await setUp(
+      [
+        new Response(body(['cde']), {
+          status: 206,
+          headers: { 'Content-Range': 'bytes 2-4/5', 'Repr-Digest': digest },
+        }),
+      ],
+      { part: 'ab' },
+    );
+    await expect(
+      s.download({ offset: 2, validator: null, digest, total: 5 }),
+    ).resolves.toMatchObject({ received: 5, sha256: sha256('abcde') });
+    expect(headersOf(s.inits[0]).get('range')).toBe('bytes=2-');
+    expect(headersOf(s.inits[0]).has('if-range')).toBe(false);
+  });
+
+  it('keeps the validator it sent when a 206 does not repeat it', async () => {
+    const s = await setUp(
+      [new Response(body(['cde']), { status: 206, headers: { 'Content-Range': 'bytes 2-4/5' } })],
+      { part: 'ab' },
+    );
+    await s.download(V1_AT_2);
+    expect(s.answers).toEqual([{ validator: '"v1"', total: 5, expectedSha256: null }]);
+  });
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['a weak ETag', { ETag: 'W/"5-abc"' }, null],
+    [
+      'a weak ETag and a date',
+      { ETag: 'W/"5-abc"', 'Last-Modified': 'Mon, 21 Dec 2026 07:00:00 GMT' },
+      'Mon, 21 Dec 2026 07:00:00 GMT',
+    ],
+    ['a strong ETag', { ETag: '"5-abc"' }, '"5-abc"'],
+    // The ranges and the digest of a compressed answer count its compressed bytes.
+    [
+      'a compressed body',
+      {
+        ETag: '"5-abc"',
+        'Content-Encoding': 'gzip',
+        'Repr-Digest': `sha-256=:${btoa('x'.repeat(32))}:`,
+      },
+      null,
+    ],
+  ])('takes only what can prove a later range from %s', async (_, headers, validator) => {
+    const s = await setUp([new Response(body(['abcde']), { headers })]);
+    await s.download();
+    expect(s.answers[0]).toMatchObject({ validator, expectedSha256: null });
+  });
+
   it.each([404, 301, 500])('takes a %i for no file and leaves the part alone', async (status) => {
     const s = await setUp([new Response('<html>Not Found</html>', { status })], { part: 'ab' });
-    await expect(s.download({ offset: 2, validator: '"v1"' })).rejects.toEqual(
-      new HttpStatusError(status),
-    );
+    await expect(s.download(V1_AT_2)).rejects.toEqual(new HttpStatusError(status));
     expect(await s.fileSystem.text(PART)).toBe('ab');
   });
 

@@ -1,11 +1,14 @@
 import { parseReprDigest, REPR_DIGEST_HEADER } from '@ferrowind/protocol';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { fetchHead, type HeadOutcome } from '../api/file_probe.ts';
 import {
   type DownloadClient,
   type DownloadReceipt,
   type DownloadRequest,
   HttpStatusError,
+  PartialAnswerError,
   type ResumePoint,
+  type TransferAnswer,
   TransferCancelledError,
   TransferStalledError,
 } from './download_client.ts';
@@ -17,11 +20,29 @@ import { rangeHeaders, rangeOutcome, validatorOf } from './resume_rule.ts';
  * unencoded answer's length tells how many bytes are coming.
  */
 export function announcedLength(headers: Headers): number | null {
-  const encoding = headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
+  if (isEncoded(headers)) return null;
   const value = headers.get('content-length');
   if (value === null || !/^\d+$/.test(value.trim())) return null;
   return Number(value);
+}
+
+function isEncoded(headers: Headers): boolean {
+  const encoding = headers.get('content-encoding');
+  return (
+    encoding !== null && encoding.trim() !== '' && encoding.trim().toLowerCase() !== 'identity'
+  );
+}
+
+/**
+ * The answer's validator and digest. A compressed answer's ranges and digest count the
+ * compressed bytes, not the decoded ones the part file holds: it gets neither.
+ */
+function answerOf(headers: Headers): Omit<TransferAnswer, 'total'> {
+  if (isEncoded(headers)) return { validator: null, expectedSha256: null };
+  return {
+    validator: validatorOf(headers.get('etag'), headers.get('last-modified')),
+    expectedSha256: parseReprDigest(headers.get(REPR_DIGEST_HEADER)),
+  };
 }
 
 /** Aborts `controller` when no byte has arrived for `idleMs`; `touch` at every byte. */
@@ -46,10 +67,18 @@ function idleWatch(controller: AbortController, idleMs: number) {
  * file at every append. A tab closed mid-transfer therefore keeps only earlier attempts.
  */
 export class WebDownloadClient implements DownloadClient {
+  private readonly head: (url: string, signal?: AbortSignal) => Promise<HeadOutcome>;
+
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+  ) {
+    this.head = fetchHead(fetchImpl);
+  }
+
+  probe(url: string, signal: AbortSignal): Promise<HeadOutcome> {
+    return this.head(url, signal);
+  }
 
   async download(request: DownloadRequest): Promise<DownloadReceipt> {
     const first = await this.attempt(request, request.resume);
@@ -88,24 +117,30 @@ export class WebDownloadClient implements DownloadClient {
         throw failure(error);
       }
       const { headers, status } = response;
-      const validator = validatorOf(headers.get('etag'), headers.get('last-modified'));
-      const outcome = rangeOutcome(status, resume, headers.get('content-range'), validator);
-      if (outcome.kind === 'restart' && resume !== null) {
+      const known = answerOf(headers);
+      const outcome = rangeOutcome(resume, {
+        status,
+        contentRange: headers.get('content-range'),
+        answer: { ...known, total: null },
+        knownTotal: request.probe?.encoded === false ? request.probe.length : null,
+      });
+      if (outcome.kind === 'restart') {
         await response.body?.cancel();
         return 'restart';
+      }
+      if (outcome.kind === 'refuse') {
+        await response.body?.cancel();
+        throw new PartialAnswerError(headers.get('content-range'));
       }
       if (!response.ok) {
         await response.body?.cancel();
         throw new HttpStatusError(status);
       }
-      const length = announcedLength(headers);
       const kept = outcome.kind === 'append' && resume !== null ? resume.offset : 0;
-      const total = outcome.kind === 'append' ? outcome.total : length;
-      onAnswer({
-        validator,
-        total,
-        expectedSha256: parseReprDigest(headers.get(REPR_DIGEST_HEADER)),
-      });
+      const total = outcome.kind === 'append' ? outcome.total : announcedLength(headers);
+      // A server that honoured If-Range need not repeat the validator it was sent.
+      const validator = known.validator ?? (kept > 0 ? (resume?.validator ?? null) : null);
+      onAnswer({ ...known, validator, total });
 
       const hash = sha256.create();
       const chunks: BlobPart[] = [];

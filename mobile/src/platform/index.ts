@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { messages } from '../i18n/language.ts';
 import { showScreenSnackbar } from '../registry/snackbars.ts';
 import type { UnityAdsClient } from './ads.ts';
 import { CapacitorUnityAds } from './ads_capacitor.ts';
@@ -29,9 +30,16 @@ import { WebFolderListing } from './folder_listing_web.ts';
 import type { FreeSpace } from './free_space.ts';
 import { CapacitorFreeSpace } from './free_space_capacitor.ts';
 import { WebFreeSpace } from './free_space_web.ts';
+import type { GameFolderGrant } from './game_folder.ts';
+import { CapacitorGameFolder } from './game_folder_capacitor.ts';
+import { WEB_TOP_FOLDERS, WebGameFolder } from './game_folder_web.ts';
+import { DomFolderPicker } from './game_folder_web_picker.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
+import type { NetworkStatus } from './network_status.ts';
+import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
+import { WebNetworkStatus } from './network_status_web.ts';
 import type { PageAddress } from './page_address.ts';
 import { CapacitorPageAddress } from './page_address_capacitor.ts';
 import { WebPageAddress } from './page_address_web.ts';
@@ -62,6 +70,8 @@ export interface Platform {
   folderListing: FolderListing;
   freeSpace: FreeSpace;
   pageAddress: PageAddress;
+  networkStatus: NetworkStatus;
+  gameFolder: GameFolderGrant;
 }
 
 function nativePlatform(): Platform {
@@ -80,6 +90,8 @@ function nativePlatform(): Platform {
     folderListing: new CapacitorFolderListing(),
     freeSpace: new CapacitorFreeSpace(),
     pageAddress: new CapacitorPageAddress(),
+    networkStatus: new CapacitorNetworkStatus(),
+    gameFolder: new CapacitorGameFolder(),
   };
 }
 
@@ -87,10 +99,13 @@ function nativePlatform(): Platform {
 function webPlatform(): Platform {
   const switches = readWebSwitches(globalThis.location?.search ?? '');
   const fileSystem = new WebFileSystem();
+  const appStorage = new WebAppStorage();
+  const folderListing = new WebFolderListing();
+  const freeSpace = new WebFreeSpace();
   return {
     device: new WebDeviceInfo(switches.sdkInt),
     launcher: new WebUrlLauncher(),
-    share: new WebShareSheet(showScreenSnackbar),
+    share: new WebShareSheet(() => showScreenSnackbar(messages().drawer.linkCopied)),
     review: new WebInAppReview(),
     ads: new SimulatedUnityAds({
       mode: switches.adNetwork,
@@ -103,10 +118,21 @@ function webPlatform(): Platform {
     externalStorage: new WebExternalStorage(),
     fileSystem,
     downloadClient: new WebDownloadClient(fileSystem),
-    appStorage: new WebAppStorage(),
-    folderListing: new WebFolderListing(),
-    freeSpace: new WebFreeSpace(),
+    appStorage,
+    folderListing,
+    freeSpace,
     pageAddress: new WebPageAddress(),
+    networkStatus: new WebNetworkStatus(),
+    gameFolder: new WebGameFolder(
+      {
+        storage: appStorage,
+        fileSystem,
+        listing: folderListing,
+        freeSpace,
+        picker: new DomFolderPicker('Ferrowind', WEB_TOP_FOLDERS, { BUSSID: ['Mods'] }),
+      },
+      switches.folderGrant,
+    ),
   };
 }
 

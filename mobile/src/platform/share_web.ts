@@ -5,7 +5,7 @@ import type { ShareSheet } from './share.ts';
  * user is told so, since nothing else would show that anything happened.
  */
 export class WebShareSheet implements ShareSheet {
-  constructor(private readonly tell: (text: string) => void) {}
+  constructor(private readonly tellCopied: () => void) {}
 
   async shareText(text: string): Promise<void> {
     if (typeof navigator.share === 'function') {
@@ -13,6 +13,6 @@ export class WebShareSheet implements ShareSheet {
       return;
     }
     await navigator.clipboard.writeText(text);
-    this.tell('Link copied to the clipboard');
+    this.tellCopied();
   }
 }

@@ -3,14 +3,17 @@ import { readWebSwitches } from './web_switches.ts';
 
 describe('readWebSwitches', () => {
   it.each([
-    ['', 30, 'fill'],
-    ['?sdk=29', 29, 'fill'],
-    ['?sdk=33&ads=nofill', 33, 'nofill'],
-    ['?ads=off', 30, 'off'],
-    ['?sdk=abc&ads=loud', 30, 'fill'],
-    ['?sdk=-1', 30, 'fill'],
-    ['?sdk=', 30, 'fill'],
-  ])('reads %j as SDK %i with ads %s', (search, sdkInt, adNetwork) => {
-    expect(readWebSwitches(search)).toEqual({ sdkInt, adNetwork });
+    ['', 30, 'fill', null],
+    ['?sdk=29', 29, 'fill', null],
+    ['?sdk=33&ads=nofill', 33, 'nofill', null],
+    ['?ads=off', 30, 'off', null],
+    ['?sdk=abc&ads=loud', 30, 'fill', null],
+    ['?sdk=-1', 30, 'fill', null],
+    ['?sdk=', 30, 'fill', null],
+    ['?sdk=30&grant=BUSSID', 30, 'fill', 'granted'],
+    ['?grant=revoked', 30, 'fill', 'revoked'],
+    ['?grant=DCIM', 30, 'fill', null],
+  ])('reads %j as SDK %i with ads %s and grant %s', (search, sdkInt, adNetwork, folderGrant) => {
+    expect(readWebSwitches(search)).toEqual({ sdkInt, adNetwork, folderGrant });
   });
 });

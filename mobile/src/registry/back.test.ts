@@ -106,6 +106,22 @@ describe('goBack', () => {
     expect(names()).toEqual(['HomeScreen:shown']);
   });
 
+  it('leaves what the screen beneath left open until back has returned to that screen', () => {
+    const closeSearch = vi.fn();
+    registerDismissible(closeSearch);
+    openOnTop('DownloadScreen', () => null, 'grow');
+    vi.advanceTimersByTime(TRANSITION_MS.grow);
+    const closeDialog = vi.fn();
+    registerDismissible(closeDialog);
+    expect(goBack()).toBe('handled');
+    expect(closeDialog).toHaveBeenCalledOnce();
+    expect(goBack()).toBe('handled');
+    expect(closeSearch).not.toHaveBeenCalled();
+    expect(names()).toEqual(['HomeScreen:shown', 'DownloadScreen:leaving']);
+    expect(goBack()).toBe('handled');
+    expect(closeSearch).toHaveBeenCalledOnce();
+  });
+
   it('forgets a dismissible that closed by itself', () => {
     const close = vi.fn();
     const unregister = registerDismissible(close);

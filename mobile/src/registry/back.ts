@@ -1,20 +1,24 @@
 import type { BackOutcome } from '../platform/app_shell.ts';
 import { platform } from '../platform/index.ts';
 import { backGuards as guards, registerBackGuard } from './back_guards.ts';
-import { navigationStack, pop } from './navigation.ts';
+import { navigationStack, pop, topRoute } from './navigation.ts';
 import { registrySnackbars } from './snackbars.ts';
 
 export { registerBackGuard };
 
-/** Things a back closes before any screen pops, the most recent last: the drawer, a dialog. */
-const dismissibles: Array<() => void> = [];
+/**
+ * Things a back closes before any screen pops, the most recent last: the drawer, a dialog,
+ * the search. Each belongs to the screen that was on top when it opened.
+ */
+const dismissibles: Array<{ close: () => void; screen: number | null }> = [];
 
 /**
- * Registers something open that a back action should close first. The returned function
- * unregisters it and may be called more than once.
+ * Registers something open that a back action should close first, while its screen is on
+ * top: a search left open under a detail screen waits until back has returned to it. The
+ * returned function unregisters it and may be called more than once.
  */
 export function registerDismissible(close: () => void): () => void {
-  const entry = () => close();
+  const entry = { close, screen: topRoute()?.id ?? null };
   dismissibles.push(entry);
   platform.app.armBack();
   return () => {
@@ -32,9 +36,11 @@ export function registerDismissible(close: () => void): () => void {
 export function goBack(): BackOutcome {
   for (const guard of [...guards]) if (guard()) return 'refused';
   if (registrySnackbars.close()) return 'handled';
-  const dismiss = dismissibles.pop();
-  if (dismiss !== undefined) {
-    dismiss();
+  const top = topRoute()?.id ?? null;
+  const at = dismissibles.findLastIndex((entry) => entry.screen === null || entry.screen === top);
+  if (at !== -1) {
+    const [dismiss] = dismissibles.splice(at, 1);
+    dismiss?.close();
     return 'handled';
   }
   if (pop()) return 'handled';

@@ -27,14 +27,22 @@ export const openDialogs: Observable<readonly Dialog[]> = {
 
 /**
  * Shows a modal dialog over the whole app and returns at once. A tap beside it or a back
- * action closes it, as does the `close` handed to its builder.
+ * action closes it, as does the `close` handed to its builder; `onClosed` hears every close,
+ * so a dialog that asks a question can tell a dismissal from an answer.
  */
-export function showModalDialog(build: (close: () => void) => ReactNode): void {
+export function showModalDialog(
+  build: (close: () => void) => ReactNode,
+  onClosed?: () => void,
+): void {
   const id = nextId++;
   let unregister = () => {};
+  let open = true;
   const close = () => {
+    if (!open) return;
+    open = false;
     unregister();
     commit(dialogs.filter((dialog) => dialog.id !== id));
+    onClosed?.();
   };
   unregister = registerDismissible(close);
   commit([...dialogs, { id, content: build(close), close }]);

@@ -12,13 +12,13 @@ export function CircularProgress({
   value,
   size = 36,
   color,
-  label = 'Loading',
+  label,
 }: {
   value?: number | undefined;
   size?: number;
   color?: string;
   /** What is progressing, for screen readers: a progress bar without a name is announced as nothing. */
-  label?: string;
+  label: string;
 }) {
   const determinate = value !== undefined;
   return (

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { filePath } from '@ferrowind/protocol';
 import { describe, expect, it, vi } from 'vitest';
+import { en } from '../../i18n/messages_en.ts';
 import {
   HttpStatusError,
   TransferCancelledError,
@@ -9,21 +10,28 @@ import {
 import { NothingOpenedError } from '../../platform/launcher.ts';
 import type { PermissionAnswer } from '../../platform/storage_permission.ts';
 import { CountProvider } from '../../provider/count_provider.ts';
-import {
-  DOWNLOAD_CANCELLED,
-  DOWNLOAD_DAMAGED,
-  DOWNLOAD_FAILED,
-  DOWNLOAD_SUCCESS,
-  downloadStalled,
-  FILE_ALREADY_EXISTS,
-  FILE_CANNOT_OPEN,
-  FILE_NAME_UNSAVABLE,
-  FILE_NOT_ON_SERVER,
-  NO_SHARED_STORAGE,
-  PERMISSION_REQUIRED,
-} from './download_messages.ts';
 import { DownloadPipeline, type MyModsRoad } from './download_pipeline.ts';
-import { MemoryFileSystem, type ScriptedAnswer, ScriptedDownloadClient } from './pipeline_fakes.ts';
+import type { FolderRoad } from './folder_question.ts';
+import {
+  MemoryFileSystem,
+  memoryGameFolder,
+  type ScriptedAnswer,
+  ScriptedDownloadClient,
+  type ScriptedHead,
+} from './pipeline_fakes.ts';
+import { WAITING_AFTER_MS } from './transfer_meter.ts';
+
+const DOWNLOAD_CANCELLED = en.download.cancelled;
+const DOWNLOAD_DAMAGED = en.download.damaged;
+const DOWNLOAD_FAILED = en.download.failed;
+const DOWNLOAD_SUCCESS = en.download.success;
+const downloadStalled = en.download.stalled;
+const FILE_ALREADY_EXISTS = en.download.fileAlreadyExists;
+const FILE_CANNOT_OPEN = en.download.fileCannotOpen;
+const FILE_NAME_UNSAVABLE = en.download.nameUnsavable;
+const FILE_NOT_ON_SERVER = en.download.notOnServer;
+const NO_SHARED_STORAGE = en.download.noSharedStorage;
+const PERMISSION_REQUIRED = en.download.permissionRequired;
 
 const BASE = 'https://mods.example/catalogue';
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
@@ -57,8 +65,13 @@ interface RoadOptions {
   externalDirectory?: string | null;
   fileSystem?: MemoryFileSystem;
   myMods?: Partial<MyModsRoad>;
+  /** What the file's `HEAD` answers; nothing is known of it unless given. */
+  head?: ScriptedHead;
   /** What the launcher rejects with, as Android does when no app takes the address. */
   launchFailure?: Error;
+  /** Above SDK 29: the way the folder question sends each tap (the browser unless told). */
+  folderRoad?: FolderRoad['road'];
+  gameFolder?: ReturnType<typeof memoryGameFolder>;
 }
 
 function road({
@@ -69,9 +82,12 @@ function road({
   externalDirectory = APP_FOLDER,
   fileSystem = new MemoryFileSystem(),
   myMods = {},
+  head,
+  folderRoad = async () => 'browser',
+  gameFolder = memoryGameFolder(fileSystem, { granted: false }),
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
-  const client = new ScriptedDownloadClient(fileSystem, answer);
+  const client = new ScriptedDownloadClient(fileSystem, answer, head);
   const snackbars: string[] = [];
   const console = { log: [] as string[], debug: [] as string[] };
   const opened: string[] = [];
@@ -106,7 +122,6 @@ function road({
     },
     myMods: {
       hasUpdate: () => false,
-      probe: async () => null,
       freeBytes: async () => null,
       refuseForRoom: (text) => snackbars.push(`${text} [My Mods]`),
       recordDownload: async (name, validator) => {
@@ -115,6 +130,8 @@ function road({
       recordOpened: (name) => recorded.push(`opened ${name}`),
       ...myMods,
     },
+    gameFolder,
+    folderRoad: { road: folderRoad },
   });
   return {
     pipeline,
@@ -137,10 +154,10 @@ describe('the file hand-off', () => {
     expect(r.console.log).toHaveLength(1);
   });
 
-  it('opens the address in the browser above SDK 29, and nothing else', () => {
+  it('opens the address in the browser above SDK 29 without a grant, and nothing else', async () => {
     const r = road({ sdkInt: 30 });
     r.pipeline.handOff('Bus 1.zip');
-    expect(r.opened).toEqual([`${BASE}/file/Bus%201.zip`]);
+    await vi.waitFor(() => expect(r.opened).toEqual([`${BASE}/file/Bus%201.zip`]));
     expect(r.recorded).toEqual(['opened Bus 1.zip']);
     expect(r.provider.calls).toEqual([]);
     expect(r.client.requests).toEqual([]);
@@ -151,6 +168,90 @@ describe('the file hand-off', () => {
     expect(r.pipeline.handOff('bus.zip')).toBeUndefined();
     await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]));
     expect(r.opened).toEqual([]);
+  });
+});
+
+describe('the granted road above SDK 29', () => {
+  const granted = async () => 'granted' as const;
+  const OWN_PARTS = `${APP_FOLDER}/partial`;
+
+  it('runs the whole road, then places the verified file in BUSSID/Mods through the grant', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({
+      sdkInt: 30,
+      folderRoad: granted,
+      fileSystem,
+      gameFolder: memoryGameFolder(fileSystem),
+      permission: ['denied'],
+      answer: { chunks: ['ab', 'cd'], digestOf: 'abcd' },
+    });
+    r.pipeline.handOff('Jetbus.bussidvehicle');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]));
+    expect(r.client.requests.map((request) => request.path)).toEqual([
+      `${OWN_PARTS}/Jetbus.bussidvehicle.part`,
+    ]);
+    // No permission asked, no browser, the part file gone, the file whole in the game's folder.
+    expect(r.opened).toEqual([]);
+    expect([...r.fileSystem.files.keys()]).toEqual([`${MODS}/Jetbus.bussidvehicle`]);
+    expect(await r.fileSystem.text(`${MODS}/Jetbus.bussidvehicle`)).toBe('abcd');
+    expect(r.provider.calls).toContain('overlay up');
+    expect(r.recorded).toEqual([expect.stringMatching(/^downloaded Jetbus.bussidvehicle null /)]);
+  });
+
+  it('says "File Already Exist.. 🥳" for a file the granted folder holds, with no request', async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(MODS);
+    await fileSystem.write(`${MODS}/bus.zip`, new Blob(['old']));
+    const gameFolder = memoryGameFolder(fileSystem);
+    const r = road({ sdkInt: 30, folderRoad: granted, fileSystem, gameFolder });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([FILE_ALREADY_EXISTS]));
+    expect(r.client.requests).toEqual([]);
+  });
+
+  it('counts the copy into the grant against the room: the part file stands until it is whole', async () => {
+    const probe =
+      (length: number): ScriptedHead =>
+      async () => ({
+        kind: 'file',
+        probe: {
+          length,
+          validator: { etag: null, digest: null },
+          lastModified: null,
+          encoded: false,
+        },
+      });
+    const fileSystem = new MemoryFileSystem();
+    const tight = road({
+      sdkInt: 30,
+      folderRoad: granted,
+      fileSystem,
+      gameFolder: memoryGameFolder(fileSystem, { freeBytes: 70 }),
+      head: probe(40),
+    });
+    tight.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(tight.snackbars).toHaveLength(1));
+    expect(tight.snackbars[0]).toMatch(/\[My Mods\]$/);
+    expect(tight.client.requests).toEqual([]);
+  });
+
+  it('keeps the part file for the next tap when placing it fails, and says the download failed', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const gameFolder = memoryGameFolder(fileSystem);
+    gameFolder.place = () => Promise.reject(new Error('ENOSPC'));
+    const r = road({ sdkInt: 30, folderRoad: granted, fileSystem, gameFolder });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_FAILED]));
+    expect(r.console.log).toContain('ENOSPC');
+    expect(await fileSystem.text(`${OWN_PARTS}/bus.zip.part`)).toBe('abcd');
+    expect(r.provider.calls.at(-2)).toBe('overlay down');
+  });
+
+  it('takes the browser when the folder question fails, so the player still gets the file', async () => {
+    const r = road({ sdkInt: 30, folderRoad: () => Promise.reject(new Error('No activity')) });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.opened).toEqual([`${BASE}/file/bus.zip`]));
+    expect(r.console.log).toEqual(['No activity']);
   });
 });
 
@@ -232,14 +333,19 @@ describe('a file already in the game folder', () => {
 describe('My Mods on the road', () => {
   const MB = 1024 * 1024;
   const probe =
-    (length: number | null): MyModsRoad['probe'] =>
+    (length: number | null): ScriptedHead =>
     async () => ({
-      length,
-      validator: { etag: '"v2"', digest: null },
+      kind: 'file',
+      probe: {
+        length,
+        validator: { etag: '"v2"', digest: null },
+        lastModified: null,
+        encoded: false,
+      },
     });
 
   it("records a finished file with the ETag given before the transfer and its bytes' digest", async () => {
-    const r = road({ myMods: { probe: probe(4) } });
+    const r = road({ head: probe(4) });
     await r.pipeline._download('bus.zip');
     const abcd = createHash('sha256').update('abcd').digest('base64');
     expect(r.recorded).toEqual([`downloaded bus.zip "v2" sha-256=:${abcd}:`]);
@@ -249,7 +355,7 @@ describe('My Mods on the road', () => {
   });
 
   it('refuses a file larger than the free space, before any byte, and offers My Mods', async () => {
-    const r = road({ myMods: { probe: probe(48 * MB), freeBytes: async () => 12.3 * MB } });
+    const r = road({ head: probe(48 * MB), myMods: { freeBytes: async () => 12.3 * MB } });
     await r.pipeline._download('bus.zip');
     expect(r.client.requests).toEqual([]);
     expect(r.snackbars).toEqual([
@@ -263,20 +369,20 @@ describe('My Mods on the road', () => {
     const fileSystem = new MemoryFileSystem();
     await fileSystem.makeFolders(PARTS);
     await fileSystem.write(`${PARTS}/bus.zip.part`, new Blob(['x'.repeat(30)]));
-    const fits = road({ fileSystem, myMods: { probe: probe(40), freeBytes: async () => 10 } });
+    const fits = road({ fileSystem, head: probe(40), myMods: { freeBytes: async () => 10 } });
     await fits.pipeline._download('bus.zip');
     expect(fits.client.requests).toHaveLength(1);
-    const short = road({ myMods: { probe: probe(40), freeBytes: async () => 10 } });
+    const short = road({ head: probe(40), myMods: { freeBytes: async () => 10 } });
     await short.pipeline._download('bus.zip');
     expect(short.client.requests).toEqual([]);
   });
 
   it('stops at Cancel while the server is still being asked, before any transfer', async () => {
     const r = road({
-      myMods: {
-        probe: (_, signal) =>
-          new Promise((resolve) => signal.addEventListener('abort', () => resolve(null))),
-      },
+      head: (_, signal) =>
+        new Promise((resolve) =>
+          signal.addEventListener('abort', () => resolve({ kind: 'unknown' })),
+        ),
     });
     const running = r.pipeline._download('bus.zip');
     await vi.waitFor(() => expect(r.provider.cancelDownload).not.toBeNull());
@@ -287,12 +393,13 @@ describe('My Mods on the road', () => {
     expect(r.provider.dialogVisible).toBe(false);
   });
 
-  it.each([
+  const unknown: ScriptedHead = async () => ({ kind: 'unknown' });
+  it.each<[string, ScriptedHead, () => Promise<number | null>]>([
     ['the size is unknown', probe(null), async () => 10],
     ['the free space is unknown', probe(48 * MB), async () => null],
-    ['the server does not answer the probe', async () => null, async () => 10],
-  ])('lets the transfer start when %s', async (_, probeFile, freeBytes) => {
-    const r = road({ myMods: { probe: probeFile, freeBytes } });
+    ['the server does not answer the probe', unknown, async () => 10],
+  ])('lets the transfer start when %s', async (_, head, freeBytes) => {
+    const r = road({ head, myMods: { freeBytes } });
     await r.pipeline._download('bus.zip');
     expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
   });
@@ -386,7 +493,12 @@ describe('a download that fails', () => {
     expect([...fileSystem.files.keys()].some((path) => path.startsWith(MODS))).toBe(false);
     const retry = road({ fileSystem, answer: { chunks: ['cd'], ranged: true, digestOf: 'abcd' } });
     await retry.pipeline._download('bus.zip');
-    expect(retry.client.requests[0]?.resume).toEqual({ offset: 2, validator: '"v1"' });
+    expect(retry.client.requests[0]?.resume).toEqual({
+      offset: 2,
+      validator: '"v1"',
+      digest: null,
+      total: 4,
+    });
     // The overlay counts the bytes that were already there.
     expect(retry.provider.calls).toContain('progress 100');
     expect(retry.snackbars).toEqual([DOWNLOAD_SUCCESS]);
@@ -475,6 +587,121 @@ describe('a download that fails', () => {
     expect(r.console.log).toEqual(['not exist', 'EACCES: permission denied']);
     expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
     expect(r.client.requests).toEqual([]);
+  });
+});
+
+describe('a host that is not ours', () => {
+  const cut = (validator: string | null, digestOf?: string): ScriptedAnswer => ({
+    chunks: ['ab'],
+    announced: 4,
+    validator,
+    digestOf,
+    failAfterChunks: new TypeError('network error'),
+  });
+
+  it('saves the whole file from an answer with no validator and no digest', async () => {
+    const r = road({ answer: { chunks: ['ab', 'cd'], validator: null } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    expect(await r.fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+    expect([...r.fileSystem.files.keys()]).toEqual([`${MODS}/bus.zip`]);
+  });
+
+  it('starts a cut file over when nothing ties its part to the answer, and ends right', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({ fileSystem, answer: [cut(null), { chunks: ['ab', 'cd'], validator: null }] });
+    await r.pipeline._download('bus.zip');
+    await r.pipeline._download('bus.zip');
+    expect(r.client.requests[1]?.resume).toBeNull();
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED, DOWNLOAD_SUCCESS]);
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+  });
+
+  it('keeps a part tied only by its digest, with the length the answer gave', async () => {
+    const r = road({ answer: cut(null, 'abcd') });
+    await r.pipeline._download('bus.zip');
+    const again = road({ fileSystem: r.fileSystem });
+    await again.pipeline._download('bus.zip');
+    expect(again.client.requests[0]?.resume).toEqual({
+      offset: 2,
+      validator: null,
+      digest: `sha-256=:${createHash('sha256').update('abcd').digest('base64')}:`,
+      total: 4,
+    });
+  });
+
+  it.each([
+    ['longer', ['ab', 'cde'], 'Body ended after 5 of 4 bytes'],
+    // How an unasked 206 reaches the native transfer, which sees no status or range.
+    ['shorter', ['ab'], 'Body ended after 2 of 4 bytes'],
+  ])('keeps nothing of a body %s than the length announced', async (_, chunks, line) => {
+    const r = road({ answer: { chunks, announced: 4 } });
+    await r.pipeline._download('bus.zip');
+    expect(r.console.log.at(-1)).toBe(line);
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    expect([...r.fileSystem.files.keys()]).toEqual([]);
+  });
+
+  it.each([404, 410])('sends no GET after a HEAD that answered %i', async (status) => {
+    const r = road({ head: async () => ({ kind: 'gone', status }) });
+    await r.pipeline._download('bus.zip');
+    expect(r.client.probes).toEqual([`${BASE}/file/bus.zip`]);
+    expect(r.client.requests).toEqual([]);
+    expect(r.console.log).toEqual([`HTTP status ${status}`]);
+    expect(r.snackbars).toEqual([FILE_NOT_ON_SERVER]);
+    expect(r.provider.dialogVisible).toBe(false);
+  });
+
+  it('hands the one probe of the tap to the transfer', async () => {
+    const probe = {
+      length: 4,
+      validator: { etag: '"v1"', digest: null },
+      lastModified: null,
+      encoded: false,
+    };
+    const r = road({ head: async () => ({ kind: 'file', probe }) });
+    await r.pipeline._download('bus.zip');
+    expect(r.client.probes).toHaveLength(1);
+    expect(r.client.requests.map((request) => request.probe)).toEqual([probe]);
+  });
+});
+
+describe('the overlay while nothing arrives', () => {
+  it('says it is waiting after three seconds without a byte, until bytes come again', async () => {
+    vi.useFakeTimers();
+    try {
+      const held: { release?: () => void } = {};
+      const r = road({
+        answer: {
+          chunks: ['ab'],
+          announced: 4,
+          hold: () =>
+            new Promise<void>((resolve) => {
+              held.release = resolve;
+            }),
+          later: ['cd'],
+        },
+      });
+      const running = r.pipeline._download('bus.zip');
+      await vi.waitFor(() => expect(held.release).toBeDefined());
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      await vi.advanceTimersByTimeAsync(WAITING_AFTER_MS - 100);
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(r.provider.transfer).toEqual({
+        received: 2,
+        total: 4,
+        bytesPerSecond: null,
+        waiting: true,
+      });
+      held.release?.();
+      await running;
+      expect(r.provider.transfer).toMatchObject({ received: 4, total: 4 });
+      expect(r.provider.transfer?.waiting).not.toBe(true);
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

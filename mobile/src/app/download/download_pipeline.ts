@@ -1,34 +1,27 @@
 import { formatSha256 } from '@ferrowind/protocol';
-import type { FileProbe } from '../../api/file_probe.ts';
+import type { FileProbe, HeadOutcome } from '../../api/file_probe.ts';
+import { messages } from '../../i18n/language.ts';
 import {
   type DownloadClient,
   type DownloadReceipt,
   HttpStatusError,
+  PartialAnswerError,
   type TransferAnswer,
   TransferCancelledError,
   TransferStalledError,
 } from '../../platform/download_client.ts';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
+import type { GameFolderGrant } from '../../platform/game_folder.ts';
 import type { UrlLauncher } from '../../platform/launcher.ts';
+import { isResumable, resumePointFor } from '../../platform/resume_rule.ts';
 import type { StoragePermission } from '../../platform/storage_permission.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import type { FileValidator } from '../my_mods/file_validator.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
-import {
-  DOWNLOAD_CANCELLED,
-  DOWNLOAD_DAMAGED,
-  DOWNLOAD_FAILED,
-  DOWNLOAD_SUCCESS,
-  downloadStalled,
-  FILE_ALREADY_EXISTS,
-  FILE_CANNOT_OPEN,
-  FILE_NAME_UNSAVABLE,
-  FILE_NOT_ON_SERVER,
-  NO_SHARED_STORAGE,
-  PERMISSION_REQUIRED,
-} from './download_messages.ts';
+import type { FolderRoad } from './folder_question.ts';
+import { grantedDestination, type ModDestination } from './mod_destination.ts';
 import {
   type ModFileLocation,
   modFileLocation,
@@ -37,9 +30,12 @@ import {
 } from './mod_file_location.ts';
 import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
-import { TransferMeter } from './transfer_meter.ts';
+import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
 
-/** Devices above this level fetch files through the browser (Android 11's scoped storage). */
+/**
+ * Devices above this level cannot write the game's folder by path (Android 11's scoped
+ * storage): they reach it through the player's folder grant, or fetch files in the browser.
+ */
 export const LAST_IN_APP_DOWNLOAD_SDK = 29;
 
 /** `log` is the console players' bug reports quote; `debug` is the developer log. */
@@ -52,8 +48,6 @@ export interface PipelineConsole {
 export interface MyModsRoad {
   /** A file whose server copy changed is fetched again, though it is in the folder. */
   hasUpdate(name: string): boolean;
-  /** A `HEAD` before the transfer: its length for the room check, its validator for the index. */
-  probe(address: string, signal: AbortSignal): Promise<FileProbe | null>;
   freeBytes(): Promise<number | null>;
   /** Says there is no room, and offers My Mods to make some. */
   refuseForRoom(text: string): void;
@@ -76,6 +70,10 @@ export interface DownloadPipelineDeps {
   showSnackbar(text: string): void;
   console: PipelineConsole;
   myMods: MyModsRoad;
+  /** The game's folder on Android 11 and later, once the player has granted it. */
+  gameFolder: GameFolderGrant;
+  /** Asks, where it must, whether the player grants the game's folder for this tap. */
+  folderRoad: FolderRoad;
 }
 
 /** How one transfer ended: the mod file in the game's folder, or what to tell the player. */
@@ -100,34 +98,68 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Only a failure that another tap can mend asks the player to try again. */
 function failureMessage(error: unknown, idleMs: number): string {
-  if (error instanceof TransferCancelledError) return DOWNLOAD_CANCELLED;
-  if (error instanceof TransferStalledError) return downloadStalled(Math.round(idleMs / 1000));
-  if (error instanceof DigestMismatchError) return DOWNLOAD_DAMAGED;
+  if (error instanceof TransferCancelledError) return messages().download.cancelled;
+  if (error instanceof TransferStalledError)
+    return messages().download.stalled(Math.round(idleMs / 1000));
+  if (error instanceof DigestMismatchError) return messages().download.damaged;
+  if (error instanceof PartialAnswerError) return messages().download.failed;
   if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500) {
-    return FILE_NOT_ON_SERVER;
+    return messages().download.notOnServer;
   }
-  return DOWNLOAD_FAILED;
+  return messages().download.failed;
 }
 
 /** Brings one mod file into the game's folder after the rewarded ad of a file tap. */
 export class DownloadPipeline {
   private running: AbortController | null = null;
+  private readonly sharedPath: ModDestination;
+  private readonly granted: ModDestination;
 
-  constructor(private readonly deps: DownloadPipelineDeps) {}
+  constructor(private readonly deps: DownloadPipelineDeps) {
+    this.sharedPath = {
+      needsPermission: true,
+      placeCopies: false,
+      locate: (address) => this.locate(address),
+      has: (location) => this.checkFileIsExist(location),
+      prepare: async (location) => {
+        await this._createFolder(location.folder);
+        await deps.fileSystem.makeFolders(location.partFolder);
+      },
+      place: (location) => deps.fileSystem.rename(location.partPath, location.path),
+      freeBytes: () => deps.myMods.freeBytes(),
+    };
+    this.granted = grantedDestination(deps.gameFolder, deps.externalStorage, deps.fileSystem);
+  }
 
   /** Starts the file's road and returns at once; the road reports its own outcome. */
   handOff(name: string): void {
     if (this.deps.sdkInt() > LAST_IN_APP_DOWNLOAD_SDK) {
-      this.deps.myMods.recordOpened(name);
-      // The browser shows its own errors once it has the address; an address no app took
-      // would otherwise end in silence after the player watched an ad for it.
-      this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
-        this.deps.console.log(errorText(error));
-        this.deps.showSnackbar(FILE_CANNOT_OPEN);
-      });
+      void this.grantedOrBrowser(name);
       return;
     }
     void this._download(name);
+  }
+
+  private async grantedOrBrowser(name: string): Promise<void> {
+    let road: 'granted' | 'browser' = 'browser';
+    try {
+      road = await this.deps.folderRoad.road();
+    } catch (error) {
+      // The folder could not be asked about; the browser still brings the file.
+      this.deps.console.log(errorText(error));
+    }
+    if (road === 'granted') await this._download(name, this.granted);
+    else this.openInBrowser(name);
+  }
+
+  private openInBrowser(name: string): void {
+    this.deps.myMods.recordOpened(name);
+    // The browser shows its own errors once it has the address; an address no app took
+    // would otherwise end in silence after the player watched an ad for it.
+    this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
+      this.deps.console.log(errorText(error));
+      this.deps.showSnackbar(messages().download.fileCannotOpen);
+    });
   }
 
   /** Stops the running transfer at once; what arrived stays for the next tap. */
@@ -135,23 +167,23 @@ export class DownloadPipeline {
     this.running?.abort();
   }
 
-  async _download(name: string): Promise<void> {
+  async _download(name: string, destination = this.sharedPath): Promise<void> {
     const { countProvider, showSnackbar } = this.deps;
     try {
       const address = this.deps.fileAddress(name);
-      if (!(await this.checkPermission())) {
-        showSnackbar(PERMISSION_REQUIRED);
+      if (destination.needsPermission && !(await this.checkPermission())) {
+        showSnackbar(messages().download.permissionRequired);
         return;
       }
       countProvider().downloadProgress(0);
-      const location = await this.locate(address);
+      const location = await destination.locate(address);
       if (location === null) {
-        showSnackbar(NO_SHARED_STORAGE);
+        showSnackbar(messages().download.noSharedStorage);
         return;
       }
-      const fileName = location.path.slice(location.folder.length + 1);
-      if ((await this.checkFileIsExist(location)) && !this.deps.myMods.hasUpdate(fileName)) {
-        showSnackbar(FILE_ALREADY_EXISTS);
+      const { fileName } = location;
+      if ((await destination.has(location)) && !this.deps.myMods.hasUpdate(fileName)) {
+        showSnackbar(messages().download.fileAlreadyExists);
         return;
       }
       countProvider().transferStatus(null);
@@ -160,20 +192,29 @@ export class DownloadPipeline {
       let outcome: DownloadOutcome | null = null;
       let etag: string | null = null;
       try {
-        const probe = await this.probeFile(address);
-        if (probe === 'cancelled') {
-          outcome = { saved: false, message: DOWNLOAD_CANCELLED };
+        const head = await this.probeFile(address);
+        if (head === 'cancelled') {
+          outcome = { saved: false, message: messages().download.cancelled };
+        } else if (head.kind === 'gone') {
+          // The server has said there is no file: a GET would only bring its error page.
+          this.deps.console.log(new HttpStatusError(head.status).message);
+          outcome = { saved: false, message: messages().download.notOnServer };
         } else {
+          const probe = head.kind === 'file' ? head.probe : null;
           etag = probe?.validator.etag ?? null;
           const refusal = roomRefusal(
-            await this.bytesToCome(probe?.length ?? null, location),
-            await this.deps.myMods.freeBytes(),
+            await this.bytesToCome(
+              probe?.encoded === false ? probe.length : null,
+              location,
+              destination,
+            ),
+            await destination.freeBytes(),
           );
           if (refusal !== null) {
             this.deps.myMods.refuseForRoom(refusal);
             return;
           }
-          outcome = await this.downloadFile(address, location);
+          outcome = await this.downloadFile(address, location, destination, probe);
         }
       } finally {
         countProvider().offerCancel(null);
@@ -187,22 +228,26 @@ export class DownloadPipeline {
         const digest = formatSha256(outcome.sha256);
         await this.deps.myMods.recordDownload(fileName, { etag, digest });
       }
-      showSnackbar(outcome.saved ? DOWNLOAD_SUCCESS : outcome.message);
+      showSnackbar(outcome.saved ? messages().download.success : outcome.message);
     } catch (error) {
       // Reached by a refused file name or a failing platform service; the player has
       // watched an ad for this, so silence would be the worst answer.
       this.deps.console.log(errorText(error));
-      showSnackbar(error instanceof RefusedFileNameError ? FILE_NAME_UNSAVABLE : DOWNLOAD_FAILED);
+      showSnackbar(
+        error instanceof RefusedFileNameError
+          ? messages().download.nameUnsavable
+          : messages().download.failed,
+      );
     }
   }
 
   /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
-  private async probeFile(address: string): Promise<FileProbe | null | 'cancelled'> {
+  private async probeFile(address: string): Promise<HeadOutcome | 'cancelled'> {
     const controller = new AbortController();
     this.running = controller;
     try {
-      const probe = await this.deps.myMods.probe(address, controller.signal);
-      return controller.signal.aborted ? 'cancelled' : probe;
+      const head = await this.deps.downloadClient.probe(address, controller.signal);
+      return controller.signal.aborted ? 'cancelled' : head;
     } finally {
       if (this.running === controller) this.running = null;
     }
@@ -211,11 +256,13 @@ export class DownloadPipeline {
   /**
    * What the folder's volume still has to take: a part file already holds its bytes (and
    * gives them back if it starts over), and a file being updated stays until the new one
-   * is whole, so the whole new length counts.
+   * is whole, so the whole new length counts. A copy into the granted folder needs the whole
+   * length once more while the part file still stands beside it.
    */
   private async bytesToCome(
     length: number | null,
     location: ModFileLocation,
+    destination: ModDestination,
   ): Promise<number | null> {
     if (length === null) return null;
     let part: number | null = null;
@@ -224,7 +271,7 @@ export class DownloadPipeline {
     } catch {
       // Counting the part file as empty can only ask for more room, never less.
     }
-    return Math.max(0, length - (part ?? 0));
+    return Math.max(0, length - (part ?? 0)) + (destination.placeCopies ? length : 0);
   }
 
   checkPermission(): Promise<boolean> {
@@ -248,18 +295,27 @@ export class DownloadPipeline {
   /**
    * The body grows as a part file outside the game's folder and moves in only once all of
    * it has arrived and matches the digest the server named, so a broken or damaged
-   * transfer never passes for the mod. A transfer that stops keeps its part file, with the
-   * validator of its answer beside it, and the next tap continues it.
+   * transfer never passes for the mod. A transfer that stops keeps its part file, with
+   * what ties it to its answer beside it, and the next tap continues it; a part nothing
+   * ties to its answer goes, since no later answer could show it is the same file.
    */
-  async downloadFile(address: string, location: ModFileLocation): Promise<DownloadOutcome> {
+  async downloadFile(
+    address: string,
+    location: ModFileLocation,
+    destination = this.sharedPath,
+    probe: FileProbe | null = null,
+  ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
     this.running = controller;
     try {
-      await this._createFolder(location.folder);
-      await fileSystem.makeFolders(location.partFolder);
-      const { receipt, answer } = await this.transfer(address, location, controller.signal);
+      await destination.prepare(location);
+      const { receipt, answer } = await this.transfer(address, location, probe, controller.signal);
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
+        // A connection that breaks rejects instead; a body that ends cleanly at another
+        // length than its own is a host answering something else (a part it was not asked
+        // for, which the native transfer cannot tell by its headers), so none of it is kept.
+        await forgetPart(fileSystem, location);
         throw new Error(`Body ended after ${receipt.received} of ${receipt.announced} bytes`);
       }
       const expected = answer?.expectedSha256 ?? null;
@@ -268,7 +324,7 @@ export class DownloadPipeline {
         await forgetPart(fileSystem, location);
         throw new DigestMismatchError(expected, receipt.sha256);
       }
-      await fileSystem.rename(location.partPath, location.path);
+      await destination.place(location);
       await this.quietly(() => forgetPart(fileSystem, location));
       return { saved: true, path: location.path, sha256: receipt.sha256 };
     } catch (error) {
@@ -282,45 +338,76 @@ export class DownloadPipeline {
   private async transfer(
     address: string,
     location: ModFileLocation,
+    probe: FileProbe | null,
     signal: AbortSignal,
   ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
     const { fileSystem, countProvider } = this.deps;
     const resume = await resumePointOf(fileSystem, location, address);
     const meter = new TransferMeter();
     let answer: TransferAnswer | null = null;
+    // A silent link must not go on showing the last speed and time left as if bytes came.
+    let lastStatus: TransferStatus | null = null;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const waitForBytes = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        // Before the first byte: what the part file holds, of what the probe announced.
+        const known = probe?.encoded === false ? probe.length : null;
+        const { received = resume?.offset ?? 0, total = known } = lastStatus ?? {};
+        lastStatus = meter.waiting(received, total);
+        countProvider().transferStatus(lastStatus);
+      }, WAITING_AFTER_MS);
+    };
+    waitForBytes();
     try {
       const receipt = await this.deps.downloadClient.download({
         url: address,
         path: location.partPath,
         resume,
+        probe,
         signal,
         idleTimeoutMs: this.deps.transferIdleTimeoutMs,
         onAnswer: (given) => {
           answer = given;
         },
         onProgress: (received, total) => {
+          waitForBytes();
           const percent = progressPercent(received, total);
           if (percent !== null) countProvider().downloadProgress(percent);
           const status = meter.update(received, total > 0 ? total : null);
-          if (status !== null) countProvider().transferStatus(status);
+          if (status !== null) {
+            lastStatus = status;
+            countProvider().transferStatus(status);
+          }
         },
       });
       return { receipt, answer };
-    } finally {
+    } catch (error) {
       await this.quietly(() => this.notePart(location, address, answer));
+      throw error;
+    } finally {
+      clearTimeout(silence);
     }
   }
 
-  /** A part file without a validator cannot be continued safely: a later answer may differ. */
+  /**
+   * Keeps what ties the part file to its answer, so the next tap may continue it; a part
+   * that nothing ties to its answer goes.
+   */
   private async notePart(
     location: ModFileLocation,
     url: string,
     answer: TransferAnswer | null,
   ): Promise<void> {
+    const { fileSystem } = this.deps;
+    // No answer yet (no connection, an error status): the part file is as it was.
     if (answer === null) return;
-    if (answer.validator === null) await forgetPart(this.deps.fileSystem, location);
-    else
-      await keepResumePoint(this.deps.fileSystem, location, { url, validator: answer.validator });
+    if (!isResumable(answer)) {
+      await forgetPart(fileSystem, location);
+      return;
+    }
+    const offset = (await fileSystem.size(location.partPath)) ?? 0;
+    await keepResumePoint(fileSystem, location, url, resumePointFor(offset, answer));
   }
 
   async _createFolder(folder: string): Promise<string> {

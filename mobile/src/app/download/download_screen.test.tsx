@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeAndroidInfo } from '../../android_info.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
+import { en } from '../../i18n/messages_en.ts';
 import { BussidDataModel } from '../../model/bussid_data.ts';
 import {
   type DownloadReceipt,
@@ -12,11 +13,18 @@ import {
 import { setPlatformForTests } from '../../platform/index.ts';
 import { NothingOpenedError } from '../../platform/launcher.ts';
 import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
+import { DialogHost } from '../../registry/dialog_host.tsx';
 import { goBack } from '../../registry/index.ts';
 import { screenSnackbars } from '../../registry/snackbars.ts';
-import { DOWNLOAD_CANCELLED, LIVERY_CANNOT_OPEN } from './download_messages.ts';
 import { DownloadScreen } from './download_screen.tsx';
+import { resetFolderQuestionForTests } from './folder_question_store.ts';
 import { MemoryFileSystem } from './pipeline_fakes.ts';
+
+const CHOOSE_FOLDER = en.folder.chooseFolder;
+const NOT_NOW = en.folder.notNow;
+
+const DOWNLOAD_CANCELLED = en.download.cancelled;
+const LIVERY_CANNOT_OPEN = en.download.liveryCannotOpen;
 
 const calls = vi.hoisted(() => [] as string[]);
 
@@ -90,6 +98,8 @@ afterEach(() => {
   vi.restoreAllMocks();
   restorePlatform();
   screenSnackbars.clearForTests();
+  resetFolderQuestionForTests();
+  localStorage.clear();
 });
 
 function show(data: BussidDataModel, sdkInt: number) {
@@ -97,6 +107,7 @@ function show(data: BussidDataModel, sdkInt: number) {
   return render(
     <CountProviderScope>
       <DownloadScreen data={data} />
+      <DialogHost />
     </CountProviderScope>,
   );
 }
@@ -137,14 +148,22 @@ describe('DownloadScreen', () => {
     await vi.waitFor(() => expect(calls).toEqual(['seen 7']));
   });
 
-  it('on SDK 30 reports the download, shows the ad, then opens the file in the browser', async () => {
+  it('on SDK 30 reports the download, shows the ad, asks about the folder, then opens the file in the browser after "Not now"', async () => {
     show(WITH_EVERYTHING, 30);
     await vi.waitFor(() => expect(calls).toEqual(['seen 7']));
     fireEvent.click(screen.getAllByText(/ MB$/)[1] as HTMLElement);
     expect(calls).toEqual(['seen 7', 'download report 7', 'rewarded ad']);
+    const notNow = await screen.findByRole('button', { name: NOT_NOW });
+    expect(screen.getByRole('button', { name: CHOOSE_FOLDER })).toBeTruthy();
+    expect(opened).toEqual([]);
+    fireEvent.click(notNow);
     await vi.waitFor(() =>
       expect(opened).toEqual([`${CATALOGUE_BASE_URL}/file/jetbus-v2.bussidvehicle`]),
     );
+    // "Not now" holds for the next tap: straight to the browser, no question.
+    fireEvent.click(screen.getAllByText(/ MB$/)[0] as HTMLElement);
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    expect(screen.queryByTestId('folder-question')).toBeNull();
   });
 
   it('opens a livery in the browser after the ad, without a download report', async () => {
@@ -186,6 +205,7 @@ function gatedClient(fileSystem: MemoryFileSystem) {
     null;
   return {
     client: {
+      probe: async () => ({ kind: 'unknown' as const }),
       download: (request: DownloadRequest) =>
         new Promise<DownloadReceipt>((finish) => {
           pending = { request, finish };
@@ -248,6 +268,7 @@ describe('the progress overlay on SDK 29', () => {
     restorePlatform = setPlatformForTests({
       fileSystem,
       downloadClient: {
+        probe: async () => ({ kind: 'unknown' }),
         download: (request) =>
           new Promise((_, reject) => {
             request.signal.addEventListener('abort', () => reject(new TransferCancelledError()));

@@ -7,6 +7,7 @@ import { UnityAdsManager } from '../../ads/ads.ts';
 import { androidInfo } from '../../android_info.ts';
 import { Repository } from '../../api/repository.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
+import { messages, useMessages } from '../../i18n/language.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { useCountProvider } from '../../provider/count_provider_scope.tsx';
@@ -17,10 +18,9 @@ import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { coverWidthPixels, pictureUrl } from '../widget/picture_width.ts';
 import { CollapsingHeader, HEADER_HEIGHT } from './collapsing_header.tsx';
-import { LIVERY_CANNOT_OPEN } from './download_messages.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
-import { LIVERY_INSTRUCTIONS, modInstructions } from './instructions.ts';
+import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
@@ -60,7 +60,7 @@ async function openModVideo(address: string): Promise<void> {
   try {
     await platform.launcher.openExternal(new URL(address).href);
   } catch {
-    showScreenSnackbar('Video Not Found...');
+    showScreenSnackbar(messages().detail.videoNotFound);
   }
 }
 
@@ -72,7 +72,7 @@ function openQuietly(address: string): void {
 function openLivery(address: string): void {
   platform.launcher.openExternal(address).catch((error: unknown) => {
     console.log(error instanceof Error ? error.message : String(error));
-    showScreenSnackbar(LIVERY_CANNOT_OPEN);
+    showScreenSnackbar(messages().download.liveryCannotOpen);
   });
 }
 
@@ -84,12 +84,13 @@ function afterRewardedAd(action: () => void): void {
 /** The screen of one mod: its picture and video, its files and their instructions, its liveries. */
 export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const { dialogVisible } = useCountProvider();
+  const t = useMessages();
   const pipeline = useDownloadPipeline(data);
   const installed = useInstalledFilesOf(data.id);
   useViewReportAfterFirstFrame(data.id);
 
   const liveries = data.livery === null || data.livery === '' ? [] : listParts(data.livery);
-  const [firstStep, secondStep] = modInstructions(androidInfo.sdkInt);
+  const [firstStep, secondStep] = modInstructions(androidInfo.sdkInt, t);
 
   const tapFile = (name: string) => {
     void new Repository().downloadCount(data.id);
@@ -118,29 +119,30 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 className="download-screen__button download-screen__video"
                 onClick={() => void openModVideo(data.youtubeVideo ?? '')}
               >
-                Watch Youtube Video
+                {t.detail.watchVideo}
               </button>
             )}
-            <h2 className="download-screen__label">MODS :</h2>
-            <FileList files={fileEntries(data, installed)} onTap={tapFile} />
-            <h2 className="download-screen__heading">* How To Use Mod *</h2>
+            <h2 className="download-screen__label">{t.detail.mods}</h2>
+            <FileList files={fileEntries(data, installed)} onTap={tapFile} t={t} />
+            <h2 className="download-screen__heading">{t.detail.howToUseMod}</h2>
             <p className="download-screen__step">{firstStep}</p>
             <p className="download-screen__step">{secondStep}</p>
             {liveries.length > 0 && (
-              <section aria-label="Liveries">
+              <section aria-label={t.detail.liveries}>
                 <LiveryList
                   pictures={liveries.map((name) => CATALOGUE_BASE_URL + liveryPath(name))}
                   onDownload={tapLivery}
+                  t={t}
                 />
-                <h2 className="download-screen__heading">* How To Use Livery *</h2>
-                <p className="download-screen__step">{LIVERY_INSTRUCTIONS[0]}</p>
-                <p className="download-screen__step">{LIVERY_INSTRUCTIONS[1]}</p>
+                <h2 className="download-screen__heading">{t.detail.howToUseLivery}</h2>
+                <p className="download-screen__step">{t.detail.liveryStep1}</p>
+                <p className="download-screen__step">{t.detail.liveryStep2}</p>
                 <button
                   type="button"
                   className="download-screen__button download-screen__tutorial"
                   onClick={() => openQuietly(TUTORIAL_VIDEO_URL)}
                 >
-                  Watch how to Download livery
+                  {t.detail.watchTutorial}
                 </button>
               </section>
             )}
@@ -149,7 +151,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
         <button
           type="button"
           className="download-screen__back"
-          aria-label="Back"
+          aria-label={t.app.back}
           inert={dialogVisible}
           onClick={() => goBack()}
         >

@@ -1,4 +1,5 @@
 import downloadPicture from '../../assets/download.png';
+import type { Messages } from '../../i18n/messages_en.ts';
 
 export interface FileEntry {
   name: string;
@@ -8,17 +9,20 @@ export interface FileEntry {
   mark: 'installed' | 'update' | null;
 }
 
-const MARK_TEXT = { installed: 'Installed', update: 'Update available' } as const;
+const markText = (mark: 'installed' | 'update', t: Messages): string =>
+  mark === 'installed' ? t.detail.installed : t.detail.updateAvailable;
 
 export function FileList({
   files,
   onTap,
+  t,
 }: {
   files: readonly FileEntry[];
   onTap: (name: string) => void;
+  t: Messages;
 }) {
   return (
-    <ul className="file-list" aria-label="MODS :">
+    <ul className="file-list" aria-label={t.detail.mods}>
       {files.map((file, index) => (
         // Entries may repeat or be empty, so only their place tells them apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
@@ -28,15 +32,17 @@ export function FileList({
                 a screen reader reads the whole tile as the button's name. */}
             <img
               src={downloadPicture}
-              alt={file.name === '' ? 'File' : `File ${file.name}`}
+              alt={t.detail.file(file.name)}
               width={100}
               height={100}
               loading="lazy"
             />
-            <span className="file-list__size">{file.size === null ? '' : `${file.size} MB`}</span>
+            <span className="file-list__size">
+              {file.size === null ? '' : t.detail.fileSize(file.size)}
+            </span>
             {file.mark !== null && (
               <span className={`file-list__mark file-list__mark--${file.mark}`}>
-                {MARK_TEXT[file.mark]}
+                {markText(file.mark, t)}
               </span>
             )}
           </button>

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fileNameOf, modFileLocation, RefusedFileNameError } from './mod_file_location.ts';
+import {
+  fileNameOf,
+  grantedFileLocation,
+  modFileLocation,
+  RefusedFileNameError,
+} from './mod_file_location.ts';
 
 const DEVICE = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
 const BASE = 'https://mods.example/catalogue/file/';
@@ -19,6 +24,7 @@ describe('modFileLocation', () => {
 
   it('places the folder under the storage root that the app folder reveals', () => {
     expect(modFileLocation('/storage/emulated/10/Android/data/x/files', `${BASE}a.zip`)).toEqual({
+      fileName: 'a.zip',
       folder: '/storage/emulated/10/BUSSID/Mods',
       path: '/storage/emulated/10/BUSSID/Mods/a.zip',
       partFolder: '/storage/emulated/10/BUSSID/.ferrowind-partial',
@@ -40,6 +46,18 @@ describe('modFileLocation', () => {
     ['a malformed escape', 'bus%E0.zip'],
   ])('refuses a name with %s', (_, segment) => {
     expect(() => modFileLocation(DEVICE, BASE + segment)).toThrow(RefusedFileNameError);
+    expect(() => grantedFileLocation(DEVICE, BASE + segment)).toThrow(RefusedFileNameError);
+  });
+
+  it("grows the granted road's part file in the app's own folder, which needs no grant", () => {
+    expect(grantedFileLocation(`${DEVICE}/`, `${BASE}Bus%20A.zip`)).toEqual({
+      fileName: 'Bus A.zip',
+      folder: 'BUSSID/Mods',
+      path: 'BUSSID/Mods/Bus A.zip',
+      partFolder: `${DEVICE}/partial`,
+      partPath: `${DEVICE}/partial/Bus A.zip.part`,
+      resumePath: `${DEVICE}/partial/Bus A.zip.resume`,
+    });
   });
 
   it("never lets a mod file pass for another one's part file", () => {

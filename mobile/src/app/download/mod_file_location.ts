@@ -10,6 +10,8 @@ export const PARTS_FOLDER = 'BUSSID/.ferrowind-partial';
 
 /** Where one mod file lands, the name it grows under until it is whole, and its validator. */
 export interface ModFileLocation {
+  /** The file's name in the game's folder. */
+  fileName: string;
   folder: string;
   path: string;
   partFolder: string;
@@ -70,8 +72,31 @@ export function modFileLocation(externalDirectory: string, address: string): Mod
   const folder = gameFolderOf(externalDirectory);
   const partFolder = `${storageRoot(externalDirectory)}/${PARTS_FOLDER}`;
   return {
+    fileName: name,
     folder,
     path: `${folder}/${name}`,
+    partFolder,
+    partPath: `${partFolder}/${name}.part`,
+    resumePath: `${partFolder}/${name}.resume`,
+  };
+}
+
+/** The app's own folder where files grow on the granted road, out of the game's sight. */
+export const OWN_PARTS_FOLDER = 'partial';
+
+/**
+ * The granted road's location: the part file grows in the app's own folder, which needs no
+ * grant and no permission, and the game's folder is reached by name through the grant, so
+ * `folder` and `path` only name it for the console.
+ */
+export function grantedFileLocation(externalDirectory: string, address: string): ModFileLocation {
+  const name = fileNameOf(address);
+  if (!isSafeFileName(name)) throw new RefusedFileNameError(name);
+  const partFolder = `${externalDirectory.replace(/\/+$/, '')}/${OWN_PARTS_FOLDER}`;
+  return {
+    fileName: name,
+    folder: GAME_FOLDER,
+    path: `${GAME_FOLDER}/${name}`,
     partFolder,
     partPath: `${partFolder}/${name}.part`,
     resumePath: `${partFolder}/${name}.resume`,

@@ -2,25 +2,35 @@ import type { ResumePoint } from '../../platform/download_client.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { ModFileLocation } from './mod_file_location.ts';
 
+/** Beside the part file: the address it came from and what ties it to that answer. */
 interface ResumeRecord {
   url: string;
-  validator: string;
+  validator: string | null;
+  digest: string | null;
+  total: number | null;
 }
 
-function isResumeRecord(value: unknown): value is ResumeRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'url' in value &&
-    typeof value.url === 'string' &&
-    'validator' in value &&
-    typeof value.validator === 'string'
-  );
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** A record of an older version holds only `url` and `validator`. */
+function readRecord(value: unknown): ResumeRecord | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const fields = value as Record<string, unknown>;
+  if (typeof fields.url !== 'string') return null;
+  const total = fields.total;
+  const record = {
+    url: fields.url,
+    validator: textOrNull(fields.validator),
+    digest: textOrNull(fields.digest),
+    total: typeof total === 'number' && Number.isSafeInteger(total) && total >= 0 ? total : null,
+  };
+  return record.validator === null && record.digest === null ? null : record;
 }
 
 /**
  * Where an earlier transfer of this address stopped, or null when there is nothing that can
- * be continued: no part file, no validator beside it, or one written for another address.
+ * be continued: no part file, neither validator nor digest beside it, or a record written
+ * for another address.
  */
 export async function resumePointOf(
   fileSystem: FileSystem,
@@ -31,23 +41,27 @@ export async function resumePointOf(
   if (offset === null || offset === 0) return null;
   const length = await fileSystem.size(location.resumePath);
   if (length === null) return null;
-  let record: unknown;
+  let record: ResumeRecord | null;
   try {
     const bytes = await fileSystem.read(location.resumePath, 0, length);
-    record = JSON.parse(new TextDecoder().decode(bytes));
+    record = readRecord(JSON.parse(new TextDecoder().decode(bytes)));
   } catch {
     return null;
   }
-  if (!isResumeRecord(record) || record.url !== url) return null;
-  return { offset, validator: record.validator };
+  if (record === null || record.url !== url) return null;
+  const { validator, digest, total } = record;
+  return { offset, validator, digest, total };
 }
 
 /** Notes which answer the part file came from, so the next tap can continue it. */
 export async function keepResumePoint(
   fileSystem: FileSystem,
   location: ModFileLocation,
-  record: ResumeRecord,
+  url: string,
+  resume: ResumePoint,
 ): Promise<void> {
+  const { validator, digest, total } = resume;
+  const record: ResumeRecord = { url, validator, digest, total };
   await fileSystem.write(location.resumePath, new Blob([JSON.stringify(record)]));
 }
 

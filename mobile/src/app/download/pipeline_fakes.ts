@@ -1,10 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { HeadOutcome } from '../../api/file_probe.ts';
+import type { AppStorage } from '../../platform/app_storage.ts';
 import type {
   DownloadClient,
   DownloadReceipt,
   DownloadRequest,
 } from '../../platform/download_client.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
+import type { FolderListing, ListedFile } from '../../platform/folder_listing.ts';
+import { type FolderPickerPresenter, WebGameFolder } from '../../platform/game_folder_web.ts';
 
 /** An in-memory file system that can be told to fail its writes. */
 export class MemoryFileSystem implements FileSystem {
@@ -77,7 +81,12 @@ export interface ScriptedAnswer {
   ranged?: boolean;
   /** Resolves when this attempt is to end, for a test that cancels or times out. */
   hold?: (signal: AbortSignal) => Promise<void>;
+  /** Chunks that come once `hold` has resolved, as after a silence. */
+  later?: string[];
 }
+
+/** What the scripted server answers a `HEAD` with; the signal lets a test hold it. */
+export type ScriptedHead = (url: string, signal: AbortSignal) => Promise<HeadOutcome>;
 
 /**
  * Streams scripted bodies into the part file chunk by chunk, as the native client does,
@@ -85,13 +94,20 @@ export interface ScriptedAnswer {
  */
 export class ScriptedDownloadClient implements DownloadClient {
   readonly requests: DownloadRequest[] = [];
+  readonly probes: string[] = [];
   private readonly answers: ScriptedAnswer[];
 
   constructor(
     private readonly fileSystem: MemoryFileSystem,
     answers: ScriptedAnswer | ScriptedAnswer[],
+    private readonly head: ScriptedHead = async () => ({ kind: 'unknown' }),
   ) {
     this.answers = Array.isArray(answers) ? [...answers] : [answers];
+  }
+
+  probe(url: string, signal: AbortSignal): Promise<HeadOutcome> {
+    this.probes.push(url);
+    return this.head(url, signal);
   }
 
   async download(request: DownloadRequest): Promise<DownloadReceipt> {
@@ -115,6 +131,11 @@ export class ScriptedDownloadClient implements DownloadClient {
       request.onProgress(body.length, announced ?? -1);
     }
     await answer.hold?.(request.signal);
+    for (const chunk of answer.later ?? []) {
+      body += chunk;
+      await this.fileSystem.write(request.path, new Blob([body]));
+      request.onProgress(body.length, announced ?? -1);
+    }
     if (failAfterChunks !== undefined) throw failAfterChunks;
     return {
       received: body.length,
@@ -122,4 +143,47 @@ export class ScriptedDownloadClient implements DownloadClient {
       sha256: sha256(new TextEncoder().encode(body)),
     };
   }
+}
+
+/** Lists the files directly in a folder of a `MemoryFileSystem`. */
+export function memoryListing(fileSystem: MemoryFileSystem): FolderListing {
+  return {
+    async list(folder: string): Promise<ListedFile[]> {
+      const prefix = `${folder}/`;
+      return [...fileSystem.files]
+        .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+        .map(([path, data]) => ({ name: path.slice(prefix.length), size: data.size, modified: 1 }));
+    },
+  };
+}
+
+export class MemoryStorage implements AppStorage {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+/** The web build's folder grant over memory, already granted unless told otherwise. */
+export function memoryGameFolder(
+  fileSystem: MemoryFileSystem,
+  { granted = true, freeBytes = null as number | null, picks = [] as (string | null)[] } = {},
+): WebGameFolder {
+  const picker: FolderPickerPresenter = { pick: async () => picks.shift() ?? null };
+  return new WebGameFolder(
+    {
+      storage: new MemoryStorage(),
+      fileSystem,
+      listing: memoryListing(fileSystem),
+      freeSpace: { availableBytes: async () => freeBytes },
+      picker,
+    },
+    granted ? 'granted' : null,
+  );
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { en } from '../../i18n/messages_en.ts';
+import { id } from '../../i18n/messages_id.ts';
 import { TransferMeter, transferLine } from './transfer_meter.ts';
 
 const MB = 1024 * 1024;
@@ -15,14 +17,41 @@ describe('transferLine', () => {
     ],
     [
       { received: 0, total: 4800 * MB, bytesPerSecond: 0.5 * MB },
-      '0.0 of 4800.0 MB · 0.5 MB/s · 2 h 40 min left',
+      '0.0 of 4,800.0 MB · 0.5 MB/s · 2 h 40 min left',
     ],
     [{ received: 5 * MB, total: null, bytesPerSecond: 2 * MB }, '5.0 MB · 2.0 MB/s'],
     [{ received: 5 * MB, total: 10 * MB, bytesPerSecond: null }, '5.0 of 10.0 MB'],
     // A stall shows no time left rather than an endless one.
     [{ received: 5 * MB, total: 10 * MB, bytesPerSecond: 0 }, '5.0 of 10.0 MB · 0.0 MB/s'],
+    // A silent link shows neither its last speed nor a time left that never comes.
+    [
+      { received: 5 * MB, total: 10 * MB, bytesPerSecond: 2 * MB, waiting: true },
+      '5.0 of 10.0 MB · Waiting for data…',
+    ],
+    [
+      { received: 5 * MB, total: null, bytesPerSecond: null, waiting: true },
+      '5.0 MB · Waiting for data…',
+    ],
   ])('%j reads %s', (status, line) => {
-    expect(transferLine(status)).toBe(line);
+    expect(transferLine(status, en)).toBe(line);
+  });
+
+  it.each([
+    [
+      { received: 12.4 * MB, total: 48 * MB, bytesPerSecond: 1.2 * MB },
+      '12,4 dari 48,0 MB · 1,2 MB/dtk · sisa 30 dtk',
+    ],
+    [
+      { received: 0, total: 4800 * MB, bytesPerSecond: 0.5 * MB },
+      '0,0 dari 4.800,0 MB · 0,5 MB/dtk · sisa 2 j 40 mnt',
+    ],
+    [{ received: 5 * MB, total: null, bytesPerSecond: 2 * MB }, '5,0 MB · 2,0 MB/dtk'],
+    [
+      { received: 5 * MB, total: 10 * MB, bytesPerSecond: 2 * MB, waiting: true },
+      '5,0 dari 10,0 MB · Menunggu data…',
+    ],
+  ])('in Indonesian %j reads %s', (status, line) => {
+    expect(transferLine(status, id)).toBe(line);
   });
 });
 
@@ -48,5 +77,15 @@ describe('TransferMeter', () => {
       meter.update(now < 5000 ? (now / 1000) * 10 * MB : 50 * MB, null);
     // Nothing arrived for the last five seconds.
     expect(meter.update(50 * MB, null)?.bytesPerSecond).toBe(0);
+  });
+
+  it('lets the first bytes after a wait through at once', () => {
+    let now = 0;
+    const meter = new TransferMeter(() => now);
+    meter.update(1 * MB, 10 * MB);
+    now = 100;
+    expect(meter.waiting(1 * MB, 10 * MB).waiting).toBe(true);
+    now = 150;
+    expect(meter.update(1.5 * MB, 10 * MB)).toMatchObject({ received: 1.5 * MB });
   });
 });

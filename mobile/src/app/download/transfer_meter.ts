@@ -1,3 +1,5 @@
+import type { Messages } from '../../i18n/messages_en.ts';
+
 /** What the overlay says under the percentage while a file arrives. */
 export interface TransferStatus {
   /** Bytes in the part file, those from earlier attempts included. */
@@ -6,37 +8,34 @@ export interface TransferStatus {
   total: number | null;
   /** Over the last few seconds of this attempt; null until there is enough to tell. */
   bytesPerSecond: number | null;
+  /** No byte has come for `WAITING_AFTER_MS`: a speed and time left would be stale. */
+  waiting?: boolean;
 }
 
-// The same megabyte as the file sizes on the detail screen.
-const BYTES_PER_MB = 1024 * 1024;
+/** How long without a byte before the overlay says it is waiting. */
+export const WAITING_AFTER_MS = 3000;
+
 const WINDOW_MS = 3000;
 /** A rebuild per chunk would cost more than the transfer on a slow phone. */
 export const STATUS_INTERVAL_MS = 250;
 
-function megabytes(bytes: number): string {
-  return (bytes / BYTES_PER_MB).toFixed(1);
-}
-
-function timeLeft(seconds: number): string {
-  const whole = Math.ceil(seconds);
-  if (whole < 60) return `${whole} s left`;
-  if (whole < 3600) return `${Math.ceil(whole / 60)} min left`;
-  const hours = Math.floor(whole / 3600);
-  return `${hours} h ${Math.ceil((whole % 3600) / 60)} min left`;
-}
-
-/** "12.4 of 48.0 MB · 1.2 MB/s · 29 s left", with what is known of it. */
-export function transferLine({ received, total, bytesPerSecond }: TransferStatus): string {
+/**
+ * "12.4 of 48.0 MB · 1.2 MB/s · 29 s left", with what is known of it, in the catalogue's
+ * words; while nothing arrives, the speed and time left give way to "Waiting for data…".
+ */
+export function transferLine(
+  { received, total, bytesPerSecond, waiting }: TransferStatus,
+  t: Messages,
+): string {
   const parts = [
-    total === null
-      ? `${megabytes(received)} MB`
-      : `${megabytes(received)} of ${megabytes(total)} MB`,
+    total === null ? t.overlay.received(received) : t.overlay.receivedOf(received, total),
   ];
-  if (bytesPerSecond !== null) {
-    parts.push(`${megabytes(bytesPerSecond)} MB/s`);
+  if (waiting === true) {
+    parts.push(t.overlay.waiting);
+  } else if (bytesPerSecond !== null) {
+    parts.push(t.overlay.speed(bytesPerSecond));
     if (total !== null && bytesPerSecond > 0)
-      parts.push(timeLeft(Math.max(0, total - received) / bytesPerSecond));
+      parts.push(t.overlay.timeLeft(Math.max(0, total - received) / bytesPerSecond));
   }
   return parts.join(' · ');
 }
@@ -63,6 +62,12 @@ export class TransferMeter {
     if (!done && at - this.lastShownAt < STATUS_INTERVAL_MS) return null;
     this.lastShownAt = at;
     return { received, total, bytesPerSecond: this.speed(at) };
+  }
+
+  /** The status while nothing arrives; the next bytes bring a fresh one at once. */
+  waiting(received: number, total: number | null): TransferStatus {
+    this.lastShownAt = Number.NEGATIVE_INFINITY;
+    return { received, total, bytesPerSecond: null, waiting: true };
   }
 
   private speed(at: number): number | null {

@@ -8,6 +8,7 @@ import { useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
 import { showScreenSnackbar } from '../../registry/index.ts';
 import { myModsRoad } from '../my_mods/my_mods_road.ts';
 import { DownloadPipeline } from './download_pipeline.ts';
+import { folderQuestion } from './folder_question_store.ts';
 
 /** The detail screen's own pipeline, wired to the phone; made once per screen. */
 export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
@@ -29,6 +30,8 @@ export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
       debug: (line) => console.debug(line),
     },
     myMods: myModsRoad(data),
+    gameFolder: platform.gameFolder,
+    folderRoad: folderQuestion(),
   });
   return pipeline.current;
 }

@@ -1,5 +1,5 @@
 import './home_screen.css';
-import { type CategoryCount, MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
+import { MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
 import {
   IonButton,
   IonButtons,
@@ -15,6 +15,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { UnityAdsManager } from '../../ads/ads.ts';
 import { Repository } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
+import { useMessages } from '../../i18n/language.ts';
+import { useLanguageOffer } from '../../i18n/use_language_offer.ts';
 import {
   type CatalogueView,
   sameView,
@@ -26,6 +28,7 @@ import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
+import { CategoryList } from './category_list.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
@@ -44,7 +47,11 @@ function afterFirstFrame(callback: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function createState(controller: TovrikController, repository: Repository): _HomeScreenState {
+function createState(
+  controller: TovrikController,
+  repository: Repository,
+  onRetry: () => void,
+): _HomeScreenState {
   return new _HomeScreenState({
     controller,
     repository,
@@ -52,6 +59,7 @@ function createState(controller: TovrikController, repository: Repository): _Hom
     review: platform.review,
     log: (line) => console.log(line),
     afterFirstFrame,
+    onRetry,
   });
 }
 
@@ -86,24 +94,30 @@ const scrollerOf = (pane: HTMLElement | null): HTMLElement | null =>
 export function HomeScreen() {
   const controller = useRef(Registry.find(TovrikController)).current;
   const repository = useRef(new Repository()).current;
+  const categoryList = useRef<CategoryList>(null);
+  categoryList.current ??= new CategoryList(() => repository.fetchCategories());
+  const chips = categoryList.current;
+  const retryChips = () => void chips.load();
   const state = useRef<_HomeScreenState>(null);
-  state.current ??= createState(controller, repository);
+  state.current ??= createState(controller, repository, retryChips);
   const searchList = useRef<SearchList>(null);
   if (searchList.current === null) {
     const searchController = new TovrikController();
     searchList.current = {
       controller: searchController,
-      state: createState(searchController, repository),
+      state: createState(searchController, repository, retryChips),
     };
   }
   const found = searchList.current;
   // A link to a view opens that view: read once, as the screen is first built.
   const linked = useRef(viewFromSearch(platform.pageAddress.readSearch())).current;
 
+  const t = useMessages();
+  useLanguageOffer();
   const view = useObservable(controller.view);
   const [searchOpen, setSearchOpen] = useState(linked.q !== '');
   const [text, setText] = useState(linked.q);
-  const [categories, setCategories] = useState<CategoryCount[]>([]);
+  const categories = useObservable(chips.categories);
   const searched = text.trim();
   const searching = searchOpen && searched !== '';
 
@@ -123,10 +137,12 @@ export function HomeScreen() {
       current?.start();
       if (linked.q !== '') void found.state.showView({ ...controller.view.value, q: linked.q });
     }, 0);
-    void repository.fetchCategories().then(setCategories);
+    void chips.load();
+    const stopWatching = platform.networkStatus.onOnline(() => void chips.load());
     const preload = afterFirstFrame(preloadDownloadScreen);
     return () => {
       clearTimeout(starting);
+      stopWatching();
       preload();
       current?.dispose();
     };
@@ -202,10 +218,11 @@ export function HomeScreen() {
                 <IonSearchbar
                   ref={searchbar}
                   value={text}
-                  placeholder="Search mods"
+                  placeholder={t.catalogue.searchPlaceholder}
                   debounce={SEARCH_DEBOUNCE_MS}
                   maxlength={MAX_SEARCH_LENGTH}
                   showCancelButton="always"
+                  cancelButtonText={t.catalogue.closeSearch}
                   onIonInput={(event) => search(event.detail.value ?? '')}
                   onIonCancel={closeSearch}
                   data-testid="search-field"
@@ -213,14 +230,14 @@ export function HomeScreen() {
               ) : (
                 <>
                   <IonButtons slot="start">
-                    <IonMenuButton menu="catalogue-drawer" />
+                    <IonMenuButton menu="catalogue-drawer" aria-label={t.catalogue.menu} />
                   </IonButtons>
-                  <IonTitle className="home-screen__title">Ferrowind</IonTitle>
+                  <IonTitle className="home-screen__title">{t.app.name}</IonTitle>
                 </>
               )}
               <IonButtons slot="end">
                 {!searchOpen && (
-                  <IonButton aria-label="Search" onClick={() => setSearchOpen(true)}>
+                  <IonButton aria-label={t.catalogue.search} onClick={() => setSearchOpen(true)}>
                     <IonIcon slot="icon-only" icon={searchIcon} />
                   </IonButton>
                 )}
@@ -250,9 +267,9 @@ export function HomeScreen() {
           )}
           {noMatch && (
             <div className="home-screen__no-match" data-testid="no-match">
-              <p>{`No mods match “${searched}”`}</p>
+              <p>{t.catalogue.noMatch(searched)}</p>
               <IonButton fill="outline" onClick={() => search('')}>
-                Clear search
+                {t.catalogue.clearSearch}
               </IonButton>
             </div>
           )}

@@ -204,6 +204,15 @@ describe('_HomeScreenState', () => {
     ]).toEqual([40, 90, false]);
   });
 
+  it('tells what else failed to try again on Try again and on a pull', () => {
+    const s = screen();
+    const onRetry = vi.fn();
+    const state = new _HomeScreenState({ ...s.deps, onRetry });
+    state.tryAgain();
+    void state.refresh();
+    expect(onRetry).toHaveBeenCalledTimes(2);
+  });
+
   it('asks no more once the list has ended, until a refresh starts it again', async () => {
     const s = screen(30);
     s.state.start();

@@ -28,6 +28,8 @@ export interface HomeScreenDeps {
   log: (line: string) => void;
   /** Runs the callback once after the screen's first frame has been drawn. */
   afterFirstFrame: (callback: () => void) => () => void;
+  /** The player asked for the list again (Try again, a pull): what else failed may now work. */
+  onRetry?: () => void;
 }
 
 /** The catalogue screen's state: preloads the ads, asks for a review and drives the paging. */
@@ -77,6 +79,7 @@ export class _HomeScreenState {
 
   /** Reloads the first page of what is shown; resolves once it has been applied. */
   refresh(): Promise<void> {
+    this.deps.onRetry?.();
     return this.showView(this.deps.controller.view.value);
   }
 
@@ -112,6 +115,7 @@ export class _HomeScreenState {
 
   /** The list's end offers this after a failed page. */
   tryAgain(): void {
+    this.deps.onRetry?.();
     this.getData(this.deps.controller.offset.value);
   }
 

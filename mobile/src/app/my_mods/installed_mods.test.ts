@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { FileProbe } from '../../api/file_probe.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ListedFile } from '../../platform/folder_listing.ts';
+import {
+  MemoryStorage as FakeStorage,
+  MemoryFileSystem,
+  memoryGameFolder,
+} from '../download/pipeline_fakes.ts';
 import { INDEX_KEY, InstalledMods } from './installed_mods.ts';
+
+const NO_VALIDATOR = { etag: null, digest: null };
 
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
 const MODS = '/storage/emulated/0/BUSSID/Mods';
@@ -71,6 +78,8 @@ function phone() {
     server.set(`https://mods.example/file/${name}`, {
       length: 1,
       validator: { etag, digest: null },
+      lastModified: null,
+      encoded: false,
     });
   return {
     mods,
@@ -210,5 +219,49 @@ describe('InstalledMods', () => {
     again.storage.values.set(INDEX_KEY, p.storage.values.get(INDEX_KEY) ?? '');
     await again.mods.refresh();
     expect(again.mods.state.value.opened).toHaveLength(2);
+  });
+});
+
+describe('InstalledMods through the folder grant', () => {
+  function granted(initially: boolean) {
+    const fileSystem = new MemoryFileSystem();
+    const gameFolder = memoryGameFolder(fileSystem, { granted: initially, picks: ['BUSSID'] });
+    const mods = new InstalledMods({
+      storage: new FakeStorage(),
+      // The paths of the SDK 29 road must never be touched on this one.
+      listing: { list: () => Promise.reject(new Error('listed by path')) },
+      fileSystem: { remove: () => Promise.reject(new Error('removed by path')) },
+      externalStorage: { directory: async () => APP_FOLDER },
+      probe: async () => null,
+      fileAddress: (name) => `https://mods.example/file/${name}`,
+      now: () => 1,
+      granted: gameFolder,
+    });
+    return { mods, fileSystem, gameFolder };
+  }
+
+  it('lists, records and deletes the files of the granted Mods/ folder', async () => {
+    const { mods, fileSystem } = granted(true);
+    await fileSystem.makeFolders(MODS);
+    await fileSystem.write(`${MODS}/bus.zip`, new Blob(['abcd']));
+    await fileSystem.write(`${MODS}/other.zip`, new Blob(['x']));
+    await mods.recordDownload({ fileName: 'bus.zip', mod: BUS, validator: NO_VALIDATOR });
+    expect(mods.state.value.folder).toBe('ready');
+    expect(mods.state.value.files.map((file) => [file.fileName, file.size, file.mod?.id])).toEqual([
+      ['bus.zip', 4, '7'],
+      ['other.zip', 1, undefined],
+    ]);
+    await mods.delete('bus.zip');
+    expect(mods.state.value.files.map((file) => file.fileName)).toEqual(['other.zip']);
+    expect(await fileSystem.exists(`${MODS}/bus.zip`)).toBe(false);
+  });
+
+  it('shows no folder until the grant is given, and keeps the index meanwhile', async () => {
+    const { mods, gameFolder } = granted(false);
+    await mods.refresh();
+    expect(mods.state.value.folder).toBe('notGranted');
+    await gameFolder.choose();
+    await mods.refresh();
+    expect(mods.state.value.folder).toBe('ready');
   });
 });

@@ -2,7 +2,8 @@ import type { ProbeFile } from '../../api/file_probe.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
-import type { FolderListing } from '../../platform/folder_listing.ts';
+import type { FolderListing, ListedFile } from '../../platform/folder_listing.ts';
+import type { GameFolderGrant } from '../../platform/game_folder.ts';
 import { Rx } from '../../registry/observable.ts';
 import { gameFolderOf } from '../download/mod_file_location.ts';
 import { type FileValidator, hasChanged } from './file_validator.ts';
@@ -28,7 +29,9 @@ export type FolderState =
   /** There, but not readable: no storage permission, or the platform failed. */
   | 'unreadable'
   /** No shared storage is mounted. */
-  | 'absent';
+  | 'absent'
+  /** Android 11 and later: the player has not granted the game's folder, or the grant is gone. */
+  | 'notGranted';
 
 export interface InstalledState {
   folder: FolderState;
@@ -46,6 +49,8 @@ export interface InstalledModsDeps {
   probe: ProbeFile;
   fileAddress(name: string): string;
   now(): number;
+  /** Android 11 and later: the game's folder is read and changed through the player's grant. */
+  granted?: Pick<GameFolderGrant, 'status' | 'list' | 'remove'>;
 }
 
 export interface DownloadRecord {
@@ -83,11 +88,10 @@ export class InstalledMods {
    */
   recordDownload(record: DownloadRecord): Promise<void> {
     return this.enqueue(async () => {
-      const folder = await this.folder();
-      const listed =
-        folder === null
-          ? undefined
-          : (await this.deps.listing.list(folder)).find((file) => file.name === record.fileName);
+      const files = await this.listFolder();
+      const listed = Array.isArray(files)
+        ? files.find((file) => file.name === record.fileName)
+        : undefined;
       if (listed !== undefined) {
         const index = await this.loadIndex();
         const entry = { ...record, size: listed.size, downloadedAt: this.deps.now() };
@@ -114,10 +118,14 @@ export class InstalledMods {
   /** Deletes a file of the game's folder; rejects when the platform could not. */
   delete(fileName: string): Promise<void> {
     return this.enqueue(async () => {
-      const folder = await this.folder();
-      if (folder === null) throw new Error('No shared storage is mounted');
       try {
-        await this.deps.fileSystem.remove(`${folder}/${fileName}`);
+        if (this.deps.granted !== undefined) {
+          await this.deps.granted.remove(fileName);
+        } else {
+          const folder = await this.folder();
+          if (folder === null) throw new Error('No shared storage is mounted');
+          await this.deps.fileSystem.remove(`${folder}/${fileName}`);
+        }
       } finally {
         this.markUpdate(fileName, false);
         await this.read();
@@ -164,19 +172,29 @@ export class InstalledMods {
     return directory === null ? null : gameFolderOf(directory);
   }
 
+  /** The files of the game's folder, or why there is no folder to read. */
+  private async listFolder(): Promise<ListedFile[] | 'absent' | 'notGranted'> {
+    const { granted } = this.deps;
+    if (granted !== undefined) {
+      return (await granted.status()) === 'granted' ? granted.list() : 'notGranted';
+    }
+    const folder = await this.folder();
+    return folder === null ? 'absent' : this.deps.listing.list(folder);
+  }
+
   private async read(): Promise<void> {
     const index = await this.loadIndex();
-    const folder = await this.folder();
-    if (folder === null) {
-      this.state.value = { ...this.state.value, folder: 'absent', files: [], opened: index.opened };
-      return;
-    }
-    let listing: Awaited<ReturnType<FolderListing['list']>>;
+    let listing: ListedFile[] | 'absent' | 'notGranted';
     try {
-      listing = await this.deps.listing.list(folder);
+      listing = await this.listFolder();
     } catch {
       // An unreadable folder says nothing about what is in it, so the index stays whole.
       this.state.value = { ...this.state.value, folder: 'unreadable', opened: index.opened };
+      return;
+    }
+    if (!Array.isArray(listing)) {
+      // A folder out of reach says nothing of what it holds either: the index stays whole.
+      this.state.value = { ...this.state.value, folder: listing, files: [], opened: index.opened };
       return;
     }
     const { files, index: pruned } = reconcile(index, listing);

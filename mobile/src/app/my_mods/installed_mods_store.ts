@@ -1,7 +1,7 @@
 import { filePath } from '@ferrowind/protocol';
 import { useSyncExternalStore } from 'react';
 import { androidInfo } from '../../android_info.ts';
-import { fetchFileProbe } from '../../api/file_probe.ts';
+import { fileProbeOf } from '../../api/file_probe.ts';
 import { CATALOGUE_BASE_URL } from '../../config.ts';
 import { platform } from '../../platform/index.ts';
 import { useObservable } from '../../registry/observable.ts';
@@ -12,8 +12,9 @@ let instance: InstalledMods | null = null;
 
 /**
  * The one record of the game's folder for the whole run, made at its first use from the
- * platform as it is then (tests swap the platform first). The folder is read at once where
- * the app can see it, so the catalogue's badges are right from its first rows.
+ * platform as it is then (tests swap the platform first). On Android 11 and later the folder
+ * is the one the player granted. It is read at once, so the catalogue's badges are right
+ * from its first rows.
  */
 export function installedMods(): InstalledMods {
   if (instance !== null) return instance;
@@ -22,11 +23,14 @@ export function installedMods(): InstalledMods {
     listing: platform.folderListing,
     fileSystem: platform.fileSystem,
     externalStorage: platform.externalStorage,
-    probe: fetchFileProbe(),
+    // The download road's own HEAD: on Android a native one, which no cross-origin rule
+    // keeps from a host's validators.
+    probe: fileProbeOf((url, signal) => platform.downloadClient.probe(url, signal)),
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
     now: () => Date.now(),
+    granted: androidInfo.sdkInt > LAST_IN_APP_DOWNLOAD_SDK ? platform.gameFolder : undefined,
   });
-  if (androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK) void instance.refresh();
+  void instance.refresh();
   return instance;
 }
 

@@ -1,4 +1,4 @@
-import { fetchFileProbe } from '../../api/file_probe.ts';
+import { messages } from '../../i18n/language.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { showScreenSnackbar } from '../../registry/index.ts';
@@ -14,9 +14,9 @@ export function myModsRoad(data: BussidDataModel): MyModsRoad {
   const sizes = data.filesize === null ? [] : listParts(data.filesize);
   return {
     hasUpdate: (name) => installedMods().state.value.updates.has(name),
-    probe: fetchFileProbe(),
     freeBytes: () => platform.freeSpace.availableBytes(),
-    refuseForRoom: (text) => showScreenSnackbar(text, { label: 'My Mods', run: openMyModsScreen }),
+    refuseForRoom: (text) =>
+      showScreenSnackbar(text, { label: messages().download.openMyMods, run: openMyModsScreen }),
     // The file is in the folder whatever becomes of its record, so a failure here is no
     // failure of the download.
     recordDownload: (name, validator) =>

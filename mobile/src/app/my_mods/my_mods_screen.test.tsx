@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeAndroidInfo } from '../../android_info.ts';
+import { en } from '../../i18n/messages_en.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ListedFile } from '../../platform/folder_listing.ts';
 import { setPlatformForTests } from '../../platform/index.ts';
@@ -10,7 +11,9 @@ import { screenSnackbars } from '../../registry/snackbars.ts';
 import { serializeIndex } from './installed_index.ts';
 import { INDEX_KEY } from './installed_mods.ts';
 import { resetInstalledModsForTests } from './installed_mods_store.ts';
-import { BROWSER_LINE, MyModsScreen, OTHER_FILES } from './my_mods_screen.tsx';
+import { MyModsScreen } from './my_mods_screen.tsx';
+
+const { browserLine: BROWSER_LINE, otherFiles: OTHER_FILES } = en.myMods;
 
 const BUS = {
   id: '7',

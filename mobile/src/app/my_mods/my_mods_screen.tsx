@@ -3,13 +3,15 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, trashOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { androidInfo } from '../../android_info.ts';
+import { formatDate } from '../../i18n/format.ts';
+import { dateLocale, messages, useMessages } from '../../i18n/language.ts';
 import { platform } from '../../platform/index.ts';
 import { goBack, showModalDialog, showScreenSnackbar } from '../../registry/index.ts';
 import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
+import { chooseGameFolder } from '../download/folder_question_store.ts';
 import { openDownloadScreen } from '../home/open_download_screen.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
-import { formatSize } from './file_size.ts';
 import {
   groupByMod,
   type InstalledFile,
@@ -20,28 +22,23 @@ import {
 import { installedMods, useInstalledState } from './installed_mods_store.ts';
 import { recordOf } from './mod_ref.ts';
 
-export const OTHER_FILES = 'Other files';
-const UPDATE_AVAILABLE = 'Update available';
-export const BROWSER_LINE =
-  'Your browser saved these files in its Download folder. To use one, open the game, tap Import and pick the file from the Download folder.';
-
-const shownDate = (time: number) => new Date(time).toLocaleDateString();
+/** A day as the phone's calendar writes it, unless the player chose another language. */
+const shownDate = (time: number) => formatDate(time, dateLocale());
 
 function openMod(mod: ModRef): void {
   const record = recordOf(mod);
   if (record !== null) openDownloadScreen(record);
 }
 
-function confirmDelete(file: InstalledFile): void {
-  showModalDialog((close) => (
+function DeleteDialog({ file, close }: { file: InstalledFile; close: () => void }) {
+  const t = useMessages();
+  return (
     <div className="confirm-dialog" data-testid="delete-dialog">
-      <h2 className="confirm-dialog__title">Delete this file?</h2>
-      <p className="confirm-dialog__content">
-        {file.fileName} ({formatSize(file.size)}) will be removed from the game’s folder.
-      </p>
+      <h2 className="confirm-dialog__title">{t.myMods.deleteTitle}</h2>
+      <p className="confirm-dialog__content">{t.myMods.deleteBody(file.fileName, file.size)}</p>
       <div className="confirm-dialog__actions">
         <button type="button" className="text-button" onClick={close}>
-          Cancel
+          {t.myMods.cancel}
         </button>
         <button
           type="button"
@@ -50,20 +47,41 @@ function confirmDelete(file: InstalledFile): void {
             close();
             installedMods()
               .delete(file.fileName)
-              .catch(() => showScreenSnackbar(`${file.fileName} could not be deleted`));
+              .catch(() => showScreenSnackbar(messages().myMods.deleteFailed(file.fileName)));
           }}
         >
-          Delete
+          {t.myMods.delete}
         </button>
       </div>
     </div>
-  ));
+  );
 }
 
-/** A folder the app may not read yet is most often a permission not given; ask for it first. */
+function confirmDelete(file: InstalledFile): void {
+  showModalDialog((close) => <DeleteDialog file={file} close={close} />);
+}
+
+/**
+ * A folder the app may not read yet is most often a permission not given; ask for it first.
+ * The granted folder needs no permission: its grant is looked at by the read itself.
+ */
 async function readAgain(): Promise<void> {
-  await checkPermission(platform.storagePermission).catch(() => false);
+  if (androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK) {
+    await checkPermission(platform.storagePermission).catch(() => false);
+  }
   await installedMods().refresh();
+}
+
+function ChooseFolderOffer() {
+  const t = useMessages();
+  return (
+    <div className="my-mods__empty" data-testid="choose-folder-offer">
+      <p>{t.folder.browserRoadOffer}</p>
+      <button type="button" className="my-mods__primary" onClick={() => void chooseGameFolder()}>
+        {t.folder.chooseGameFolder}
+      </button>
+    </div>
+  );
 }
 
 function ModHeading({ mod }: { mod: ModRef }) {
@@ -81,19 +99,18 @@ function ModHeading({ mod }: { mod: ModRef }) {
 }
 
 function FileLine({ file, update }: { file: InstalledFile; update: boolean }) {
+  const t = useMessages();
   return (
     <li className="my-mods__file" data-testid="my-mods-file" data-file-name={file.fileName}>
       <div className="my-mods__file-text">
         <div className="my-mods__file-name">{file.fileName}</div>
-        <div className="my-mods__file-facts">
-          {formatSize(file.size)} · {shownDate(file.date)}
-        </div>
-        {update && <div className="update-mark">{UPDATE_AVAILABLE}</div>}
+        <div className="my-mods__file-facts">{t.myMods.facts(file.size, shownDate(file.date))}</div>
+        {update && <div className="update-mark">{t.myMods.updateAvailable}</div>}
       </div>
       <button
         type="button"
         className="my-mods__delete"
-        aria-label={`Delete ${file.fileName}`}
+        aria-label={t.myMods.deleteFile(file.fileName)}
         onClick={() => confirmDelete(file)}
       >
         <IonIcon icon={trashOutline} aria-hidden="true" />
@@ -103,11 +120,12 @@ function FileLine({ file, update }: { file: InstalledFile; update: boolean }) {
 }
 
 function BackToCatalogue({ text }: { text: string }) {
+  const t = useMessages();
   return (
     <div className="my-mods__empty">
       <p>{text}</p>
       <button type="button" className="my-mods__primary" onClick={() => goBack()}>
-        Browse the catalogue
+        {t.myMods.browse}
       </button>
     </div>
   );
@@ -115,39 +133,30 @@ function BackToCatalogue({ text }: { text: string }) {
 
 function FolderContents() {
   const state = useInstalledState();
-  if (state.folder === 'unknown') return null;
-  if (state.folder === 'absent') {
-    return (
-      <BackToCatalogue text="No shared storage is mounted, so the game’s folder is not there." />
-    );
-  }
+  const t = useMessages();
+  if (state.folder === 'unknown' || state.folder === 'notGranted') return null;
+  if (state.folder === 'absent') return <BackToCatalogue text={t.myMods.noStorage} />;
   if (state.folder === 'unreadable') {
     return (
       <div className="my-mods__empty">
-        <p>
-          The game’s folder cannot be read. Allow Ferrowind to use the phone’s storage, then try
-          again.
-        </p>
+        <p>{t.myMods.unreadable}</p>
         <button type="button" className="my-mods__primary" onClick={() => void readAgain()}>
-          Try again
+          {t.myMods.tryAgain}
         </button>
       </div>
     );
   }
-  if (state.files.length === 0) {
-    return <BackToCatalogue text="The game’s folder has no mods yet." />;
-  }
+  if (state.files.length === 0) return <BackToCatalogue text={t.myMods.empty} />;
   const updates = state.files.filter((file) => state.updates.has(file.fileName)).length;
   return (
     <>
       <div className="my-mods__summary" data-testid="my-mods-summary">
         <div data-testid="my-mods-total">
-          {state.files.length === 1 ? '1 file' : `${state.files.length} files`} ·{' '}
-          {formatSize(totalSize(state.files))}
+          {t.myMods.total(state.files.length, totalSize(state.files))}
         </div>
         {updates > 0 && (
           <div className="update-mark" data-testid="my-mods-updates">
-            {updates === 1 ? '1 update available' : `${updates} updates available`}
+            {t.myMods.updates(updates)}
           </div>
         )}
       </div>
@@ -156,10 +165,10 @@ function FolderContents() {
           key={group.mod?.id ?? ''}
           className="my-mods__group"
           data-testid="my-mods-group"
-          aria-label={group.mod?.name ?? OTHER_FILES}
+          aria-label={group.mod?.name ?? t.myMods.otherFiles}
         >
           {group.mod === null ? (
-            <h2 className="my-mods__other">{OTHER_FILES}</h2>
+            <h2 className="my-mods__other">{t.myMods.otherFiles}</h2>
           ) : (
             <ModHeading mod={group.mod} />
           )}
@@ -175,27 +184,32 @@ function FolderContents() {
 }
 
 function OpenedLine({ file }: { file: OpenedFile }) {
+  const t = useMessages();
   return (
     <li className="my-mods__opened" data-testid="my-mods-file" data-file-name={file.fileName}>
       <ModHeading mod={file.mod} />
       <div className="my-mods__file-name">{file.fileName}</div>
       <div className="my-mods__file-facts">
-        {file.sizeMb === null ? '' : `${file.sizeMb} MB · `}
-        {shownDate(file.openedAt)}
+        {t.myMods.openedFacts(file.sizeMb, shownDate(file.openedAt))}
       </div>
     </li>
   );
 }
 
-/** Android 11 and later hide the game's folder; the app can only say what it handed over. */
+/**
+ * Android 11 and later hide the game's folder from an app that was not granted it; the app can
+ * only say what it handed to the browser.
+ */
 function OpenedInBrowser() {
-  const { opened } = useInstalledState();
-  if (opened.length === 0) {
-    return <BackToCatalogue text="No files opened yet. Files you open go to your browser." />;
-  }
+  const { opened, folder } = useInstalledState();
+  const t = useMessages();
+  if (folder === 'unknown') return null;
+  // Beside the granted folder's own files, the browser's are a footnote, not an empty screen.
+  if (opened.length === 0 && folder !== 'notGranted') return null;
+  if (opened.length === 0) return <BackToCatalogue text={t.myMods.noOpenedFiles} />;
   return (
     <>
-      <p className="my-mods__browser-line">{BROWSER_LINE}</p>
+      <p className="my-mods__browser-line">{t.myMods.browserLine}</p>
       <ul className="my-mods__files">
         {opened.map((file) => (
           <OpenedLine key={file.fileName} file={file} />
@@ -208,11 +222,15 @@ function OpenedInBrowser() {
 /** What is in the game's folder, grouped by mod, with room to delete. */
 export function MyModsScreen() {
   const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
+  const t = useMessages();
+  const { folder } = useInstalledState();
   useEffect(() => {
-    // Either road reads the stored index; only the one that sees the folder asks for updates.
+    // Every road reads the stored index; only one that sees the folder asks for updates.
     const mods = installedMods();
-    void mods.refresh().then(() => (inApp ? mods.checkUpdates() : undefined));
-  }, [inApp]);
+    void mods
+      .refresh()
+      .then(() => (mods.state.value.folder === 'ready' ? mods.checkUpdates() : undefined));
+  }, []);
 
   return (
     <div className="my-mods-screen ion-page" data-testid="my-mods-screen">
@@ -220,15 +238,23 @@ export function MyModsScreen() {
         <button
           type="button"
           className="my-mods-screen__back"
-          aria-label="Back"
+          aria-label={t.app.back}
           onClick={() => goBack()}
         >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
-        <h1 className="my-mods-screen__title">My Mods</h1>
+        <h1 className="my-mods-screen__title">{t.myMods.title}</h1>
       </header>
       <main className="my-mods-screen__body">
-        {inApp ? <FolderContents /> : <OpenedInBrowser />}
+        {inApp ? (
+          <FolderContents />
+        ) : (
+          <>
+            {folder === 'notGranted' && <ChooseFolderOffer />}
+            <FolderContents />
+            <OpenedInBrowser />
+          </>
+        )}
       </main>
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatSize } from './file_size.ts';
+import { formatSize } from '../../i18n/format.ts';
 import { roomRefusal } from './room_rule.ts';
 
 const MB = 1024 * 1024;
@@ -24,11 +24,11 @@ describe('roomRefusal', () => {
 describe('formatSize', () => {
   it.each([
     [0, '0 B'],
-    [1023, '1023 B'],
+    [1023, '1,023 B'],
     [1536, '2 KB'],
     [48 * MB, '48.0 MB'],
     [1.25 * 1024 * MB, '1.25 GB'],
   ])('%d bytes read %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
+    expect(formatSize(bytes, 'en-US')).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-import { formatSize } from './file_size.ts';
+import { messages } from '../../i18n/language.ts';
 
 /**
  * The text of the refusal when a file does not fit, or null when it does (or when either
@@ -6,5 +6,5 @@ import { formatSize } from './file_size.ts';
  */
 export function roomRefusal(needed: number | null, available: number | null): string | null {
   if (needed === null || available === null || needed <= available) return null;
-  return `Not enough room: this file needs ${formatSize(needed)}, the phone has ${formatSize(available)} free`;
+  return messages().download.noRoom(needed, available);
 }

@@ -1,6 +1,7 @@
 import './splash_screen.css';
 import { useEffect } from 'react';
 import logo from '../../assets/logo.png';
+import { useMessages } from '../../i18n/language.ts';
 import { replaceAll } from '../../registry/navigation.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
@@ -15,6 +16,7 @@ export const HOME_SCREEN_ROUTE = 'HomeScreen';
  * count from that drawing.
  */
 export function SplashScreen() {
+  const t = useMessages();
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame((now) => {
@@ -30,9 +32,9 @@ export function SplashScreen() {
   }, []);
   return (
     <div className="splash-screen" data-testid="splash-screen">
-      <img className="splash-screen__logo" src={logo} alt="Ferrowind" width={120} height={120} />
+      <img className="splash-screen__logo" src={logo} alt={t.app.name} width={120} height={120} />
       <div className="splash-screen__spinner">
-        <CircularProgress color="var(--ferrowind-white)" label="Loading" />
+        <CircularProgress color="var(--ferrowind-white)" label={t.app.loading} />
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import './download_progress_widget.css';
 import { useEffect } from 'react';
+import { useMessages } from '../../i18n/language.ts';
 import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
 import { registerBackGuard } from '../../registry/index.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
@@ -19,26 +20,29 @@ function useBackRefusedWhileVisible(): void {
 export function DownloadProgressWidget() {
   const { progress, transfer, cancelDownload } = useCountProvider();
   useBackRefusedWhileVisible();
+  const t = useMessages();
   return (
     <div
       className="download-progress"
       data-testid="download-progress"
       role="alertdialog"
       aria-modal="true"
-      aria-label="File Downloading..."
+      aria-label={t.overlay.downloading}
     >
       <div className="download-progress__box">
         <div className="download-progress__row">
-          <span>File Downloading...</span>
-          <CircularProgress size={28} color="#fcfcfb" label="Downloading the file" />
+          <span>{t.overlay.downloading}</span>
+          <CircularProgress size={28} color="#fcfcfb" label={t.overlay.spinner} />
         </div>
-        <div className="download-progress__percent" aria-live="polite">{`${progress} %`}</div>
+        <div className="download-progress__percent" aria-live="polite">
+          {t.overlay.percent(progress)}
+        </div>
         <div className="download-progress__line">
-          {transfer === null ? '\u00a0' : transferLine(transfer)}
+          {transfer === null ? '\u00a0' : transferLine(transfer, t)}
         </div>
         {cancelDownload !== null && (
           <button type="button" className="download-progress__cancel" onClick={cancelDownload}>
-            Cancel
+            {t.overlay.cancel}
           </button>
         )}
       </div>

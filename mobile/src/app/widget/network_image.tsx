@@ -1,6 +1,7 @@
 import './network_image.css';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type RefObject, type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { useMessages } from '../../i18n/language.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { Glyph } from '../common/glyph.tsx';
 import { loadedFraction } from './loaded_fraction.ts';
@@ -135,6 +136,7 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
   const box = useRef<HTMLDivElement>(null);
   const near = useNearViewport(box);
   const [picture, setPicture] = useState<Picture>({ state: 'waiting' });
+  const t = useMessages();
 
   useEffect(() => {
     if (!near) return;
@@ -169,7 +171,7 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
         <CircularProgress
           value={(picture.state === 'loading' ? picture.fraction : null) ?? undefined}
           color={indicatorColor}
-          label="Loading picture"
+          label={t.picture.loading}
         />
       )}
       {picture.state === 'failed' && <ErrorIcon />}
@@ -178,9 +180,10 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
 }
 
 function ErrorIcon() {
+  const t = useMessages();
   return (
     <span className="network-picture__error">
-      <Glyph icon={alertCircleOutline} label="Picture not loaded" />
+      <Glyph icon={alertCircleOutline} label={t.picture.failed} />
     </span>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
+import { useMessages } from '../../../i18n/language.ts';
 import { useObservable } from '../../../registry/observable.ts';
 import type { _HomeScreenState, ScrollMetrics } from '../home_screen_state.ts';
 import { type ListWindow, listWindow, retainedWindow } from '../list_window.ts';
@@ -31,6 +32,8 @@ export function CatalogueList({
   onOpen: (index: number) => void;
 }) {
   const version = useObservable(controller.mods);
+  // Read once here, not in every row: the rows are memoised, and a new language is a new object.
+  const t = useMessages();
   const hasMore = useObservable(controller.hasMore);
   const failed = useObservable(controller.pageFailed);
   const scroller = useRef<HTMLDivElement>(null);
@@ -125,7 +128,7 @@ export function CatalogueList({
         className="catalogue-list__row"
         style={{ transform: `translateY(${index * MOD_ROW_HEIGHT}px)` }}
       >
-        <ModRow index={index} mod={mod} onOpen={onOpen} />
+        <ModRow index={index} mod={mod} onOpen={onOpen} t={t} />
       </div>,
     );
   }

@@ -1,8 +1,10 @@
 import { ALL_TYPES, type CategoryCount } from '@ferrowind/protocol';
 import { IonChip } from '@ionic/react';
+import { useMessages } from '../../../i18n/language.ts';
 
-const label = (type: string): string =>
-  type === ALL_TYPES ? 'All' : type.charAt(0).toLocaleUpperCase() + type.slice(1);
+/** A type is the catalogue's own word; only "All" is the app's. */
+const label = (type: string, all: string): string =>
+  type === ALL_TYPES ? all : type.charAt(0).toLocaleUpperCase() + type.slice(1);
 
 /**
  * The catalogue's types as chips under the app bar, "All" first. Without categories (a
@@ -17,6 +19,7 @@ export function CategoryChips({
   type: string;
   onType: (type: string) => void;
 }) {
+  const t = useMessages();
   if (categories.length === 0) return null;
   const types = [ALL_TYPES, ...categories.map((category) => category.type)];
   return (
@@ -32,7 +35,7 @@ export function CategoryChips({
             if (option !== type) onType(option);
           }}
         >
-          {label(option)}
+          {label(option, t.catalogue.allTypes)}
         </IonChip>
       ))}
     </div>

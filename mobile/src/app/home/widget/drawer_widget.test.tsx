@@ -1,7 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { storeAndroidInfo } from '../../../android_info.ts';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { LANGUAGE_KEY, resetLanguageForTests } from '../../../i18n/language.ts';
+import { en } from '../../../i18n/messages_en.ts';
+import type { AppStorage } from '../../../platform/app_storage.ts';
 import { setPlatformForTests } from '../../../platform/index.ts';
 import { NothingOpenedError, type UrlLauncher } from '../../../platform/launcher.ts';
 import { registerDismissible, resetBackForTests } from '../../../registry/back.ts';
@@ -12,14 +16,21 @@ import {
   screenSnackbars,
   showRegistrySnackbar,
 } from '../../../registry/snackbars.ts';
+import { resetFolderQuestionForTests } from '../../download/folder_question_store.ts';
+import { MemoryFileSystem, memoryGameFolder } from '../../download/pipeline_fakes.ts';
+import { resetInstalledModsForTests } from '../../my_mods/installed_mods_store.ts';
 import { MY_MODS_ROUTE } from '../../my_mods/open_my_mods_screen.tsx';
 import { DRAWER_CONTENT_ID, drawer } from './drawer_widget.tsx';
+
+const CHOOSE_GAME_FOLDER = en.folder.chooseGameFolder;
+const FOLDER_GRANTED = en.folder.granted;
 
 let launcher: {
   canOpen: Mock<UrlLauncher['canOpen']>;
   openExternal: Mock<UrlLauncher['openExternal']>;
 };
 let shareText: Mock<(text: string) => Promise<void>>;
+let stored: Map<string, string>;
 let restore: () => void;
 
 function Catalogue() {
@@ -45,7 +56,14 @@ beforeEach(() => {
     openExternal: vi.fn<UrlLauncher['openExternal']>(async () => {}),
   };
   shareText = vi.fn<(text: string) => Promise<void>>(async () => {});
+  stored = new Map();
+  const appStorage: AppStorage = {
+    get: async (key) => stored.get(key) ?? null,
+    set: async (key, value) => void stored.set(key, value),
+    remove: async (key) => void stored.delete(key),
+  };
   restore = setPlatformForTests({
+    appStorage,
     launcher,
     share: { shareText },
     app: { watchBack: () => {}, armBack: () => {}, exit: () => {} },
@@ -57,10 +75,38 @@ beforeEach(() => {
 
 afterEach(() => {
   restore();
+  resetLanguageForTests();
+});
+
+describe('the drawer on Android 11 and later', () => {
+  afterEach(() => {
+    storeAndroidInfo({ sdkInt: 0 });
+    resetFolderQuestionForTests();
+    resetInstalledModsForTests();
+  });
+
+  it("offers the game's folder after My Mods, and its tap opens the system picker", {
+    timeout: 15_000,
+  }, async () => {
+    storeAndroidInfo({ sdkInt: 30 });
+    const fileSystem = new MemoryFileSystem();
+    const gameFolder = memoryGameFolder(fileSystem, { granted: false, picks: ['BUSSID'] });
+    const undo = setPlatformForTests({ gameFolder });
+    try {
+      render(<Catalogue />);
+      const titles = screen.getAllByRole('button').map((button) => button.textContent);
+      expect(titles.slice(0, 3)).toEqual(['Home', 'My Mods', CHOOSE_GAME_FOLDER]);
+      await tap(CHOOSE_GAME_FOLDER);
+      await vi.waitFor(() => expect(screenSnackbars.snapshot()?.text).toBe(FOLDER_GRANTED));
+      expect(await gameFolder.status()).toBe('granted');
+    } finally {
+      undo();
+    }
+  });
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the six entries in order', () => {
+  it('shows the logo, the name and the seven entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
@@ -70,6 +116,7 @@ describe('the drawer', () => {
       'Share',
       'Review',
       'Privacy Policy',
+      'Language / Bahasa',
     ]);
   });
 
@@ -131,5 +178,33 @@ describe('the drawer', () => {
     expect(screenSnackbars.snapshot()).toMatchObject({
       text: new NothingOpenedError(STORE_PAGE_URL).message,
     });
+  });
+
+  it('"Language / Bahasa" switches the drawer to Indonesian at once, keeps the choice, and back', async () => {
+    render(<Catalogue />);
+    await tap('Language / Bahasa');
+    const dialog = screen.getByTestId('language-dialog');
+    expect(screen.getByRole('button', { name: 'English' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Bahasa Indonesia' })),
+    );
+    await screen.findByRole('button', { name: 'Beranda' });
+    expect(dialog.isConnected).toBe(false);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
+      'Beranda',
+      'Mod Saya',
+      'Tentang Aplikasi',
+      'Bagikan',
+      'Beri Ulasan',
+      'Kebijakan Privasi',
+      'Language / Bahasa',
+    ]);
+    expect(stored.get(LANGUAGE_KEY)).toBe('id');
+    await tap('Language / Bahasa');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'English' })));
+    await screen.findByRole('button', { name: 'Home' });
+    expect(stored.get(LANGUAGE_KEY)).toBe('en');
   });
 });

@@ -2,21 +2,29 @@ import './drawer_widget.css';
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
+  folderOpenOutline,
   homeOutline,
   informationCircleOutline,
+  languageOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
   starOutline,
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef } from 'react';
+import { androidInfo } from '../../../android_info.ts';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { messages, useMessages } from '../../../i18n/language.ts';
+import type { Messages } from '../../../i18n/messages_en.ts';
 import { platform } from '../../../platform/index.ts';
 import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
 import { showModalDialog } from '../../../registry/dialogs.ts';
 import { showScreenSnackbar } from '../../../registry/snackbars.ts';
+import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
+import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
+import { showLanguageDialog } from './language_dialog.tsx';
 
 /** The id of the catalogue's content, beside which the drawer slides in. */
 export const DRAWER_CONTENT_ID = 'catalogue-content';
@@ -30,7 +38,7 @@ async function _launchUrl(url: string): Promise<void> {
   } catch (error) {
     // The phone promised an app and then none took the address: without a word the tap
     // would look ignored. Any other failure ends the tap quietly; the drawer stays as it was.
-    if (error instanceof NothingOpenedError) showScreenSnackbar(error.message);
+    if (error instanceof NothingOpenedError) showScreenSnackbar(messages().drawer.nothingOpened);
   }
 }
 
@@ -42,19 +50,24 @@ async function share(): Promise<void> {
   }
 }
 
-/** The About dialog; returns at once, without waiting for it to close. */
-export function showAlertDialog(): void {
-  showModalDialog((close) => (
+function AboutDialog({ close }: { close: () => void }) {
+  const t = useMessages();
+  return (
     <div className="about-dialog">
-      <h2 className="about-dialog__title">About</h2>
+      <h2 className="about-dialog__title">{t.drawer.aboutTitle}</h2>
       <p className="about-dialog__content">{APP_VERSION}</p>
       <div className="about-dialog__actions">
         <button type="button" className="text-button" onClick={close}>
-          OK
+          {t.drawer.ok}
         </button>
       </div>
     </div>
-  ));
+  );
+}
+
+/** The About dialog; returns at once, without waiting for it to close. */
+export function showAlertDialog(): void {
+  showModalDialog((close) => <AboutDialog close={close} />);
 }
 
 /** My Mods comes in over the catalogue, so the drawer gets out of its way first. */
@@ -63,24 +76,60 @@ function openMyMods(closeDrawer: () => void): void {
   openMyModsScreen();
 }
 
-const ENTRIES: readonly {
-  title: string;
+/** The system picker comes in over everything, so the drawer gets out of its way first. */
+function chooseFolder(closeDrawer: () => void): void {
+  closeDrawer();
+  void chooseGameFolder();
+}
+
+interface Entry {
+  id: string;
+  title: (t: Messages) => string;
   icon: string;
   tap: (closeDrawer: () => void) => void;
-}[] = [
-  { title: 'Home', icon: homeOutline, tap: () => void goBack() },
-  { title: 'My Mods', icon: albumsOutline, tap: openMyMods },
-  { title: 'About App', icon: informationCircleOutline, tap: showAlertDialog },
-  { title: 'Share', icon: shareSocialOutline, tap: () => void share() },
-  { title: 'Review', icon: starOutline, tap: () => void _launchUrl(STORE_PAGE_URL) },
+}
+
+/** Only Android 11 and later reach the game's folder through a grant. */
+const CHOOSE_FOLDER_ENTRY: Entry = {
+  id: 'choose-folder',
+  title: (t) => t.folder.chooseGameFolder,
+  icon: folderOpenOutline,
+  tap: chooseFolder,
+};
+
+const ENTRIES: readonly Entry[] = [
+  { id: 'home', title: (t) => t.drawer.home, icon: homeOutline, tap: () => void goBack() },
+  { id: 'my-mods', title: (t) => t.drawer.myMods, icon: albumsOutline, tap: openMyMods },
   {
-    title: 'Privacy Policy',
+    id: 'about',
+    title: (t) => t.drawer.about,
+    icon: informationCircleOutline,
+    tap: showAlertDialog,
+  },
+  { id: 'share', title: (t) => t.drawer.share, icon: shareSocialOutline, tap: () => void share() },
+  {
+    id: 'review',
+    title: (t) => t.drawer.review,
+    icon: starOutline,
+    tap: () => void _launchUrl(STORE_PAGE_URL),
+  },
+  {
+    id: 'privacy',
+    title: (t) => t.drawer.privacy,
     icon: shieldCheckmarkOutline,
     tap: () => void _launchUrl(PRIVACY_POLICY_URL),
+  },
+  // Named in both languages, so a player who reads only one of them finds it.
+  {
+    id: 'language',
+    title: (t) => t.drawer.language,
+    icon: languageOutline,
+    tap: showLanguageDialog,
   },
 ];
 
 function DrawerMenu() {
+  const t = useMessages();
   const menu = useRef<HTMLIonMenuElement>(null);
   const unregister = useRef<(() => void) | null>(null);
   const opening = useRef(false);
@@ -132,17 +181,20 @@ function DrawerMenu() {
       <nav className="drawer" data-testid="drawer">
         <header className="drawer__header">
           <img className="drawer__logo" src={logo} alt="" width={80} height={80} />
-          <div className="drawer__name">Ferrowind</div>
+          <div className="drawer__name">{t.app.name}</div>
         </header>
-        {ENTRIES.map((entry) => (
+        {(androidInfo.sdkInt > LAST_IN_APP_DOWNLOAD_SDK
+          ? [...ENTRIES.slice(0, 2), CHOOSE_FOLDER_ENTRY, ...ENTRIES.slice(2)]
+          : ENTRIES
+        ).map((entry) => (
           <button
-            key={entry.title}
+            key={entry.id}
             type="button"
             className="drawer__entry ion-activatable"
             onClick={() => entry.tap(() => void menu.current?.close())}
           >
             <IonIcon icon={entry.icon} aria-hidden="true" />
-            <span>{entry.title}</span>
+            <span>{entry.title(t)}</span>
             <IonRippleEffect />
           </button>
         ))}

@@ -1,3 +1,4 @@
+import { useMessages } from '../../../i18n/language.ts';
 import { CircularProgress } from '../../common/circular_progress.tsx';
 
 /** The list's end: a spinner while more may come, the end of the catalogue, or a retry. */
@@ -10,18 +11,23 @@ export function LastRow({
   failed: boolean;
   onTryAgain: () => void;
 }) {
+  const t = useMessages();
   if (failed) {
     return (
       <div className="last-row">
         <button type="button" className="last-row__retry" onClick={onTryAgain}>
-          Try again
+          {t.catalogue.tryAgain}
         </button>
       </div>
     );
   }
   return (
     <div className="last-row" data-testid="last-row">
-      {hasMore ? <CircularProgress label="Loading more mods" /> : <span>No more data to load</span>}
+      {hasMore ? (
+        <CircularProgress label={t.catalogue.loadingMore} />
+      ) : (
+        <span>{t.catalogue.noMoreData}</span>
+      )}
     </div>
   );
 }

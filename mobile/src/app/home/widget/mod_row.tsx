@@ -2,6 +2,7 @@ import { imagePath } from '@ferrowind/protocol';
 import { cloudDownloadOutline, eyeOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { CATALOGUE_BASE_URL } from '../../../config.ts';
+import type { Messages } from '../../../i18n/messages_en.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
 import { Glyph } from '../../common/glyph.tsx';
 import { InstalledBadge } from '../../my_mods/installed_badge.tsx';
@@ -19,10 +20,12 @@ export const ModRow = memo(function ModRow({
   index,
   mod,
   onOpen,
+  t,
 }: {
   index: number;
   mod: BussidDataModel;
   onOpen: (index: number) => void;
+  t: Messages;
 }) {
   return (
     <button
@@ -35,18 +38,18 @@ export const ModRow = memo(function ModRow({
     >
       <div className="mod-card__text">
         <div className="mod-card__name">{shown(mod.name)}</div>
-        <InstalledBadge modId={mod.id} />
+        <InstalledBadge modId={mod.id} label={t.card.installed} />
         <div className="mod-card__counts">
-          <Glyph icon={cloudDownloadOutline} label="Downloads" />
+          <Glyph icon={cloudDownloadOutline} label={t.card.downloads} />
           <span className="mod-card__count" data-testid="download-count">
-            {shown(mod.downloadCount)}
+            {t.card.count(shown(mod.downloadCount))}
           </span>
-          <Glyph icon={eyeOutline} label="Views" />
+          <Glyph icon={eyeOutline} label={t.card.views} />
           <span className="mod-card__count" data-testid="seen-count">
-            {shown(mod.seen)}
+            {t.card.count(shown(mod.seen))}
           </span>
         </div>
-        <div className="mod-card__label">DOWNLOAD</div>
+        <div className="mod-card__label">{t.card.label}</div>
       </div>
       <NetworkImage
         url={CATALOGUE_BASE_URL + imagePath(shown(mod.images))}

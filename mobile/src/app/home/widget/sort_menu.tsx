@@ -2,10 +2,11 @@ import { PAGE_SORTS, type PageSort } from '@ferrowind/protocol';
 import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { checkmark, swapVertical } from 'ionicons/icons';
 import { useState } from 'react';
-import { SORT_LABELS } from '../../../model/catalogue_view.ts';
+import { useMessages } from '../../../i18n/language.ts';
 
 /** The app bar's sort button and its menu: Newest, Most downloaded, Most viewed. */
 export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: PageSort) => void }) {
+  const t = useMessages();
   // The menu opens at the tap that opened it.
   const [openedBy, setOpenedBy] = useState<Event | null>(null);
   const choose = (option: PageSort) => {
@@ -14,7 +15,7 @@ export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: Page
   };
   return (
     <>
-      <IonButton aria-label="Sort" onClick={(event) => setOpenedBy(event.nativeEvent)}>
+      <IonButton aria-label={t.catalogue.sort} onClick={(event) => setOpenedBy(event.nativeEvent)}>
         <IonIcon slot="icon-only" icon={swapVertical} />
       </IonButton>
       {/* Built only while open: a mounted overlay costs the screen's first build a re-render. */}
@@ -29,7 +30,7 @@ export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: Page
                 aria-current={option === sort}
                 onClick={() => choose(option)}
               >
-                {SORT_LABELS[option]}
+                {t.sorts[option]}
                 {option === sort && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
               </IonItem>
             ))}

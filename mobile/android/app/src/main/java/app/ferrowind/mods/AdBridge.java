@@ -213,6 +213,19 @@ final class AdBridge {
         }
     }
 
+    /** The options of {@code removeBanner}; one that is missing or of another type reads as null. */
+    static final class RemoveBannerOptions {
+        final String placementId;
+
+        RemoveBannerOptions(PluginCall call) {
+            placementId = call.getString("placementId");
+        }
+
+        boolean complete() {
+            return placementId != null;
+        }
+    }
+
     /** The SDK may hand over a null message; the app prints it, so it gets text. */
     private static String text(String value) {
         return value == null ? "" : value;

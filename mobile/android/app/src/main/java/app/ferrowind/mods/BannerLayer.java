@@ -66,11 +66,22 @@ final class BannerLayer {
         place(banner, box);
     }
 
+    /** Moves the banner to its box and shows it, if it was hidden. */
     void move(String placementId, CssBox box) {
         BannerView banner = banners.get(placementId);
         if (banner == null) return;
         boxes.put(placementId, box);
         place(banner, box);
+        banner.setVisibility(View.VISIBLE);
+    }
+
+    /**
+     * Out of sight while the page lies over the box, with its ad kept: destroying it would
+     * load the placement again each time the drawer or a snackbar comes and goes.
+     */
+    void hide(String placementId) {
+        BannerView banner = banners.get(placementId);
+        if (banner != null) banner.setVisibility(View.GONE);
     }
 
     void remove(String placementId) {

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The bridge is built inside super.onCreate: a plugin registered after it is never loaded.
         registerPlugin(UnityAdsPlugin.class);
+        registerPlugin(GameFolderPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -132,8 +132,9 @@ public class UnityAdsPlugin extends Plugin {
         onUiThread(() -> {
             BannerLayer layer = bannerLayer();
             if (layer.has(options.placementId)) {
-                // The page reports the box again after a rotation or resize: the banner moves,
-                // it is not loaded anew.
+                // The page reports the box again after a rotation or resize, and when the box
+                // clears after something lay over it: the one banner moves and shows again,
+                // it is never loaded anew.
                 layer.move(options.placementId, box);
             } else {
                 BannerView banner = new BannerView(
@@ -154,6 +155,19 @@ public class UnityAdsPlugin extends Plugin {
         AdBridge.HideBannerOptions options = new AdBridge.HideBannerOptions(call);
         if (!options.complete()) {
             call.reject("hideBanner needs a placementId");
+            return;
+        }
+        onUiThread(() -> {
+            if (bannerLayer != null) bannerLayer.hide(options.placementId);
+            call.resolve();
+        });
+    }
+
+    @PluginMethod
+    public void removeBanner(PluginCall call) {
+        AdBridge.RemoveBannerOptions options = new AdBridge.RemoveBannerOptions(call);
+        if (!options.complete()) {
+            call.reject("removeBanner needs a placementId");
             return;
         }
         onUiThread(() -> {

@@ -1,0 +1,204 @@
+package app.ferrowind.mods;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.ContentResolver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.SharedPreferences;
+import android.net.Uri;
+import android.os.StatFs;
+import android.provider.DocumentsContract;
+import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.io.IOException;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+
+/**
+ * The game's folder on Android 11 and later, through the folder the player granted in the
+ * system picker. Every call that touches storage runs on a worker thread of its own, never on
+ * the UI thread nor on Capacitor's, so a 300 MB copy holds up nothing; every failure is a
+ * rejection with a plain message.
+ */
+@CapacitorPlugin(name = FolderBridge.PLUGIN_NAME)
+public class GameFolderPlugin extends Plugin {
+
+    /** Remembers that a grant was given, so one that Android took back can be told from none. */
+    private static final String PREFERENCES = "game-folder";
+    private static final String GRANTED_TREE = "granted-tree";
+    private static final String GRANT_GONE = "Android no longer lets Ferrowind into the BUSSID folder";
+
+    private final ExecutorService worker = Executors.newSingleThreadExecutor();
+
+    @PluginMethod
+    public void status(PluginCall call) {
+        work(call, () -> {
+            JSObject answer = new JSObject();
+            answer.put(FolderBridge.STATUS, currentStatus().wire);
+            call.resolve(answer);
+        });
+    }
+
+    @PluginMethod
+    public void choose(PluginCall call) {
+        Intent intent = new Intent(Intent.ACTION_OPEN_DOCUMENT_TREE);
+        intent.putExtra(
+            DocumentsContract.EXTRA_INITIAL_URI,
+            DocumentsContract.buildDocumentUri(FolderRules.EXTERNAL_STORAGE_AUTHORITY, FolderRules.initialDocumentId())
+        );
+        intent.addFlags(
+            Intent.FLAG_GRANT_READ_URI_PERMISSION |
+            Intent.FLAG_GRANT_WRITE_URI_PERMISSION |
+            Intent.FLAG_GRANT_PERSISTABLE_URI_PERMISSION
+        );
+        try {
+            startActivityForResult(call, intent, "folderPicked");
+        } catch (ActivityNotFoundException noPicker) {
+            // Some builds of Android (TVs, a few cut-down phones) ship no documents UI.
+            call.reject("This phone has no folder picker");
+        }
+    }
+
+    @ActivityCallback
+    private void folderPicked(PluginCall call, ActivityResult result) {
+        Intent data = result.getData();
+        Uri tree = data == null ? null : data.getData();
+        if (result.getResultCode() != Activity.RESULT_OK || tree == null) {
+            call.resolve(choice(FolderBridge.Choice.CANCELLED, ""));
+            return;
+        }
+        String picked = DocumentsContract.getTreeDocumentId(tree);
+        if (!FolderRules.isGameFolder(picked)) {
+            // Only the picker's own grant of that folder was given, and it ends with it.
+            call.resolve(choice(FolderBridge.Choice.WRONG_FOLDER, FolderRules.folderName(picked)));
+            return;
+        }
+        work(call, () -> {
+            resolver().takePersistableUriPermission(
+                tree,
+                Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_GRANT_WRITE_URI_PERMISSION
+            );
+            preferences().edit().putString(GRANTED_TREE, tree.toString()).apply();
+            call.resolve(choice(FolderBridge.Choice.GRANTED, FolderRules.GAME_FOLDER));
+        });
+    }
+
+    @PluginMethod
+    public void list(PluginCall call) {
+        work(call, () -> {
+            JSObject answer = new JSObject();
+            answer.put(FolderBridge.FILES, grantedFolder().listMods());
+            call.resolve(answer);
+        });
+    }
+
+    @PluginMethod
+    public void place(PluginCall call) {
+        FolderBridge.PlaceOptions options = new FolderBridge.PlaceOptions(call);
+        if (!options.complete() || !FolderRules.isPlainName(options.name)) {
+            call.reject("place needs a file of the app's own storage and a plain file name");
+            return;
+        }
+        work(call, () -> {
+            grantedFolder().place(ownFile(options.from), options.name);
+            call.resolve();
+        });
+    }
+
+    @PluginMethod
+    public void remove(PluginCall call) {
+        FolderBridge.RemoveOptions options = new FolderBridge.RemoveOptions(call);
+        if (!options.complete() || !FolderRules.isPlainName(options.name)) {
+            call.reject("remove needs a plain file name");
+            return;
+        }
+        work(call, () -> {
+            grantedFolder().remove(options.name);
+            call.resolve();
+        });
+    }
+
+    /** The shared storage's room: the app's own folder there lies on the volume BUSSID/ is on. */
+    @PluginMethod
+    public void freeBytes(PluginCall call) {
+        work(call, () -> {
+            File own = getContext().getExternalFilesDir(null);
+            long bytes = -1;
+            if (own != null) {
+                StatFs stat = new StatFs(own.getPath());
+                bytes = FolderRules.freeBytes(stat.getAvailableBlocksLong(), stat.getBlockSizeLong());
+            }
+            JSObject answer = new JSObject();
+            answer.put(FolderBridge.BYTES, bytes);
+            call.resolve(answer);
+        });
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        worker.shutdown();
+    }
+
+    private FolderBridge.Status currentStatus() {
+        Uri tree = GrantedFolder.grantedTree(resolver());
+        if (tree == null) {
+            return preferences().contains(GRANTED_TREE) ? FolderBridge.Status.REVOKED : FolderBridge.Status.NONE;
+        }
+        return new GrantedFolder(resolver(), tree).exists() ? FolderBridge.Status.GRANTED : FolderBridge.Status.MISSING;
+    }
+
+    private GrantedFolder grantedFolder() {
+        Uri tree = GrantedFolder.grantedTree(resolver());
+        if (tree == null) throw new IllegalStateException(GRANT_GONE);
+        return new GrantedFolder(resolver(), tree);
+    }
+
+    /** Only a file under the app's own folder may be handed over, never one the page names freely. */
+    private File ownFile(String path) throws IOException {
+        File own = getContext().getExternalFilesDir(null);
+        File file = new File(path).getCanonicalFile();
+        if (own == null || !file.getPath().startsWith(own.getCanonicalPath() + File.separator)) {
+            throw new IOException("Only files of the app's own storage can be placed");
+        }
+        return file;
+    }
+
+    private static JSObject choice(FolderBridge.Choice outcome, String folder) {
+        JSObject answer = new JSObject();
+        answer.put(FolderBridge.OUTCOME, outcome.wire);
+        answer.put(FolderBridge.FOLDER, folder);
+        return answer;
+    }
+
+    private ContentResolver resolver() {
+        return getContext().getContentResolver();
+    }
+
+    private SharedPreferences preferences() {
+        return getContext().getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
+    }
+
+    private interface Task {
+        void run() throws Exception;
+    }
+
+    private void work(PluginCall call, Task task) {
+        worker.execute(() -> {
+            try {
+                task.run();
+            } catch (SecurityException revoked) {
+                call.reject(GRANT_GONE);
+            } catch (Exception failed) {
+                String message = failed.getMessage();
+                call.reject(message == null || message.isEmpty() ? failed.getClass().getSimpleName() : message);
+            }
+        });
+    }
+}

@@ -1,0 +1,68 @@
+package app.ferrowind.mods;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotEquals;
+import static org.junit.Assert.assertTrue;
+
+import org.junit.Test;
+
+public class FolderRulesTest {
+
+    @Test
+    public void opensThePickerAtBussidOnThePrimaryVolume() {
+        assertEquals("primary:BUSSID", FolderRules.initialDocumentId());
+        assertEquals("com.android.externalstorage.documents", FolderRules.EXTERNAL_STORAGE_AUTHORITY);
+    }
+
+    @Test
+    public void takesOnlyThePrimaryVolumesTopLevelBussid() {
+        assertTrue(FolderRules.isGameFolder("primary:BUSSID"));
+        String[] refused = {
+            "primary:",
+            "primary:Download",
+            "primary:bussid",
+            "primary:BUSSID/Mods",
+            "primary:Games/BUSSID",
+            "1A2B-3C4D:BUSSID",
+            "BUSSID",
+            "",
+            null,
+        };
+        for (String tree : refused) assertFalse(String.valueOf(tree), FolderRules.isGameFolder(tree));
+    }
+
+    @Test
+    public void namesThePickedFolderAsThePlayerSawIt() {
+        assertEquals("DCIM", FolderRules.folderName("primary:DCIM"));
+        assertEquals("BUSSID", FolderRules.folderName("primary:Games/BUSSID/"));
+        assertEquals("primary", FolderRules.folderName("primary:"));
+        assertEquals("1A2B-3C4D", FolderRules.folderName("1A2B-3C4D:"));
+        assertEquals("", FolderRules.folderName(null));
+    }
+
+    @Test
+    public void growsACopyUnderAHiddenNameNoModFileCanHave() {
+        assertEquals(".bus.zip.ferrowind-new", FolderRules.incomingName("bus.zip"));
+        assertNotEquals(FolderRules.incomingName("a"), FolderRules.incomingName(".a"));
+        assertTrue(FolderRules.incomingName("bus.zip").startsWith("."));
+    }
+
+    @Test
+    public void countsFreeBytesWithoutOverflowOrNegativeRoom() {
+        assertEquals(4096L * 1000, FolderRules.freeBytes(1000, 4096));
+        assertEquals(0, FolderRules.freeBytes(0, 4096));
+        assertEquals(0, FolderRules.freeBytes(-5, 4096));
+        assertEquals(0, FolderRules.freeBytes(10, 0));
+        assertEquals(Long.MAX_VALUE, FolderRules.freeBytes(Long.MAX_VALUE / 2, 4096));
+        // 3 TB of 4 KiB blocks: past an int, well within a long.
+        assertEquals(3_000_000_000_000L, FolderRules.freeBytes(732_421_875L, 4096));
+    }
+
+    @Test
+    public void refusesNamesThatLeaveModsOrNameNothing() {
+        assertTrue(FolderRules.isPlainName("Jetbus 3+ (v2).bussidvehicle"));
+        String[] refused = { null, "", ".", "..", "../x", "a/b", "a\\b", "a\0b" };
+        for (String name : refused) assertFalse(String.valueOf(name), FolderRules.isPlainName(name));
+    }
+}

@@ -1,7 +1,0 @@
-package com.getcapacitor;
-
-import android.webkit.WebView;
-
-public class Bridge {
-    public WebView getWebView() { throw new UnsupportedOperationException("stub"); }
-}
