@@ -1,3 +1,4 @@
+import { processPasswordSource } from '../admin/password-input.ts';
 import { runCatalogue } from './run-catalogue.ts';
 
 // npm runs workspace scripts inside server/; INIT_CWD is where the owner typed the
@@ -10,5 +11,6 @@ const status = await runCatalogue(process.argv.slice(2), process.env, {
   err: (line) => process.stderr.write(`${line}\n`),
   cwd,
   settingsCwd: process.cwd(),
+  passwords: processPasswordSource(),
 });
 process.exitCode = status;

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ADMIN_HELP, runAdminCommand } from '../admin/admin-command.ts';
+import { openAdminStore } from '../admin/open-admin-store.ts';
+import type { PasswordSource } from '../admin/password-input.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
 import { parseSettings, redactDatabaseUrl, SettingsError } from '../process/settings.ts';
 import { openStorage } from '../storage/open-storage.ts';
@@ -27,6 +30,7 @@ Commands:
       [--image PICTURE] [--file FILE ...] [--livery PICTURE ...] [--no-liveries]
                    change a mod; --file and --livery replace all its files or liveries
   remove ID        remove a mod and the media no other mod uses
+${ADMIN_HELP}
 
 Where the catalogue is (as for the server): --data-dir DIR, --media-dir DIR,
 --database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL).
@@ -50,6 +54,8 @@ export interface CatalogueIo {
   cwd: string;
   /** Where relative settings start: the server package under npm, as for the server itself. */
   settingsCwd: string;
+  /** Where `admin add` and `admin password` read the new password. */
+  passwords?: PasswordSource;
 }
 
 function modId(args: ParsedArgs): number {
@@ -178,6 +184,7 @@ export async function runCatalogue(
     io.err(`${(error as Error).message}`);
     return 2;
   }
+  if (args.positional[0] === 'admin') return runAdmin(args, settings, io);
   let storage: Awaited<ReturnType<typeof openStorage>>;
   try {
     ensureMediaFolders(settings.mediaDir);
@@ -200,5 +207,46 @@ export async function runCatalogue(
     return 1;
   } finally {
     await storage.close();
+  }
+}
+
+async function runAdmin(
+  args: ParsedArgs,
+  settings: ReturnType<typeof parseSettings>,
+  io: CatalogueIo,
+): Promise<number> {
+  let store: Awaited<ReturnType<typeof openAdminStore>>;
+  try {
+    expectOnly(args, STORAGE_FLAGS);
+    // The catalogue's own tables come first, so that the admin's sit beside a migrated catalogue.
+    await (await openStorage(settings, 'caller')).close();
+    store = await openAdminStore(settings);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      return 2;
+    }
+    io.err(`cannot open the catalogue: ${(error as Error).message}`);
+    return 1;
+  }
+  const passwords = io.passwords ?? {
+    interactive: false,
+    read: async () => {
+      throw new UsageError('this command needs a password on standard input');
+    },
+  };
+  try {
+    await runAdminCommand(args.positional.slice(1), {
+      store,
+      passwords,
+      out: io.out,
+      now: Date.now,
+    });
+    return 0;
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    await store.close();
   }
 }
