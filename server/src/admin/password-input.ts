@@ -28,9 +28,14 @@ function readHidden(input: ReadStream, write: (text: string) => void, prompt: st
     };
     const onData = (chunk: Buffer): void => {
       for (const character of chunk.toString('utf8')) {
-        if (ENTER.has(character)) return finish(null);
-        if (character === INTERRUPT || character === END_OF_INPUT)
-          return finish(new Error('no password given'));
+        if (ENTER.has(character)) {
+          finish(null);
+          return;
+        }
+        if (character === INTERRUPT || character === END_OF_INPUT) {
+          finish(new Error('no password given'));
+          return;
+        }
         if (ERASE.has(character)) typed = [...typed].slice(0, -1).join('');
         else typed += character;
       }
