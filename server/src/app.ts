@@ -8,6 +8,8 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { adminPlugin } from './admin/admin-plugin.ts';
+import type { AdminStore } from './admin/admin-store.ts';
 import type { AccessLog } from './edge/access-line.ts';
 import { answerParserError, createCatalogueServer } from './edge/catalogue-server.ts';
 import { clientAddressReader } from './edge/client-address.ts';
@@ -17,7 +19,10 @@ import { fastifyTrustProxy } from './edge/trust-proxy.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
 import {
+  ADMIN_UPLOAD_FILES,
   DEFAULT_ADDRESS_RATE_LIMIT,
+  DEFAULT_ADMIN_IDLE_MS,
+  DEFAULT_ADMIN_UPLOAD_LIMIT_BYTES,
   DEFAULT_INSTALL_IDS_PER_ADDRESS,
   type Settings,
 } from './process/settings.ts';
@@ -36,7 +41,12 @@ export type AppSettings = Pick<
   | 'appDir'
   | 'trustProxy'
 > &
-  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress'>>;
+  Partial<
+    Pick<
+      Settings,
+      'addressRateLimit' | 'installIdsPerAddress' | 'adminIdleMs' | 'adminUploadLimitBytes'
+    >
+  >;
 
 export interface AppOptions {
   storage: CatalogueStorage;
@@ -47,6 +57,8 @@ export interface AppOptions {
   /** Time limits and the connection cap of the HTTP server; Node's defaults are not safe on the internet. */
   httpLimits?: HttpLimits;
   now?: () => number;
+  /** The owner's accounts and sessions: with it the server has its admin pages at /admin/. */
+  admin?: AdminStore;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -58,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const trustProxy = fastifyTrustProxy(settings.trustProxy);
   const pageCache = new PageCache(settings.pageCacheMs, now);
+  const categoriesCache = new PageCache(settings.pageCacheMs, now);
   const fastPages = new FastPages({
     pathname: `${settings.prefix}${PAGE_PATH}`,
     storage,
@@ -92,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.addHook('onClose', () => storage.close());
+  const admin = options.admin;
+  if (admin !== undefined) app.addHook('onClose', () => admin.close());
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -110,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mediaDir: settings.mediaDir,
     pageCacheMs: settings.pageCacheMs,
     pageCache,
+    categoriesCache,
     fastPages,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
@@ -117,6 +133,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
     now,
   });
+  if (admin !== undefined) {
+    await app.register(adminPlugin, {
+      prefix: '/admin',
+      store: admin,
+      catalogue: storage,
+      mediaDir: settings.mediaDir,
+      cataloguePrefix: settings.prefix,
+      idleMs: settings.adminIdleMs ?? DEFAULT_ADMIN_IDLE_MS,
+      uploadLimits: {
+        fileBytes: settings.adminUploadLimitBytes ?? DEFAULT_ADMIN_UPLOAD_LIMIT_BYTES,
+        files: ADMIN_UPLOAD_FILES,
+      },
+      // Another worker's caches keep an old page for at most their lifetime.
+      catalogueChanged: () => {
+        pageCache.clear();
+        categoriesCache.clear();
+      },
+      now,
+    });
+  }
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else
     app.setNotFoundHandler((request, reply) =>

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
+import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
@@ -31,6 +32,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const logLines = new BatchedLineWriter();
   const app = await buildApp({
     storage,
+    admin: await openAdminStore(settings),
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },

@@ -35,7 +35,16 @@ export interface Settings {
   writeLockTimeoutMs: number;
   /** Server processes sharing the port; each has its own database connection and caches. */
   workers: number;
+  /** An admin session unused this long is ended. */
+  adminIdleMs: number;
+  /** The largest file one admin upload may carry. */
+  adminUploadLimitBytes: number;
 }
+
+export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
+export const DEFAULT_ADMIN_UPLOAD_LIMIT_BYTES = 512 * 1024 * 1024;
+/** Files in one admin upload: a mod's picture, files and liveries together. */
+export const ADMIN_UPLOAD_FILES = 30;
 
 // Room for the phones behind one carrier NAT: fifty ids at the per-id rate.
 export const DEFAULT_ADDRESS_RATE_LIMIT = 6000;
@@ -76,6 +85,8 @@ const OPTIONS = {
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
+  adminIdle: { flag: '--admin-idle', env: 'ADMIN_IDLE' },
+  adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -107,7 +118,9 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --max-connections MAX_CONNECTIONS      open connections at most; more are closed at once
                                          (from the open-file limit, leaving room for files)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
-  --workers WORKERS               server processes sharing the port (1)`;
+  --workers WORKERS               server processes sharing the port (1)
+  --admin-idle ADMIN_IDLE         an admin session unused this long is ended (12h)
+  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -308,6 +321,9 @@ export function parseSettings(
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),
+    adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
+    adminUploadLimitBytes:
+      integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,
   };
 }
 
