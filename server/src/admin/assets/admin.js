@@ -2,8 +2,8 @@
 
 function uploadWithProgress(form) {
   const box = form.querySelector('.upload');
-  const bar = box && box.querySelector('progress');
-  const status = box && box.querySelector('.upload-status');
+  const bar = box?.querySelector('progress');
+  const status = box?.querySelector('.upload-status');
   const button = form.querySelector('button[type="submit"]');
   form.addEventListener('submit', (event) => {
     event.preventDefault();
