@@ -228,12 +228,12 @@ class SqliteAdminStore implements AdminStore {
 
   async addSignInFailure(key: string, now: number): Promise<SignInFailures> {
     const row = this.db
-      .prepare<[string, number], { failures: number; last_failure_at: number }>(
-        `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES (?1, 1, ?2)
-         ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_failure_at = ?2
+      .prepare<[{ key: string; now: number }], { failures: number; last_failure_at: number }>(
+        `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_failure_at = @now
          RETURNING failures, last_failure_at`,
       )
-      .get(key, now);
+      .get({ key, now });
     return { failures: row?.failures ?? 1, lastFailureAt: row?.last_failure_at ?? now };
   }
 
