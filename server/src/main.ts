@@ -76,7 +76,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
-  await thumbnailMigration(storage, settings.mediaDir, app.log);
+  await thumbnailMigration(storage, settings.mediaDir, app.log, settings.maxPicturePixels);
 }
 
 async function main(): Promise<void> {

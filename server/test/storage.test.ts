@@ -173,6 +173,41 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       expect(await storage.getMod(id)).toMatchObject({ seen: 8, downloads: 3 });
     });
 
+    it('keeps what it counts per UTC day beside the totals, per mod and for the catalogue', async () => {
+      const [other = 0] = await storage.addMods([sampleMod({ name: 'Other' })]);
+      const DAY = 24 * HOUR;
+      const monday = Date.parse('2026-12-14T00:00:00Z');
+      // One batch reaching over midnight: each report goes to its own day.
+      await Promise.all([
+        report({ nowMs: monday - 1 }),
+        report({ nowMs: monday + 1, clientKey: 'b' }),
+        report({ nowMs: monday + 2, clientKey: 'b' }),
+        report({ nowMs: monday + 3, kind: 'download' }),
+        report({ nowMs: monday + 4, modId: other }),
+        report({ nowMs: monday + 5, modId: id + 1000 }),
+      ]);
+      await report({ nowMs: monday + 2 * DAY + 1, kind: 'download', windowMs: 0 });
+      expect(await storage.getMod(id)).toMatchObject({ seen: 7, downloads: 4 });
+      const range = { from: '2026-12-13', to: '2026-12-16' };
+      expect(await storage.countsByDay({ ...range, modId: id })).toEqual([
+        { day: '2026-12-13', views: 1, downloads: 0 },
+        { day: '2026-12-14', views: 1, downloads: 1 },
+        { day: '2026-12-15', views: 0, downloads: 0 },
+        { day: '2026-12-16', views: 0, downloads: 1 },
+      ]);
+      expect(await storage.countsByDay({ ...range, modId: null })).toMatchObject([
+        { views: 1 },
+        { views: 2, downloads: 1 },
+        { views: 0 },
+        { downloads: 1 },
+      ]);
+      expect(
+        await storage.countsByDay({ from: '2026-12-14', to: '2026-12-14', modId: other }),
+      ).toEqual([{ day: '2026-12-14', views: 1, downloads: 0 }]);
+      await storage.removeMod(other);
+      expect((await storage.countsByDay({ ...range, modId: null }))[1]).toMatchObject({ views: 1 });
+    });
+
     it('counts every report with a window of 0', async () => {
       for (let i = 0; i < 3; i += 1) expect(await report({ windowMs: 0 })).toBe('counted');
       expect((await storage.getMod(id))?.seen).toBe(8);

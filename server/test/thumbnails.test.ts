@@ -47,6 +47,17 @@ describe('thumbnails made by the migration and served by width', () => {
   const get = (url: string, accept = WEBP_ACCEPT) =>
     server.app.inject({ url: `/catalogue${url}`, headers: { accept } });
 
+  it('leaves a picture over the pixel limit unread, thumbnailing the rest', async () => {
+    const images = path.join(server.mediaDir, 'images');
+    fs.writeFileSync(path.join(images, 'wide.png'), await sharp(original).png().toBuffer());
+    const result = await migrateThumbnails(server.mediaDir, ['wide.png'], 1280 * 720 - 1);
+    expect(result).toEqual({ made: 0, missing: [], unreadable: ['wide.png'] });
+    expect(hasThumbnails(server.mediaDir, 'wide.png')).toBe(false);
+    expect(await migrateThumbnails(server.mediaDir, ['wide.png'], 1280 * 720)).toMatchObject({
+      made: 1,
+    });
+  });
+
   it('makes nothing the second time', async () => {
     expect(hasThumbnails(server.mediaDir, 'bus.jpg')).toBe(true);
     const result = await migrateThumbnails(server.mediaDir, ['bus.jpg', 'Ünik bus.png']);

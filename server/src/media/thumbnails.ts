@@ -4,6 +4,7 @@ import path from 'node:path';
 import { THUMBNAIL_WIDTHS, type ThumbnailWidth } from '@ferrowind/protocol';
 import sharp, { type Sharp } from 'sharp';
 import { mediaFolder } from './media-folders.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS, pictureInput } from './picture-check.ts';
 
 /**
  * Smaller copies of each catalogue picture live beside the pictures, under a
@@ -70,14 +71,23 @@ async function writeAtomically(target: string, image: Sharp): Promise<void> {
 /**
  * Makes every offered width of the picture `name`, in WebP and in its own
  * format. A width above the picture's own is made at its own size (never
- * enlarged). Raises when the file is not a picture sharp can read.
+ * enlarged). Raises when the file is not a picture sharp can read, or has
+ * more than `maxPixels` pixels (refused from its header, before decoding).
  */
-export async function makeThumbnails(mediaDir: string, name: string): Promise<void> {
-  const source = path.join(mediaFolder(mediaDir, 'images'), name);
-  const { format } = await sharp(source).metadata();
+export async function makeThumbnails(
+  mediaDir: string,
+  name: string,
+  maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
+  source: string = path.join(mediaFolder(mediaDir, 'images'), name),
+): Promise<void> {
+  const input = pictureInput(maxPixels);
+  const { format } = await sharp(source, input).metadata();
   // Decoded once (rotate() applies the camera's orientation first, as EXIF is
   // dropped): ten encodes from raw pixels instead of ten decodes of the file.
-  const { data, info } = await sharp(source).rotate().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(source, input)
+    .rotate()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const raw = { width: info.width, height: info.height, channels: info.channels };
   await Promise.all(
     THUMBNAIL_WIDTHS.map(async (width) => {
@@ -119,6 +129,7 @@ export interface ThumbnailMigration {
 export async function migrateThumbnails(
   mediaDir: string,
   names: Iterable<string>,
+  maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
 ): Promise<ThumbnailMigration> {
   const result: ThumbnailMigration = { made: 0, missing: [], unreadable: [] };
   for (const name of new Set(names)) {
@@ -128,7 +139,7 @@ export async function migrateThumbnails(
     }
     if (hasThumbnails(mediaDir, name)) continue;
     try {
-      await makeThumbnails(mediaDir, name);
+      await makeThumbnails(mediaDir, name, maxPixels);
       result.made += 1;
     } catch {
       result.unreadable.push(name);

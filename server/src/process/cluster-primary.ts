@@ -36,7 +36,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log.info({ workers: settings.workers }, 'workers listening');
     logLines.flush();
     process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
-    void thumbnailMigration(storage, settings.mediaDir, log);
+    void thumbnailMigration(storage, settings.mediaDir, log, settings.maxPicturePixels);
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);

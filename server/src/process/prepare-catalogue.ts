@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { seedDemoCatalogue } from '../demo/demo-catalogue.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import { migrateThumbnails } from '../media/thumbnails.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import type { Settings } from './settings.ts';
@@ -22,12 +23,14 @@ export async function thumbnailMigration(
   storage: CatalogueStorage,
   mediaDir: string,
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+  maxPicturePixels: number = DEFAULT_MAX_PICTURE_PIXELS,
 ): Promise<void> {
   try {
     const mods = await storage.listMods();
     const result = await migrateThumbnails(
       mediaDir,
       mods.map((mod) => mod.image),
+      maxPicturePixels,
     );
     if (result.made > 0 || result.unreadable.length > 0) {
       log.info(

@@ -17,6 +17,7 @@ describe('parseSettings', () => {
       pageCacheMs: 1000,
       appDir: null,
       seedDemo: false,
+      maxPicturePixels: 50_000_000,
     });
     expect(settings.mediaDir).toBe(path.join(settings.dataDir, 'media'));
     expect(settings.httpLimits).toMatchObject({

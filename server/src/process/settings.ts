@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
 import { defaultMaxConnections, type HttpLimits } from '../edge/http-limits.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 
 export interface Settings {
   port: number;
@@ -35,6 +36,8 @@ export interface Settings {
   writeLockTimeoutMs: number;
   /** Server processes sharing the port; each has its own database connection and caches. */
   workers: number;
+  /** The most pixels a catalogue picture may have; larger ones are refused before decoding. */
+  maxPicturePixels: number;
   /** An admin session unused this long is ended. */
   adminIdleMs: number;
   /** The largest file one admin upload may carry. */
@@ -85,6 +88,7 @@ const OPTIONS = {
   maxConnections: { flag: '--max-connections', env: 'MAX_CONNECTIONS' },
   writeLockTimeout: { flag: '--write-lock-timeout', env: 'WRITE_LOCK_TIMEOUT' },
   workers: { flag: '--workers', env: 'WORKERS' },
+  maxPicturePixels: { flag: '--max-picture-pixels', env: 'MAX_PICTURE_PIXELS' },
   adminIdle: { flag: '--admin-idle', env: 'ADMIN_IDLE' },
   adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
 } satisfies Record<string, Option>;
@@ -119,6 +123,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
                                          (from the open-file limit, leaving room for files)
   --write-lock-timeout WRITE_LOCK_TIMEOUT  a write waits this long for another process's lock (10s)
   --workers WORKERS               server processes sharing the port (1)
+  --max-picture-pixels MAX_PICTURE_PIXELS  pictures with more pixels are refused unread
+                                  (50000000)
   --admin-idle ADMIN_IDLE         an admin session unused this long is ended (12h)
   --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)`;
 
@@ -321,6 +327,13 @@ export function parseSettings(
     httpLimits: httpLimits(raw),
     writeLockTimeoutMs: positiveDuration('writeLockTimeout', raw.writeLockTimeout ?? '10s'),
     workers: integer('workers', raw.workers ?? '1', 1, MOST_WORKERS),
+    maxPicturePixels: integer(
+      'maxPicturePixels',
+      raw.maxPicturePixels ?? String(DEFAULT_MAX_PICTURE_PIXELS),
+      1,
+      // sharp's own ceiling on a picture's pixels.
+      2 ** 32 - 1,
+    ),
     adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
     adminUploadLimitBytes:
       integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,

@@ -1,4 +1,5 @@
 import type { PageQuery } from '@ferrowind/protocol';
+import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
 
 export interface ModFile {
   name: string;
@@ -73,6 +74,12 @@ export interface CatalogueStorage {
    * second file of the same name with other bytes.
    */
   fileSha256(name: string): Promise<string | null>;
+  /**
+   * Views and downloads per UTC day over the range, for one mod or summed over
+   * the catalogue: every day of the range oldest first, zeros where nothing
+   * was counted (see counts-by-day.ts).
+   */
+  countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
   /** Forgets de-duplication entries older than the given time. */
   pruneReports(olderThanMs: number): Promise<number>;
   close(): Promise<void>;

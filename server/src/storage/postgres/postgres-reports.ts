@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { utcDay } from '../counts-by-day.ts';
 import { type ReportOutcome, type ReportRequest, WriteLockTimeout } from '../storage.ts';
 
 interface Pending {
@@ -46,6 +47,12 @@ const HELD_IDS = `SELECT c.kind, c.mod_id::text, c.client_key,
 const BUMP = `UPDATE mod_counts AS c SET seen = c.seen + v.views, downloads = c.downloads + v.downloads
   FROM unnest($1::bigint[], $2::int[], $3::int[]) AS v(mod_id, views, downloads)
   WHERE c.mod_id = v.mod_id`;
+
+// Each mod's counts of each day in the batch, in the same transaction as its totals.
+const BUMP_DAYS = `INSERT INTO mod_counts_by_day AS d (mod_id, day, views, downloads)
+  SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[])
+  ON CONFLICT (mod_id, day) DO UPDATE
+  SET views = d.views + EXCLUDED.views, downloads = d.downloads + EXCLUDED.downloads`;
 
 /**
  * Reports that arrive together share one transaction, committed before any of
@@ -218,12 +225,25 @@ export class PostgresReports {
     outcomes: readonly ReportOutcome[],
   ): Promise<void> {
     const totals = new Map<number, { views: number; downloads: number }>();
+    const days = new Map<
+      string,
+      { modId: number; day: string; views: number; downloads: number }
+    >();
     requests.forEach((request, index) => {
       if (outcomes[index] !== 'counted') return;
       const total = totals.get(request.modId) ?? { views: 0, downloads: 0 };
-      if (request.kind === 'view') total.views += 1;
-      else total.downloads += 1;
+      const day = utcDay(request.nowMs);
+      const key = `${request.modId} ${day}`;
+      const ofDay = days.get(key) ?? { modId: request.modId, day, views: 0, downloads: 0 };
+      if (request.kind === 'view') {
+        total.views += 1;
+        ofDay.views += 1;
+      } else {
+        total.downloads += 1;
+        ofDay.downloads += 1;
+      }
       totals.set(request.modId, total);
+      days.set(key, ofDay);
     });
     if (totals.size === 0) return;
     const entries = [...totals.entries()];
@@ -231,6 +251,13 @@ export class PostgresReports {
       entries.map(([id]) => id),
       entries.map(([, total]) => total.views),
       entries.map(([, total]) => total.downloads),
+    ]);
+    const dayRows = [...days.values()];
+    await client.query(BUMP_DAYS, [
+      dayRows.map((row) => row.modId),
+      dayRows.map((row) => row.day),
+      dayRows.map((row) => row.views),
+      dayRows.map((row) => row.downloads),
     ]);
   }
 }

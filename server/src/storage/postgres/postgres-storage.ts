@@ -2,6 +2,7 @@ import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
 import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { recordColumns } from '../record-columns.ts';
 import {
@@ -477,6 +478,25 @@ class PostgresStorage implements CatalogueStorage {
       [name],
     );
     return result.rows[0]?.sha256 ?? null;
+  }
+
+  async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    const result = await this.pool.query<{ day: string; views: string; downloads: string }>(
+      query.modId === null
+        ? `SELECT day, sum(views) AS views, sum(downloads) AS downloads FROM mod_counts_by_day
+           WHERE day BETWEEN $1 AND $2 GROUP BY day ORDER BY day`
+        : `SELECT day, views, downloads FROM mod_counts_by_day
+           WHERE day BETWEEN $1 AND $2 AND mod_id = $3 ORDER BY day`,
+      query.modId === null ? [query.from, query.to] : [query.from, query.to, query.modId],
+    );
+    return everyDay(
+      query,
+      result.rows.map((row) => ({
+        day: row.day,
+        views: Number(row.views),
+        downloads: Number(row.downloads),
+      })),
+    );
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

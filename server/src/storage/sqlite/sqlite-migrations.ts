@@ -84,4 +84,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE mod_words ADD COLUMN type TEXT NOT NULL DEFAULT '';
    ALTER TABLE mod_words ADD COLUMN pack TEXT NOT NULL DEFAULT '';
    ALTER TABLE mod_words ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;`,
+  // Counts by day (see counts-by-day.ts), written with the totals from today on.
+  `CREATE TABLE mod_counts_by_day (
+     mod_id INTEGER NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     day TEXT NOT NULL,
+     views INTEGER NOT NULL DEFAULT 0,
+     downloads INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (mod_id, day)
+   ) WITHOUT ROWID;
+   CREATE INDEX mod_counts_by_day_by_day ON mod_counts_by_day (day);`,
 ];

@@ -4,6 +4,7 @@ import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
 import { nameIndexRows, neighbourRows, planSearch, withTypos } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { recordColumns } from '../record-columns.ts';
 import {
@@ -221,6 +222,10 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.fileSha256(name);
   }
 
+  countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    return this.reader.countsByDay(query);
+  }
+
   report(request: ReportRequest): Promise<ReportOutcome> {
     return this.writer.report(request);
   }
@@ -270,6 +275,9 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
   private readonly idsOfAddress;
   private readonly countView;
   private readonly countDownload;
+  private readonly countDay;
+  private readonly daysOfMod;
+  private readonly daysOfCatalogue;
   private readonly insertMod;
   private readonly insertCounts;
   private readonly insertFile;
@@ -323,6 +331,19 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     this.countView = db.prepare<[number]>('UPDATE mod_counts SET seen = seen + 1 WHERE mod_id = ?');
     this.countDownload = db.prepare<[number]>(
       'UPDATE mod_counts SET downloads = downloads + 1 WHERE mod_id = ?',
+    );
+    this.countDay = db.prepare<[number, string, number, number]>(
+      `INSERT INTO mod_counts_by_day (mod_id, day, views, downloads) VALUES (?, ?, ?, ?)
+       ON CONFLICT (mod_id, day) DO UPDATE
+       SET views = views + excluded.views, downloads = downloads + excluded.downloads`,
+    );
+    this.daysOfMod = db.prepare<[number, string, string], DayCounts>(
+      `SELECT day, views, downloads FROM mod_counts_by_day
+       WHERE mod_id = ? AND day BETWEEN ? AND ? ORDER BY day`,
+    );
+    this.daysOfCatalogue = db.prepare<[string, string], DayCounts>(
+      `SELECT day, sum(views) AS views, sum(downloads) AS downloads FROM mod_counts_by_day
+       WHERE day BETWEEN ? AND ? GROUP BY day ORDER BY day`,
     );
     this.insertMod = db.prepare<
       [string, string, string, string | null, string, string | null, number]
@@ -443,7 +464,9 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
       );
       if (claimed.changes === 0) return 'repeat';
     }
-    (request.kind === 'view' ? this.countView : this.countDownload).run(request.modId);
+    const view = request.kind === 'view';
+    (view ? this.countView : this.countDownload).run(request.modId);
+    this.countDay.run(request.modId, utcDay(request.nowMs), view ? 1 : 0, view ? 0 : 1);
     return 'counted';
   }
 
@@ -561,6 +584,14 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
 
   async fileSha256(name: string): Promise<string | null> {
     return this.fileDigest.get(name)?.sha256 ?? null;
+  }
+
+  async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
+    const rows =
+      query.modId === null
+        ? this.daysOfCatalogue.all(query.from, query.to)
+        : this.daysOfMod.all(query.modId, query.from, query.to);
+    return everyDay(query, rows);
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {
