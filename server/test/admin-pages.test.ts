@@ -357,3 +357,90 @@ describe('uploads', () => {
     expect(path.isAbsolute(current.mediaDir)).toBe(true);
   });
 });
+
+describe.each(ADMIN_BACKENDS)('downloads by day ($name)', (backend) => {
+  const report = (
+    current: AdminServer,
+    kind: 'seensCount' | 'downloadCount',
+    id: number,
+    client: string,
+  ) => current.app.inject({ url: `/catalogue/${kind}.php?id=${id}&client=${client}` });
+
+  it('charts the catalogue and one mod per day, ranks the top mods and exports both as CSV', async (context) => {
+    if (backend.skip) context.skip();
+    server = await backend.open();
+    const current = server;
+    const browser = await signedIn(current);
+    const [quiet, popular, formula] = await current.storage.addMods([
+      sampleMod({ name: 'Quiet bus' }),
+      sampleMod({ name: 'Popular bus' }),
+      sampleMod({ name: '=HYPERLINK("http://x","click")' }),
+    ]);
+    const day = (offset: number) =>
+      new Date(current.clock.now + offset * 86_400_000).toISOString().slice(0, 10);
+    current.clock.now -= 2 * 86_400_000;
+    for (const client of [
+      '0b8f5c1e-1d2a-4c3b-9a8d-000000000001',
+      '0b8f5c1e-1d2a-4c3b-9a8d-000000000002',
+    ]) {
+      expect(
+        (await report(current, 'downloadCount', popular ?? 0, client)).statusCode,
+      ).toBeLessThan(300);
+    }
+    current.clock.now += 2 * 86_400_000;
+    await report(current, 'seensCount', quiet ?? 0, '0b8f5c1e-1d2a-4c3b-9a8d-000000000003');
+    await report(current, 'downloadCount', popular ?? 0, '0b8f5c1e-1d2a-4c3b-9a8d-000000000003');
+    await report(current, 'downloadCount', formula ?? 0, '0b8f5c1e-1d2a-4c3b-9a8d-000000000003');
+
+    const page = await browser.get('/admin/stats');
+    expect(page.statusCode).toBe(200);
+    const chart = JSON.parse(
+      /<script type="application\/json" id="chart-data">(.*?)<\/script>/s.exec(page.body)?.[1] ??
+        '{}',
+    );
+    expect(chart.days).toHaveLength(30);
+    expect(chart.days.at(-1)).toBe(Date.parse(`${day(0)}T00:00:00Z`) / 1000);
+    expect(chart.downloads.slice(-3)).toEqual([2, 0, 2]);
+    expect(chart.views.slice(-3)).toEqual([0, 0, 1]);
+    const ranked = [...page.body.matchAll(/<table class="top">.*?<\/table>/gs)][0]?.[0] ?? '';
+    expect([...ranked.matchAll(/mod=(\d+)">/g)].map((match) => Number(match[1]))).toEqual([
+      popular,
+      formula,
+      quiet,
+    ]);
+    expect(page.body).toContain('/admin/assets/uplot.js');
+
+    const one = await browser.get(`/admin/stats?days=90&mod=${popular}`);
+    const oneChart = JSON.parse(/id="chart-data">(.*?)<\/script>/s.exec(one.body)?.[1] ?? '{}');
+    expect(oneChart.days).toHaveLength(90);
+    expect(oneChart.downloads.slice(-3)).toEqual([2, 0, 1]);
+
+    const days = await browser.get(`/admin/stats.csv?days=30&mod=${popular}`);
+    expect(days.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(days.headers['content-disposition']).toBe(
+      `attachment; filename="ferrowind-mod-${popular}-30-days.csv"`,
+    );
+    const lines = days.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('day,views,downloads');
+    expect(lines.slice(-3)).toEqual([`${day(-2)},0,2`, `${day(-1)},0,0`, `${day(0)},0,1`]);
+    const top = await browser.get('/admin/stats.csv?days=30&table=top');
+    expect(top.body.split('\r\n').slice(0, 3)).toEqual([
+      'rank,mod_id,name,views,downloads',
+      `1,${popular},Popular bus,0,3`,
+      // A name a spreadsheet would run as a formula stays text.
+      `2,${formula},"'=HYPERLINK(""http://x"",""click"")",0,1`,
+    ]);
+  });
+
+  it('asks for a mod that is not there with a 404', async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    expect((await browser.get('/admin/stats?mod=999')).statusCode).toBe(404);
+    expect((await browser.get('/admin/stats?mod=abc')).statusCode).toBe(404);
+    // An unknown period falls back to 30 days rather than to anything the query says.
+    const page = await browser.get('/admin/stats?days=100000');
+    expect(
+      JSON.parse(/id="chart-data">(.*?)<\/script>/s.exec(page.body)?.[1] ?? '{}').days,
+    ).toHaveLength(30);
+  });
+});

@@ -37,6 +37,10 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
       return { kind: 'get', url: `/admin/mods/${modId}` };
     case 'GET /audit':
       return { kind: 'get', url: '/admin/audit' };
+    case 'GET /stats':
+      return { kind: 'get', url: `/admin/stats?days=90&mod=${modId}` };
+    case 'GET /stats.csv':
+      return { kind: 'get', url: '/admin/stats.csv?days=30&table=top' };
     case 'GET /assets/:name':
       return { kind: 'get', url: '/admin/assets/admin.js' };
     case 'POST /sign-in':

@@ -16,6 +16,7 @@ import {
   type WireModRecord,
 } from '@ferrowind/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { lastDays } from '../storage/counts-by-day.ts';
 import type { CatalogueStorage, StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 import {
@@ -38,6 +39,13 @@ import { messagePage, type PageFrame } from './views/layout.ts';
 import { modListPage } from './views/mod-list-page.ts';
 import { modPage, newModPage } from './views/mod-pages.ts';
 import { NO_ACCOUNT_MESSAGE, signInPage } from './views/sign-in-page.ts';
+import {
+  csv,
+  STATS_PERIODS,
+  type StatsPeriod,
+  type StatsView,
+  statsPage,
+} from './views/stats-page.ts';
 
 export interface AdminOptions {
   store: AdminStore;
@@ -71,6 +79,8 @@ export const ADMIN_ROUTES = {
   'POST /mods/:id/files/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/liveries/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/remove': { access: 'session', body: 'form' },
+  'GET /stats': { access: 'session', body: 'none' },
+  'GET /stats.csv': { access: 'session', body: 'none' },
   'GET /audit': { access: 'session', body: 'none' },
   'GET /assets/:name': { access: 'public', body: 'none' },
 } as const satisfies Record<string, { access: Access; body: Body }>;
@@ -442,6 +452,52 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     return goTo(request, reply, '/admin/');
   };
 
+  const TOP_MODS = 20;
+  /** The numbers a stats page or its CSV shows, for the period and mod its query names. */
+  const statsOf = async (request: FastifyRequest): Promise<StatsView> => {
+    const query = request.query as Record<string, unknown>;
+    const days: StatsPeriod =
+      STATS_PERIODS.find((period) => String(period) === query.days) ?? STATS_PERIODS[0];
+    let mod: StatsView['mod'] = null;
+    if (typeof query.mod === 'string' && query.mod !== '') {
+      if (!/^[1-9]\d{0,15}$/.test(query.mod)) throw new AdminRefusal(404, 'no mod has that id');
+      const found = await changes.mod(Number(query.mod));
+      mod = { id: found.id, name: found.name };
+    }
+    const range = lastDays(days, now());
+    const [counts, top] = await Promise.all([
+      options.catalogue.countsByDay({ modId: mod?.id ?? null, ...range }),
+      mod === null ? store.topMods(range.from, range.to, TOP_MODS) : Promise.resolve([]),
+    ]);
+    return { days, mod, counts, top };
+  };
+
+  const showStats: Handler = async (request, reply) => {
+    const view = await statsOf(request);
+    const title =
+      view.mod === null ? 'Views and downloads' : `Views and downloads of ${view.mod.name}`;
+    return reply.type(HTML).send(statsPage(frame(request, title), view));
+  };
+
+  const statsCsv: Handler = async (request, reply) => {
+    const view = await statsOf(request);
+    const top = (request.query as Record<string, unknown>).table === 'top';
+    const name = `ferrowind-${top ? 'top-mods' : view.mod === null ? 'catalogue' : `mod-${view.mod.id}`}-${view.days}-days.csv`;
+    const body = top
+      ? csv(
+          ['rank', 'mod_id', 'name', 'views', 'downloads'],
+          view.top.map((mod, index) => [index + 1, mod.id, mod.name, mod.views, mod.downloads]),
+        )
+      : csv(
+          ['day', 'views', 'downloads'],
+          view.counts.map((row) => [row.day, row.views, row.downloads]),
+        );
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .send(body);
+  };
+
   const AUDIT_PAGE = 100;
   const showAudit: Handler = async (request, reply) => {
     const before = (request.query as Record<string, unknown>).before;
@@ -473,6 +529,8 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     'POST /mods/:id/files/remove': removeFile,
     'POST /mods/:id/liveries/remove': removeLivery,
     'POST /mods/:id/remove': removeMod,
+    'GET /stats': showStats,
+    'GET /stats.csv': statsCsv,
     'GET /audit': showAudit,
     'GET /assets/:name': sendAsset,
   };

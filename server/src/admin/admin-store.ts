@@ -33,6 +33,23 @@ export interface AuditEntry {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
+/** A mod's counts summed over a range of days. */
+export interface TopMod {
+  id: number;
+  name: string;
+  views: number;
+  downloads: number;
+}
+
+/** Most downloads first, then most views; the catalogue's counts by day are summed per mod. */
+export const TOP_MODS_SQL = (from: string, to: string, limit: string): string =>
+  `SELECT m.id, m.name, sum(d.views) AS views, sum(d.downloads) AS downloads
+   FROM mod_counts_by_day AS d JOIN mods AS m ON m.id = d.mod_id
+   WHERE d.day BETWEEN ${from} AND ${to}
+   GROUP BY m.id, m.name
+   ORDER BY downloads DESC, views DESC, m.id DESC
+   LIMIT ${limit}`;
+
 /**
  * What the admin pages keep beside the catalogue, in the same database. Sessions
  * are found by the SHA-256 of their id: the id itself is only ever in the owner's
@@ -64,6 +81,12 @@ export interface AdminStore {
   addAuditEntry(entry: NewAuditEntry): Promise<void>;
   /** Newest first; `beforeId` pages back. */
   auditEntries(limit: number, beforeId?: number): Promise<AuditEntry[]>;
+
+  /**
+   * The mods most downloaded over the UTC days `from` to `to` (inclusive), from
+   * the catalogue's counts by day in the same database.
+   */
+  topMods(from: string, to: string, limit: number): Promise<TopMod[]>;
 
   close(): Promise<void>;
 }

@@ -1,11 +1,13 @@
 import pg from 'pg';
-import type {
-  AdminAccount,
-  AdminSession,
-  AdminStore,
-  AuditEntry,
-  NewAuditEntry,
-  SignInFailures,
+import {
+  type AdminAccount,
+  type AdminSession,
+  type AdminStore,
+  type AuditEntry,
+  type NewAuditEntry,
+  type SignInFailures,
+  TOP_MODS_SQL,
+  type TopMod,
 } from './admin-store.ts';
 import { type AuditRow, auditFromRow } from './sqlite-admin-store.ts';
 
@@ -266,6 +268,21 @@ class PostgresAdminStore implements AdminStore {
       [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
     );
     return result.rows.map(auditFromRow);
+  }
+
+  async topMods(from: string, to: string, limit: number): Promise<TopMod[]> {
+    const result = await this.pool.query<{
+      id: string;
+      name: string;
+      views: string;
+      downloads: string;
+    }>(TOP_MODS_SQL('$1', '$2', '$3'), [from, to, limit]);
+    return result.rows.map((row) => ({
+      id: number(row.id),
+      name: row.name,
+      views: number(row.views),
+      downloads: number(row.downloads),
+    }));
   }
 
   async close(): Promise<void> {

@@ -1,13 +1,15 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
-import type {
-  AdminAccount,
-  AdminSession,
-  AdminStore,
-  AuditEntry,
-  NewAuditEntry,
-  SignInFailures,
+import {
+  type AdminAccount,
+  type AdminSession,
+  type AdminStore,
+  type AuditEntry,
+  type NewAuditEntry,
+  type SignInFailures,
+  TOP_MODS_SQL,
+  type TopMod,
 } from './admin-store.ts';
 
 /**
@@ -257,6 +259,12 @@ class SqliteAdminStore implements AdminStore {
       )
       .all(beforeId ?? Number.MAX_SAFE_INTEGER, limit)
       .map(auditFromRow);
+  }
+
+  async topMods(from: string, to: string, limit: number): Promise<TopMod[]> {
+    return this.db
+      .prepare<[string, string, number], TopMod>(TOP_MODS_SQL('?', '?', '?'))
+      .all(from, to, limit);
   }
 
   async close(): Promise<void> {
