@@ -168,4 +168,77 @@ describe("the owner's web page", () => {
     await page.waitForURL('**/admin/sign-in');
     expect(pageErrors).toEqual([]);
   });
+
+  // Signs in with the account the test above made with the tool.
+  it("shows an upload's progress, and says why a file is refused", async () => {
+    await page.goto(`${harness.baseUrl}admin/sign-in`);
+    await page.getByLabel('Name', { exact: true }).fill('owner');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL('**/admin/');
+    await page.goto(`${harness.baseUrl}admin/mods/new`);
+    await page.getByLabel('Name', { exact: true }).fill('Slow upload');
+    await page.getByLabel('Picture', { exact: true }).setInputFiles({
+      name: 'slow.png',
+      mimeType: 'image/png',
+      buffer: await picture('#3c3'),
+    });
+    await page.getByLabel('Files', { exact: true }).setInputFiles({
+      name: 'slow.bussidvehicle',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(2 << 20, 2),
+    });
+    // Chromium's own throttle holds the upload to about 1 MB/s, so its progress can be watched.
+    const devtools = await admin.newCDPSession(page);
+    await devtools.send('Network.enable');
+    await devtools.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 1 << 20,
+    });
+    await page.getByRole('button', { name: 'Add the mod' }).click();
+    // Part of the way there: the bar moved and says how far.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const bar = document.querySelector<HTMLProgressElement>('.upload progress');
+            const status = document.querySelector('.upload-status')?.textContent ?? '';
+            return (
+              bar !== null && bar.value > 0 && bar.value < 100 && status === `${bar.value}% sent`
+            );
+          }),
+        { timeout: 20_000, intervals: [50] },
+      )
+      .toBe(true);
+    await page.getByText('Added: players see it now.').waitFor({ timeout: 30_000 });
+    await devtools.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    // A picture that is a program is refused, and the page says why; nothing is added.
+    await page.goto(`${harness.baseUrl}admin/mods/new`);
+    await page.getByLabel('Name', { exact: true }).fill('Refused upload');
+    await page.getByLabel('Picture', { exact: true }).setInputFiles({
+      name: 'cover.exe',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('MZ not a picture'),
+    });
+    await page.getByLabel('Files', { exact: true }).setInputFiles({
+      name: 'refused.bussidvehicle',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('x'),
+    });
+    await page.getByRole('button', { name: 'Add the mod' }).click();
+    await expect
+      .poll(() => page.locator('.upload-status').textContent())
+      .toContain('Not done: the picture "cover.exe" must be a picture');
+    expect(page.url()).toMatch(/\/admin\/mods\/new$/);
+    await page.goto(`${harness.baseUrl}admin/?q=refused`);
+    expect(await page.textContent('main')).toContain('No mod matches.');
+  });
 });
