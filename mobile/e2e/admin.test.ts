@@ -209,7 +209,7 @@ describe("the owner's web page", () => {
               bar !== null && bar.value > 0 && bar.value < 100 && status === `${bar.value}% sent`
             );
           }),
-        { timeout: 20_000, intervals: [50] },
+        { timeout: 20_000, interval: 50 },
       )
       .toBe(true);
     await page.getByText('Added: players see it now.').waitFor({ timeout: 30_000 });
