@@ -39,7 +39,8 @@ function tool(dataDir: string) {
   };
 }
 
-describe('catalogue admin', () => {
+// The tool hashes at the real cost: up to a second a password on a busy machine.
+describe('catalogue admin', { timeout: 30_000 }, () => {
   it('adds, lists, re-keys and removes accounts, asking twice on a terminal', async () => {
     const dataDir = temporaryFolder('admin-cli');
     const run = tool(dataDir);

@@ -140,7 +140,10 @@ describe('sign-in attempts', () => {
     expect((await attempt(browser, OWNER.name, OWNER.password)).statusCode).toBe(303);
   });
 
-  it('are counted per account across addresses and per address across accounts', async () => {
+  // A name that is no account is checked against a decoy hash at the real cost, for equal timing.
+  it('are counted per account across addresses and per address across accounts', {
+    timeout: 30_000,
+  }, async () => {
     const current = await open();
     await current.addAccount(OWNER);
     await current.addAccount(SECOND);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hashPassword, passwordProblem, SCRYPT_PARAMETERS, verifyPassword } from './passwords.ts';
 
-describe('admin passwords', () => {
+// Each hash at the real cost takes up to a second on a busy machine.
+describe('admin passwords', { timeout: 30_000 }, () => {
   it('verifies the password it hashed and no other, with a fresh salt each time', async () => {
     const first = await hashPassword('correct horse battery');
     const second = await hashPassword('correct horse battery');
