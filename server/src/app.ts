@@ -16,6 +16,7 @@ import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy } from './edge/trust-proxy.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from './media/picture-check.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
 import {
@@ -44,7 +45,11 @@ export type AppSettings = Pick<
   Partial<
     Pick<
       Settings,
-      'addressRateLimit' | 'installIdsPerAddress' | 'adminIdleMs' | 'adminUploadLimitBytes'
+      | 'addressRateLimit'
+      | 'installIdsPerAddress'
+      | 'adminIdleMs'
+      | 'adminUploadLimitBytes'
+      | 'maxPicturePixels'
     >
   >;
 
@@ -139,6 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       store: admin,
       catalogue: storage,
       mediaDir: settings.mediaDir,
+      maxPicturePixels: settings.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
       cataloguePrefix: settings.prefix,
       idleMs: settings.adminIdleMs ?? DEFAULT_ADMIN_IDLE_MS,
       uploadLimits: {

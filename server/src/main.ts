@@ -10,6 +10,7 @@ import { BatchedLineWriter } from './process/log-stream.ts';
 import {
   prepareCatalogue,
   pruneReportsHourly,
+  sweepLeftovers,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
 import {
@@ -28,7 +29,6 @@ import { openStorage } from './storage/open-storage.ts';
  */
 async function serve(settings: Settings, alone: boolean): Promise<void> {
   const storage = await openStorage(settings);
-  if (alone) await prepareCatalogue(storage, settings);
   const logLines = new BatchedLineWriter();
   const app = await buildApp({
     storage,
@@ -48,6 +48,10 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     },
     'catalogue opened',
   );
+  if (alone) {
+    await sweepLeftovers(storage, settings.mediaDir, app.log);
+    await prepareCatalogue(storage, settings);
+  }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
 
   let closing = false;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WireModRecord } from '@ferrowind/protocol';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stagingRoot } from '../src/admin/uploads.ts';
 import {
@@ -245,6 +246,14 @@ describe('what the pages show', () => {
   });
 });
 
+// 10,000 by 10,000 pixels of one colour: a few hundred kilobytes that would decode to 300 MB.
+const BOMB = await sharp({
+  create: { width: 10_000, height: 10_000, channels: 3, background: '#000' },
+  limitInputPixels: false,
+})
+  .png({ compressionLevel: 9 })
+  .toBuffer();
+
 describe('uploads', () => {
   const withPart = (token: string, field: string, file: { name: string; bytes: Buffer | string }) =>
     newModParts(token).map((part): FormPart => (part[0] === field ? [field, file] : part));
@@ -271,6 +280,27 @@ describe('uploads', () => {
       { name: 'cover.exe', bytes: 'MZ' },
       400,
       'must be a picture',
+    ],
+    [
+      'a text file named as a picture',
+      'picture',
+      { name: 'cover.png', bytes: 'not a picture at all' },
+      400,
+      'cover.png is not a picture that can be read',
+    ],
+    [
+      'a livery that is no picture',
+      'liveries',
+      { name: 'red.png', bytes: 'GIF89a and no more' },
+      400,
+      'red.png is not a picture',
+    ],
+    [
+      'a picture bomb',
+      'picture',
+      { name: 'bomb.png', bytes: BOMB },
+      400,
+      'bomb.png has more than 50 million pixels',
     ],
   ] as const)('refuses %s, storing nothing', async (_label, field, file, status, words) => {
     const current = await open();
@@ -305,6 +335,21 @@ describe('uploads', () => {
     expect(response.json().error).toBe('a file is over the limit of 1 MB');
     expect(await snapshot(current)).toBe(before);
     expect(fs.readdirSync(stagingRoot(current.mediaDir))).toEqual([]);
+  });
+
+  it('refuses a second mod of the same type and name, as the tool does', async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    expect(
+      (await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken))).statusCode,
+    ).toBe(303);
+    const before = await snapshot(current);
+    const again = await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken), {
+      accept: 'application/json',
+    });
+    expect(again.statusCode).toBe(400);
+    expect(again.json().error).toContain('is already in the catalogue');
+    expect(await snapshot(current)).toBe(before);
   });
 
   it('refuses more files than the limit at once', async () => {

@@ -52,7 +52,11 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
     case 'POST /sign-out':
       return { kind: 'form', url: '/admin/sign-out', fields: withToken({}) };
     case 'POST /mods':
-      return { kind: 'multipart', url: '/admin/mods', parts: parts(newModParts(token)) };
+      return {
+        kind: 'multipart',
+        url: '/admin/mods',
+        parts: parts(newModParts(token, 'Planted bus')),
+      };
     case 'POST /mods/:id':
       return {
         kind: 'multipart',

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
+import type { StoredMod } from '../src/storage/storage.ts';
 import { temporaryFolder } from './fixtures.ts';
 
 interface Owner {
@@ -23,6 +24,13 @@ const PICTURE = await sharp({
   .png()
   .toBuffer();
 
+const livery = (background: string) =>
+  sharp({ create: { width: 32, height: 18, channels: 3, background } })
+    .png()
+    .toBuffer();
+const RED = await livery('#c00');
+const BLUE = await livery('#00c');
+
 function owner(): Owner {
   const dataDir = temporaryFolder('cli-data');
   const sources = temporaryFolder('cli-sources');
@@ -31,8 +39,8 @@ function owner(): Owner {
   write('jetbus.png', PICTURE);
   write('Jetbus Ünik.bussidvehicle', 'x'.repeat(3 * 1024 * 1024));
   write('part2.bussidvehicle', 'part two');
-  write('red.png', 'red livery');
-  write('blue.png', 'blue livery');
+  write('red.png', RED);
+  write('blue.png', BLUE);
   return {
     dataDir,
     sources,
@@ -245,5 +253,201 @@ describe('the owner’s catalogue tool', () => {
     expect(result.status).toBe(2);
     expect(result.err).toContain(message);
     expect(o.media('images')).toEqual([]);
+  });
+});
+
+describe('imports an owner can run again', () => {
+  const manifestOf = (o: Owner, mods: unknown[]) => {
+    fs.writeFileSync(path.join(o.sources, 'mods.json'), JSON.stringify({ mods }));
+    return o.run('import', 'mods.json');
+  };
+  const one = { name: 'One', image: 'jetbus.png', files: ['part2.bussidvehicle'] };
+  const two = {
+    name: 'Two',
+    type: 'truck',
+    image: 'red.png',
+    files: ['Jetbus Ünik.bussidvehicle'],
+  };
+
+  it('adds nothing the second time, and updates a changed mod keeping its id, counts and date', async () => {
+    const o = owner();
+    const first = await manifestOf(o, [one, two]);
+    expect(first.out).toContain('2 mods added, 0 updated, 0 unchanged.');
+    const before = JSON.parse((await o.run('list', '--json')).out) as StoredMod[];
+    const storage = openSqliteStorage(o.dataDir);
+    const oneId = before.find((mod) => mod.name === 'One')?.id ?? 0;
+    await storage.report({
+      kind: 'download',
+      modId: oneId,
+      clientKey: 'a',
+      addressKey: null,
+      idsPerAddress: 50,
+      nowMs: Date.now(),
+      windowMs: 0,
+    });
+    await storage.close();
+
+    const again = await manifestOf(o, [one, two]);
+    expect(again.status).toBe(0);
+    expect(again.out).toMatch(/^Unchanged mod \d+: One/m);
+    expect(again.out).toContain('0 mods added, 0 updated, 2 unchanged.');
+
+    const changed = await manifestOf(o, [
+      { ...one, description: 'Now with doors', liveries: ['blue.png'] },
+      two,
+    ]);
+    expect(changed.out).toContain(`Updated mod ${oneId}: One (1 file, 1 livery)`);
+    const after = JSON.parse((await o.run('list', '--json')).out);
+    expect(after).toHaveLength(2);
+    expect(after.find((mod: { id: number }) => mod.id === oneId)).toMatchObject({
+      description: 'Now with doors',
+      liveries: ['blue.png'],
+      downloads: 1,
+      createdAt: before.find((mod) => mod.id === oneId)?.createdAt,
+    });
+    expect(o.media('livery')).toEqual(['blue.png']);
+  });
+
+  it('refuses a second mod of the same type and name unless told to keep both', async () => {
+    const o = owner();
+    const twice = await manifestOf(o, [one, { ...one, files: ['Jetbus Ünik.bussidvehicle'] }]);
+    expect(twice.status).toBe(2);
+    expect(twice.err).toContain('mod 2 (One), "name": mod 1 is a bus named "One" too');
+    expect(await o.page()).toEqual([]);
+    await manifestOf(o, [one]);
+    const added = await o.run(
+      'add',
+      '--name',
+      'One',
+      '--image',
+      'jetbus.png',
+      '--file',
+      'part2.bussidvehicle',
+    );
+    expect(added.status).toBe(2);
+    expect(added.err).toMatch(/a bus named "One" is already in the catalogue \(mod \d+\)/);
+    const kept = await o.run(
+      'add',
+      '--name',
+      'One',
+      '--image',
+      'jetbus.png',
+      '--file',
+      'part2.bussidvehicle',
+      '--allow-duplicate-name',
+    );
+    expect(kept.status).toBe(0);
+    expect((await o.page()).map((mod) => mod.name)).toEqual(['One', 'One']);
+    // Same name, another type: another mod.
+    expect(
+      (
+        await o.run(
+          'add',
+          '--name',
+          'One',
+          '--type',
+          'truck',
+          '--image',
+          'jetbus.png',
+          '--file',
+          'part2.bussidvehicle',
+        )
+      ).status,
+    ).toBe(0);
+  });
+
+  it('reports every problem of a manifest at once and keeps nothing', async () => {
+    const o = owner();
+    fs.writeFileSync(path.join(o.sources, 'notes.png'), 'a text file with a picture’s name');
+    const bomb = await sharp({
+      create: { width: 8000, height: 7000, channels: 3, background: '#fff' },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    fs.writeFileSync(path.join(o.sources, 'bomb.png'), bomb);
+    const refused = await manifestOf(o, [
+      { ...one, pack: '0' },
+      { name: 'Notes', image: 'notes.png', files: ['part2.bussidvehicle'] },
+      { name: 'Bomb', image: 'jetbus.png', files: ['gone.zip'], liveries: ['bomb.png'] },
+      { ...two, video: 'javascript:alert(1)' },
+    ]);
+    expect(refused.status).toBe(2);
+    expect(refused.err.split('\n')).toEqual([
+      'mod 1 (One), "pack": the pack cannot be 0: a page asking for pack 0 means every pack',
+      'mod 4 (Two), "video": the video address must start with https://',
+      'mod 2 (Notes), "image": the picture notes.png is not a picture that can be read (Input file contains unsupported image format)',
+      `mod 3 (Bomb), "files": the file ${path.join(o.sources, 'gone.zip')} does not exist`,
+      'mod 3 (Bomb), "liveries": the livery bomb.png has more than 50 million pixels (the picture limit, --max-picture-pixels): make it smaller',
+    ]);
+    expect(await o.page()).toEqual([]);
+    for (const folder of ['images', 'file', 'livery']) {
+      expect(fs.readdirSync(path.join(o.dataDir, 'media', folder))).toEqual([]);
+    }
+  });
+});
+
+describe('the small commands', () => {
+  it('shows a mod, removes one of its files and liveries by name, and refuses the last file', async () => {
+    const o = owner();
+    await o.run(
+      'add',
+      '--name',
+      'One',
+      '--image',
+      'jetbus.png',
+      '--file',
+      'part2.bussidvehicle',
+      '--file',
+      'Jetbus Ünik.bussidvehicle',
+      '--livery',
+      'red.png',
+    );
+    const [mod] = await o.page();
+    const id = String(mod?.id);
+    const shown = await o.run('show', id);
+    expect(shown.out).toContain('part2.bussidvehicle  0.01 MB  sha256 ');
+    expect(shown.out).toMatch(/^liveries\s+red\.png$/m);
+
+    expect((await o.run('remove-file', id, 'nope.zip')).err).toContain(
+      `mod ${id} has no file named "nope.zip" (its files: "part2.bussidvehicle", "Jetbus Ünik.bussidvehicle")`,
+    );
+    expect((await o.run('remove-file', id, 'part2.bussidvehicle')).status).toBe(0);
+    expect((await o.run('remove-livery', id, 'red.png')).status).toBe(0);
+    const last = await o.run('remove-file', id, 'Jetbus Ünik.bussidvehicle');
+    expect(last.status).toBe(2);
+    expect(last.err).toContain('is the only file of mod');
+    expect(await o.page()).toMatchObject([{ download: 'Jetbus Ünik.bussidvehicle', livery: null }]);
+    expect(o.media('file')).toEqual(['Jetbus Ünik.bussidvehicle']);
+    expect(o.media('livery')).toEqual([]);
+  });
+
+  it('prints views and downloads per day for the catalogue and for one mod', async () => {
+    const o = owner();
+    await o.run('add', '--name', 'One', '--image', 'jetbus.png', '--file', 'part2.bussidvehicle');
+    const [mod] = await o.page();
+    const storage = openSqliteStorage(o.dataDir);
+    for (const clientKey of ['a', 'b', 'c']) {
+      await storage.report({
+        kind: clientKey === 'c' ? 'download' : 'view',
+        modId: Number(mod?.id),
+        clientKey,
+        addressKey: null,
+        idsPerAddress: 50,
+        nowMs: Date.now(),
+        windowMs: 0,
+      });
+    }
+    await storage.close();
+    const today = new Date().toISOString().slice(0, 10);
+    const stats = await o.run('stats', String(mod?.id), '--days', '3');
+    expect(stats.out.split('\n')).toHaveLength(6);
+    expect(stats.out).toMatch(new RegExp(`^${today}\\s+2\\s+1$`, 'm'));
+    expect(stats.out).toMatch(/^total\s+2\s+1$/m);
+    const json = JSON.parse((await o.run('stats', '--json', '--days', '2')).out);
+    expect(json).toEqual([
+      expect.objectContaining({ views: 0 }),
+      { day: today, views: 2, downloads: 1 },
+    ]);
+    expect((await o.run('stats', '--days', '0')).err).toContain('--days is a whole number');
   });
 });

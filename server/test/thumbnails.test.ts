@@ -188,7 +188,7 @@ describe('thumbnails made by the owner’s tool', () => {
     expect(added.status).toBe(0);
     expect(hasThumbnails(mediaDir, 'bus.jpg')).toBe(true);
 
-    // A file that is no picture is still taken, as before, and the owner is told.
+    // A file that is no picture is refused by its content, whatever its name says.
     const fake = await run(
       'add',
       '--name',
@@ -198,9 +198,9 @@ describe('thumbnails made by the owner’s tool', () => {
       '--file',
       'bus.bussidvehicle',
     );
-    expect(fake.status).toBe(0);
-    expect(fake.out).toContain('fake.png could not be read as an image');
-    expect(hasThumbnails(mediaDir, 'fake.png')).toBe(false);
+    expect(fake.status).toBe(2);
+    expect(fake.out).toContain('fake.png is not a picture that can be read');
+    expect(fs.existsSync(path.join(mediaDir, 'images', 'fake.png'))).toBe(false);
 
     const removed = await run('remove', String(1));
     expect(removed.status).toBe(0);

@@ -51,6 +51,8 @@ export interface AdminOptions {
   store: AdminStore;
   catalogue: CatalogueStorage;
   mediaDir: string;
+  /** Pictures with more pixels are refused from their header, as by the owner's tool. */
+  maxPicturePixels: number;
   /** Where the catalogue serves its media, for the pages' pictures and links. */
   cataloguePrefix: string;
   idleMs: number;
@@ -180,9 +182,13 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   const { store, now } = options;
   const sessions = new AdminSessions(store, options.idleMs, now);
   const changes = new CatalogueChanges(
-    options.catalogue,
-    options.mediaDir,
+    {
+      storage: options.catalogue,
+      mediaDir: options.mediaDir,
+      maxPicturePixels: options.maxPicturePixels,
+    },
     options.catalogueChanged,
+    (line) => app.log.warn(line),
   );
   const signedInOf = new WeakMap<FastifyRequest, SignedIn>();
   const assets = loadAssets();
@@ -376,7 +382,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   };
 
   const addMod: Handler = async (request, reply) => {
-    const id = await withUpload(request, async (form) => {
+    const mod = await withUpload(request, async (form) => {
       const [picture, ...extra] = form.files.get('picture') ?? [];
       if (picture === undefined) throw new AdminRefusal(400, 'a mod needs a picture');
       if (extra.length > 0) throw new AdminRefusal(400, 'a mod has one picture');
@@ -386,9 +392,8 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
         liveries: form.files.get('liveries') ?? [],
       });
     });
-    const mod = await changes.mod(id);
     await audit(request, 'add mod', mod, describeNew(mod));
-    return goTo(request, reply, `/admin/mods/${id}?done=added`);
+    return goTo(request, reply, `/admin/mods/${mod.id}?done=added`);
   };
 
   const NOTICES: Record<string, string> = {
@@ -430,7 +435,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   const removeFile: Handler = async (request, reply) => {
     const id = modIdOf(request);
     const name = formValue(request, 'name');
-    const mod = await changes.removeFile(id, name);
+    const mod = await changes.removeFile(id, 'file', name);
     await audit(request, 'remove file', mod, name);
     return goTo(request, reply, `/admin/mods/${id}?done=file-removed`);
   };
@@ -438,7 +443,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   const removeLivery: Handler = async (request, reply) => {
     const id = modIdOf(request);
     const name = formValue(request, 'name');
-    const mod = await changes.removeLivery(id, name);
+    const mod = await changes.removeFile(id, 'livery', name);
     await audit(request, 'remove livery', mod, name);
     return goTo(request, reply, `/admin/mods/${id}?done=livery-removed`);
   };

@@ -1,8 +1,15 @@
 import path from 'node:path';
-import { UsageError } from '../cli/cli-args.ts';
-import { addMods, type CommandContext, editMod, type ModEdit, removeMod } from '../cli/commands.ts';
+import {
+  editMod,
+  importMods,
+  type ModEdit,
+  type OwnerCatalogue,
+  removeMod,
+  removeModMedia,
+} from '../imports/catalogue-changes.ts';
+import { ImportRefused } from '../imports/import-refused.ts';
 import { mediaFolder } from '../media/media-folders.ts';
-import type { CatalogueStorage, StoredMod } from '../storage/storage.ts';
+import type { StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 
 /** A mod's text fields as the form sends them. */
@@ -16,27 +23,22 @@ export interface ModFields {
 
 /**
  * The page's changes to the catalogue, made through the owner's tool's own
- * commands, so that every check of an import holds for an upload too. Each
- * change then tells the page caches, so players see it at once.
+ * import path, so that every check of an import holds for an upload too
+ * (content-checked pictures, the pixel limit, digests, thumbnails, all or
+ * nothing). Each change then tells the page caches, so players see it at once.
  */
 export class CatalogueChanges {
   constructor(
-    private readonly storage: CatalogueStorage,
-    private readonly mediaDir: string,
+    private readonly catalogue: OwnerCatalogue,
     private readonly changed: () => void,
+    private readonly warn: (line: string) => void,
   ) {}
 
-  private async run<T>(change: (context: CommandContext) => Promise<T>): Promise<T> {
-    const context: CommandContext = {
-      storage: this.storage,
-      mediaDir: this.mediaDir,
-      out: () => undefined,
-      warn: () => undefined,
-    };
+  private async run<T>(change: () => Promise<T>): Promise<T> {
     try {
-      return await change(context);
+      return await change();
     } catch (error) {
-      if (error instanceof UsageError) throw new AdminRefusal(400, error.message);
+      if (error instanceof ImportRefused) throw new AdminRefusal(400, error.message);
       throw error;
     } finally {
       this.changed();
@@ -44,35 +46,40 @@ export class CatalogueChanges {
   }
 
   async mod(id: number): Promise<StoredMod> {
-    const mod = await this.storage.getMod(id);
+    const mod = await this.catalogue.storage.getMod(id);
     if (mod === null) throw new AdminRefusal(404, `no mod has the id ${id}`);
     return mod;
   }
 
+  /** A new mod; one of the same type and name is refused, as the tool's `add` does. */
   addMod(
     fields: ModFields,
     media: { picture: string; files: string[]; liveries: string[] },
-  ): Promise<number> {
-    return this.run(async (context) => {
-      const [id] = await addMods(context, [
-        {
-          name: fields.name,
-          type: fields.type,
-          pack: fields.pack,
-          description: fields.description,
-          youtubeVideo: fields.video,
-          image: media.picture,
-          files: media.files,
-          liveries: media.liveries,
-        },
-      ]);
-      if (id === undefined) throw new Error('the import added no mod');
-      return id;
+  ): Promise<StoredMod> {
+    return this.run(async () => {
+      const [outcome] = await importMods(
+        this.catalogue,
+        [
+          {
+            name: fields.name,
+            type: fields.type,
+            pack: fields.pack,
+            description: fields.description,
+            youtubeVideo: fields.video,
+            image: media.picture,
+            files: media.files,
+            liveries: media.liveries,
+          },
+        ],
+        { existing: 'refuse', warn: this.warn },
+      );
+      if (outcome === undefined) throw new Error('the import added no mod');
+      return outcome.mod;
     });
   }
 
   private placed(kind: 'file' | 'livery', name: string): string {
-    return path.join(mediaFolder(this.mediaDir, kind), name);
+    return path.join(mediaFolder(this.catalogue.mediaDir, kind), name);
   }
 
   /** New files and liveries are added to the mod's own; a new picture replaces its picture. */
@@ -90,6 +97,7 @@ export class CatalogueChanges {
       youtubeVideo: fields.video,
     };
     if (media.picture !== null) edit.image = media.picture;
+    // The import path takes a kind's whole list: the mod's own, from where they are served, and the new.
     if (media.files.length > 0) {
       edit.files = [...current.files.map((file) => this.placed('file', file.name)), ...media.files];
     }
@@ -99,35 +107,14 @@ export class CatalogueChanges {
         ...media.liveries,
       ];
     }
-    await this.run((context) => editMod(context, id, edit));
-    return this.mod(id);
+    return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn }));
   }
 
-  async removeFile(id: number, name: string): Promise<StoredMod> {
-    const current = await this.mod(id);
-    if (!current.files.some((file) => file.name === name))
-      throw new AdminRefusal(404, `the mod has no file named ${name}`);
-    const files = current.files
-      .filter((file) => file.name !== name)
-      .map((file) => this.placed('file', file.name));
-    await this.run((context) => editMod(context, id, { files }));
-    return this.mod(id);
+  removeFile(id: number, kind: 'file' | 'livery', name: string): Promise<StoredMod> {
+    return this.run(() => removeModMedia(this.catalogue, id, kind, name));
   }
 
-  async removeLivery(id: number, name: string): Promise<StoredMod> {
-    const current = await this.mod(id);
-    if (!current.liveries.includes(name))
-      throw new AdminRefusal(404, `the mod has no livery named ${name}`);
-    const liveries = current.liveries
-      .filter((livery) => livery !== name)
-      .map((livery) => this.placed('livery', livery));
-    await this.run((context) => editMod(context, id, { liveries }));
-    return this.mod(id);
-  }
-
-  async removeMod(id: number): Promise<StoredMod> {
-    const current = await this.mod(id);
-    await this.run((context) => removeMod(context, id));
-    return current;
+  removeMod(id: number): Promise<StoredMod> {
+    return this.run(() => removeMod(this.catalogue, id));
   }
 }

@@ -6,9 +6,30 @@ import { runCatalogue } from './run-catalogue.ts';
 // resolve from server/ exactly as the server's own do.
 const cwd = process.env.INIT_CWD ?? process.cwd();
 
+// `catalogue list | head` closes the pipe early: what is left to say goes
+// nowhere, and the command still finishes what it was doing.
+let stdoutOpen = true;
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  stdoutOpen = false;
+});
+
+// The first Ctrl-C stops the change at its next step and removes what it
+// staged; a second one leaves at once (the next start sweeps what is left).
+const stop = new AbortController();
+process.on('SIGINT', () => {
+  if (stop.signal.aborted) process.exit(130);
+  stop.abort();
+});
+
 const status = await runCatalogue(process.argv.slice(2), process.env, {
-  out: (line) => process.stdout.write(`${line}\n`),
+  out: (line) => {
+    if (stdoutOpen) process.stdout.write(`${line}\n`);
+  },
   err: (line) => process.stderr.write(`${line}\n`),
+  errText: (text) => process.stderr.write(text),
+  errIsTerminal: process.stderr.isTTY === true,
+  signal: stop.signal,
   cwd,
   settingsCwd: process.cwd(),
   passwords: processPasswordSource(),

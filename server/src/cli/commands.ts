@@ -1,84 +1,80 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { MediaKind } from '@ferrowind/protocol';
-import { mediaFolder } from '../media/media-folders.ts';
-import { formatMegabytes } from '../media/megabytes.ts';
-import { removeThumbnails } from '../media/thumbnails.ts';
-import type { CatalogueStorage, ModChanges, NewMod, StoredMod } from '../storage/storage.ts';
+import {
+  type ChangeOptions,
+  editMod,
+  type ImportOptions,
+  importMods,
+  type ModEdit,
+  type ModOutcome,
+  removeMod,
+  removeModMedia,
+} from '../imports/catalogue-changes.ts';
+import type { OwnerCatalogue } from '../imports/change-run.ts';
+import type { ModInput } from '../imports/mod-input.ts';
+import type { StoredMod } from '../storage/storage.ts';
 import { UsageError } from './cli-args.ts';
-import { MediaImport } from './media-import.ts';
-import { checkModInput, type ModInput } from './mod-input.ts';
+import { Progress } from './progress.ts';
 
-export interface CommandContext {
-  storage: CatalogueStorage;
-  mediaDir: string;
+export interface CommandContext extends OwnerCatalogue {
   out: (line: string) => void;
   /** Something the owner should know that does not stop the command. */
   warn: (line: string) => void;
-}
-
-async function stageMod(media: MediaImport, input: ModInput): Promise<NewMod> {
-  const image = await media.stage('images', input.image);
-  const files = [];
-  for (const file of input.files) {
-    const staged = await media.stage('file', file);
-    files.push({ ...staged, sizeMb: formatMegabytes(staged.sizeBytes) });
-  }
-  const liveries = [];
-  for (const livery of input.liveries) liveries.push((await media.stage('livery', livery)).name);
-  return {
-    name: input.name,
-    type: input.type,
-    pack: input.pack,
-    description: input.description,
-    youtubeVideo: input.youtubeVideo,
-    image: image.name,
-    files,
-    liveries,
-  };
+  /** Writes to the error stream as it is, for a progress bar. */
+  errText: (text: string) => void;
+  /** Whether the error stream is a terminal (a bar) or not (a line now and then). */
+  errIsTerminal: boolean;
+  /** Set on Ctrl-C. */
+  signal?: AbortSignal;
 }
 
 const plural = (count: number, word: string, words = `${word}s`): string =>
   `${count} ${count === 1 ? word : words}`;
 
-function describeMod(mod: Pick<StoredMod, 'id' | 'name' | 'files' | 'liveries'>): string {
+export function describeMod(mod: Pick<StoredMod, 'id' | 'name' | 'files' | 'liveries'>): string {
   return `mod ${mod.id}: ${mod.name} (${plural(mod.files.length, 'file')}, ${plural(mod.liveries.length, 'livery', 'liveries')})`;
 }
 
-/** Adds all the mods or, on any failure, none of them and none of their media. */
+/** Progress and Ctrl-C for one change, as the command line shows them. */
+function changeOptions(context: CommandContext): ChangeOptions & { done: () => void } {
+  const progress = new Progress(context.errText, context.errIsTerminal);
+  return {
+    signal: context.signal,
+    warn: context.warn,
+    onProgress: (done, total) => progress.update(done, total),
+    onStep: ({ step }) => {
+      if (step === 'committing') progress.finish();
+    },
+    done: () => progress.finish(),
+  };
+}
+
+const VERBS: Record<ModOutcome['action'], string> = {
+  added: 'Added',
+  updated: 'Updated',
+  unchanged: 'Unchanged',
+};
+
 export async function addMods(
   context: CommandContext,
   inputs: readonly ModInput[],
-): Promise<number[]> {
-  const checked = inputs.map((input, index) => {
-    try {
-      return checkModInput(input);
-    } catch (error) {
-      if (error instanceof UsageError && inputs.length > 1) {
-        throw new UsageError(`mod ${index + 1} (${input.name}): ${error.message}`);
-      }
-      throw error;
-    }
-  });
-  const media = new MediaImport(context.mediaDir);
+  options: Pick<ImportOptions, 'allowDuplicateName' | 'existing'>,
+): Promise<ModOutcome[]> {
+  const change = changeOptions(context);
   try {
-    const mods: NewMod[] = [];
-    for (const input of checked) mods.push(await stageMod(media, input));
-    media.place();
-    await media.makeThumbnails(context.warn);
-    // One stamp per import, a millisecond apart, so the manifest's first mod is the newest.
-    const now = Date.now();
-    const stamped = mods.map((mod, index) => ({ ...mod, createdAt: now - index }));
-    const ids = await context.storage.addMods(stamped.reverse());
-    ids.reverse();
-    ids.forEach((id, index) => {
-      const mod = mods[index];
-      if (mod) context.out(`Added ${describeMod({ id, ...mod })}`);
-    });
-    return ids;
-  } catch (error) {
-    media.rollback();
-    throw error;
+    const outcomes = await importMods(context, inputs, { ...change, ...options });
+    change.done();
+    for (const outcome of outcomes) {
+      context.out(`${VERBS[outcome.action]} ${describeMod(outcome.mod)}`);
+    }
+    if (outcomes.length > 1) {
+      const count = (action: ModOutcome['action']) =>
+        outcomes.filter((outcome) => outcome.action === action).length;
+      context.out(
+        `${plural(count('added'), 'mod')} added, ${count('updated')} updated, ${count('unchanged')} unchanged.`,
+      );
+    }
+    return outcomes;
+  } finally {
+    change.done();
   }
 }
 
@@ -101,103 +97,63 @@ export async function listMods(context: CommandContext, json: boolean): Promise<
   context.out(`${plural(mods.length, 'mod')}.`);
 }
 
-export interface ModEdit {
-  name?: string;
-  type?: string;
-  pack?: string;
-  description?: string;
-  youtubeVideo?: string;
-  image?: string;
-  files?: string[];
-  liveries?: string[];
-}
-
-async function findMod(storage: CatalogueStorage, id: number): Promise<StoredMod> {
-  const mod = await storage.getMod(id);
+export async function showMod(context: CommandContext, id: number, json: boolean): Promise<void> {
+  const mod = await context.storage.getMod(id);
   if (mod === null) throw new UsageError(`no mod has the id ${id}`);
-  return mod;
+  if (json) {
+    context.out(JSON.stringify(mod, null, 2));
+    return;
+  }
+  const lines: [string, string][] = [
+    ['id', String(mod.id)],
+    ['name', mod.name],
+    ['type', mod.type],
+    ['pack', mod.pack],
+    ['added', new Date(mod.createdAt).toISOString()],
+    ['seen', String(mod.seen)],
+    ['downloaded', String(mod.downloads)],
+    ['description', mod.description ?? '(none)'],
+    ['video', mod.youtubeVideo ?? '(none)'],
+    ['picture', mod.image],
+    ...mod.files.map((file, index): [string, string] => [
+      index === 0 ? 'files' : '',
+      `${file.name}  ${file.sizeMb} MB  sha256 ${file.sha256}`,
+    ]),
+    ...mod.liveries.map((name, index): [string, string] => [index === 0 ? 'liveries' : '', name]),
+  ];
+  if (mod.liveries.length === 0) lines.push(['liveries', '(none)']);
+  for (const [label, value] of lines) context.out(`${label.padEnd(12)} ${value}`);
 }
 
-/** Deletes media that no remaining mod names. */
-async function removeUnused(
+export async function changeMod(
   context: CommandContext,
-  candidates: Map<MediaKind, string[]>,
+  id: number,
+  edit: ModEdit,
+  allowDuplicateName: boolean,
 ): Promise<void> {
-  const mods = await context.storage.listMods();
-  const used: Record<MediaKind, Set<string>> = {
-    images: new Set(mods.map((mod) => mod.image)),
-    file: new Set(mods.flatMap((mod) => mod.files.map((file) => file.name))),
-    livery: new Set(mods.flatMap((mod) => mod.liveries)),
-  };
-  for (const [kind, names] of candidates) {
-    for (const name of names) {
-      if (used[kind].has(name)) continue;
-      fs.rmSync(path.join(mediaFolder(context.mediaDir, kind), name), { force: true });
-      if (kind === 'images') removeThumbnails(context.mediaDir, name);
-    }
-  }
-}
-
-function mediaOf(mod: StoredMod): Map<MediaKind, string[]> {
-  return new Map<MediaKind, string[]>([
-    ['images', [mod.image]],
-    ['file', mod.files.map((file) => file.name)],
-    ['livery', mod.liveries],
-  ]);
-}
-
-export async function editMod(context: CommandContext, id: number, edit: ModEdit): Promise<void> {
-  if (Object.keys(edit).length === 0)
-    throw new UsageError('say what to change (see: catalogue help)');
-  const current = await findMod(context.storage, id);
-  const input = checkModInput({
-    name: edit.name ?? current.name,
-    type: edit.type ?? current.type,
-    pack: edit.pack ?? current.pack,
-    description: edit.description ?? current.description,
-    youtubeVideo: edit.youtubeVideo ?? current.youtubeVideo,
-    // Unchanged media are checked by name only: they are already in place.
-    image: edit.image ?? current.image,
-    files: edit.files ?? current.files.map((file) => file.name),
-    liveries: edit.liveries ?? current.liveries,
-  });
-  const media = new MediaImport(context.mediaDir);
+  const change = changeOptions(context);
   try {
-    const changes: ModChanges = {
-      name: input.name,
-      type: input.type,
-      pack: input.pack,
-      description: input.description,
-      youtubeVideo: input.youtubeVideo,
-    };
-    if (edit.image !== undefined) changes.image = (await media.stage('images', edit.image)).name;
-    if (edit.files !== undefined) {
-      changes.files = [];
-      for (const file of edit.files) {
-        const staged = await media.stage('file', file);
-        changes.files.push({ ...staged, sizeMb: formatMegabytes(staged.sizeBytes) });
-      }
-    }
-    if (edit.liveries !== undefined) {
-      changes.liveries = [];
-      for (const livery of edit.liveries)
-        changes.liveries.push((await media.stage('livery', livery)).name);
-    }
-    media.place();
-    await media.makeThumbnails(context.warn);
-    const updated = await context.storage.updateMod(id, changes);
-    if (updated === null) throw new UsageError(`no mod has the id ${id}`);
+    const updated = await editMod(context, id, edit, { ...change, allowDuplicateName });
+    change.done();
     context.out(`Changed ${describeMod(updated)}`);
-  } catch (error) {
-    media.rollback();
-    throw error;
+  } finally {
+    change.done();
   }
-  await removeUnused(context, mediaOf(current));
 }
 
-export async function removeMod(context: CommandContext, id: number): Promise<void> {
-  const removed = await context.storage.removeMod(id);
-  if (removed === null) throw new UsageError(`no mod has the id ${id}`);
-  await removeUnused(context, mediaOf(removed));
+export async function dropModMedia(
+  context: CommandContext,
+  id: number,
+  kind: 'file' | 'livery',
+  name: string,
+): Promise<void> {
+  const updated = await removeModMedia(context, id, kind, name, changeOptions(context));
+  context.out(
+    `Removed ${kind === 'file' ? 'the file' : 'the livery'} ${JSON.stringify(name)}: ${describeMod(updated)}`,
+  );
+}
+
+export async function dropMod(context: CommandContext, id: number): Promise<void> {
+  const removed = await removeMod(context, id, changeOptions(context));
   context.out(`Removed ${describeMod(removed)}`);
 }

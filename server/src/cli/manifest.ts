@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { UsageError } from './cli-args.ts';
-import type { ModInput } from './mod-input.ts';
+import { type ImportProblem, ImportRefused } from '../imports/import-refused.ts';
+import type { ModInput } from '../imports/mod-input.ts';
 
 const FIELDS = new Set([
   'name',
@@ -13,61 +13,70 @@ const FIELDS = new Set([
   'liveries',
 ]);
 
-function field(entry: Record<string, unknown>, where: string, name: string): string | undefined {
-  const value = entry[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new UsageError(`${where}: "${name}" must be a text`);
-  return value;
-}
-
-function list(entry: Record<string, unknown>, where: string, name: string): string[] {
-  const value = entry[name];
-  if (value === undefined) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new UsageError(`${where}: "${name}" must be a list of file paths`);
-  }
-  return value;
-}
-
 /**
  * Reads a manifest: `{"mods": [{name, type, pack, description, video, image,
  * files, liveries}]}`, with media paths relative to the manifest's folder.
+ * Every problem of its shape is reported at once, each with its mod and field.
  */
 export function parseManifest(text: string, manifestDir: string): ModInput[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new UsageError(
+    throw ImportRefused.one(
       `the manifest is not JSON: ${error instanceof Error ? error.message : error}`,
     );
   }
   const mods = (parsed as { mods?: unknown } | null)?.mods;
   if (!Array.isArray(mods) || mods.length === 0) {
-    throw new UsageError('the manifest must be an object with a non-empty "mods" list');
+    throw ImportRefused.one('the manifest must be an object with a non-empty "mods" list');
   }
+  const problems: ImportProblem[] = [];
   const resolve = (file: string): string => path.resolve(manifestDir, file);
-  return mods.map((entry: unknown, index): ModInput => {
-    const where = `mod ${index + 1}`;
+  const inputs = mods.map((entry: unknown, index): ModInput | null => {
+    const given = (entry as { name?: unknown } | null)?.name;
+    const where = `mod ${index + 1}${typeof given === 'string' ? ` (${given.trim()})` : ''}`;
+    const problem = (field: string | null, message: string): void => {
+      problems.push({ mod: where, field, message });
+    };
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new UsageError(`${where} must be an object`);
+      problem(null, 'must be an object');
+      return null;
     }
     const record = entry as Record<string, unknown>;
-    const unknown = Object.keys(record).find((key) => !FIELDS.has(key));
-    if (unknown !== undefined) throw new UsageError(`${where}: unknown field "${unknown}"`);
-    const name = field(record, where, 'name');
-    const image = field(record, where, 'image');
-    if (name === undefined) throw new UsageError(`${where}: "name" is required`);
-    if (image === undefined) throw new UsageError(`${where}: "image" is required`);
-    return {
-      name,
-      type: field(record, where, 'type') ?? 'bus',
-      pack: field(record, where, 'pack') ?? '1',
-      description: field(record, where, 'description') ?? null,
-      youtubeVideo: field(record, where, 'video') ?? null,
-      image: resolve(image),
-      files: list(record, where, 'files').map(resolve),
-      liveries: list(record, where, 'liveries').map(resolve),
+    for (const key of Object.keys(record)) {
+      if (!FIELDS.has(key)) problem(key, 'is not a field of a mod');
+    }
+    const text = (name: string): string | undefined => {
+      const value = record[name];
+      if (value === undefined || value === null) return undefined;
+      if (typeof value === 'string') return value;
+      problem(name, 'must be a text');
+      return undefined;
     };
+    const list = (name: string): string[] => {
+      const value = record[name];
+      if (value === undefined) return [];
+      if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
+      problem(name, 'must be a list of file paths');
+      return [];
+    };
+    const name = text('name');
+    const image = text('image');
+    if (name === undefined && record.name === undefined) problem('name', 'is required');
+    if (image === undefined && record.image === undefined) problem('image', 'is required');
+    const input = {
+      name: name ?? '',
+      type: text('type') ?? 'bus',
+      pack: text('pack') ?? '1',
+      description: text('description') ?? null,
+      youtubeVideo: text('video') ?? null,
+      image: image === undefined ? '' : resolve(image),
+      files: list('files').map(resolve),
+      liveries: list('liveries').map(resolve),
+    };
+    return input;
   });
+  if (problems.length > 0) throw new ImportRefused(problems);
+  return inputs.filter((input): input is ModInput => input !== null);
 }

@@ -3,19 +3,31 @@ import path from 'node:path';
 import { ADMIN_HELP, runAdminCommand } from '../admin/admin-command.ts';
 import { openAdminStore } from '../admin/open-admin-store.ts';
 import type { PasswordSource } from '../admin/password-input.ts';
+import type { ModEdit } from '../imports/catalogue-changes.ts';
+import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
-import { parseSettings, redactDatabaseUrl, SettingsError } from '../process/settings.ts';
+import { sweepMedia } from '../media/media-sweep.ts';
+import {
+  parseSettings,
+  redactDatabaseUrl,
+  type Settings,
+  SettingsError,
+} from '../process/settings.ts';
 import { openStorage } from '../storage/open-storage.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
+import { backupCatalogue, copyCatalogue, restoreCatalogue } from './backups.ts';
 import { expectOnly, type ParsedArgs, parseArgs, single, UsageError } from './cli-args.ts';
 import {
   addMods,
   type CommandContext,
-  editMod,
+  changeMod,
+  dropMod,
+  dropModMedia,
   listMods,
-  type ModEdit,
-  removeMod,
+  showMod,
 } from './commands.ts';
 import { parseManifest } from './manifest.ts';
+import { printStats } from './stats.ts';
 
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- <command> [flags]
 
@@ -24,16 +36,32 @@ Commands:
       [--livery PICTURE ...] [--type bus] [--pack 1] [--description TEXT] [--video URL]
                    add one mod; its picture, files and liveries are copied into the media folder
   import MANIFEST.json
-                   add every mod of a manifest, or none if any is wrong
+                   add the manifest's new mods and update those already there (known by
+                   type and name), all or nothing; says per mod what it did
   list [--json]    list the mods, newest first
+  show ID [--json] one mod with its files, sizes, digests and counts
   edit ID [--name ...] [--type ...] [--pack ...] [--description ...] [--video URL|""]
       [--image PICTURE] [--file FILE ...] [--livery PICTURE ...] [--no-liveries]
                    change a mod; --file and --livery replace all its files or liveries
+  remove-file ID FILENAME     remove one file of a mod (it keeps at least one)
+  remove-livery ID FILENAME   remove one livery of a mod
   remove ID        remove a mod and the media no other mod uses
+  stats [ID] [--days 30]      views and downloads per day (UTC), of the catalogue or one mod
+  backup FOLDER    a consistent copy of the catalogue and its media, taken while the server
+                   runs and counts (copying the database file alone misses recent changes)
+  restore FOLDER [--force]    bring a backup back into an empty catalogue (--force replaces one)
+  copy --to postgres://...|DATA_FOLDER    copy the whole catalogue into an empty database
+  copy --from postgres://...|DATA_FOLDER  ... or from one into this empty catalogue
+
 ${ADMIN_HELP}
 
+add, import and edit refuse a second mod of the same type and name unless
+--allow-duplicate-name. Ctrl-C stops a command before its change is kept and
+leaves nothing behind.
+
 Where the catalogue is (as for the server): --data-dir DIR, --media-dir DIR,
---database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL).
+--database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL);
+--max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures.
 
 A manifest:
   {"mods": [{"name": "Jetbus 3+ SHD", "type": "bus", "pack": "1",
@@ -43,9 +71,10 @@ A manifest:
              "liveries": ["liveries/sinar-jaya.png"]}]}
 Paths are relative to the manifest's folder.`;
 
-const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url'];
-const SWITCHES = new Set(['json', 'no-liveries', 'help']);
+const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url', 'max-picture-pixels'];
+const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
+const MOST_DAYS = 3660;
 
 export interface CatalogueIo {
   out: (line: string) => void;
@@ -54,17 +83,45 @@ export interface CatalogueIo {
   cwd: string;
   /** Where relative settings start: the server package under npm, as for the server itself. */
   settingsCwd: string;
+  /** The error stream as it is, for a progress bar; progress is not shown without it. */
+  errText?: (text: string) => void;
+  errIsTerminal?: boolean;
+  /** Set on Ctrl-C: a change not yet committed stops and leaves nothing. */
+  signal?: AbortSignal;
   /** Where `admin add` and `admin password` read the new password. */
   passwords?: PasswordSource;
 }
 
-function modId(args: ParsedArgs): number {
-  const [, text, extra] = args.positional;
+function idOf(text: string | undefined): number {
   if (text === undefined) throw new UsageError('say which mod: its id (see: catalogue list)');
-  if (extra !== undefined) throw new UsageError(`unexpected ${JSON.stringify(extra)}`);
   if (!/^[1-9]\d{0,15}$/.test(text))
     throw new UsageError(`a mod id is a positive whole number, not ${JSON.stringify(text)}`);
   return Number(text);
+}
+
+function modId(args: ParsedArgs): number {
+  const [, text, extra] = args.positional;
+  if (extra !== undefined) throw new UsageError(`unexpected ${JSON.stringify(extra)}`);
+  return idOf(text);
+}
+
+/** The other end of a copy: PostgreSQL by its address, or SQLite in a data folder. */
+async function openOtherCatalogue(
+  where: string,
+  cwd: string,
+  settings: Settings,
+): Promise<{ storage: CatalogueStorage; name: string }> {
+  if (/^postgres(ql)?:\/\//.test(where)) {
+    return {
+      storage: await openStorage({ ...settings, databaseUrl: where }, 'caller'),
+      name: redactDatabaseUrl(where),
+    };
+  }
+  const dataDir = path.resolve(cwd, where);
+  return {
+    storage: await openStorage({ ...settings, dataDir, databaseUrl: null }, 'caller'),
+    name: dataDir,
+  };
 }
 
 function noMoreWords(args: ParsedArgs, count: number): void {
@@ -72,34 +129,44 @@ function noMoreWords(args: ParsedArgs, count: number): void {
   if (extra !== undefined) throw new UsageError(`unexpected ${JSON.stringify(extra)}`);
 }
 
-async function run(args: ParsedArgs, context: CommandContext, cwd: string): Promise<void> {
+async function run(
+  args: ParsedArgs,
+  context: CommandContext,
+  cwd: string,
+  settings: Settings,
+): Promise<void> {
   const [command] = args.positional;
   const paths = (name: string): string[] =>
     (args.flags.get(name) ?? []).map((file) => path.resolve(cwd, file));
   switch (command) {
     case 'add': {
-      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS]);
+      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'allow-duplicate-name']);
       noMoreWords(args, 1);
       const name = single(args, 'name');
       const image = single(args, 'image');
       if (name === undefined) throw new UsageError('add needs --name');
       if (image === undefined) throw new UsageError('add needs --image');
-      await addMods(context, [
-        {
-          name,
-          image: path.resolve(cwd, image),
-          type: single(args, 'type') ?? 'bus',
-          pack: single(args, 'pack') ?? '1',
-          description: single(args, 'description') ?? null,
-          youtubeVideo: single(args, 'video') ?? null,
-          files: paths('file'),
-          liveries: paths('livery'),
-        },
-      ]);
+      const allowDuplicateName = args.flags.has('allow-duplicate-name');
+      await addMods(
+        context,
+        [
+          {
+            name,
+            image: path.resolve(cwd, image),
+            type: single(args, 'type') ?? 'bus',
+            pack: single(args, 'pack') ?? '1',
+            description: single(args, 'description') ?? null,
+            youtubeVideo: single(args, 'video') ?? null,
+            files: paths('file'),
+            liveries: paths('livery'),
+          },
+        ],
+        { existing: 'refuse', allowDuplicateName },
+      );
       return;
     }
     case 'import': {
-      expectOnly(args, STORAGE_FLAGS);
+      expectOnly(args, [...STORAGE_FLAGS, 'allow-duplicate-name']);
       const manifest = args.positional[1];
       if (manifest === undefined) throw new UsageError('import needs the manifest file');
       noMoreWords(args, 2);
@@ -110,7 +177,10 @@ async function run(args: ParsedArgs, context: CommandContext, cwd: string): Prom
       } catch {
         throw new UsageError(`cannot read the manifest ${file}`);
       }
-      await addMods(context, parseManifest(text, path.dirname(file)));
+      await addMods(context, parseManifest(text, path.dirname(file)), {
+        existing: 'update',
+        allowDuplicateName: args.flags.has('allow-duplicate-name'),
+      });
       return;
     }
     case 'list':
@@ -118,8 +188,43 @@ async function run(args: ParsedArgs, context: CommandContext, cwd: string): Prom
       noMoreWords(args, 1);
       await listMods(context, args.flags.has('json'));
       return;
+    case 'show':
+      expectOnly(args, [...STORAGE_FLAGS, 'json']);
+      await showMod(context, modId(args), args.flags.has('json'));
+      return;
+    case 'remove-file':
+    case 'remove-livery': {
+      expectOnly(args, STORAGE_FLAGS);
+      const [, id, name, extra] = args.positional;
+      if (extra !== undefined) throw new UsageError(`unexpected ${JSON.stringify(extra)}`);
+      const modIdNumber = idOf(id);
+      if (name === undefined)
+        throw new UsageError(
+          `${command} needs the name of the file (see: catalogue show ${modIdNumber})`,
+        );
+      await dropModMedia(context, modIdNumber, command === 'remove-file' ? 'file' : 'livery', name);
+      return;
+    }
+    case 'stats': {
+      expectOnly(args, [...STORAGE_FLAGS, 'days', 'json']);
+      const [, id, extra] = args.positional;
+      if (extra !== undefined) throw new UsageError(`unexpected ${JSON.stringify(extra)}`);
+      const days = single(args, 'days') ?? '30';
+      if (!/^\d{1,4}$/.test(days) || Number(days) < 1 || Number(days) > MOST_DAYS) {
+        throw new UsageError(
+          `--days is a whole number from 1 to ${MOST_DAYS}, not ${JSON.stringify(days)}`,
+        );
+      }
+      await printStats(
+        context,
+        id === undefined ? null : idOf(id),
+        Number(days),
+        args.flags.has('json'),
+      );
+      return;
+    }
     case 'edit': {
-      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'no-liveries']);
+      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'no-liveries', 'allow-duplicate-name']);
       const id = modId(args);
       const edit: ModEdit = {};
       const texts = [
@@ -141,13 +246,48 @@ async function run(args: ParsedArgs, context: CommandContext, cwd: string): Prom
       }
       if (args.flags.has('livery')) edit.liveries = paths('livery');
       if (args.flags.has('no-liveries')) edit.liveries = [];
-      await editMod(context, id, edit);
+      if (Object.keys(edit).length === 0)
+        throw new UsageError('say what to change (see: catalogue help)');
+      await changeMod(context, id, edit, args.flags.has('allow-duplicate-name'));
       return;
     }
     case 'remove':
       expectOnly(args, STORAGE_FLAGS);
-      await removeMod(context, modId(args));
+      await dropMod(context, modId(args));
       return;
+    case 'backup':
+    case 'restore': {
+      expectOnly(args, [...STORAGE_FLAGS, ...(command === 'restore' ? ['force'] : [])]);
+      const folder = args.positional[1];
+      if (folder === undefined) throw new UsageError(`${command} needs the backup's folder`);
+      noMoreWords(args, 2);
+      if (command === 'backup') {
+        await backupCatalogue(context, settings.dataDir, path.resolve(cwd, folder));
+      } else {
+        await restoreCatalogue(context, path.resolve(cwd, folder), args.flags.has('force'));
+      }
+      return;
+    }
+    case 'copy': {
+      expectOnly(args, [...STORAGE_FLAGS, 'to', 'from']);
+      noMoreWords(args, 1);
+      const to = single(args, 'to');
+      const from = single(args, 'from');
+      if ((to === undefined) === (from === undefined)) {
+        throw new UsageError(
+          'copy needs either --to or --from: a postgres:// address or a data folder',
+        );
+      }
+      const other = await openOtherCatalogue(to ?? from ?? '', cwd, settings);
+      try {
+        if (to !== undefined)
+          await copyCatalogue(context, context.storage, other.storage, other.name);
+        else await copyCatalogue(context, other.storage, context.storage, 'this catalogue');
+      } finally {
+        await other.storage.close();
+      }
+      return;
+    }
     case undefined:
       throw new UsageError('say which command to run');
     default:
@@ -195,11 +335,32 @@ export async function runCatalogue(
     io.err(`cannot open the catalogue at ${where}: ${(error as Error).message}`);
     return 1;
   }
+  const context: CommandContext = {
+    storage,
+    mediaDir: settings.mediaDir,
+    maxPicturePixels: settings.maxPicturePixels,
+    out: io.out,
+    warn: io.err,
+    errText: io.errText ?? (() => undefined),
+    errIsTerminal: io.errIsTerminal ?? false,
+    signal: io.signal,
+  };
   try {
-    await run(args, { storage, mediaDir: settings.mediaDir, out: io.out, warn: io.err }, io.cwd);
+    const swept = await sweepMedia(settings.mediaDir, () => storage.listMods());
+    for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
+    for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
+    await run(args, context, io.cwd, settings);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError || error instanceof SettingsError) {
+    if (error instanceof ImportInterrupted) {
+      io.err(`Stopped: ${error.message}.`);
+      return 130;
+    }
+    if (
+      error instanceof UsageError ||
+      error instanceof SettingsError ||
+      error instanceof ImportRefused
+    ) {
       io.err(`${error.message}`);
       return 2;
     }

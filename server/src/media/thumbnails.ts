@@ -24,6 +24,10 @@ export function thumbnailFileName(name: string, format: ThumbnailFormat): string
   return format === 'webp' ? `${name}.webp` : name;
 }
 
+export function thumbnailFolders(mediaDir: string): string[] {
+  return THUMBNAIL_WIDTHS.map((width) => thumbnailFolder(mediaDir, width));
+}
+
 function thumbnailFiles(mediaDir: string, name: string): string[] {
   return THUMBNAIL_WIDTHS.flatMap((width) =>
     (['original', 'webp'] as const).map((format) =>
@@ -53,12 +57,22 @@ function inOriginalFormat(image: Sharp, format: string | undefined): Sharp {
   }
 }
 
+export interface ThumbnailOptions {
+  /** The picture to read, when it is not (yet) in its place. */
+  source?: string;
+  /** Hidden names to write under before each rename: a run's, so a sweep knows whose they are. */
+  stagingName?: () => string;
+}
+
+const anonymousStagingName = (): string => `.incoming-${crypto.randomBytes(6).toString('hex')}`;
+
 /** Writes beside the target and renames, so a reader never sees half a file. */
-async function writeAtomically(target: string, image: Sharp): Promise<void> {
-  const staging = path.join(
-    path.dirname(target),
-    `.incoming-${crypto.randomBytes(6).toString('hex')}`,
-  );
+async function writeAtomically(
+  target: string,
+  image: Sharp,
+  stagingName: () => string,
+): Promise<void> {
+  const staging = path.join(path.dirname(target), stagingName());
   try {
     await image.toFile(staging);
     fs.renameSync(staging, target);
@@ -78,8 +92,10 @@ export async function makeThumbnails(
   mediaDir: string,
   name: string,
   maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
-  source: string = path.join(mediaFolder(mediaDir, 'images'), name),
+  options: ThumbnailOptions = {},
 ): Promise<void> {
+  const source = options.source ?? path.join(mediaFolder(mediaDir, 'images'), name);
+  const stagingName = options.stagingName ?? anonymousStagingName;
   const input = pictureInput(maxPixels);
   const { format } = await sharp(source, input).metadata();
   // Decoded once (rotate() applies the camera's orientation first, as EXIF is
@@ -97,10 +113,12 @@ export async function makeThumbnails(
       await writeAtomically(
         path.join(folder, thumbnailFileName(name, 'webp')),
         resized().webp(WEBP),
+        stagingName,
       );
       await writeAtomically(
         path.join(folder, thumbnailFileName(name, 'original')),
         inOriginalFormat(resized(), format),
+        stagingName,
       );
     }),
   );

@@ -4,7 +4,12 @@ import pino from 'pino';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
-import { prepareCatalogue, pruneReportsHourly, thumbnailMigration } from './prepare-catalogue.ts';
+import {
+  prepareCatalogue,
+  pruneReportsHourly,
+  sweepLeftovers,
+  thumbnailMigration,
+} from './prepare-catalogue.ts';
 import type { Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
@@ -22,6 +27,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const logLines = new BatchedLineWriter();
   const log = pino({ level: settings.logLevel }, logLines);
   const storage = await openStorage(settings);
+  await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { seedDemoCatalogue } from '../demo/demo-catalogue.ts';
+import { sweepMedia } from '../media/media-sweep.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import { migrateThumbnails } from '../media/thumbnails.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
@@ -40,6 +41,22 @@ export async function thumbnailMigration(
     }
   } catch (error) {
     log.error({ err: error }, 'making thumbnails failed');
+  }
+}
+
+/**
+ * Before anything is served: what a killed owner's tool left in the media
+ * folder is finished or removed (see media-sweep.ts), so no file is served
+ * that no listed mod names.
+ */
+export async function sweepLeftovers(
+  storage: CatalogueStorage,
+  mediaDir: string,
+  log: Pick<FastifyBaseLogger, 'info'>,
+): Promise<void> {
+  const swept = await sweepMedia(mediaDir, () => storage.listMods());
+  if (swept.placed.length > 0 || swept.removed.length > 0) {
+    log.info(swept, 'media left by stopped runs swept');
   }
 }
 

@@ -1,5 +1,6 @@
 import type { PageQuery } from '@ferrowind/protocol';
 import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
+import type { CatalogueSnapshot } from './snapshot.ts';
 
 export interface ModFile {
   name: string;
@@ -33,6 +34,22 @@ export interface StoredMod extends NewMod {
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
 
+/** Several changes that are kept together or not at all. */
+export interface CatalogueChange {
+  add?: readonly NewMod[];
+  update?: readonly { id: number; changes: ModChanges }[];
+  remove?: readonly number[];
+}
+
+export interface CatalogueChangeResult {
+  /** The new mods' ids, in order. */
+  added: number[];
+  /** Each updated mod as it now is, or null for an id no mod has. */
+  updated: (StoredMod | null)[];
+  /** Each removed mod as it was, or null for an id no mod has. */
+  removed: (StoredMod | null)[];
+}
+
 export type ReportKind = 'view' | 'download';
 export type ReportOutcome = 'counted' | 'repeat' | 'unknown';
 
@@ -64,6 +81,8 @@ export interface CatalogueStorage {
   /** Adds every mod or none; returns their ids in order. */
   addMods(mods: readonly NewMod[]): Promise<number[]>;
   updateMod(id: number, changes: ModChanges): Promise<StoredMod | null>;
+  /** Adds, updates and removes in one transaction: all of it or, if any part fails, none. */
+  changeMods(change: CatalogueChange): Promise<CatalogueChangeResult>;
   removeMod(id: number): Promise<StoredMod | null>;
   getMod(id: number): Promise<StoredMod | null>;
   listMods(): Promise<StoredMod[]>;
@@ -80,6 +99,13 @@ export interface CatalogueStorage {
    * was counted (see counts-by-day.ts).
    */
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
+  /** Everything the catalogue holds, read as of one moment while writes go on. */
+  exportSnapshot(): Promise<CatalogueSnapshot>;
+  /**
+   * Writes a snapshot in one transaction, ids and all; refuses (CatalogueNotEmpty)
+   * a catalogue that holds mods unless `replace`, which drops them first.
+   */
+  importSnapshot(snapshot: CatalogueSnapshot, options?: { replace?: boolean }): Promise<void>;
   /** Forgets de-duplication entries older than the given time. */
   pruneReports(olderThanMs: number): Promise<number>;
   close(): Promise<void>;

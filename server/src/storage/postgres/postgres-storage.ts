@@ -12,7 +12,10 @@ import {
   type SqlDialect,
   typoCandidates,
 } from '../search-sql.ts';
+import { CatalogueNotEmpty, type CatalogueSnapshot } from '../snapshot.ts';
 import type {
+  CatalogueChange,
+  CatalogueChangeResult,
   CatalogueStorage,
   ModChanges,
   ModFile,
@@ -154,6 +157,13 @@ const INSERT_MOD = `WITH m AS (
   parts AS (${insertPartsSql('(SELECT id FROM m)', 10)})
   SELECT id::text FROM m`;
 
+const RESTORE_MOD = `WITH m AS (
+    INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
+    OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id),
+  c AS (INSERT INTO mod_counts (mod_id, seen, downloads) SELECT id, $9, $10 FROM m),
+  parts AS (${insertPartsSql('(SELECT id FROM m)', 11)})
+  SELECT id::text FROM m`;
+
 /** Inserts a mod's files and liveries from arrays starting at parameter `first`. */
 function insertPartsSql(idExpression: string, first: number): string {
   const p = (n: number): string => `$${first + n}`;
@@ -222,6 +232,92 @@ function toStoredMod(row: ModRow): StoredMod {
     })),
     liveries: row.liveries,
   };
+}
+
+async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number[]> {
+  const now = Date.now();
+  const ids: number[] = [];
+  for (const mod of mods) {
+    const result = await client.query<{ id: string }>({
+      name: 'insert-mod',
+      text: INSERT_MOD,
+      values: [
+        mod.name,
+        mod.pack,
+        mod.type,
+        mod.description,
+        mod.image,
+        mod.youtubeVideo,
+        mod.createdAt ?? now,
+        mod.seen ?? 0,
+        mod.downloads ?? 0,
+        ...partValues(mod.files, mod.liveries),
+      ],
+    });
+    ids.push(Number(result.rows[0]?.id));
+  }
+  await indexNames(
+    client,
+    mods.map((mod, index) => ({
+      id: ids[index] ?? 0,
+      name: mod.name,
+      type: mod.type,
+      pack: mod.pack,
+      createdAt: mod.createdAt ?? now,
+    })),
+  );
+  return ids;
+}
+
+async function updateIn(
+  client: Queryable,
+  id: number,
+  changes: ModChanges,
+): Promise<StoredMod | null> {
+  const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [id]);
+  const row = found.rows[0];
+  if (row === undefined) return null;
+  const next = { ...toStoredMod(row), ...changes };
+  await client.query(
+    `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
+       youtube_video = $6, created_at = $7 WHERE id = $8`,
+    [
+      next.name,
+      next.pack,
+      next.type,
+      next.description,
+      next.image,
+      next.youtubeVideo,
+      next.createdAt,
+      id,
+    ],
+  );
+  if (changesIndex(toStoredMod(row), next)) {
+    const old = await wordsOf(client, id);
+    await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
+    await indexNames(client, [next]);
+    await client.query(PRUNE_NEIGHBOURS, [old]);
+  }
+  if (changes.files !== undefined || changes.liveries !== undefined) {
+    await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
+    await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
+    await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
+      id,
+      ...partValues(next.files, next.liveries),
+    ]);
+  }
+  const updated = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
+  return updated.rows[0] === undefined ? null : toStoredMod(updated.rows[0]);
+}
+
+async function removeIn(client: Queryable, id: number): Promise<StoredMod | null> {
+  const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [id]);
+  const row = found.rows[0];
+  if (row === undefined) return null;
+  const old = await wordsOf(client, id);
+  await client.query('DELETE FROM mods WHERE id = $1', [id]);
+  await client.query(PRUNE_NEIGHBOURS, [old]);
+  return toStoredMod(row);
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -363,96 +459,29 @@ class PostgresStorage implements CatalogueStorage {
     }
   }
 
-  async addMods(mods: readonly NewMod[]): Promise<number[]> {
-    const now = Date.now();
+  async changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
     return this.transaction(async (client) => {
-      const ids: number[] = [];
-      for (const mod of mods) {
-        const result = await client.query<{ id: string }>({
-          name: 'insert-mod',
-          text: INSERT_MOD,
-          values: [
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt ?? now,
-            mod.seen ?? 0,
-            mod.downloads ?? 0,
-            ...partValues(mod.files, mod.liveries),
-          ],
-        });
-        ids.push(Number(result.rows[0]?.id));
+      const removed: (StoredMod | null)[] = [];
+      for (const id of change.remove ?? []) removed.push(await removeIn(client, id));
+      const updated: (StoredMod | null)[] = [];
+      for (const { id, changes } of change.update ?? []) {
+        updated.push(await updateIn(client, id, changes));
       }
-      await indexNames(
-        client,
-        mods.map((mod, index) => ({
-          id: ids[index] ?? 0,
-          name: mod.name,
-          type: mod.type,
-          pack: mod.pack,
-          createdAt: mod.createdAt ?? now,
-        })),
-      );
-      return ids;
+      const added = await addIn(client, change.add ?? []);
+      return { added, updated, removed };
     });
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return (await this.changeMods({ add: mods })).added;
   }
 
   async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
-    return this.transaction(async (client) => {
-      const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [
-        id,
-      ]);
-      const row = found.rows[0];
-      if (row === undefined) return null;
-      const next = { ...toStoredMod(row), ...changes };
-      await client.query(
-        `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
-           youtube_video = $6, created_at = $7 WHERE id = $8`,
-        [
-          next.name,
-          next.pack,
-          next.type,
-          next.description,
-          next.image,
-          next.youtubeVideo,
-          next.createdAt,
-          id,
-        ],
-      );
-      if (changesIndex(toStoredMod(row), next)) {
-        const old = await wordsOf(client, id);
-        await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
-        await indexNames(client, [next]);
-        await client.query(PRUNE_NEIGHBOURS, [old]);
-      }
-      if (changes.files !== undefined || changes.liveries !== undefined) {
-        await client.query('DELETE FROM mod_files WHERE mod_id = $1', [id]);
-        await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
-        await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
-          id,
-          ...partValues(next.files, next.liveries),
-        ]);
-      }
-      const updated = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1`, [id]);
-      return updated.rows[0] === undefined ? null : toStoredMod(updated.rows[0]);
-    });
+    return (await this.changeMods({ update: [{ id, changes }] })).updated[0] ?? null;
   }
 
   async removeMod(id: number): Promise<StoredMod | null> {
-    return this.transaction(async (client) => {
-      const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [
-        id,
-      ]);
-      const row = found.rows[0];
-      if (row === undefined) return null;
-      const old = await wordsOf(client, id);
-      await client.query('DELETE FROM mods WHERE id = $1', [id]);
-      await client.query(PRUNE_NEIGHBOURS, [old]);
-      return toStoredMod(row);
-    });
+    return (await this.changeMods({ remove: [id] })).removed[0] ?? null;
   }
 
   async getMod(id: number): Promise<StoredMod | null> {
@@ -497,6 +526,117 @@ class PostgresStorage implements CatalogueStorage {
         downloads: Number(row.downloads),
       })),
     );
+  }
+
+  async exportSnapshot(): Promise<CatalogueSnapshot> {
+    const client = await this.pool.connect();
+    try {
+      // One snapshot of the database for every read, while reports go on being counted.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const mods = await client.query<ModRow>(`${READ_MODS} ORDER BY m.created_at DESC, m.id DESC`);
+      const days = await client.query<{
+        mod_id: string;
+        day: string;
+        views: string;
+        downloads: string;
+      }>('SELECT mod_id, day, views, downloads FROM mod_counts_by_day ORDER BY mod_id, day');
+      const clients = await client.query<{
+        kind: string;
+        mod_id: string;
+        client_key: string;
+        address_key: string | null;
+        counted_at: string;
+      }>(
+        `SELECT kind, mod_id, client_key, address_key, counted_at FROM report_clients
+         ORDER BY kind, mod_id, client_key`,
+      );
+      await client.query('COMMIT');
+      return {
+        mods: mods.rows.map(toStoredMod),
+        countsByDay: days.rows.map((row) => ({
+          modId: Number(row.mod_id),
+          day: row.day,
+          views: Number(row.views),
+          downloads: Number(row.downloads),
+        })),
+        reportClients: clients.rows.map((row) => ({
+          kind: row.kind,
+          modId: Number(row.mod_id),
+          clientKey: row.client_key,
+          addressKey: row.address_key,
+          countedAt: Number(row.counted_at),
+        })),
+      };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async importSnapshot(
+    snapshot: CatalogueSnapshot,
+    options: { replace?: boolean } = {},
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      const held = Number(
+        (await client.query<{ n: string }>('SELECT count(*) AS n FROM mods')).rows[0]?.n ?? 0,
+      );
+      if (held > 0 && !options.replace) throw new CatalogueNotEmpty(held);
+      await client.query('DELETE FROM mods');
+      await client.query('DELETE FROM word_neighbours');
+      for (const mod of snapshot.mods) {
+        await client.query({
+          name: 'restore-mod',
+          text: RESTORE_MOD,
+          values: [
+            mod.id,
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt,
+            mod.seen,
+            mod.downloads,
+            ...partValues(mod.files, mod.liveries),
+          ],
+        });
+      }
+      for (let start = 0; start < snapshot.mods.length; start += 5000) {
+        await indexNames(client, snapshot.mods.slice(start, start + 5000));
+      }
+      const days = snapshot.countsByDay;
+      await client.query(
+        `INSERT INTO mod_counts_by_day (mod_id, day, views, downloads)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[])`,
+        [
+          days.map((row) => row.modId),
+          days.map((row) => row.day),
+          days.map((row) => row.views),
+          days.map((row) => row.downloads),
+        ],
+      );
+      const clients = snapshot.reportClients;
+      await client.query(
+        `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])`,
+        [
+          clients.map((row) => row.kind),
+          clients.map((row) => row.modId),
+          clients.map((row) => row.clientKey),
+          clients.map((row) => row.addressKey),
+          clients.map((row) => row.countedAt),
+        ],
+      );
+      // New mods are numbered on from the highest id copied, as in the original.
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('mods', 'id'),
+           greatest((SELECT max(id) FROM mods), 1), (SELECT max(id) FROM mods) IS NOT NULL)`,
+      );
+    });
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

@@ -14,7 +14,10 @@ import {
   type SqlDialect,
   typoCandidates,
 } from '../search-sql.ts';
+import { CatalogueNotEmpty, type CatalogueSnapshot } from '../snapshot.ts';
 import type {
+  CatalogueChange,
+  CatalogueChangeResult,
   CatalogueStorage,
   ModChanges,
   ModFile,
@@ -242,8 +245,20 @@ class SqliteStorage implements CatalogueStorage {
     return this.writer.call('removeMod', id);
   }
 
+  changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    return this.writer.call('changeMods', change);
+  }
+
   pruneReports(olderThanMs: number): Promise<number> {
     return this.writer.call('pruneReports', olderThanMs);
+  }
+
+  exportSnapshot(): Promise<CatalogueSnapshot> {
+    return this.reader.exportSnapshot();
+  }
+
+  importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
+    return this.writer.call('importSnapshot', snapshot, options);
   }
 
   async close(): Promise<void> {
@@ -494,80 +509,90 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
     });
   }
 
-  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+  private addNow(mods: readonly NewMod[]): number[] {
     const now = Date.now();
-    const run = this.db.transaction(() => {
-      const ids = mods.map((mod) => {
-        const id = Number(
-          this.insertMod.run(
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt ?? now,
-          ).lastInsertRowid,
-        );
-        this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
-        this.writeParts(id, mod.files, mod.liveries);
-        this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
-        return id;
-      });
+    return mods.map((mod) => {
+      const id = Number(
+        this.insertMod.run(
+          mod.name,
+          mod.pack,
+          mod.type,
+          mod.description,
+          mod.image,
+          mod.youtubeVideo,
+          mod.createdAt ?? now,
+        ).lastInsertRowid,
+      );
+      this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+      this.writeParts(id, mod.files, mod.liveries);
+      this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
+      return id;
+    });
+  }
+
+  private updateNow(id: number, changes: ModChanges): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const next = { ...current, ...changes };
+    this.db
+      .prepare(
+        `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
+           youtube_video = ?, created_at = ? WHERE id = ?`,
+      )
+      .run(
+        next.name,
+        next.pack,
+        next.type,
+        next.description,
+        next.image,
+        next.youtubeVideo,
+        next.createdAt,
+        id,
+      );
+    if (changes.files !== undefined || changes.liveries !== undefined) {
+      this.deleteFiles.run(id);
+      this.deleteLiveries.run(id);
+      this.writeParts(id, next.files, next.liveries);
+    }
+    if (changesIndex(current, next)) {
+      const old = this.wordsOf.all(id).map((row) => row.word);
+      this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
+      this.indexName(id, next);
+      this.forgetWords(old);
+    }
+    return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
+  }
+
+  private removeNow(id: number): StoredMod | null {
+    const current = this.readMods('WHERE m.id = ?', [id])[0];
+    if (current === undefined) return null;
+    const old = this.wordsOf.all(id).map((row) => row.word);
+    this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
+    this.forgetWords(old);
+    return current;
+  }
+
+  async changeMods(change: CatalogueChange): Promise<CatalogueChangeResult> {
+    const run = this.db.transaction((): CatalogueChangeResult => {
+      const removed = (change.remove ?? []).map((id) => this.removeNow(id));
+      const updated = (change.update ?? []).map(({ id, changes }) => this.updateNow(id, changes));
+      const added = this.addNow(change.add ?? []);
       this.renumber.run();
-      return ids;
+      return { added, updated, removed };
     });
     return run.immediate();
+  }
+
+  async addMods(mods: readonly NewMod[]): Promise<number[]> {
+    return (await this.changeMods({ add: mods })).added;
   }
 
   async updateMod(id: number, changes: ModChanges): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const next = { ...current, ...changes };
-      this.db
-        .prepare(
-          `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
-             youtube_video = ?, created_at = ? WHERE id = ?`,
-        )
-        .run(
-          next.name,
-          next.pack,
-          next.type,
-          next.description,
-          next.image,
-          next.youtubeVideo,
-          next.createdAt,
-          id,
-        );
-      if (changes.files !== undefined || changes.liveries !== undefined) {
-        this.deleteFiles.run(id);
-        this.deleteLiveries.run(id);
-        this.writeParts(id, next.files, next.liveries);
-      }
-      if (changesIndex(current, next)) {
-        const old = this.wordsOf.all(id).map((row) => row.word);
-        this.db.prepare('DELETE FROM mod_words WHERE mod_id = ?').run(id);
-        this.indexName(id, next);
-        this.forgetWords(old);
-      }
-      this.renumber.run();
-      return this.readMods('WHERE m.id = ?', [id])[0] ?? null;
-    });
-    return run.immediate();
+    return (await this.changeMods({ update: [{ id, changes }] })).updated[0] ?? null;
   }
 
   async removeMod(id: number): Promise<StoredMod | null> {
-    const run = this.db.transaction((): StoredMod | null => {
-      const current = this.readMods('WHERE m.id = ?', [id])[0];
-      if (current === undefined) return null;
-      const old = this.wordsOf.all(id).map((row) => row.word);
-      this.db.prepare('DELETE FROM mods WHERE id = ?').run(id);
-      this.forgetWords(old);
-      this.renumber.run();
-      return current;
-    });
-    return run.immediate();
+    return (await this.changeMods({ remove: [id] })).removed[0] ?? null;
   }
 
   async getMod(id: number): Promise<StoredMod | null> {
@@ -592,6 +617,72 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         ? this.daysOfCatalogue.all(query.from, query.to)
         : this.daysOfMod.all(query.modId, query.from, query.to);
     return everyDay(query, rows);
+  }
+
+  async exportSnapshot(): Promise<CatalogueSnapshot> {
+    // One read transaction: in WAL mode a snapshot of one moment, while writers go on.
+    return this.db.transaction(
+      (): CatalogueSnapshot => ({
+        mods: this.readMods('', []),
+        countsByDay: this.db
+          .prepare<[], CatalogueSnapshot['countsByDay'][number]>(
+            `SELECT mod_id AS modId, day, views, downloads FROM mod_counts_by_day
+             ORDER BY mod_id, day`,
+          )
+          .all(),
+        reportClients: this.db
+          .prepare<[], CatalogueSnapshot['reportClients'][number]>(
+            `SELECT kind, mod_id AS modId, client_key AS clientKey, address_key AS addressKey,
+               counted_at AS countedAt FROM report_clients ORDER BY kind, mod_id, client_key`,
+          )
+          .all(),
+      }),
+    )();
+  }
+
+  async importSnapshot(
+    snapshot: CatalogueSnapshot,
+    options: { replace?: boolean } = {},
+  ): Promise<void> {
+    this.db
+      .transaction(() => {
+        const held = this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM mods').get();
+        if ((held?.n ?? 0) > 0 && !options.replace) throw new CatalogueNotEmpty(held?.n ?? 0);
+        this.db.exec('DELETE FROM mods; DELETE FROM word_neighbours;');
+        const insert = this.db.prepare<
+          [number, string, string, string, string | null, string, string | null, number]
+        >(
+          `INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        );
+        for (const mod of snapshot.mods) {
+          insert.run(
+            mod.id,
+            mod.name,
+            mod.pack,
+            mod.type,
+            mod.description,
+            mod.image,
+            mod.youtubeVideo,
+            mod.createdAt,
+          );
+          this.insertCounts.run(mod.id, mod.seen, mod.downloads);
+          this.writeParts(mod.id, mod.files, mod.liveries);
+          this.indexName(mod.id, mod);
+        }
+        for (const row of snapshot.countsByDay) {
+          this.countDay.run(row.modId, row.day, row.views, row.downloads);
+        }
+        const client = this.db.prepare<[string, number, string, string | null, number]>(
+          `INSERT INTO report_clients (kind, mod_id, client_key, address_key, counted_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        );
+        for (const row of snapshot.reportClients) {
+          client.run(row.kind, row.modId, row.clientKey, row.addressKey, row.countedAt);
+        }
+        this.renumber.run();
+      })
+      .immediate();
   }
 
   async pruneReports(olderThanMs: number): Promise<number> {

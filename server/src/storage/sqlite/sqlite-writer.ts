@@ -1,5 +1,14 @@
 import { Worker } from 'node:worker_threads';
-import type { ModChanges, NewMod, ReportOutcome, ReportRequest, StoredMod } from '../storage.ts';
+import type { CatalogueSnapshot } from '../snapshot.ts';
+import type {
+  CatalogueChange,
+  CatalogueChangeResult,
+  ModChanges,
+  NewMod,
+  ReportOutcome,
+  ReportRequest,
+  StoredMod,
+} from '../storage.ts';
 import { WriteLockTimeout } from '../storage.ts';
 import type { SqliteCatalogue } from './sqlite-storage.ts';
 
@@ -8,6 +17,8 @@ export interface WriterCalls {
   addMods(mods: readonly NewMod[]): number[];
   updateMod(id: number, changes: ModChanges): StoredMod | null;
   removeMod(id: number): StoredMod | null;
+  changeMods(change: CatalogueChange): CatalogueChangeResult;
+  importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean }): void;
   pruneReports(olderThanMs: number): number;
 }
 

@@ -1,0 +1,320 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
+import Database from 'better-sqlite3';
+import { ChangeRun } from '../imports/change-run.ts';
+import { ImportRefused } from '../imports/import-refused.ts';
+import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
+import { CatalogueNotEmpty, type CatalogueSnapshot } from '../storage/snapshot.ts';
+import { openSqliteStorage, SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
+import { UsageError } from './cli-args.ts';
+import type { CommandContext } from './commands.ts';
+
+/**
+ * A backup is a folder: the database (`catalogue.sqlite`, written by SQLite's
+ * online backup, or `catalogue.json`, a snapshot of PostgreSQL read in one
+ * transaction), `media/<kind>/<name>` for every picture, file and livery it
+ * names, and `backup.json`, written last, with the counts and every file's
+ * digest. Without `backup.json` a folder is no finished backup.
+ */
+const MANIFEST = 'backup.json';
+const FORMAT = 'ferrowind-backup';
+
+interface BackupFile {
+  /** Inside the backup folder, with forward slashes. */
+  path: string;
+  bytes: number;
+  sha256: string;
+}
+
+interface BackupManifest {
+  format: typeof FORMAT;
+  version: 1;
+  takenAt: string;
+  engine: 'sqlite' | 'postgres';
+  database: BackupFile;
+  mods: number;
+  seen: number;
+  downloads: number;
+  media: BackupFile[];
+}
+
+function emptyOrMissing(folder: string): boolean {
+  try {
+    return fs.readdirSync(folder).length === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+async function describeFile(root: string, relative: string): Promise<BackupFile> {
+  const file = path.join(root, relative);
+  return { path: relative, bytes: fs.statSync(file).size, sha256: await sha256OfFile(file) };
+}
+
+interface Named {
+  mods: number;
+  seen: number;
+  downloads: number;
+  media: { kind: MediaKind; name: string }[];
+}
+
+/** What a backed-up SQLite file holds, read from the copy itself. */
+function namedInSqlite(file: string): Named {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const totals = db
+      .prepare<[], { mods: number; seen: number | null; downloads: number | null }>(
+        'SELECT count(*) AS mods, sum(seen) AS seen, sum(downloads) AS downloads FROM mod_counts',
+      )
+      .get();
+    const media = db
+      .prepare<[], { kind: MediaKind; name: string }>(
+        `SELECT DISTINCT 'images' AS kind, image AS name FROM mods
+         UNION SELECT DISTINCT 'file', name FROM mod_files
+         UNION SELECT DISTINCT 'livery', name FROM mod_liveries`,
+      )
+      .all();
+    return {
+      mods: totals?.mods ?? 0,
+      seen: totals?.seen ?? 0,
+      downloads: totals?.downloads ?? 0,
+      media,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function namedInSnapshot(snapshot: CatalogueSnapshot): Named {
+  const media = new Map<string, { kind: MediaKind; name: string }>();
+  for (const mod of snapshot.mods) {
+    media.set(`images/${mod.image}`, { kind: 'images', name: mod.image });
+    for (const file of mod.files) media.set(`file/${file.name}`, { kind: 'file', name: file.name });
+    for (const name of mod.liveries) media.set(`livery/${name}`, { kind: 'livery', name });
+  }
+  return {
+    mods: snapshot.mods.length,
+    seen: snapshot.mods.reduce((sum, mod) => sum + mod.seen, 0),
+    downloads: snapshot.mods.reduce((sum, mod) => sum + mod.downloads, 0),
+    media: [...media.values()],
+  };
+}
+
+/**
+ * Writes a consistent backup while the server runs and counts: the database
+ * as of one moment, then the media that moment names.
+ */
+export async function backupCatalogue(
+  context: CommandContext,
+  dataDir: string,
+  destination: string,
+): Promise<void> {
+  if (!emptyOrMissing(destination)) {
+    throw new UsageError(`${destination} is not empty: back up into a new or empty folder`);
+  }
+  fs.mkdirSync(destination, { recursive: true });
+  let databaseName: string;
+  let named: Named;
+  if (context.storage.kind === 'sqlite') {
+    databaseName = SQLITE_FILE_NAME;
+    const source = new Database(path.join(dataDir, SQLITE_FILE_NAME), { fileMustExist: true });
+    try {
+      await source.backup(path.join(destination, databaseName));
+    } finally {
+      source.close();
+    }
+    named = namedInSqlite(path.join(destination, databaseName));
+  } else {
+    databaseName = 'catalogue.json';
+    const snapshot = await context.storage.exportSnapshot();
+    fs.writeFileSync(path.join(destination, databaseName), JSON.stringify(snapshot));
+    named = namedInSnapshot(snapshot);
+  }
+  const media: BackupFile[] = [];
+  let missing = 0;
+  for (const { kind, name } of named.media) {
+    const relative = `media/${MEDIA_DIRECTORIES[kind]}/${name}`;
+    const source = path.join(mediaFolder(context.mediaDir, kind), name);
+    const target = path.join(destination, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    try {
+      fs.copyFileSync(source, target);
+    } catch {
+      missing += 1;
+      context.warn(
+        `${MEDIA_DIRECTORIES[kind]}/${name} is named by a mod but missing from the media folder`,
+      );
+      continue;
+    }
+    media.push(await describeFile(destination, relative));
+  }
+  const manifest: BackupManifest = {
+    format: FORMAT,
+    version: 1,
+    takenAt: new Date().toISOString(),
+    engine: context.storage.kind,
+    database: await describeFile(destination, databaseName),
+    mods: named.mods,
+    seen: named.seen,
+    downloads: named.downloads,
+    media,
+  };
+  fs.writeFileSync(path.join(destination, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  context.out(
+    `Backed up ${named.mods} mods (seen ${named.seen}, downloaded ${named.downloads}) and ${media.length} media files to ${destination}` +
+      (missing > 0 ? `; ${missing} named files were missing` : ''),
+  );
+}
+
+function readManifest(folder: string): BackupManifest {
+  let manifest: BackupManifest;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(folder, MANIFEST), 'utf8')) as BackupManifest;
+  } catch {
+    throw new UsageError(
+      `${folder} holds no finished backup (${MANIFEST} is missing or unreadable)`,
+    );
+  }
+  if (manifest.format !== FORMAT || manifest.version !== 1) {
+    throw new UsageError(`${folder}/${MANIFEST} is not a backup this version can read`);
+  }
+  return manifest;
+}
+
+/** Every file of the backup as its manifest describes it, or every one that is not. */
+async function verify(folder: string, manifest: BackupManifest): Promise<void> {
+  const problems: string[] = [];
+  for (const file of [manifest.database, ...manifest.media]) {
+    const relative = path.normalize(file.path);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) {
+      problems.push(`${file.path} lies outside the backup`);
+      continue;
+    }
+    try {
+      const found = await describeFile(folder, relative);
+      if (found.sha256 !== file.sha256) problems.push(`${file.path} is not the file backed up`);
+    } catch {
+      problems.push(`${file.path} is missing`);
+    }
+  }
+  if (problems.length > 0) {
+    throw new ImportRefused(problems.map((message) => ({ mod: null, field: null, message })));
+  }
+}
+
+async function readSnapshot(folder: string, manifest: BackupManifest): Promise<CatalogueSnapshot> {
+  const file = path.join(folder, manifest.database.path);
+  if (manifest.engine === 'postgres') {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueSnapshot;
+  }
+  // Read from a copy: opening migrates it, and the backup must stay as it was taken.
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrowind-restore-'));
+  try {
+    fs.copyFileSync(file, path.join(scratch, SQLITE_FILE_NAME));
+    const storage = openSqliteStorage(scratch, { writeOn: 'caller' });
+    try {
+      return await storage.exportSnapshot();
+    } finally {
+      await storage.close();
+    }
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+function mediaInPlace(mediaDir: string): number {
+  return (Object.keys(MEDIA_DIRECTORIES) as MediaKind[]).reduce((count, kind) => {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(mediaFolder(mediaDir, kind));
+    } catch {
+      // No folder, no media.
+    }
+    return count + names.filter((name) => !name.startsWith('.')).length;
+  }, 0);
+}
+
+/**
+ * Brings a backup back into this catalogue, which must be empty (mods and
+ * media) unless `force`: then what it holds is replaced. Nothing is written
+ * before every file of the backup matches its digest; the database is
+ * written in one transaction and the media placed once it is committed.
+ */
+export async function restoreCatalogue(
+  context: CommandContext,
+  folder: string,
+  force: boolean,
+): Promise<void> {
+  const manifest = readManifest(folder);
+  await verify(folder, manifest);
+  const held = await context.storage.countMods();
+  const media = mediaInPlace(context.mediaDir);
+  if ((held > 0 || media > 0) && !force) {
+    throw new UsageError(
+      `the catalogue is not empty (${held} mods, ${media} media files): restore into an empty data folder or database, or give --force to replace it`,
+    );
+  }
+  const snapshot = await readSnapshot(folder, manifest);
+  const run = new ChangeRun(context, { signal: context.signal, warn: context.warn }, 0);
+  const kinds = Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][];
+  try {
+    for (const file of manifest.media) {
+      const [, directory, name] = file.path.split('/');
+      const kind = kinds.find(([, folderName]) => folderName === directory)?.[0];
+      if (kind === undefined || name === undefined) continue;
+      // --force: the catalogue is replaced, media of the same name with it.
+      if (force) fs.rmSync(path.join(mediaFolder(context.mediaDir, kind), name), { force: true });
+      await run.take(kind, path.join(folder, file.path));
+    }
+  } catch (error) {
+    run.abandon();
+    throw error;
+  }
+  const digests = new Map(snapshot.mods.flatMap((mod) => mod.files.map((f) => [f.name, f.sha256])));
+  try {
+    await run.commitWrite(
+      () => context.storage.importSnapshot(snapshot, { replace: force }),
+      digests,
+    );
+  } catch (error) {
+    if (error instanceof CatalogueNotEmpty) {
+      throw new UsageError(
+        `the catalogue is not empty: ${error.message} (give --force to replace it)`,
+      );
+    }
+    throw error;
+  }
+  context.out(
+    `Restored ${snapshot.mods.length} mods (seen ${manifest.seen}, downloaded ${manifest.downloads}) and ${manifest.media.length} media files, as backed up at ${manifest.takenAt}`,
+  );
+}
+
+/** Copies the whole catalogue from one database into another, empty one, in one transaction. */
+export async function copyCatalogue(
+  context: Pick<CommandContext, 'out'>,
+  from: CatalogueStorage,
+  to: CatalogueStorage,
+  describeTarget: string,
+): Promise<void> {
+  const snapshot = await from.exportSnapshot();
+  try {
+    await to.importSnapshot(snapshot);
+  } catch (error) {
+    if (error instanceof CatalogueNotEmpty) {
+      throw new UsageError(
+        `cannot copy into ${describeTarget}: ${error.message}; copy only into an empty catalogue`,
+      );
+    }
+    throw error;
+  }
+  const copied = await to.countMods();
+  if (copied !== snapshot.mods.length) {
+    throw new Error(`the copy holds ${copied} mods, the original ${snapshot.mods.length}`);
+  }
+  context.out(
+    `Copied ${snapshot.mods.length} mods with their counts (${snapshot.countsByDay.length} days of counts) to ${describeTarget}. The media folder is not copied: point the server at the same one.`,
+  );
+}

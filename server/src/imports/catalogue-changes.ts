@@ -1,0 +1,414 @@
+/**
+ * The owner's changes to the catalogue, for any caller (the command line, a
+ * web page): import mods from their fields and files on this machine, edit
+ * one, remove one of its files or liveries, remove it. Each checks everything
+ * first and refuses with every problem at once (ImportRefused), then changes
+ * the database and the media folder together or not at all (see ChangeRun).
+ * A mod is known by its type and name.
+ */
+import fs from 'node:fs';
+import type { MediaKind } from '@ferrowind/protocol';
+import { formatMegabytes } from '../media/megabytes.ts';
+import { checkPicture, PictureRefused } from '../media/picture-check.ts';
+import type { ModChanges, ModFile, NewMod, StoredMod } from '../storage/storage.ts';
+import {
+  type ChangeOptions,
+  ChangeRun,
+  type MediaRef,
+  mediaOf,
+  type OwnerCatalogue,
+} from './change-run.ts';
+import { type ImportProblem, ImportRefused } from './import-refused.ts';
+import { NameTaken } from './media-staging.ts';
+import { checkModInput, type ModInput } from './mod-input.ts';
+
+export type { ChangeOptions, ChangeStep, OwnerCatalogue } from './change-run.ts';
+export type { ModInput } from './mod-input.ts';
+
+export interface ImportOptions extends ChangeOptions {
+  /** Keep a second mod of the same type and name instead of refusing it. */
+  allowDuplicateName?: boolean;
+  /**
+   * `update` (an import): a mod already in the catalogue with the type and name
+   * is brought up to date, keeping its id, counts and date. `refuse` (adding
+   * one): it is refused, unless `allowDuplicateName`.
+   */
+  existing?: 'update' | 'refuse';
+}
+
+export type ModAction = 'added' | 'updated' | 'unchanged';
+
+export interface ModOutcome {
+  action: ModAction;
+  mod: StoredMod;
+}
+
+const LABELS: Record<MediaKind, string> = { images: 'picture', livery: 'livery', file: 'file' };
+const FIELDS: Record<MediaKind, string> = { images: 'image', livery: 'liveries', file: 'files' };
+
+interface Source {
+  kind: MediaKind;
+  path: string;
+}
+
+const sourcesOf = (input: Pick<ModInput, 'image' | 'files' | 'liveries'>): Source[] => [
+  { kind: 'images', path: input.image },
+  ...input.files.map((file) => ({ kind: 'file' as const, path: file })),
+  ...input.liveries.map((file) => ({ kind: 'livery' as const, path: file })),
+];
+
+/** Problems with the media files themselves: missing, not files, pictures that are none. */
+async function checkSources(
+  sources: readonly Source[],
+  maxPixels: number,
+): Promise<{ field: string; message: string }[]> {
+  const problems = [];
+  for (const source of sources) {
+    const field = FIELDS[source.kind];
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(source.path);
+    } catch {
+      problems.push({ field, message: `the ${LABELS[source.kind]} ${source.path} does not exist` });
+      continue;
+    }
+    if (!stat.isFile()) {
+      problems.push({ field, message: `the ${LABELS[source.kind]} ${source.path} is not a file` });
+      continue;
+    }
+    if (source.kind === 'file') continue;
+    try {
+      await checkPicture(source.path, maxPixels);
+    } catch (error) {
+      if (!(error instanceof PictureRefused)) throw error;
+      problems.push({ field, message: `the ${LABELS[source.kind]} ${error.message}` });
+    }
+  }
+  return problems;
+}
+
+const sizeOf = (sources: readonly Source[]): number =>
+  sources.reduce((total, source) => total + fs.statSync(source.path).size, 0);
+
+const keyOf = (mod: Pick<ModInput, 'type' | 'name'>): string => `${mod.type}\u0000${mod.name}`;
+
+/** The mod's media brought in, as the catalogue records them. */
+interface StagedMod {
+  image: string;
+  files: ModFile[];
+  liveries: string[];
+}
+
+async function stage(
+  run: ChangeRun,
+  sources: readonly Source[],
+  problem: (field: string, message: string) => void,
+): Promise<StagedMod> {
+  const staged: StagedMod = { image: '', files: [], liveries: [] };
+  for (const source of sources) {
+    try {
+      const media = await run.take(source.kind, source.path);
+      if (source.kind === 'images') staged.image = media.name;
+      else if (source.kind === 'livery') staged.liveries.push(media.name);
+      else staged.files.push({ ...media, sizeMb: formatMegabytes(media.sizeBytes) });
+    } catch (error) {
+      if (!(error instanceof NameTaken)) throw error;
+      problem(FIELDS[source.kind], error.message);
+    }
+  }
+  return staged;
+}
+
+const sameFiles = (a: readonly ModFile[], b: readonly ModFile[]): boolean =>
+  a.length === b.length &&
+  a.every((file, index) => file.name === b[index]?.name && file.sha256 === b[index]?.sha256);
+
+const sameList = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
+function differs(mod: StoredMod, next: NewMod): boolean {
+  return (
+    mod.name !== next.name ||
+    mod.type !== next.type ||
+    mod.pack !== next.pack ||
+    mod.description !== next.description ||
+    mod.youtubeVideo !== next.youtubeVideo ||
+    mod.image !== next.image ||
+    !sameFiles(mod.files, next.files) ||
+    !sameList(mod.liveries, next.liveries)
+  );
+}
+
+interface Matched {
+  action: 'updated' | 'unchanged';
+  mod: NewMod;
+  match: StoredMod;
+}
+
+type Plan = { action: 'added'; mod: NewMod } | Matched;
+
+/**
+ * Imports mods: adds those not in the catalogue, updates those whose fields or
+ * media changed and leaves the rest, all in one commit; says per mod what it
+ * did, in the order given. Refuses with every problem found, keeping nothing.
+ */
+export async function importMods(
+  catalogue: OwnerCatalogue,
+  inputs: readonly ModInput[],
+  options: ImportOptions = {},
+): Promise<ModOutcome[]> {
+  const problems: ImportProblem[] = [];
+  const label = (index: number): string | null =>
+    inputs.length > 1 ? `mod ${index + 1} (${inputs[index]?.name.trim()})` : null;
+  const checked = inputs.map((input, index) => {
+    const result = checkModInput(input);
+    for (const problem of result.problems) problems.push({ mod: label(index), ...problem });
+    return result.mod;
+  });
+
+  const before = await catalogue.storage.listMods();
+  const existingByKey = new Map<string, StoredMod[]>();
+  for (const mod of [...before].sort((a, b) => a.id - b.id)) {
+    existingByKey.set(keyOf(mod), [...(existingByKey.get(keyOf(mod)) ?? []), mod]);
+  }
+  const seen = new Map<string, number[]>();
+  const matches = checked.map((mod, index): StoredMod | null => {
+    if (mod === null) return null;
+    const key = keyOf(mod);
+    const earlier = seen.get(key) ?? [];
+    seen.set(key, [...earlier, index]);
+    const there = existingByKey.get(key) ?? [];
+    const problem = (message: string) =>
+      problems.push({ mod: label(index), field: 'name', message });
+    if (earlier.length > 0 && !options.allowDuplicateName) {
+      problem(
+        `mod ${(earlier[0] ?? 0) + 1} is a ${mod.type} named ${JSON.stringify(mod.name)} too: give each its own name, or allow duplicate names (--allow-duplicate-name)`,
+      );
+      return null;
+    }
+    if ((options.existing ?? 'update') === 'refuse') {
+      if (there.length > 0 && !options.allowDuplicateName) {
+        const [first] = there;
+        problem(
+          `a ${mod.type} named ${JSON.stringify(mod.name)} is already in the catalogue (mod ${first?.id}): change it with edit ${first?.id}, or allow duplicate names (--allow-duplicate-name)`,
+        );
+      }
+      return null;
+    }
+    if (there.length > 1 && !options.allowDuplicateName) {
+      problem(
+        `${there.length} mods are ${mod.type}s named ${JSON.stringify(mod.name)} (ids ${there.map((m) => m.id).join(', ')}): change them one by one with edit ID`,
+      );
+      return null;
+    }
+    // With duplicates allowed, the n-th of a name in the manifest is the n-th in the catalogue.
+    return there[earlier.length] ?? null;
+  });
+
+  const sources = checked.map((mod) => (mod === null ? [] : sourcesOf(mod)));
+  for (const [index, list] of sources.entries()) {
+    for (const problem of await checkSources(list, catalogue.maxPicturePixels)) {
+      problems.push({ mod: label(index), ...problem });
+    }
+  }
+  if (problems.length > 0) throw new ImportRefused(problems);
+
+  const run = new ChangeRun(catalogue, options, sizeOf(sources.flat()));
+  try {
+    const staged: StagedMod[] = [];
+    for (const [index, list] of sources.entries()) {
+      staged.push(
+        await stage(run, list, (field, message) =>
+          problems.push({ mod: label(index), field, message }),
+        ),
+      );
+      await run.step({ step: 'staged', mod: index });
+    }
+    if (problems.length > 0) throw new ImportRefused(problems);
+
+    const now = Date.now();
+    const plans = checked.map((input, index): Plan => {
+      const mod: NewMod = {
+        name: input?.name ?? '',
+        type: input?.type ?? '',
+        pack: input?.pack ?? '',
+        description: input?.description ?? null,
+        youtubeVideo: input?.youtubeVideo ?? null,
+        ...(staged[index] as StagedMod),
+      };
+      const match = matches[index] ?? null;
+      if (match === null) return { action: 'added', mod: { ...mod, createdAt: now - index } };
+      return { action: differs(match, mod) ? 'updated' : 'unchanged', mod, match };
+    });
+    const adds: NewMod[] = [];
+    const updates: { id: number; changes: ModChanges }[] = [];
+    const released: MediaRef[] = [];
+    for (const plan of plans) {
+      if (plan.action === 'added') adds.push(plan.mod);
+      if (plan.action !== 'updated') continue;
+      updates.push({ id: plan.match.id, changes: plan.mod });
+      released.push(...mediaOf(plan.match));
+    }
+    if (adds.length === 0 && updates.length === 0) {
+      run.abandon();
+      return plans.map((plan) => ({ action: 'unchanged', mod: (plan as Matched).match }));
+    }
+    // Added in reverse, so that ids and dates both run newest first from the manifest's top.
+    const result = await run.commit(
+      { add: [...adds].reverse(), update: updates },
+      released,
+      before,
+    );
+    const addedIds = [...result.added].reverse();
+    const after = new Map((await catalogue.storage.listMods()).map((mod) => [mod.id, mod]));
+    let next = 0;
+    return plans.map((plan): ModOutcome => {
+      const id = plan.action === 'added' ? (addedIds[next++] ?? 0) : plan.match.id;
+      const mod = after.get(id);
+      if (mod === undefined) throw new Error(`mod ${id} went missing as it was imported`);
+      return { action: plan.action, mod };
+    });
+  } catch (error) {
+    run.abandon();
+    throw error;
+  }
+}
+
+/** What to change of one mod; media as paths on this machine, replacing all of that kind. */
+export interface ModEdit {
+  name?: string;
+  type?: string;
+  pack?: string;
+  description?: string;
+  youtubeVideo?: string;
+  image?: string;
+  files?: string[];
+  liveries?: string[];
+}
+
+async function findMod(catalogue: OwnerCatalogue, id: number): Promise<StoredMod> {
+  const mod = await catalogue.storage.getMod(id);
+  if (mod === null) throw ImportRefused.one(`no mod has the id ${id}`);
+  return mod;
+}
+
+/** Changes one mod; its id, counts and date stay. */
+export async function editMod(
+  catalogue: OwnerCatalogue,
+  id: number,
+  edit: ModEdit,
+  options: ImportOptions = {},
+): Promise<StoredMod> {
+  if (Object.keys(edit).length === 0) throw ImportRefused.one('say what to change');
+  const current = await findMod(catalogue, id);
+  const where = `mod ${id}`;
+  const checked = checkModInput({
+    name: edit.name ?? current.name,
+    type: edit.type ?? current.type,
+    pack: edit.pack ?? current.pack,
+    description: edit.description ?? current.description,
+    youtubeVideo: edit.youtubeVideo ?? current.youtubeVideo,
+    // Media kept are checked by name only: they are already in place.
+    image: edit.image ?? current.image,
+    files: edit.files ?? current.files.map((file) => file.name),
+    liveries: edit.liveries ?? current.liveries,
+  });
+  const problems: ImportProblem[] = checked.problems.map((problem) => ({ mod: where, ...problem }));
+  const input = checked.mod;
+  if (input !== null && !options.allowDuplicateName && keyOf(input) !== keyOf(current)) {
+    const other = (await catalogue.storage.listMods()).find(
+      (mod) => mod.id !== id && keyOf(mod) === keyOf(input),
+    );
+    if (other !== undefined) {
+      problems.push({
+        mod: where,
+        field: 'name',
+        message: `mod ${other.id} is a ${input.type} named ${JSON.stringify(input.name)} already: give this one its own name, or allow duplicate names (--allow-duplicate-name)`,
+      });
+    }
+  }
+  const sources = sourcesOf({
+    image: edit.image ?? '',
+    files: edit.files ?? [],
+    liveries: edit.liveries ?? [],
+  }).filter((source) => source.path !== '');
+  for (const problem of await checkSources(sources, catalogue.maxPicturePixels)) {
+    problems.push({ mod: where, ...problem });
+  }
+  if (problems.length > 0 || input === null) throw new ImportRefused(problems);
+
+  const before = await catalogue.storage.listMods();
+  const run = new ChangeRun(catalogue, options, sizeOf(sources));
+  try {
+    const staged = await stage(run, sources, (field, message) =>
+      problems.push({ mod: where, field, message }),
+    );
+    if (problems.length > 0) throw new ImportRefused(problems);
+    const changes: ModChanges = {
+      name: input.name,
+      type: input.type,
+      pack: input.pack,
+      description: input.description,
+      youtubeVideo: input.youtubeVideo,
+    };
+    if (edit.image !== undefined) changes.image = staged.image;
+    if (edit.files !== undefined) changes.files = staged.files;
+    if (edit.liveries !== undefined) changes.liveries = staged.liveries;
+    const result = await run.commit({ update: [{ id, changes }] }, mediaOf(current), before);
+    const updated = result.updated[0];
+    if (updated == null) throw ImportRefused.one(`no mod has the id ${id}`);
+    return updated;
+  } catch (error) {
+    run.abandon();
+    throw error;
+  }
+}
+
+/** Removes one file (or livery) of a mod by its name; the mod keeps at least one file. */
+export async function removeModMedia(
+  catalogue: OwnerCatalogue,
+  id: number,
+  kind: 'file' | 'livery',
+  name: string,
+  options: ChangeOptions = {},
+): Promise<StoredMod> {
+  const current = await findMod(catalogue, id);
+  const names = kind === 'file' ? current.files.map((file) => file.name) : current.liveries;
+  if (!names.includes(name)) {
+    const listed = names.length === 0 ? 'none' : names.map((n) => JSON.stringify(n)).join(', ');
+    throw ImportRefused.one(
+      `mod ${id} has no ${LABELS[kind]} named ${JSON.stringify(name)} (its ${FIELDS[kind]}: ${listed})`,
+    );
+  }
+  if (kind === 'file' && names.length === 1) {
+    throw ImportRefused.one(
+      `${JSON.stringify(name)} is the only file of mod ${id}: a mod needs at least one file (remove the mod instead)`,
+    );
+  }
+  const changes: ModChanges =
+    kind === 'file'
+      ? { files: current.files.filter((file) => file.name !== name) }
+      : { liveries: current.liveries.filter((livery) => livery !== name) };
+  const before = await catalogue.storage.listMods();
+  const run = new ChangeRun(catalogue, options, 0);
+  const released: MediaRef[] = [{ kind, name }];
+  const result = await run.commit({ update: [{ id, changes }] }, released, before);
+  const updated = result.updated[0];
+  if (updated == null) throw ImportRefused.one(`no mod has the id ${id}`);
+  return updated;
+}
+
+/** Removes a mod and the media no other mod names. */
+export async function removeMod(
+  catalogue: OwnerCatalogue,
+  id: number,
+  options: ChangeOptions = {},
+): Promise<StoredMod> {
+  const current = await findMod(catalogue, id);
+  const before = await catalogue.storage.listMods();
+  const run = new ChangeRun(catalogue, options, 0);
+  const result = await run.commit({ remove: [id] }, mediaOf(current), before);
+  const removed = result.removed[0];
+  if (removed == null) throw ImportRefused.one(`no mod has the id ${id}`);
+  return removed;
+}

@@ -1,0 +1,181 @@
+import type { MediaKind } from '@ferrowind/protocol';
+import { MediaRun } from '../media/media-runs.ts';
+import { makeThumbnails } from '../media/thumbnails.ts';
+import type {
+  CatalogueChange,
+  CatalogueChangeResult,
+  CatalogueStorage,
+  StoredMod,
+} from '../storage/storage.ts';
+import { ImportInterrupted } from './import-refused.ts';
+import { MediaStaging, type StagedMedia } from './media-staging.ts';
+
+/** The catalogue an owner changes: its storage, its media folder and its picture limit. */
+export interface OwnerCatalogue {
+  storage: CatalogueStorage;
+  mediaDir: string;
+  maxPicturePixels: number;
+}
+
+/** Where a change is, for a caller that shows progress (or, in tests, stops there). */
+export type ChangeStep =
+  | { step: 'staged'; mod: number }
+  | { step: 'committing' }
+  | { step: 'committed' }
+  | { step: 'placed' }
+  | { step: 'done' };
+
+export interface ChangeOptions {
+  /** Stops the change (Ctrl-C) while media are copied; past the commit it finishes. */
+  signal?: AbortSignal;
+  /** Bytes of media read so far and in all. */
+  onProgress?: (doneBytes: number, totalBytes: number) => void;
+  /** Awaited at each step. */
+  onStep?: (step: ChangeStep) => void | Promise<void>;
+  /** Something the owner should know that does not stop the change. */
+  warn?: (line: string) => void;
+}
+
+export interface MediaRef {
+  kind: MediaKind;
+  name: string;
+}
+
+export function mediaOf(mod: Pick<StoredMod, 'image' | 'files' | 'liveries'>): MediaRef[] {
+  return [
+    { kind: 'images', name: mod.image },
+    ...mod.files.map((file) => ({ kind: 'file' as const, name: file.name })),
+    ...mod.liveries.map((name) => ({ kind: 'livery' as const, name })),
+  ];
+}
+
+function namesOf(mods: readonly Pick<StoredMod, 'image' | 'files' | 'liveries'>[]): Set<string> {
+  return new Set(mods.flatMap((mod) => mediaOf(mod).map((ref) => `${ref.kind}/${ref.name}`)));
+}
+
+/**
+ * One change of the catalogue with its media: files staged under hidden
+ * names, the run's record written, the database's one commit, and only then
+ * the files placed and the media no mod names any more removed. Whatever the
+ * moment a kill stops it, the media folder serves only what a listed mod
+ * names, and the sweep of the next start finishes or undoes what it left.
+ */
+export class ChangeRun {
+  private readonly run: MediaRun;
+  private readonly staging: MediaStaging;
+  private doneBytes = 0;
+  private closed = false;
+
+  constructor(
+    private readonly catalogue: OwnerCatalogue,
+    private readonly options: ChangeOptions,
+    private readonly totalBytes: number,
+  ) {
+    this.run = new MediaRun(catalogue.mediaDir);
+    this.staging = new MediaStaging(catalogue.mediaDir, this.run, {
+      signal: options.signal,
+      onBytes: (bytes) => {
+        this.doneBytes += bytes;
+        options.onProgress?.(this.doneBytes, this.totalBytes);
+      },
+      knownDigest: (name) => catalogue.storage.fileSha256(name),
+    });
+  }
+
+  take(kind: MediaKind, source: string): Promise<StagedMedia> {
+    return this.staging.take(kind, source);
+  }
+
+  async step(step: ChangeStep): Promise<void> {
+    await this.options.onStep?.(step);
+  }
+
+  /** Nothing is to be kept: staged copies go. */
+  abandon(): void {
+    if (this.closed) return;
+    this.staging.rollback();
+    this.run.close();
+    this.closed = true;
+  }
+
+  /**
+   * Commits `change`; `released` are media the change may stop naming (those
+   * of the mods it updates or removes), withdrawn first unless the change or
+   * another mod still names them.
+   */
+  async commit(
+    change: CatalogueChange,
+    released: readonly MediaRef[],
+    before: readonly StoredMod[],
+  ): Promise<CatalogueChangeResult> {
+    const touched = new Set([
+      ...(change.update ?? []).map((entry) => entry.id),
+      ...(change.remove ?? []),
+    ]);
+    const updates = new Map((change.update ?? []).map((entry) => [entry.id, entry.changes]));
+    const after = namesOf([
+      ...before
+        .filter((mod) => !touched.has(mod.id) || updates.has(mod.id))
+        .map((mod) => ({ ...mod, ...updates.get(mod.id) })),
+      ...(change.add ?? []),
+    ]);
+    const digests = new Map(
+      [...before.flatMap((mod) => mod.files), ...(change.add ?? []).flatMap((mod) => mod.files)]
+        .concat((change.update ?? []).flatMap((entry) => entry.changes.files ?? []))
+        .map((file) => [file.name, file.sha256]),
+    );
+    try {
+      for (const ref of released) {
+        if (!after.has(`${ref.kind}/${ref.name}`)) this.staging.withdraw(ref.kind, ref.name);
+      }
+    } catch (error) {
+      this.abandon();
+      throw error;
+    }
+    return this.commitWrite(() => this.catalogue.storage.changeMods(change), digests);
+  }
+
+  /**
+   * Commits what `write` writes to the database, with the media staged so far:
+   * placed once it is committed, removed if it fails.
+   */
+  async commitWrite<T>(write: () => Promise<T>, digests: ReadonlyMap<string, string>): Promise<T> {
+    let result: T;
+    try {
+      if (this.options.signal?.aborted) throw new ImportInterrupted();
+      this.run.willPlace(this.staging.placements(digests));
+      await this.step({ step: 'committing' });
+      result = await write();
+    } catch (error) {
+      this.abandon();
+      throw error;
+    }
+    await this.step({ step: 'committed' });
+    const pictures = this.staging.copiedPictures;
+    this.staging.place();
+    await this.step({ step: 'placed' });
+    const named = namesOf(await this.catalogue.storage.listMods());
+    this.staging.settle((kind, name) => named.has(`${kind}/${name}`));
+    await this.thumbnails(pictures);
+    this.run.close();
+    this.closed = true;
+    await this.step({ step: 'done' });
+    return result;
+  }
+
+  /** Until they are made, a picture's addresses serve it whole; the server's start makes any left. */
+  private async thumbnails(pictures: readonly string[]): Promise<void> {
+    for (const name of pictures) {
+      if (this.options.signal?.aborted) return;
+      try {
+        await makeThumbnails(this.catalogue.mediaDir, name, this.catalogue.maxPicturePixels, {
+          stagingName: () => this.run.stagingName(),
+        });
+      } catch (error) {
+        this.options.warn?.(
+          `the thumbnails of ${name} could not be made (${error instanceof Error ? error.message : error}): phones get it whole`,
+        );
+      }
+    }
+  }
+}
