@@ -236,7 +236,7 @@ describe("the owner's web page", () => {
     await page.getByRole('button', { name: 'Add the mod' }).click();
     await expect
       .poll(() => page.locator('.upload-status').textContent())
-      .toContain('Not done: the picture "cover.exe" must be a picture');
+      .toContain('Not done: the picture "cover.exe" must be a picture (.png, .jpg, .webp or .gif)');
     expect(page.url()).toMatch(/\/admin\/mods\/new$/);
     await page.goto(`${harness.baseUrl}admin/?q=refused`);
     expect(await page.textContent('main')).toContain('No mod matches.');

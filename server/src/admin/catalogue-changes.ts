@@ -38,7 +38,9 @@ export class CatalogueChanges {
     try {
       return await change();
     } catch (error) {
-      if (error instanceof ImportRefused) throw new AdminRefusal(400, error.message);
+      // The page names its fields itself; each problem already says which file it is about.
+      if (error instanceof ImportRefused)
+        throw new AdminRefusal(400, error.problems.map((problem) => problem.message).join('\n'));
       throw error;
     } finally {
       this.changed();
