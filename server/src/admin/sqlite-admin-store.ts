@@ -90,16 +90,15 @@ export function auditFromRow(row: AuditRow): AuditEntry {
 function migrate(db: Database.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS admin_schema_migrations (
     version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)`);
-  const applied = new Set(
-    db
-      .prepare<[], { version: number }>('SELECT version FROM admin_schema_migrations')
-      .all()
-      .map((row) => row.version),
+  const applied = db.prepare<[number], { version: number }>(
+    'SELECT version FROM admin_schema_migrations WHERE version = ?',
   );
   MIGRATIONS.forEach((sql, index) => {
     const version = index + 1;
-    if (applied.has(version)) return;
+    // Each worker of the server opens its own store at once: the check is inside
+    // the write lock, so the one that waited finds the work done.
     db.transaction(() => {
+      if (applied.get(version) !== undefined) return;
       db.exec(sql);
       db.prepare('INSERT INTO admin_schema_migrations (version, applied_at) VALUES (?, ?)').run(
         version,
