@@ -33,7 +33,12 @@ import type { AdminStore } from './admin-store.ts';
 import { CatalogueChanges, type ModFields } from './catalogue-changes.ts';
 import { decoyHash, LONGEST_PASSWORD, verifyPassword } from './passwords.ts';
 import { isLocked, signInWaitMs } from './sign-in-throttle.ts';
-import { receiveForm, stagingRoot, sweepAbandonedUploads, type UploadLimits } from './uploads.ts';
+import {
+  makeUploadFolder,
+  receiveForm,
+  sweepAbandonedUploads,
+  type UploadLimits,
+} from './uploads.ts';
 import { auditPage } from './views/audit-page.ts';
 import { messagePage, type PageFrame } from './views/layout.ts';
 import { modListPage } from './views/mod-list-page.ts';
@@ -197,7 +202,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     fileMegabytes: Math.floor(limits.fileBytes / (1024 * 1024)),
     files: limits.files,
   };
-  for (const name of sweepAbandonedUploads(options.mediaDir, now()))
+  for (const name of sweepAbandonedUploads(options.mediaDir))
     app.log.warn({ folder: name }, 'removed an abandoned admin upload');
 
   app.removeAllContentTypeParsers();
@@ -366,8 +371,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     request: FastifyRequest,
     use: (form: Awaited<ReturnType<typeof receiveForm>>) => Promise<T>,
   ): Promise<T> => {
-    fs.mkdirSync(stagingRoot(options.mediaDir), { recursive: true });
-    const folder = fs.mkdtempSync(path.join(stagingRoot(options.mediaDir), 'upload-'));
+    const folder = makeUploadFolder(options.mediaDir);
     try {
       const form = await receiveForm(request, {
         folder,

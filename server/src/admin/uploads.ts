@@ -25,26 +25,41 @@ const MOST_FIELDS = 20;
 /** Where uploads wait for the import: beside the media, in a folder nothing serves. */
 export const stagingRoot = (mediaDir: string): string => path.join(mediaDir, '.uploads');
 
-// A request's folder still there after this long belongs to a process that died mid-upload.
-const ABANDONED_AFTER_MS = 6 * 3_600_000;
-
-/** Removes the folders of uploads that a killed process left; those in progress are younger. */
-export function sweepAbandonedUploads(mediaDir: string, now: number): string[] {
+/** A request's folder in the staging folder: named by the process receiving it. */
+export function makeUploadFolder(mediaDir: string): string {
   const root = stagingRoot(mediaDir);
-  const removed: string[] = [];
-  let entries: fs.Dirent[];
+  fs.mkdirSync(root, { recursive: true });
+  return fs.mkdtempSync(path.join(root, `${process.pid}-`));
+}
+
+function isRunning(pid: number): boolean {
   try {
-    entries = fs.readdirSync(root, { withFileTypes: true });
-  } catch {
-    return removed;
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-  for (const entry of entries) {
-    const folder = path.join(root, entry.name);
-    try {
-      if (now - fs.statSync(folder).mtimeMs < ABANDONED_AFTER_MS) continue;
-      fs.rmSync(folder, { recursive: true, force: true });
-      removed.push(entry.name);
-    } catch {}
+}
+
+/**
+ * Removes the folders of uploads whose process is gone (killed mid-upload);
+ * another worker's upload in progress is kept. Says which it removed.
+ */
+export function sweepAbandonedUploads(mediaDir: string): string[] {
+  const root = stagingRoot(mediaDir);
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1] ?? Number.NaN);
+    if (Number.isInteger(pid) && pid !== process.pid && isRunning(pid)) continue;
+    fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    removed.push(name);
   }
   return removed;
 }
