@@ -8,22 +8,18 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { adminPlugin } from './admin/admin-plugin.ts';
 import type { AdminStore } from './admin/admin-store.ts';
+import { type AdminSettings, registerAdmin } from './admin/register-admin.ts';
 import type { AccessLog } from './edge/access-line.ts';
 import { answerParserError, createCatalogueServer } from './edge/catalogue-server.ts';
 import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy } from './edge/trust-proxy.ts';
-import { DEFAULT_MAX_PICTURE_PIXELS } from './media/picture-check.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
 import {
-  ADMIN_UPLOAD_FILES,
   DEFAULT_ADDRESS_RATE_LIMIT,
-  DEFAULT_ADMIN_IDLE_MS,
-  DEFAULT_ADMIN_UPLOAD_LIMIT_BYTES,
   DEFAULT_INSTALL_IDS_PER_ADDRESS,
   type Settings,
 } from './process/settings.ts';
@@ -42,16 +38,8 @@ export type AppSettings = Pick<
   | 'appDir'
   | 'trustProxy'
 > &
-  Partial<
-    Pick<
-      Settings,
-      | 'addressRateLimit'
-      | 'installIdsPerAddress'
-      | 'adminIdleMs'
-      | 'adminUploadLimitBytes'
-      | 'maxPicturePixels'
-    >
-  >;
+  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress'>> &
+  AdminSettings;
 
 export interface AppOptions {
   storage: CatalogueStorage;
@@ -110,8 +98,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.addHook('onClose', () => storage.close());
-  const admin = options.admin;
-  if (admin !== undefined) app.addHook('onClose', () => admin.close());
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -138,26 +124,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
     now,
   });
-  if (admin !== undefined) {
-    await app.register(adminPlugin, {
-      prefix: '/admin',
-      store: admin,
-      catalogue: storage,
-      mediaDir: settings.mediaDir,
-      maxPicturePixels: settings.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
-      cataloguePrefix: settings.prefix,
-      idleMs: settings.adminIdleMs ?? DEFAULT_ADMIN_IDLE_MS,
-      uploadLimits: {
-        fileBytes: settings.adminUploadLimitBytes ?? DEFAULT_ADMIN_UPLOAD_LIMIT_BYTES,
-        files: ADMIN_UPLOAD_FILES,
-      },
-      // Another worker's caches keep an old page for at most their lifetime.
-      catalogueChanged: () => {
-        pageCache.clear();
-        categoriesCache.clear();
-      },
-      now,
-    });
+  if (options.admin !== undefined) {
+    const caches = [pageCache, categoriesCache];
+    await registerAdmin(app, { store: options.admin, storage, settings, caches, now });
   }
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else
