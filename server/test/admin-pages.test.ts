@@ -164,6 +164,19 @@ describe('sign-in attempts', () => {
     const fresh = new AdminBrowser(current.app, {}, '192.0.2.50');
     await fresh.get('/admin/sign-in');
     expect((await attempt(fresh, SECOND.name, SECOND.password)).statusCode).toBe(429);
+    // Addresses of one IPv6 /64 are one client.
+    for (const [index, address] of [
+      '2001:db8:1:2::a',
+      '2001:db8:1:2::b',
+      '2001:db8:1:2::c',
+    ].entries()) {
+      const browser = new AdminBrowser(current.app, {}, address);
+      await browser.get('/admin/sign-in');
+      expect((await attempt(browser, `nobody${index}`, 'wrong')).statusCode).toBe(401);
+    }
+    const sameNetwork = new AdminBrowser(current.app, {}, '2001:db8:1:2:ffff::1');
+    await sameNetwork.get('/admin/sign-in');
+    expect((await attempt(sameNetwork, OWNER.name, OWNER.password)).statusCode).toBe(429);
     // Neither holds back another account from another address.
     const other = new AdminBrowser(current.app, {}, '192.0.2.51');
     expect((await other.signIn(OWNER)).statusCode).toBe(303);
@@ -350,6 +363,26 @@ describe('uploads', () => {
     expect(again.statusCode).toBe(400);
     expect(again.json().error).toContain('is already in the catalogue');
     expect(await snapshot(current)).toBe(before);
+  });
+
+  it('removes a mod only when the box is ticked', async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    const added = await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken));
+    const location = String(added.headers.location).split('?')[0] ?? '';
+    const before = await snapshot(current);
+    const unconfirmed = await browser.postForm(`${location}/remove`, { _csrf: browser.csrfToken });
+    expect(unconfirmed.statusCode).toBe(400);
+    expect(unconfirmed.body).toContain('tick the box');
+    expect(await snapshot(current)).toBe(before);
+    const confirmed = await browser.postForm(`${location}/remove`, {
+      _csrf: browser.csrfToken,
+      confirm: 'yes',
+    });
+    expect(confirmed.statusCode).toBe(303);
+    expect(await current.storage.countMods()).toBe(0);
+    // The mod's media went with it.
+    expect(fs.readdirSync(path.join(current.mediaDir, 'file'))).toEqual([]);
   });
 
   it('refuses more files than the limit at once', async () => {

@@ -16,6 +16,7 @@ import {
   type WireModRecord,
 } from '@ferrowind/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey } from '../edge/client-key.ts';
 import { lastDays } from '../storage/counts-by-day.ts';
 import type { CatalogueStorage, StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
@@ -312,7 +313,8 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
       throw new AdminRefusal(403, 'the form has no valid token: reload the page and try again');
     const name = formValue(request, 'name').trim().slice(0, 64);
     const password = formValue(request, 'password');
-    const keys = [`address:${request.ip}`, `account:${name.toLowerCase()}`];
+    // An IPv6 host picks any address of its /64: the address key is the catalogue's client key.
+    const keys = [`address:${clientKey(request.ip)}`, `account:${name.toLowerCase()}`];
     const records = await Promise.all(keys.map((key) => store.signInFailures(key)));
     const waitMs = Math.max(...records.map((record) => signInWaitMs(record, now())));
     const again = (status: number, problem: string) =>
