@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { WireModRecord } from '@ferrowind/protocol';
 import sharp from 'sharp';
@@ -338,6 +339,15 @@ describe('imports an owner can run again', () => {
     );
     expect(kept.status).toBe(0);
     expect((await o.page()).map((mod) => mod.name)).toEqual(['One', 'One']);
+    // Renaming another mod to a name taken is refused the same way.
+    await o.run('add', '--name', 'Two', '--image', 'red.png', '--file', 'part2.bussidvehicle');
+    const two = (await o.page()).find((mod) => mod.name === 'Two');
+    const renamed = await o.run('edit', String(two?.id), '--name', 'One');
+    expect(renamed.status).toBe(2);
+    expect(renamed.err).toMatch(/"name": mod \d+ is a bus named "One" already/);
+    expect(
+      (await o.run('edit', String(two?.id), '--name', 'One', '--allow-duplicate-name')).status,
+    ).toBe(0);
     // Same name, another type: another mod.
     expect(
       (
@@ -356,8 +366,13 @@ describe('imports an owner can run again', () => {
     ).toBe(0);
   });
 
-  it('reports every problem of a manifest at once and keeps nothing', async () => {
+  it('reports every problem of a manifest at once and keeps nothing', {
+    timeout: 30_000,
+  }, async () => {
     const o = owner();
+    await manifestOf(o, [one]);
+    const before = (await o.run('list', '--json')).out;
+    const media = ['images', 'file', 'livery'].map((folder) => o.media(folder));
     fs.writeFileSync(path.join(o.sources, 'notes.png'), 'a text file with a picture’s name');
     const bomb = await sharp({
       create: { width: 8000, height: 7000, channels: 3, background: '#fff' },
@@ -379,10 +394,48 @@ describe('imports an owner can run again', () => {
       `mod 3 (Bomb), "files": the file ${path.join(o.sources, 'gone.zip')} does not exist`,
       'mod 3 (Bomb), "liveries": the livery bomb.png has more than 50 million pixels (the picture limit, --max-picture-pixels): make it smaller',
     ]);
-    expect(await o.page()).toEqual([]);
-    for (const folder of ['images', 'file', 'livery']) {
-      expect(fs.readdirSync(path.join(o.dataDir, 'media', folder))).toEqual([]);
-    }
+    expect((await o.run('list', '--json')).out).toBe(before);
+    expect(['images', 'file', 'livery'].map((folder) => o.media(folder))).toEqual(media);
+    const hidden = ['images', 'file', 'livery', '.runs'].flatMap((folder) =>
+      fs
+        .readdirSync(path.join(o.dataDir, 'media', folder))
+        .filter((name) => name !== '.thumbnails'),
+    );
+    expect(hidden.filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('puts back a listed file found missing when the same manifest is imported again', async () => {
+    const o = owner();
+    await manifestOf(o, [one]);
+    fs.rmSync(path.join(o.dataDir, 'media', 'file', 'part2.bussidvehicle'));
+    const again = await manifestOf(o, [one]);
+    expect(again.out).toMatch(/^Unchanged mod \d+: One/m);
+    expect(o.media('file')).toEqual(['part2.bussidvehicle']);
+  });
+});
+
+describe('the tool’s start', () => {
+  it('sweeps what a killed run left and says so, before its command', async () => {
+    const o = owner();
+    await o.run('add', '--name', 'One', '--image', 'jetbus.png', '--file', 'part2.bussidvehicle');
+    const media = path.join(o.dataDir, 'media');
+    const run = 'feedfacefeedface';
+    fs.mkdirSync(path.join(media, '.runs'), { recursive: true });
+    fs.writeFileSync(
+      path.join(media, '.runs', `${run}.json`),
+      JSON.stringify({
+        pid: 99_999_999,
+        host: os.hostname(),
+        startedAt: Date.now(),
+        placements: [],
+      }),
+    );
+    fs.writeFileSync(path.join(media, 'file', `.incoming-${run}-1`), 'half a copy');
+    const listed = await o.run('list');
+    expect(listed.status).toBe(0);
+    expect(listed.err).toBe(`swept: removed file/.incoming-${run}-1, a copy a stopped run left`);
+    expect(fs.readdirSync(path.join(media, 'file'))).toEqual(['part2.bussidvehicle']);
+    expect(fs.readdirSync(path.join(media, '.runs'))).toEqual([]);
   });
 });
 

@@ -144,6 +144,17 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     expect(await storage.countMods()).toBe(1);
   });
 
+  it('names every media file some mod gives, once, with the files’ digests', async () => {
+    await storage.addMods([
+      sampleMod({ image: 'a.png', liveries: ['red.png', 'blue.png'] }),
+      sampleMod({ name: 'Other', image: 'a.png', liveries: ['red.png'] }),
+    ]);
+    const names = await storage.mediaNames();
+    expect(names.images).toEqual(['a.png']);
+    expect([...names.liveries].sort()).toEqual(['blue.png', 'red.png']);
+    expect(names.files).toEqual([{ name: 'jetbus.bussidvehicle', sha256: 'a'.repeat(64) }]);
+  });
+
   describe('reports', () => {
     const HOUR = 3_600_000;
     let id: number;

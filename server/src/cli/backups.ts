@@ -11,6 +11,7 @@ import { openSqliteStorage, SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-st
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { UsageError } from './cli-args.ts';
 import type { CommandContext } from './commands.ts';
+import { Progress } from './progress.ts';
 
 /**
  * A backup is a folder: the database (`catalogue.sqlite`, written by SQLite's
@@ -122,7 +123,10 @@ export async function backupCatalogue(
     databaseName = SQLITE_FILE_NAME;
     const source = new Database(path.join(dataDir, SQLITE_FILE_NAME), { fileMustExist: true });
     try {
-      await source.backup(path.join(destination, databaseName));
+      // Every page in one step: a step restarts when another connection writes
+      // between steps, so under steady reports a paced backup might never end.
+      // In WAL mode the step only reads, and the server goes on writing.
+      await source.backup(path.join(destination, databaseName), { progress: () => 0x7fffffff });
     } finally {
       source.close();
     }
@@ -135,7 +139,19 @@ export async function backupCatalogue(
   }
   const media: BackupFile[] = [];
   let missing = 0;
-  for (const { kind, name } of named.media) {
+  const progress = new Progress(context.errText, context.errIsTerminal);
+  const sizes = named.media.map(({ kind, name }) => {
+    try {
+      return fs.statSync(path.join(mediaFolder(context.mediaDir, kind), name)).size;
+    } catch {
+      return 0;
+    }
+  });
+  const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
+  let doneBytes = 0;
+  for (const [index, { kind, name }] of named.media.entries()) {
+    doneBytes += sizes[index] ?? 0;
+    progress.update(doneBytes, totalBytes);
     const relative = `media/${MEDIA_DIRECTORIES[kind]}/${name}`;
     const source = path.join(mediaFolder(context.mediaDir, kind), name);
     const target = path.join(destination, relative);
@@ -151,6 +167,7 @@ export async function backupCatalogue(
     }
     media.push(await describeFile(destination, relative));
   }
+  progress.finish();
   const manifest: BackupManifest = {
     format: FORMAT,
     version: 1,
@@ -258,7 +275,19 @@ export async function restoreCatalogue(
     );
   }
   const snapshot = await readSnapshot(folder, manifest);
-  const run = new ChangeRun(context, { signal: context.signal, warn: context.warn }, 0);
+  const progress = new Progress(context.errText, context.errIsTerminal);
+  const run = new ChangeRun(
+    context,
+    {
+      signal: context.signal,
+      warn: context.warn,
+      onProgress: (done, total) => progress.update(done, total),
+      onStep: ({ step }) => {
+        if (step === 'committing') progress.finish();
+      },
+    },
+    manifest.media.reduce((sum, file) => sum + file.bytes, 0),
+  );
   const kinds = Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][];
   try {
     for (const file of manifest.media) {
@@ -273,12 +302,8 @@ export async function restoreCatalogue(
     run.abandon();
     throw error;
   }
-  const digests = new Map(snapshot.mods.flatMap((mod) => mod.files.map((f) => [f.name, f.sha256])));
   try {
-    await run.commitWrite(
-      () => context.storage.importSnapshot(snapshot, { replace: force }),
-      digests,
-    );
+    await run.commitWrite(() => context.storage.importSnapshot(snapshot, { replace: force }));
   } catch (error) {
     if (error instanceof CatalogueNotEmpty) {
       throw new UsageError(

@@ -6,7 +6,7 @@ import type { PasswordSource } from '../admin/password-input.ts';
 import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
-import { sweepMedia } from '../media/media-sweep.ts';
+import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -295,6 +295,27 @@ async function run(
   }
 }
 
+/** What stopped runs left is cleared first; a sweep that fails is said and does not stop the command. */
+async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueIo): Promise<void> {
+  try {
+    const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
+    for (const name of swept.placed) {
+      io.err(`swept: placed ${name}, committed by a run that stopped before it was in place`);
+    }
+    for (const name of swept.removed) {
+      const what = path.basename(name).startsWith('.incoming-')
+        ? 'a copy a stopped run left'
+        : 'a thumbnail of no listed picture';
+      io.err(`swept: removed ${name}, ${what}`);
+    }
+    for (const name of swept.setAside) {
+      io.err(`swept: set ${name} aside in ${SET_ASIDE_FOLDER}/, as no mod names it`);
+    }
+  } catch (error) {
+    io.err(`could not sweep the media folder: ${error instanceof Error ? error.message : error}`);
+  }
+}
+
 /** Runs one owner's command; returns the exit status. */
 export async function runCatalogue(
   argv: readonly string[],
@@ -346,9 +367,7 @@ export async function runCatalogue(
     signal: io.signal,
   };
   try {
-    const swept = await sweepMedia(settings.mediaDir, () => storage.listMods());
-    for (const name of swept.placed) io.err(`finished placing ${name}, left by a stopped run`);
-    for (const name of swept.removed) io.err(`removed ${name}, left by a stopped run`);
+    await sweep(settings.mediaDir, storage, io);
     await run(args, context, io.cwd, settings);
     return 0;
   } catch (error) {

@@ -158,8 +158,10 @@ export async function importMods(
   options: ImportOptions = {},
 ): Promise<ModOutcome[]> {
   const problems: ImportProblem[] = [];
+  // One mod added by hand needs no saying which; a manifest's mods are named as it lists them.
+  const labelled = inputs.length > 1 || options.existing !== 'refuse';
   const label = (index: number): string | null =>
-    inputs.length > 1 ? `mod ${index + 1} (${inputs[index]?.name.trim()})` : null;
+    labelled ? `mod ${index + 1} (${inputs[index]?.name.trim()})` : null;
   const checked = inputs.map((input, index) => {
     const result = checkModInput(input);
     for (const problem of result.problems) problems.push({ mod: label(index), ...problem });
@@ -250,7 +252,10 @@ export async function importMods(
       released.push(...mediaOf(plan.match));
     }
     if (adds.length === 0 && updates.length === 0) {
-      run.abandon();
+      // Nothing to write; but a listed file found missing from the media folder
+      // was copied in again, and goes back in its place.
+      if (run.copied) await run.commitWrite(async () => undefined);
+      else run.abandon();
       return plans.map((plan) => ({ action: 'unchanged', mod: (plan as Matched).match }));
     }
     // Added in reverse, so that ids and dates both run newest first from the manifest's top.

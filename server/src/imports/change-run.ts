@@ -82,6 +82,11 @@ export class ChangeRun {
     });
   }
 
+  /** Whether this run has copied anything in, so far. */
+  get copied(): boolean {
+    return this.staging.hasCopies;
+  }
+
   take(kind: MediaKind, source: string): Promise<StagedMedia> {
     return this.staging.take(kind, source);
   }
@@ -119,11 +124,6 @@ export class ChangeRun {
         .map((mod) => ({ ...mod, ...updates.get(mod.id) })),
       ...(change.add ?? []),
     ]);
-    const digests = new Map(
-      [...before.flatMap((mod) => mod.files), ...(change.add ?? []).flatMap((mod) => mod.files)]
-        .concat((change.update ?? []).flatMap((entry) => entry.changes.files ?? []))
-        .map((file) => [file.name, file.sha256]),
-    );
     try {
       for (const ref of released) {
         if (!after.has(`${ref.kind}/${ref.name}`)) this.staging.withdraw(ref.kind, ref.name);
@@ -132,18 +132,18 @@ export class ChangeRun {
       this.abandon();
       throw error;
     }
-    return this.commitWrite(() => this.catalogue.storage.changeMods(change), digests);
+    return this.commitWrite(() => this.catalogue.storage.changeMods(change));
   }
 
   /**
    * Commits what `write` writes to the database, with the media staged so far:
    * placed once it is committed, removed if it fails.
    */
-  async commitWrite<T>(write: () => Promise<T>, digests: ReadonlyMap<string, string>): Promise<T> {
+  async commitWrite<T>(write: () => Promise<T>): Promise<T> {
     let result: T;
     try {
       if (this.options.signal?.aborted) throw new ImportInterrupted();
-      this.run.willPlace(this.staging.placements(digests));
+      this.run.willPlace(this.staging.placements());
       await this.step({ step: 'committing' });
       result = await write();
     } catch (error) {

@@ -24,10 +24,13 @@ export interface StagingOptions {
   knownDigest?: (name: string) => Promise<string | null>;
 }
 
-interface Staged {
+interface Withdrawn {
   kind: MediaKind;
   name: string;
   staging: string;
+}
+
+interface Staged extends Withdrawn {
   sha256: string;
 }
 
@@ -54,7 +57,7 @@ export class NameTaken extends Error {
  */
 export class MediaStaging {
   private readonly staged = new Map<string, Staged>();
-  private readonly withdrawn: Staged[] = [];
+  private readonly withdrawn: Withdrawn[] = [];
 
   constructor(
     private readonly mediaDir: string,
@@ -133,17 +136,20 @@ export class MediaStaging {
     if (!fs.existsSync(target)) return;
     const staging = this.run.stagingName();
     fs.renameSync(target, this.target(kind, staging));
-    this.withdrawn.push({ kind, name, staging, sha256: '' });
+    this.withdrawn.push({ kind, name, staging });
   }
 
   /** What the run's record must say before the commit, so a sweep can finish the run after a kill. */
-  placements(digests: ReadonlyMap<string, string>): Placement[] {
+  placements(): Placement[] {
     return [...this.staged.values(), ...this.withdrawn].map((entry) => ({
       kind: entry.kind,
       staging: entry.staging,
       name: entry.name,
-      sha256: entry.kind === 'file' ? (digests.get(entry.name) ?? null) : null,
     }));
+  }
+
+  get hasCopies(): boolean {
+    return this.staged.size > 0;
   }
 
   get copiedPictures(): string[] {

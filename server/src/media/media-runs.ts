@@ -27,8 +27,6 @@ export interface Placement {
   staging: string;
   /** The name it takes once the change is committed. */
   name: string;
-  /** For a mod file, the digest the catalogue records for it. */
-  sha256: string | null;
 }
 
 export interface RunRecord {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
-import type { StoredMod } from '../storage/storage.ts';
+import type { MediaNames, StoredMod } from '../storage/storage.ts';
 import { ensureMediaFolders, mediaFolder, sha256Hex } from './media-folders.ts';
 import { MediaRun, runsFolder } from './media-runs.ts';
 import { SWEEP_GRACE_MS, sweepMedia } from './media-sweep.ts';
@@ -51,6 +51,12 @@ function deadRun(mediaDir: string, placements: object[]): string {
   return id;
 }
 
+const namesOf = (mods: StoredMod[]): MediaNames => ({
+  images: mods.map((one) => one.image),
+  liveries: mods.flatMap((one) => one.liveries),
+  files: mods.flatMap((one) => one.files),
+});
+
 const exists = (mediaDir: string, kind: MediaKind, name: string) =>
   fs.existsSync(path.join(mediaFolder(mediaDir, kind), name));
 
@@ -58,10 +64,10 @@ describe('sweepMedia', () => {
   it('finishes a dead run whose change was committed and undoes one whose change was not', async () => {
     const mediaDir = folder();
     const run = deadRun(mediaDir, [
-      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-1`, name: 'kept.zip', sha256: null },
-      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-2`, name: 'other.zip', sha256: null },
-      { kind: 'images', staging: `.incoming-deadbeefdeadbeef-3`, name: 'bus.png', sha256: null },
-      { kind: 'livery', staging: `.incoming-deadbeefdeadbeef-4`, name: 'never.png', sha256: null },
+      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-1`, name: 'kept.zip' },
+      { kind: 'file', staging: `.incoming-deadbeefdeadbeef-2`, name: 'other.zip' },
+      { kind: 'images', staging: `.incoming-deadbeefdeadbeef-3`, name: 'bus.png' },
+      { kind: 'livery', staging: `.incoming-deadbeefdeadbeef-4`, name: 'never.png' },
     ]);
     put(mediaDir, 'file', `.incoming-${run}-1`, 'committed bytes');
     // Named by a mod, but with other bytes than the catalogue records: not this run's.
@@ -86,7 +92,7 @@ describe('sweepMedia', () => {
         ],
       }),
     ];
-    const result = await sweepMedia(mediaDir, async () => listed);
+    const result = await sweepMedia(mediaDir, async () => namesOf(listed));
     expect(result.placed.sort()).toEqual(['file/kept.zip', 'images/bus.png']);
     expect(result.removed.sort()).toEqual([`file/.incoming-${run}-2`, `livery/.incoming-${run}-4`]);
     expect(fs.readFileSync(path.join(mediaFolder(mediaDir, 'file'), 'kept.zip'), 'utf8')).toBe(
@@ -112,13 +118,14 @@ describe('sweepMedia', () => {
       fs.writeFileSync(file, 'thumbnail');
       fs.utimesSync(file, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR));
     }
-    const result = await sweepMedia(mediaDir, async () => [mod({})]);
+    const result = await sweepMedia(mediaDir, async () => namesOf([mod({})]));
     expect(result.placed).toEqual([]);
-    expect(result.removed.sort()).toEqual([
-      'file/.incoming-0123456789abcdef-1',
-      'file/unlisted-old.zip',
-      'images/gone.png',
-    ]);
+    expect(result.removed).toEqual(['file/.incoming-0123456789abcdef-1']);
+    expect(result.setAside.sort()).toEqual(['file/unlisted-old.zip', 'images/gone.png']);
+    // Out of service, not destroyed: a sweep against the wrong catalogue loses nothing.
+    expect(fs.readFileSync(path.join(mediaDir, '.swept', 'file', 'unlisted-old.zip'), 'utf8')).toBe(
+      'no mod names it',
+    );
     expect(fs.readdirSync(mediaFolder(mediaDir, 'file')).sort()).toEqual(
       [`.incoming-${live.id}-1`, '.incoming-a1b2c3', 'unlisted-new.zip'].sort(),
     );

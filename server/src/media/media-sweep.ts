@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
-import type { StoredMod } from '../storage/storage.ts';
+import type { MediaNames } from '../storage/storage.ts';
 import { mediaFolder, sha256OfFile } from './media-folders.ts';
 import { knownRuns, runOfStagingName, STAGING_PREFIX } from './media-runs.ts';
 import { removeThumbnails, thumbnailFolders } from './thumbnails.ts';
@@ -16,8 +16,25 @@ export const SWEEP_GRACE_MS = 3_600_000;
 export interface SweepResult {
   /** Staged files of a killed run whose change was committed, now in their places. */
   placed: string[];
-  /** Files removed, as `folder/name` inside the media folder. */
+  /** Staged copies and thumbnails removed, as `folder/name` inside the media folder. */
   removed: string[];
+  /**
+   * Files no mod names, moved out of service into `.swept/<folder>/` rather
+   * than deleted: a server started by mistake on another (or an empty)
+   * catalogue must not destroy the media of the right one.
+   */
+  setAside: string[];
+}
+
+export const SET_ASIDE_FOLDER = '.swept';
+
+/** Moves a file out of its served folder, keeping an earlier one of the same name. */
+function setAside(mediaDir: string, folder: string, name: string): void {
+  const into = path.join(mediaDir, SET_ASIDE_FOLDER, folder);
+  fs.mkdirSync(into, { recursive: true });
+  let target = path.join(into, name);
+  for (let n = 2; fs.existsSync(target); n += 1) target = path.join(into, `${name}.${n}`);
+  fs.renameSync(path.join(mediaDir, folder, name), target);
 }
 
 interface Named {
@@ -25,14 +42,14 @@ interface Named {
   digests: Map<string, string>;
 }
 
-function namedBy(mods: readonly StoredMod[]): Named {
+function namedBy(names: MediaNames): Named {
   return {
     names: {
-      images: new Set(mods.map((mod) => mod.image)),
-      file: new Set(mods.flatMap((mod) => mod.files.map((file) => file.name))),
-      livery: new Set(mods.flatMap((mod) => mod.liveries)),
+      images: new Set(names.images),
+      file: new Set(names.files.map((file) => file.name)),
+      livery: new Set(names.liveries),
     },
-    digests: new Map(mods.flatMap((mod) => mod.files.map((file) => [file.name, file.sha256]))),
+    digests: new Map(names.files.map((file) => [file.name, file.sha256])),
   };
 }
 
@@ -58,17 +75,17 @@ function ageMs(file: string, nowMs: number): number {
  * Clears what killed runs left in the media folder, so that it serves only
  * what a listed mod names: a killed run's staged files are placed (its change
  * was committed) or removed (it was not), staging files of no live run are
- * removed, and so are files no mod names (with their thumbnails) once older
- * than the grace time. Run before a server serves and as the owner's tool starts.
+ * removed, and files no mod names are set aside (their thumbnails removed)
+ * once older than the grace time. Run before a server serves and as the owner's tool starts.
  */
 export async function sweepMedia(
   mediaDir: string,
-  listMods: () => Promise<StoredMod[]>,
+  mediaNames: () => Promise<MediaNames>,
   options: { graceMs?: number; nowMs?: number } = {},
 ): Promise<SweepResult> {
   const nowMs = options.nowMs ?? Date.now();
   const graceMs = options.graceMs ?? SWEEP_GRACE_MS;
-  const result: SweepResult = { placed: [], removed: [] };
+  const result: SweepResult = { placed: [], removed: [], setAside: [] };
   const remove = (kindFolder: string, file: string): void => {
     fs.rmSync(file, { force: true });
     result.removed.push(path.join(kindFolder, path.basename(file)));
@@ -76,7 +93,7 @@ export async function sweepMedia(
   const runs = knownRuns(mediaDir, nowMs);
   const live = new Set(runs.filter((run) => run.alive).map((run) => run.id));
   const dead = new Set(runs.filter((run) => !run.alive).map((run) => run.id));
-  const named = namedBy(await listMods());
+  const named = namedBy(await mediaNames());
 
   for (const run of runs) {
     if (run.alive) continue;
@@ -129,7 +146,8 @@ export async function sweepMedia(
         continue;
       }
       if (named.names[kind].has(entry.name) || ageMs(file, nowMs) <= graceMs) continue;
-      remove(label, file);
+      setAside(mediaDir, label, entry.name);
+      result.setAside.push(path.join(label, entry.name));
       if (kind === 'images') removeThumbnails(mediaDir, entry.name);
     }
   }

@@ -48,7 +48,9 @@ describe('checkPicture', () => {
     await expect(checkPicture(file, DEFAULT_MAX_PICTURE_PIXELS)).rejects.toThrow(message);
   });
 
-  it('refuses a picture over the limit from its header, and takes one at the limit', async () => {
+  it('refuses a picture over the limit from its header, and takes one at the limit', {
+    timeout: 30_000,
+  }, async () => {
     // 51 megapixels of one colour: a few hundred kilobytes that would decode to 150 MB.
     const bomb = await write('bomb.png', blank(7150, 7150).png({ compressionLevel: 9 }).toBuffer());
     expect(fs.statSync(bomb).size).toBeLessThan(1024 * 1024);

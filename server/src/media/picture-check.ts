@@ -71,7 +71,7 @@ function overLimit(name: string, maxPixels: number): PictureRefused {
   );
 }
 
-export function formatPixels(pixels: number): string {
+function formatPixels(pixels: number): string {
   return pixels >= 1_000_000 && pixels % 1_000_000 === 0
     ? `${pixels / 1_000_000} million`
     : String(pixels);

@@ -52,11 +52,16 @@ export async function thumbnailMigration(
 export async function sweepLeftovers(
   storage: CatalogueStorage,
   mediaDir: string,
-  log: Pick<FastifyBaseLogger, 'info'>,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
 ): Promise<void> {
-  const swept = await sweepMedia(mediaDir, () => storage.listMods());
-  if (swept.placed.length > 0 || swept.removed.length > 0) {
-    log.info(swept, 'media left by stopped runs swept');
+  try {
+    const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
+    if (swept.placed.length > 0 || swept.removed.length > 0 || swept.setAside.length > 0) {
+      log.info(swept, 'media left by stopped runs swept');
+    }
+  } catch (error) {
+    // Serving what is in place beats not serving at all; the next start tries again.
+    log.error({ err: error }, 'sweeping the media folder failed');
   }
 }
 

@@ -31,10 +31,6 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-export function isUtcDay(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}$/.test(text) && utcDay(Date.parse(`${text}T00:00:00Z`)) === text;
-}
-
 /** The `days` days that end with the day of `nowMs`. */
 export function lastDays(days: number, nowMs: number): { from: string; to: string } {
   return { from: utcDay(nowMs - (days - 1) * DAY_MS), to: utcDay(nowMs) };

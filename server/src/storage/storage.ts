@@ -34,6 +34,12 @@ export interface StoredMod extends NewMod {
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
 
+export interface MediaNames {
+  images: string[];
+  liveries: string[];
+  files: { name: string; sha256: string }[];
+}
+
 /** Several changes that are kept together or not at all. */
 export interface CatalogueChange {
   add?: readonly NewMod[];
@@ -99,6 +105,8 @@ export interface CatalogueStorage {
    * was counted (see counts-by-day.ts).
    */
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
+  /** Every media name some mod gives, by kind, with each file's recorded digest: what may be served. */
+  mediaNames(): Promise<MediaNames>;
   /** Everything the catalogue holds, read as of one moment while writes go on. */
   exportSnapshot(): Promise<CatalogueSnapshot>;
   /**

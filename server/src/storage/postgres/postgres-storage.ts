@@ -17,6 +17,7 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -157,12 +158,56 @@ const INSERT_MOD = `WITH m AS (
   parts AS (${insertPartsSql('(SELECT id FROM m)', 10)})
   SELECT id::text FROM m`;
 
-const RESTORE_MOD = `WITH m AS (
-    INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
-    OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id),
-  c AS (INSERT INTO mod_counts (mod_id, seen, downloads) SELECT id, $9, $10 FROM m),
-  parts AS (${insertPartsSql('(SELECT id FROM m)', 11)})
-  SELECT id::text FROM m`;
+/** Writes mods back as they were, ids included: a few statements for thousands of them. */
+async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promise<void> {
+  const column = <T>(read: (mod: StoredMod) => T): T[] => mods.map(read);
+  await client.query(
+    `INSERT INTO mods (id, name, pack, type, description, image, youtube_video, created_at)
+     OVERRIDING SYSTEM VALUE
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
+       $6::text[], $7::text[], $8::bigint[])`,
+    [
+      column((mod) => mod.id),
+      column((mod) => mod.name),
+      column((mod) => mod.pack),
+      column((mod) => mod.type),
+      column((mod) => mod.description),
+      column((mod) => mod.image),
+      column((mod) => mod.youtubeVideo),
+      column((mod) => mod.createdAt),
+    ],
+  );
+  await client.query(
+    `INSERT INTO mod_counts (mod_id, seen, downloads)
+     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])`,
+    [column((mod) => mod.id), column((mod) => mod.seen), column((mod) => mod.downloads)],
+  );
+  const files = mods.flatMap((mod) => mod.files.map((file, position) => ({ mod, file, position })));
+  await client.query(
+    `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[])`,
+    [
+      files.map((row) => row.mod.id),
+      files.map((row) => row.position),
+      files.map((row) => row.file.name),
+      files.map((row) => row.file.sizeBytes),
+      files.map((row) => row.file.sizeMb),
+      files.map((row) => row.file.sha256),
+    ],
+  );
+  const liveries = mods.flatMap((mod) =>
+    mod.liveries.map((name, position) => ({ mod, name, position })),
+  );
+  await client.query(
+    `INSERT INTO mod_liveries (mod_id, position, name)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[])`,
+    [
+      liveries.map((row) => row.mod.id),
+      liveries.map((row) => row.position),
+      liveries.map((row) => row.name),
+    ],
+  );
+}
 
 /** Inserts a mod's files and liveries from arrays starting at parameter `first`. */
 function insertPartsSql(idExpression: string, first: number): string {
@@ -528,6 +573,21 @@ class PostgresStorage implements CatalogueStorage {
     );
   }
 
+  async mediaNames(): Promise<MediaNames> {
+    const [images, liveries, files] = await Promise.all([
+      this.pool.query<{ name: string }>('SELECT DISTINCT image AS name FROM mods'),
+      this.pool.query<{ name: string }>('SELECT DISTINCT name FROM mod_liveries'),
+      this.pool.query<{ name: string; sha256: string }>(
+        'SELECT DISTINCT name, sha256 FROM mod_files',
+      ),
+    ]);
+    return {
+      images: images.rows.map((row) => row.name),
+      liveries: liveries.rows.map((row) => row.name),
+      files: files.rows,
+    };
+  }
+
   async exportSnapshot(): Promise<CatalogueSnapshot> {
     const client = await this.pool.connect();
     try {
@@ -586,24 +646,8 @@ class PostgresStorage implements CatalogueStorage {
       if (held > 0 && !options.replace) throw new CatalogueNotEmpty(held);
       await client.query('DELETE FROM mods');
       await client.query('DELETE FROM word_neighbours');
-      for (const mod of snapshot.mods) {
-        await client.query({
-          name: 'restore-mod',
-          text: RESTORE_MOD,
-          values: [
-            mod.id,
-            mod.name,
-            mod.pack,
-            mod.type,
-            mod.description,
-            mod.image,
-            mod.youtubeVideo,
-            mod.createdAt,
-            mod.seen,
-            mod.downloads,
-            ...partValues(mod.files, mod.liveries),
-          ],
-        });
+      for (let start = 0; start < snapshot.mods.length; start += 5000) {
+        await restoreMods(client, snapshot.mods.slice(start, start + 5000));
       }
       for (let start = 0; start < snapshot.mods.length; start += 5000) {
         await indexNames(client, snapshot.mods.slice(start, start + 5000));

@@ -19,6 +19,7 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -255,6 +256,10 @@ class SqliteStorage implements CatalogueStorage {
 
   exportSnapshot(): Promise<CatalogueSnapshot> {
     return this.reader.exportSnapshot();
+  }
+
+  mediaNames(): Promise<MediaNames> {
+    return this.reader.mediaNames();
   }
 
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
@@ -617,6 +622,26 @@ export class SqliteCatalogue implements Omit<CatalogueStorage, 'report'> {
         ? this.daysOfCatalogue.all(query.from, query.to)
         : this.daysOfMod.all(query.modId, query.from, query.to);
     return everyDay(query, rows);
+  }
+
+  async mediaNames(): Promise<MediaNames> {
+    return this.db.transaction(
+      (): MediaNames => ({
+        images: this.db
+          .prepare<[], { name: string }>('SELECT DISTINCT image AS name FROM mods')
+          .all()
+          .map((row) => row.name),
+        liveries: this.db
+          .prepare<[], { name: string }>('SELECT DISTINCT name FROM mod_liveries')
+          .all()
+          .map((row) => row.name),
+        files: this.db
+          .prepare<[], { name: string; sha256: string }>(
+            'SELECT DISTINCT name, sha256 FROM mod_files',
+          )
+          .all(),
+      }),
+    )();
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {
