@@ -365,6 +365,55 @@ describe('uploads', () => {
     expect(await snapshot(current)).toBe(before);
   });
 
+  it('replaces a picture and adds a file in one edit, and a refused edit changes nothing', async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    const added = await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken));
+    const location = String(added.headers.location).split('?')[0] ?? '';
+    const id = Number(location.split('/').at(-1));
+    const fields: FormPart[] = [
+      ['_csrf', browser.csrfToken],
+      ['name', 'Jetbus 5 SHD'],
+      ['type', 'bus'],
+      ['pack', '2'],
+      ['description', ''],
+      ['video', ''],
+    ];
+    const refused = await browser.postMultipart(location, [
+      ...fields,
+      ['picture', { name: 'cover.png', bytes: 'not a picture' }],
+      ['files', { name: 'extra.bussidvehicle', bytes: 'extra' }],
+    ]);
+    expect(refused.statusCode).toBe(400);
+    expect((await current.storage.getMod(id))?.pack).toBe('1');
+    const newPicture = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: '#fa0' },
+    })
+      .png()
+      .toBuffer();
+    const edited = await browser.postMultipart(location, [
+      ...fields,
+      ['picture', { name: 'new-cover.png', bytes: newPicture }],
+      ['files', { name: 'extra.bussidvehicle', bytes: 'extra' }],
+    ]);
+    expect(edited.statusCode).toBe(303);
+    const mod = await current.storage.getMod(id);
+    expect(mod).toMatchObject({ pack: '2', image: 'new-cover.png', description: null });
+    expect(mod?.files.map((file) => file.name)).toEqual([
+      'Jetbus-5-SHD.bussidvehicle',
+      'Jetbus-5-SHD-part2.bussidvehicle',
+      'extra.bussidvehicle',
+    ]);
+    const served = (name: string) => current.app.inject({ url: `/catalogue/images/${name}` });
+    expect((await served('new-cover.png')).statusCode).toBe(200);
+    expect((await served('Jetbus-5-SHD.png')).statusCode).toBe(404);
+    const [entry] = await current.admin.auditEntries(1);
+    expect(entry).toMatchObject({ action: 'edit mod', modId: id });
+    expect(entry?.detail).toBe(
+      'pack, description, picture new-cover.png, file extra.bussidvehicle',
+    );
+  });
+
   it('removes a mod only when the box is ticked', async () => {
     const current = await open();
     const browser = await signedIn(current);
