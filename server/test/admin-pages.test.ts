@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { WireModRecord } from '@ferrowind/protocol';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -205,6 +206,23 @@ describe('sign-in attempts', () => {
 });
 
 describe('what the pages show', () => {
+  it("serves its script, style and the chart's library from the server, compressed", async () => {
+    const current = await open();
+    for (const name of ['admin.js', 'admin.css', 'uplot.js', 'uplot.css']) {
+      const plain = await current.app.inject({ url: `/admin/assets/${name}` });
+      expect(plain.statusCode, name).toBe(200);
+      const packed = await current.app.inject({
+        url: `/admin/assets/${name}`,
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(packed.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+    expect((await current.app.inject({ url: '/admin/assets/../admin-plugin.ts' })).statusCode).toBe(
+      404,
+    );
+  });
+
   it('shows names and descriptions holding HTML and script as text', async () => {
     const current = await open();
     const browser = await signedIn(current);

@@ -6,6 +6,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CompressibleBody, chooseCoding } from '../edge/compression.ts';
 import {
   type AdminOptions,
   adminContext,
@@ -75,14 +76,19 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
 /** The pages' own files and the chart's library, read once: a handful of kilobytes. */
-function loadAssets(): Map<string, { type: string; body: Buffer }> {
+function loadAssets(): Map<string, { type: string; body: CompressibleBody }> {
   const files: [string, string, string][] = [
     ['admin.css', path.join(here, 'assets', 'admin.css'), 'text/css; charset=utf-8'],
     ['admin.js', path.join(here, 'assets', 'admin.js'), 'text/javascript; charset=utf-8'],
     ['uplot.js', require.resolve('uplot/dist/uPlot.iife.min.js'), 'text/javascript; charset=utf-8'],
     ['uplot.css', require.resolve('uplot/dist/uPlot.min.css'), 'text/css; charset=utf-8'],
   ];
-  return new Map(files.map(([name, file, type]) => [name, { type, body: fs.readFileSync(file) }]));
+  return new Map(
+    files.map(([name, file, type]) => [
+      name,
+      { type, body: new CompressibleBody(fs.readFileSync(file)) },
+    ]),
+  );
 }
 
 /** Where "Back" goes from a refusal: the mod's page for a mod's forms, else the list. */
@@ -143,10 +149,14 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
       throw new AdminRefusal(403, 'the form has no valid token: reload the page and try again');
   };
 
+  // Compressed once per coding and kept: the chart's library is 50 kB as it is, 20 kB in brotli.
   const sendAsset: Handler = async (request, reply) => {
     const asset = assets.get((request.params as { name: string }).name);
     if (asset === undefined) throw new AdminRefusal(404, 'no such file');
-    return reply.header('cache-control', 'no-cache').type(asset.type).send(asset.body);
+    const form = asset.body.in(chooseCoding(request.headers['accept-encoding']));
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type(asset.type);
+    if (form.coding !== null) reply.header('content-encoding', form.coding);
+    return reply.send(form.body);
   };
 
   const mods = modHandlers(context);
