@@ -11,8 +11,8 @@ const scrypt = promisify<
 
 /**
  * scrypt with N = 2^15, r = 8, p = 3: one of OWASP's equivalent settings, 32 MiB
- * and about a tenth of a second per hash. The parameters are written into each
- * hash, so raising them later leaves older hashes readable.
+ * per hash. The parameters are written into each hash, so raising them later
+ * leaves older hashes readable.
  */
 export const SCRYPT_PARAMETERS = { N: 2 ** 15, r: 8, p: 3 } as const;
 const KEY_BYTES = 32;
