@@ -153,6 +153,12 @@ describe("the owner's web page", () => {
     const today = new Date().toISOString().slice(0, 10);
     const row = page.locator(`tr[data-day="${today}"] td`);
     expect(await row.allTextContents()).toEqual([today, '1', '1']);
+    // The chart's last point is today, holding that view and that download.
+    const drawn = await page.evaluate(() => {
+      const data = JSON.parse(document.getElementById('chart-data')?.textContent ?? '{}');
+      return { day: data.days.at(-1), views: data.views.at(-1), downloads: data.downloads.at(-1) };
+    });
+    expect(drawn).toEqual({ day: Date.parse(`${today}T00:00:00Z`) / 1000, views: 1, downloads: 1 });
     await page.goto(`${harness.baseUrl}admin/stats`);
     expect(await page.locator('table.top').textContent()).toContain('Legacy SR3 Suites Class');
 
