@@ -32,7 +32,12 @@ function uploadWithProgress(form) {
         return;
       }
       if (button) button.disabled = false;
-      say(`Not done: ${answer.error || `the server answered ${request.status}`}`);
+      // A proxy's own refusal (nginx's client_max_body_size) comes as its HTML, not ours.
+      const fallback =
+        request.status === 413
+          ? 'the upload is larger than the server takes'
+          : `the server answered ${request.status}`;
+      say(`Not done: ${answer.error || fallback}`);
     });
     request.addEventListener('error', () => {
       if (button) button.disabled = false;
