@@ -1,5 +1,8 @@
 import { UsageError } from '../cli/cli-args.ts';
+import type { Settings } from '../process/settings.ts';
+import { openStorage } from '../storage/open-storage.ts';
 import type { AdminStore } from './admin-store.ts';
+import { openAdminStore } from './open-admin-store.ts';
 import type { PasswordSource } from './password-input.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 
@@ -115,5 +118,37 @@ export async function runAdminCommand(
       throw new UsageError('say what to do: admin add, password, remove or list');
     default:
       throw new UsageError(`unknown admin command ${JSON.stringify(command)}`);
+  }
+}
+
+/** `catalogue admin ...`: opens the catalogue's database, runs the command; the exit status. */
+export async function runAdminTool(
+  words: readonly string[],
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'writeLockTimeoutMs'>,
+  io: { out: (line: string) => void; err: (line: string) => void; passwords?: PasswordSource },
+): Promise<number> {
+  let store: AdminStore;
+  try {
+    // The catalogue's own tables come first, so that the admin's sit beside a migrated catalogue.
+    await (await openStorage(settings, 'caller')).close();
+    store = await openAdminStore(settings);
+  } catch (error) {
+    io.err(`cannot open the catalogue: ${(error as Error).message}`);
+    return 1;
+  }
+  const passwords = io.passwords ?? {
+    interactive: false,
+    read: async () => {
+      throw new UsageError('this command needs a password on standard input');
+    },
+  };
+  try {
+    await runAdminCommand(words, { store, passwords, out: io.out, now: Date.now });
+    return 0;
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    await store.close();
   }
 }

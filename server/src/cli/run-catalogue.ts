@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ADMIN_HELP, runAdminCommand } from '../admin/admin-command.ts';
-import { openAdminStore } from '../admin/open-admin-store.ts';
+import { ADMIN_HELP, runAdminTool } from '../admin/admin-command.ts';
 import type { PasswordSource } from '../admin/password-input.ts';
 import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
@@ -345,7 +344,15 @@ export async function runCatalogue(
     io.err(`${(error as Error).message}`);
     return 2;
   }
-  if (args.positional[0] === 'admin') return runAdmin(args, settings, io);
+  if (args.positional[0] === 'admin') {
+    try {
+      expectOnly(args, STORAGE_FLAGS);
+    } catch (error) {
+      io.err((error as Error).message);
+      return 2;
+    }
+    return runAdminTool(args.positional.slice(1), settings, io);
+  }
   let storage: Awaited<ReturnType<typeof openStorage>>;
   try {
     ensureMediaFolders(settings.mediaDir);
@@ -387,46 +394,5 @@ export async function runCatalogue(
     return 1;
   } finally {
     await storage.close();
-  }
-}
-
-async function runAdmin(
-  args: ParsedArgs,
-  settings: ReturnType<typeof parseSettings>,
-  io: CatalogueIo,
-): Promise<number> {
-  let store: Awaited<ReturnType<typeof openAdminStore>>;
-  try {
-    expectOnly(args, STORAGE_FLAGS);
-    // The catalogue's own tables come first, so that the admin's sit beside a migrated catalogue.
-    await (await openStorage(settings, 'caller')).close();
-    store = await openAdminStore(settings);
-  } catch (error) {
-    if (error instanceof UsageError) {
-      io.err(error.message);
-      return 2;
-    }
-    io.err(`cannot open the catalogue: ${(error as Error).message}`);
-    return 1;
-  }
-  const passwords = io.passwords ?? {
-    interactive: false,
-    read: async () => {
-      throw new UsageError('this command needs a password on standard input');
-    },
-  };
-  try {
-    await runAdminCommand(args.positional.slice(1), {
-      store,
-      passwords,
-      out: io.out,
-      now: Date.now,
-    });
-    return 0;
-  } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
-    return error instanceof UsageError ? 2 : 1;
-  } finally {
-    await store.close();
   }
 }
