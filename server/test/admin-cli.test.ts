@@ -59,14 +59,16 @@ describe('catalogue admin', { timeout: 30_000 }, () => {
       expect(await verifyPassword('first long password', hash)).toBe(true);
       await store.createSession('a'.repeat(64), 'owner', 'token', Date.now());
 
+      await store.addSignInFailure('account:owner', Date.now());
       const piped = typed(false, 'second long password');
       expect((await run(piped, 'admin', 'password', 'owner')).status).toBe(0);
       expect(piped.asked).toHaveLength(1);
       expect(
         await verifyPassword('second long password', (await store.passwordHash('owner')) ?? ''),
       ).toBe(true);
-      // A new password ends the sessions signed in with the old one.
+      // A new password ends the sessions signed in with the old one, and lifts a lock.
       expect(await store.session('a'.repeat(64))).toBeNull();
+      expect(await store.signInFailures('account:owner')).toBeNull();
 
       expect((await run(undefined, 'admin', 'list')).out).toMatch(/^owner {2}added \d{4}-/);
       expect((await run(undefined, 'admin', 'remove', 'owner')).status).toBe(0);

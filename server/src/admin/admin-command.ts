@@ -5,6 +5,7 @@ import type { AdminStore } from './admin-store.ts';
 import { openAdminStore } from './open-admin-store.ts';
 import type { PasswordSource } from './password-input.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
+import { signInAccountKey } from './sign-in-throttle.ts';
 
 export const ADMIN_HELP = `  admin add NAME   make an account for the web page at /admin/; the password is asked
                    twice on a terminal, or read from standard input
@@ -88,8 +89,10 @@ export async function runAdminCommand(
       const hash = await hashPassword(await newPassword(context.passwords));
       if (!(await store.setPassword(account, hash, context.now())))
         throw new UsageError(`there is no account named ${account}`);
+      // The owner at the server's own keyboard lifts a lock others' failures put on the name.
+      await store.clearSignInFailures(signInAccountKey(account));
       await audit('change password', account);
-      out(`Changed the password of ${account}; its sessions are ended.`);
+      out(`Changed the password of ${account}; its sessions are ended and its sign-in unlocked.`);
       return;
     }
     case 'remove': {

@@ -9,7 +9,7 @@ import {
   sameToken,
 } from './admin-session.ts';
 import { decoyHash, LONGEST_PASSWORD, verifyPassword } from './passwords.ts';
-import { isLocked, signInWaitMs } from './sign-in-throttle.ts';
+import { isLocked, signInAccountKey, signInAddressKey, signInWaitMs } from './sign-in-throttle.ts';
 import { signInPage } from './views/sign-in-page.ts';
 
 /** The sign-in form, its check (throttled per address and per account, logged), and sign-out. */
@@ -36,7 +36,7 @@ export function signInHandlers(context: AdminContext): {
     const name = formValue(request, 'name').trim().slice(0, 64);
     const password = formValue(request, 'password');
     // An IPv6 host picks any address of its /64: the address key is the catalogue's client key.
-    const keys = [`address:${clientKey(request.ip)}`, `account:${name.toLowerCase()}`];
+    const keys = [signInAddressKey(clientKey(request.ip)), signInAccountKey(name)];
     const records = await Promise.all(keys.map((key) => store.signInFailures(key)));
     const waitMs = Math.max(...records.map((record) => signInWaitMs(record, now())));
     const again = (status: number, problem: string) =>

@@ -43,3 +43,7 @@ export const isLocked = (
   record: SignInFailures | null,
   policy: ThrottlePolicy = SIGN_IN_POLICY,
 ): boolean => record !== null && record.failures >= policy.lockAfter;
+
+/** The keys failures are counted under: names are counted without their case. */
+export const signInAccountKey = (name: string): string => `account:${name.toLowerCase()}`;
+export const signInAddressKey = (clientKey: string): string => `address:${clientKey}`;
