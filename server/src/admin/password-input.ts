@@ -13,8 +13,15 @@ const ERASE = new Set(['\u007f', '\b']);
 const INTERRUPT = '\u0003';
 const END_OF_INPUT = '\u0004';
 
-/** Reads one line from the terminal without echoing it. */
-function readHidden(input: ReadStream, write: (text: string) => void, prompt: string) {
+/** What a hidden read needs of the terminal's input. */
+export type TerminalInput = Pick<ReadStream, 'setRawMode' | 'resume' | 'pause' | 'on' | 'off'>;
+
+/** Reads one line from the terminal without echoing it; Ctrl-C or Ctrl-D gives none. */
+export function readHidden(
+  input: TerminalInput,
+  write: (text: string) => void,
+  prompt: string,
+): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     write(prompt);
     let typed = '';
