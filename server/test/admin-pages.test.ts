@@ -221,6 +221,20 @@ describe('what the pages show', () => {
     expect((await current.app.inject({ url: '/admin/assets/../admin-plugin.ts' })).statusCode).toBe(
       404,
     );
+    // The pages themselves too, as the client accepts.
+    const browser = await signedIn(current);
+    const list = await browser.get('/admin/');
+    expect(list.headers['content-encoding']).toBeUndefined();
+    const packed = await current.app.inject({
+      url: '/admin/',
+      headers: {
+        cookie: `ferrowind_admin=${browser.cookies.get('ferrowind_admin')}`,
+        'accept-encoding': 'gzip',
+      },
+    });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('accept-encoding');
+    expect(zlib.gunzipSync(packed.rawPayload).toString()).toContain('<h1>Mods</h1>');
   });
 
   it('shows names and descriptions holding HTML and script as text', async () => {

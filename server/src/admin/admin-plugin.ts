@@ -6,7 +6,12 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CompressibleBody, chooseCoding } from '../edge/compression.ts';
+import {
+  COMPRESS_FROM_BYTES,
+  CompressibleBody,
+  chooseCoding,
+  compress,
+} from '../edge/compression.ts';
 import {
   type AdminOptions,
   adminContext,
@@ -122,6 +127,15 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
+  });
+  // Pages are made for each request; a phone on a slow line gets them compressed.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < COMPRESS_FROM_BYTES) return payload;
+    const coding = chooseCoding(request.headers['accept-encoding']);
+    reply.header('vary', 'accept-encoding');
+    if (coding === null) return payload;
+    reply.header('content-encoding', coding);
+    return compress(Buffer.from(payload), coding);
   });
 
   const context = adminContext(options, sessions, changes, signedInOf);
