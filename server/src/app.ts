@@ -8,6 +8,8 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import type { AdminStore } from './admin/admin-store.ts';
+import { type AdminSettings, registerAdmin } from './admin/register-admin.ts';
 import type { AccessLog } from './edge/access-line.ts';
 import { answerParserError, createCatalogueServer } from './edge/catalogue-server.ts';
 import { clientAddressReader } from './edge/client-address.ts';
@@ -38,7 +40,8 @@ export type AppSettings = Pick<
   | 'appDir'
   | 'trustProxy'
 > &
-  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect'>>;
+  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect'>> &
+  AdminSettings;
 
 export interface AppOptions {
   storage: CatalogueStorage;
@@ -51,6 +54,8 @@ export interface AppOptions {
   now?: () => number;
   /** Where the app counts what it does; served on a listener of its own by the caller. */
   metrics?: CatalogueMetrics;
+  /** The owner's accounts and sessions: with it the server has its admin pages at /admin/. */
+  admin?: AdminStore;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -65,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const pageCache = new PageCache(settings.pageCacheMs, now);
   pageCache.onLookup = (hit) => metrics.pageLookup(hit);
   const pageRoute = `${settings.prefix}${PAGE_PATH}`;
+  const categoriesCache = new PageCache(settings.pageCacheMs, now);
   const fastPages = new FastPages({
     pathname: pageRoute,
     storage,
@@ -145,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accelRedirect: settings.accelRedirect ?? null,
     pageCacheMs: settings.pageCacheMs,
     pageCache,
+    categoriesCache,
     fastPages,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
@@ -153,6 +160,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     observeReport: (kind, result) => metrics.report(kind, result),
   });
+  if (options.admin !== undefined) {
+    const caches = [pageCache, categoriesCache];
+    await registerAdmin(app, { store: options.admin, storage, settings, caches, now });
+  }
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else
     app.setNotFoundHandler((request, reply) =>

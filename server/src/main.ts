@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { servingLine } from '@ferrowind/protocol';
 import { AggregatorRegistry } from 'prom-client';
+import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
@@ -43,6 +44,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   }
   const app = await buildApp({
     storage,
+    admin: await openAdminStore(settings),
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },

@@ -1,3 +1,4 @@
+import { processPasswordSource } from '../admin/password-input.ts';
 import { runCatalogue } from './run-catalogue.ts';
 
 // npm runs workspace scripts inside server/; INIT_CWD is where the owner typed the
@@ -31,5 +32,6 @@ const status = await runCatalogue(process.argv.slice(2), process.env, {
   signal: stop.signal,
   cwd,
   settingsCwd: process.cwd(),
+  passwords: processPasswordSource(),
 });
 process.exitCode = status;

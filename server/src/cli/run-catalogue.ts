@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ADMIN_HELP, runAdminTool } from '../admin/admin-command.ts';
+import type { PasswordSource } from '../admin/password-input.ts';
 import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
@@ -50,6 +52,8 @@ Commands:
   copy --to postgres://...|DATA_FOLDER    copy the whole catalogue into an empty database
   copy --from postgres://...|DATA_FOLDER  ... or from one into this empty catalogue
 
+${ADMIN_HELP}
+
 add, import and edit refuse a second mod of the same type and name unless
 --allow-duplicate-name. Ctrl-C stops a command before its change is kept and
 leaves nothing behind.
@@ -83,6 +87,8 @@ export interface CatalogueIo {
   errIsTerminal?: boolean;
   /** Set on Ctrl-C: a change not yet committed stops and leaves nothing. */
   signal?: AbortSignal;
+  /** Where `admin add` and `admin password` read the new password. */
+  passwords?: PasswordSource;
 }
 
 function idOf(text: string | undefined): number {
@@ -337,6 +343,15 @@ export async function runCatalogue(
   } catch (error) {
     io.err(`${(error as Error).message}`);
     return 2;
+  }
+  if (args.positional[0] === 'admin') {
+    try {
+      expectOnly(args, STORAGE_FLAGS);
+    } catch (error) {
+      io.err((error as Error).message);
+      return 2;
+    }
+    return runAdminTool(args.positional.slice(1), settings, io);
   }
   let storage: Awaited<ReturnType<typeof openStorage>>;
   try {

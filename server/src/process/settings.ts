@@ -49,7 +49,16 @@ export interface Settings {
   maxPicturePixels: number;
   /** nginx's internal location of the media folder: mod files are then sent by nginx (X-Accel-Redirect). */
   accelRedirect: string | null;
+  /** An admin session unused this long is ended. */
+  adminIdleMs: number;
+  /** The largest file one admin upload may carry. */
+  adminUploadLimitBytes: number;
 }
+
+export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
+export const DEFAULT_ADMIN_UPLOAD_LIMIT_BYTES = 512 * 1024 * 1024;
+/** Files in one admin upload: a mod's picture, files and liveries together. */
+export const ADMIN_UPLOAD_FILES = 30;
 
 // Room for the phones behind one carrier NAT: fifty ids at the per-id rate.
 export const DEFAULT_ADDRESS_RATE_LIMIT = 6000;
@@ -99,6 +108,8 @@ const OPTIONS = {
   workers: { flag: '--workers', env: 'WORKERS' },
   maxPicturePixels: { flag: '--max-picture-pixels', env: 'MAX_PICTURE_PIXELS' },
   accelRedirect: { flag: '--accel-redirect', env: 'ACCEL_REDIRECT' },
+  adminIdle: { flag: '--admin-idle', env: 'ADMIN_IDLE' },
+  adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -140,7 +151,9 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --max-picture-pixels MAX_PICTURE_PIXELS  pictures with more pixels are refused unread
                                   (50000000)
   --accel-redirect ACCEL_REDIRECT  behind nginx: its internal location of the media folder
-                                  (/media-internal); nginx then sends mod files (off)`;
+                                  (/media-internal); nginx then sends mod files (off)
+  --admin-idle ADMIN_IDLE         an admin session unused this long is ended (12h)
+  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -180,7 +193,7 @@ function fail(name: OptionName, message: string): never {
 }
 
 function integer(name: OptionName, text: string, min: number, max: number): number {
-  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+  if (!/^d+$/.test(text) || Number(text) < min || Number(text) > max) {
     fail(name, `must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
   }
   return Number(text);
@@ -383,6 +396,9 @@ export function parseSettings(
       2 ** 32 - 1,
     ),
     accelRedirect: raw.accelRedirect === undefined ? null : accelRedirect(raw.accelRedirect),
+    adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
+    adminUploadLimitBytes:
+      integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,
   };
 }
 

@@ -27,6 +27,8 @@ export interface CatalogueOptions extends ReportSettings {
   pageCacheMs: number;
   /** Shared with the fast path, so that a page is built once whichever path asks for it. */
   pageCache: PageCache;
+  /** Kept by the app, so that a change made through the admin pages can clear it. */
+  categoriesCache?: PageCache;
   fastPages: FastPages;
 }
 
@@ -64,7 +66,11 @@ export async function cataloguePlugin(
     cache: options.pageCache,
     fastPages: options.fastPages,
   });
-  registerCategoriesRoute(app, options.storage, new PageCache(options.pageCacheMs, options.now));
+  registerCategoriesRoute(
+    app,
+    options.storage,
+    options.categoriesCache ?? new PageCache(options.pageCacheMs, options.now),
+  );
   registerReportRoutes(app, options.storage, options);
   await registerMediaRoutes(app, options.mediaDir, options.storage, {
     accelRedirect: options.accelRedirect,

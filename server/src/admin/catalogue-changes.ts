@@ -1,0 +1,122 @@
+import path from 'node:path';
+import {
+  editMod,
+  importMods,
+  type ModEdit,
+  type OwnerCatalogue,
+  removeMod,
+  removeModMedia,
+} from '../imports/catalogue-changes.ts';
+import { ImportRefused } from '../imports/import-refused.ts';
+import { mediaFolder } from '../media/media-folders.ts';
+import type { StoredMod } from '../storage/storage.ts';
+import { AdminRefusal } from './admin-refusal.ts';
+
+/** A mod's text fields as the form sends them. */
+export interface ModFields {
+  name: string;
+  type: string;
+  pack: string;
+  description: string;
+  video: string;
+}
+
+/**
+ * The page's changes to the catalogue, made through the owner's tool's own
+ * import path, so that every check of an import holds for an upload too
+ * (content-checked pictures, the pixel limit, digests, thumbnails, all or
+ * nothing). Each change then tells the page caches, so players see it at once.
+ */
+export class CatalogueChanges {
+  constructor(
+    private readonly catalogue: OwnerCatalogue,
+    private readonly changed: () => void,
+    private readonly warn: (line: string) => void,
+  ) {}
+
+  private async run<T>(change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } catch (error) {
+      // The page names its fields itself; each problem already says which file it is about.
+      if (error instanceof ImportRefused)
+        throw new AdminRefusal(400, error.problems.map((problem) => problem.message).join('\n'));
+      throw error;
+    } finally {
+      this.changed();
+    }
+  }
+
+  async mod(id: number): Promise<StoredMod> {
+    const mod = await this.catalogue.storage.getMod(id);
+    if (mod === null) throw new AdminRefusal(404, `no mod has the id ${id}`);
+    return mod;
+  }
+
+  /** A new mod; one of the same type and name is refused, as the tool's `add` does. */
+  addMod(
+    fields: ModFields,
+    media: { picture: string; files: string[]; liveries: string[] },
+  ): Promise<StoredMod> {
+    return this.run(async () => {
+      const [outcome] = await importMods(
+        this.catalogue,
+        [
+          {
+            name: fields.name,
+            type: fields.type,
+            pack: fields.pack,
+            description: fields.description,
+            youtubeVideo: fields.video,
+            image: media.picture,
+            files: media.files,
+            liveries: media.liveries,
+          },
+        ],
+        { existing: 'refuse', warn: this.warn },
+      );
+      if (outcome === undefined) throw new Error('the import added no mod');
+      return outcome.mod;
+    });
+  }
+
+  private placed(kind: 'file' | 'livery', name: string): string {
+    return path.join(mediaFolder(this.catalogue.mediaDir, kind), name);
+  }
+
+  /** New files and liveries are added to the mod's own; a new picture replaces its picture. */
+  async editMod(
+    id: number,
+    fields: ModFields,
+    media: { picture: string | null; files: string[]; liveries: string[] },
+  ): Promise<StoredMod> {
+    const current = await this.mod(id);
+    const edit: ModEdit = {
+      name: fields.name,
+      type: fields.type,
+      pack: fields.pack,
+      description: fields.description,
+      youtubeVideo: fields.video,
+    };
+    if (media.picture !== null) edit.image = media.picture;
+    // The import path takes a kind's whole list: the mod's own, from where they are served, and the new.
+    if (media.files.length > 0) {
+      edit.files = [...current.files.map((file) => this.placed('file', file.name)), ...media.files];
+    }
+    if (media.liveries.length > 0) {
+      edit.liveries = [
+        ...current.liveries.map((name) => this.placed('livery', name)),
+        ...media.liveries,
+      ];
+    }
+    return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn }));
+  }
+
+  removeFile(id: number, kind: 'file' | 'livery', name: string): Promise<StoredMod> {
+    return this.run(() => removeModMedia(this.catalogue, id, kind, name));
+  }
+
+  removeMod(id: number): Promise<StoredMod> {
+    return this.run(() => removeMod(this.catalogue, id));
+  }
+}

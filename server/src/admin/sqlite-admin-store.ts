@@ -1,0 +1,272 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
+import {
+  type AdminAccount,
+  type AdminSession,
+  type AdminStore,
+  type AuditEntry,
+  type NewAuditEntry,
+  type SignInFailures,
+  TOP_MODS_SQL,
+  type TopMod,
+} from './admin-store.ts';
+
+/**
+ * The admin tables migrate on a list of their own, so that they never take a
+ * version number the catalogue's migrations will want. Never edit one that has shipped.
+ */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE admin_accounts (
+     name TEXT PRIMARY KEY,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     password_changed_at INTEGER NOT NULL
+   );
+   CREATE TABLE admin_sessions (
+     id_hash TEXT PRIMARY KEY,
+     account TEXT NOT NULL REFERENCES admin_accounts (name) ON DELETE CASCADE,
+     csrf_token TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_seen_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX admin_sessions_by_account ON admin_sessions (account);
+   CREATE INDEX admin_sessions_by_last_seen ON admin_sessions (last_seen_at);
+   CREATE TABLE admin_sign_in_failures (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     last_failure_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE admin_audit (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     at INTEGER NOT NULL,
+     account TEXT NOT NULL,
+     action TEXT NOT NULL,
+     mod_id INTEGER,
+     mod_name TEXT,
+     detail TEXT
+   );`,
+];
+
+// Admin writes are a handful a minute; a write waits at most this long for the catalogue's writer.
+const BUSY_TIMEOUT_MS = 2000;
+
+interface AccountRow {
+  name: string;
+  created_at: number;
+  password_changed_at: number;
+}
+
+interface SessionRow {
+  account: string;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** As either engine returns it: PostgreSQL gives 64-bit integers as text. */
+export interface AuditRow {
+  id: number | string;
+  at: number | string;
+  account: string;
+  action: string;
+  mod_id: number | string | null;
+  mod_name: string | null;
+  detail: string | null;
+}
+
+export function auditFromRow(row: AuditRow): AuditEntry {
+  return {
+    id: Number(row.id),
+    at: Number(row.at),
+    account: row.account,
+    action: row.action,
+    modId: row.mod_id === null ? null : Number(row.mod_id),
+    modName: row.mod_name,
+    detail: row.detail,
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS admin_schema_migrations (
+    version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)`);
+  const applied = db.prepare<[number], { version: number }>(
+    'SELECT version FROM admin_schema_migrations WHERE version = ?',
+  );
+  MIGRATIONS.forEach((sql, index) => {
+    const version = index + 1;
+    // Each worker of the server opens its own store at once: the check is inside
+    // the write lock, so the one that waited finds the work done.
+    db.transaction(() => {
+      if (applied.get(version) !== undefined) return;
+      db.exec(sql);
+      db.prepare('INSERT INTO admin_schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        version,
+        Date.now(),
+      );
+    }).immediate();
+  });
+}
+
+/** The admin tables in the catalogue's SQLite file, on a connection of their own. */
+export function openSqliteAdminStore(dataDir: string): AdminStore {
+  const db = new Database(path.join(dataDir, SQLITE_FILE_NAME));
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return new SqliteAdminStore(db);
+}
+
+class SqliteAdminStore implements AdminStore {
+  constructor(private readonly db: Database.Database) {}
+
+  async addAccount(name: string, passwordHash: string, now: number): Promise<boolean> {
+    const result = this.db
+      .prepare(
+        `INSERT INTO admin_accounts (name, password_hash, created_at, password_changed_at)
+         VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
+      )
+      .run(name, passwordHash, now, now);
+    return result.changes === 1;
+  }
+
+  async setPassword(name: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          'UPDATE admin_accounts SET password_hash = ?, password_changed_at = ? WHERE name = ?',
+        )
+        .run(passwordHash, now, name);
+      this.db.prepare('DELETE FROM admin_sessions WHERE account = ?').run(name);
+      return result.changes === 1;
+    })();
+  }
+
+  async removeAccount(name: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM admin_accounts WHERE name = ?').run(name).changes === 1;
+  }
+
+  async listAccounts(): Promise<AdminAccount[]> {
+    return this.db
+      .prepare<[], AccountRow>(
+        'SELECT name, created_at, password_changed_at FROM admin_accounts ORDER BY name',
+      )
+      .all()
+      .map((row) => ({
+        name: row.name,
+        createdAt: row.created_at,
+        passwordChangedAt: row.password_changed_at,
+      }));
+  }
+
+  async countAccounts(): Promise<number> {
+    return (
+      this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM admin_accounts').get()?.n ?? 0
+    );
+  }
+
+  async passwordHash(name: string): Promise<string | null> {
+    const row = this.db
+      .prepare<[string], { password_hash: string }>(
+        'SELECT password_hash FROM admin_accounts WHERE name = ?',
+      )
+      .get(name);
+    return row?.password_hash ?? null;
+  }
+
+  async createSession(idHash: string, account: string, csrfToken: string, now: number) {
+    this.db
+      .prepare(
+        `INSERT INTO admin_sessions (id_hash, account, csrf_token, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(idHash, account, csrfToken, now, now);
+  }
+
+  async session(idHash: string): Promise<AdminSession | null> {
+    const row = this.db
+      .prepare<[string], SessionRow>(
+        `SELECT account, csrf_token, created_at, last_seen_at FROM admin_sessions
+         WHERE id_hash = ?`,
+      )
+      .get(idHash);
+    if (row === undefined) return null;
+    return {
+      account: row.account,
+      csrfToken: row.csrf_token,
+      createdAt: row.created_at,
+      lastSeenAt: row.last_seen_at,
+    };
+  }
+
+  async touchSession(idHash: string, now: number): Promise<void> {
+    this.db
+      .prepare('UPDATE admin_sessions SET last_seen_at = ? WHERE id_hash = ?')
+      .run(now, idHash);
+  }
+
+  async removeSession(idHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM admin_sessions WHERE id_hash = ?').run(idHash);
+  }
+
+  async removeIdleSessions(idleSince: number): Promise<number> {
+    return this.db.prepare('DELETE FROM admin_sessions WHERE last_seen_at < ?').run(idleSince)
+      .changes;
+  }
+
+  async signInFailures(key: string): Promise<SignInFailures | null> {
+    const row = this.db
+      .prepare<[string], { failures: number; last_failure_at: number }>(
+        'SELECT failures, last_failure_at FROM admin_sign_in_failures WHERE key = ?',
+      )
+      .get(key);
+    return row === undefined
+      ? null
+      : { failures: row.failures, lastFailureAt: row.last_failure_at };
+  }
+
+  async addSignInFailure(key: string, now: number): Promise<SignInFailures> {
+    const row = this.db
+      .prepare<[{ key: string; now: number }], { failures: number; last_failure_at: number }>(
+        `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_failure_at = @now
+         RETURNING failures, last_failure_at`,
+      )
+      .get({ key, now });
+    return { failures: row?.failures ?? 1, lastFailureAt: row?.last_failure_at ?? now };
+  }
+
+  async clearSignInFailures(key: string): Promise<void> {
+    this.db.prepare('DELETE FROM admin_sign_in_failures WHERE key = ?').run(key);
+  }
+
+  async addAuditEntry(entry: NewAuditEntry): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO admin_audit (at, account, action, mod_id, mod_name, detail)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(entry.at, entry.account, entry.action, entry.modId, entry.modName, entry.detail);
+  }
+
+  async auditEntries(limit: number, beforeId?: number): Promise<AuditEntry[]> {
+    return this.db
+      .prepare<[number, number], AuditRow>(
+        'SELECT * FROM admin_audit WHERE id < ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(beforeId ?? Number.MAX_SAFE_INTEGER, limit)
+      .map(auditFromRow);
+  }
+
+  async topMods(from: string, to: string, limit: number): Promise<TopMod[]> {
+    return this.db
+      .prepare<[string, string, number], TopMod>(TOP_MODS_SQL('?', '?', '?'))
+      .all(from, to, limit);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

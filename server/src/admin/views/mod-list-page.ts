@@ -1,0 +1,65 @@
+import { PAGE_SORTS, type PageSort, type WireModRecord } from '@ferrowind/protocol';
+import { html } from '../html.ts';
+import { type PageFrame, page } from './layout.ts';
+
+export interface ModListView {
+  mods: readonly WireModRecord[];
+  q: string;
+  sort: PageSort;
+  /** Zero-based. */
+  pageNumber: number;
+  hasNext: boolean;
+  /** Where the catalogue serves pictures, e.g. "/catalogue". */
+  cataloguePrefix: string;
+}
+
+const SORT_LABELS: Record<PageSort, string> = {
+  new: 'Newest',
+  downloads: 'Most downloaded',
+  views: 'Most viewed',
+};
+
+function listHref(view: ModListView, pageNumber: number): string {
+  const query = new URLSearchParams();
+  if (view.q !== '') query.set('q', view.q);
+  if (view.sort !== 'new') query.set('sort', view.sort);
+  if (pageNumber > 0) query.set('page', String(pageNumber + 1));
+  const text = query.toString();
+  return text === '' ? '/admin/' : `/admin/?${text}`;
+}
+
+export function modListPage(frame: PageFrame, view: ModListView): string {
+  const rows = view.mods.map((mod) => {
+    const files = (mod.download ?? '').split(',').filter((name) => name !== '').length;
+    const picture =
+      mod.images === null
+        ? null
+        : html`<img src="${view.cataloguePrefix}/images/${encodeURIComponent(mod.images)}?w=240" alt="" loading="lazy" width="96" height="54">`;
+    return html`<tr>
+  <td class="picture">${picture}</td>
+  <td><a href="/admin/mods/${mod.id ?? ''}">${mod.name ?? ''}</a><br><small>${mod.type ?? ''} · pack ${mod.pack ?? ''} · ${files} ${files === 1 ? 'file' : 'files'}</small></td>
+  <td class="number">${mod.seen ?? '0'}</td>
+  <td class="number">${mod.download_count ?? '0'}</td>
+</tr>`;
+  });
+  const body = html`<form method="get" action="/admin/" class="row" role="search">
+  <input type="search" name="q" value="${view.q}" placeholder="Search names" maxlength="100" aria-label="Search names">
+  <select name="sort" aria-label="Order">${PAGE_SORTS.map(
+    (sort) =>
+      html`<option value="${sort}"${sort === view.sort ? html` selected` : null}>${SORT_LABELS[sort]}</option>`,
+  )}</select>
+  <button type="submit">Show</button>
+</form>
+${
+  view.mods.length === 0
+    ? html`<p class="message">${view.q === '' ? 'The catalogue is empty.' : 'No mod matches.'} <a href="/admin/mods/new">Add a mod</a></p>`
+    : html`<table class="mods">
+<thead><tr><th></th><th>Mod</th><th class="number">Views</th><th class="number">Downloads</th></tr></thead>
+<tbody>${rows}</tbody>
+</table>`
+}
+<p class="paging">${view.pageNumber > 0 ? html`<a href="${listHref(view, view.pageNumber - 1)}" rel="prev">Previous</a>` : null}
+<span>Page ${view.pageNumber + 1}</span>
+${view.hasNext ? html`<a href="${listHref(view, view.pageNumber + 1)}" rel="next">Next</a>` : null}</p>`;
+  return page(frame, body);
+}

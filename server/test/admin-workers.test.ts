@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/admin/passwords.ts';
+import { openSqliteAdminStore } from '../src/admin/sqlite-admin-store.ts';
+import { OWNER } from './admin-fixtures.ts';
+import { temporaryFolder } from './fixtures.ts';
+import { startServer } from './server-process.ts';
+
+describe('the admin page with --workers', () => {
+  it('migrates once however many workers start together, and every worker knows a session', async () => {
+    // A fresh folder: the workers make the admin tables at the same moment.
+    const folder = temporaryFolder('admin-workers');
+    const server = await startServer(['--data-dir', folder, '--workers', '3']);
+    try {
+      // A connection per request, so that the workers share them out.
+      const get = (path: string, cookie = '') =>
+        fetch(`${server.origin}${path}`, {
+          headers: { connection: 'close', cookie },
+          redirect: 'manual',
+        });
+      const off = await Promise.all(Array.from({ length: 12 }, () => get('/admin/')));
+      expect(off.map((answer) => answer.status)).toEqual(Array(12).fill(503));
+
+      const store = openSqliteAdminStore(folder);
+      await store.addAccount(
+        OWNER.name,
+        await hashPassword(OWNER.password, { N: 1024, r: 8, p: 1 }),
+        Date.now(),
+      );
+      await store.close();
+      const form = await get('/admin/sign-in');
+      const formCookie = form.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+      const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+      const signedIn = await fetch(`${server.origin}/admin/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          connection: 'close',
+          cookie: formCookie,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: new URLSearchParams({ _csrf: token, ...OWNER }),
+      });
+      expect(signedIn.status).toBe(303);
+      const session =
+        signedIn.headers
+          .getSetCookie()
+          .find((cookie) => cookie.startsWith('ferrowind_admin='))
+          ?.split(';')[0] ?? '';
+      const pages = await Promise.all(Array.from({ length: 12 }, () => get('/admin/', session)));
+      expect(pages.map((answer) => answer.status)).toEqual(Array(12).fill(200));
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  }, 60_000);
+});
