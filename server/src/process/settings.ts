@@ -193,7 +193,7 @@ function fail(name: OptionName, message: string): never {
 }
 
 function integer(name: OptionName, text: string, min: number, max: number): number {
-  if (!/^d+$/.test(text) || Number(text) < min || Number(text) > max) {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
     fail(name, `must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
   }
   return Number(text);
