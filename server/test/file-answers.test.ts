@@ -55,6 +55,11 @@ describe('file answers', () => {
 
   it('reads the digest and checks the name once for many ranges, not once per range', async () => {
     await serving();
+    // The change event of the file written just now arrives a moment later and empties the
+    // cache; on a loaded machine that may be after the first range, so let it pass first.
+    await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } });
     const lookups = vi.spyOn(server.storage, 'fileSha256');
     for (let start = 0; start < 1000; start += 100) {
       const answer = await server.app.inject({
@@ -66,11 +71,13 @@ describe('file answers', () => {
       expect(answer.rawPayload).toEqual(first.subarray(start, start + 100));
       expect(answer.headers['repr-digest']).toBe(digestHeader(first));
     }
-    expect(lookups).toHaveBeenCalledTimes(1);
+    // Ten ranges of a warm name ask nothing (at most once, should a late event still empty it).
+    const asked = lookups.mock.calls.length;
+    expect(asked).toBeLessThanOrEqual(1);
     // Past its lifetime the digest is asked again: the catalogue may have dropped the file.
     now += 1001;
     await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } });
-    expect(lookups).toHaveBeenCalledTimes(2);
+    expect(lookups).toHaveBeenCalledTimes(asked + 1);
   });
 
   it("follows the owner's tool replacing the file and its digest", async () => {
