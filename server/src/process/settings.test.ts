@@ -20,6 +20,10 @@ describe('parseSettings', () => {
       maxPicturePixels: 50_000_000,
     });
     expect(settings.mediaDir).toBe(path.join(settings.dataDir, 'media'));
+    // The README and .gitignore name server/data, wherever this file sits in the tree.
+    expect(settings.dataDir).toBe(
+      path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'data'),
+    );
     expect(settings.httpLimits).toMatchObject({
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,

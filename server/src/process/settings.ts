@@ -72,7 +72,7 @@ export const DEFAULT_METRICS_LISTEN = '127.0.0.1:9464';
 
 export class SettingsError extends Error {}
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 interface Option {
   flag: string;
