@@ -129,7 +129,8 @@ describe("the owner's web page", () => {
 
     await player.page.reload();
     expect(await firstRowName(player)).toContain('Legacy SR3 Suites Class');
-    // The player opens the mod and downloads its file (in a new tab, as on the web).
+    // The player opens the mod and downloads its file: in a new tab, as on the web's default
+    // SDK 30 once the game's folder is declined.
     const downloadReport = player.page.waitForResponse((response) =>
       response.url().includes(`/downloadCount.php?id=${modId}`),
     );
@@ -142,6 +143,7 @@ describe("the owner's web page", () => {
     const tab = player.context.waitForEvent('page');
     await player.page.locator('.file-list__tap').first().tap();
     await player.skipAd();
+    await player.page.getByTestId('folder-question').getByRole('button', { name: 'Not now' }).tap();
     await tab;
     expect((await downloadReport).status()).toBeLessThan(300);
     expect(player.pageErrors).toEqual([]);
