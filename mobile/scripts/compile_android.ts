@@ -57,6 +57,8 @@ export interface CompileResult {
   ok: boolean;
   /** javac's own report, or the names of the stubs no source uses. */
   report: string;
+  /** How many of Capacitor's sources were compiled whole, of how many. */
+  capacitor?: { whole: number; total: number };
 }
 
 const IMPORT = /^import (?:static )?((?:android|androidx)\.[\w.]+?)(?:\.\*)?;/gm;
@@ -288,7 +290,14 @@ export async function compileAndroidSources(
     if (unused.length > 0) {
       return { ok: false, report: `Stubs that no source uses: ${unused.join(', ')}` };
     }
-    return { ok: true, report: '' };
+    return {
+      ok: true,
+      report: '',
+      capacitor: {
+        whole: whole.length,
+        total: filesUnder(join(stubs, CAPACITOR_PACKAGE), '.java').length,
+      },
+    };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -309,5 +318,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(`Android compile check failed:\n${result.report}`);
     process.exit(1);
   }
-  console.log('Android compile check: the app module compiles against the stubs.');
+  const { whole = 0, total = 0 } = result.capacitor ?? {};
+  console.log(
+    `Android compile check: the app module compiles against the generated stubs, with ${whole} of Capacitor's ${total} sources whole and the rest as their declarations.`,
+  );
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { fetchFileProbe, readHead } from './file_probe.ts';
+import { fetchHead, fileProbeOf, readHead } from './file_probe.ts';
+
+const fetchFileProbe = (fetchImpl: typeof fetch, timeoutMs?: number) =>
+  fileProbeOf(fetchHead(fetchImpl, timeoutMs));
 
 function answering(status: number, headers: Record<string, string>): typeof fetch {
   return async (_, init) => {
@@ -10,7 +13,7 @@ function answering(status: number, headers: Record<string, string>): typeof fetc
 
 const SHA256 = btoa('s'.repeat(32));
 
-describe('fetchFileProbe', () => {
+describe('a file probe over fetch', () => {
   it('reads length, ETag and digest from the answer', async () => {
     const probe = fetchFileProbe(
       answering(200, {

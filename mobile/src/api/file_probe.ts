@@ -84,13 +84,11 @@ export function fetchHead(
 }
 
 /** The probe My Mods asks for its update marks: only a file's answer is a hint. */
-export function fetchFileProbe(
-  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-  timeoutMs = REPORT_TIMEOUT_MS,
+export function fileProbeOf(
+  head: (url: string, signal: AbortSignal) => Promise<HeadOutcome>,
 ): ProbeFile {
-  const head = fetchHead(fetchImpl, timeoutMs);
   return async (url, signal) => {
-    const outcome = await head(url, signal);
+    const outcome = await head(url, signal ?? new AbortController().signal);
     return outcome.kind === 'file' ? outcome.probe : null;
   };
 }

@@ -1,7 +1,7 @@
 import { filePath } from '@ferrowind/protocol';
 import { useSyncExternalStore } from 'react';
 import { androidInfo } from '../../android_info.ts';
-import { fetchFileProbe } from '../../api/file_probe.ts';
+import { fileProbeOf } from '../../api/file_probe.ts';
 import { CATALOGUE_BASE_URL } from '../../config.ts';
 import { platform } from '../../platform/index.ts';
 import { useObservable } from '../../registry/observable.ts';
@@ -23,7 +23,9 @@ export function installedMods(): InstalledMods {
     listing: platform.folderListing,
     fileSystem: platform.fileSystem,
     externalStorage: platform.externalStorage,
-    probe: fetchFileProbe(),
+    // The download road's own HEAD: on Android a native one, which no cross-origin rule
+    // keeps from a host's validators.
+    probe: fileProbeOf((url, signal) => platform.downloadClient.probe(url, signal)),
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
     now: () => Date.now(),
     granted: androidInfo.sdkInt > LAST_IN_APP_DOWNLOAD_SDK ? platform.gameFolder : undefined,

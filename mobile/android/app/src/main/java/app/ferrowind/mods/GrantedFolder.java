@@ -125,7 +125,10 @@ final class GrantedFolder {
         }
         Entry older = child(mods, name);
         if (older != null) delete(older);
-        if (DocumentsContract.renameDocument(resolver, incoming, name) == null) {
+        // Providers differ in what the rename answers (the new address, the old one, or null
+        // when the id stays), so the folder itself is asked whether the file took its name.
+        DocumentsContract.renameDocument(resolver, incoming, name);
+        if (child(mods, name) == null) {
             throw new IOException("The new copy of " + name + " could not take its name");
         }
     }
