@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { en } from '../../i18n/messages_en.ts';
 import { DialogHost } from '../../registry/dialog_host.tsx';
-import {
-  CHOOSE_FOLDER,
-  FOLDER_GONE,
-  FOLDER_GRANT_REVOKED,
-  FOLDER_QUESTION_TEXT,
-  NOT_NOW,
-} from './folder_grant_messages.ts';
 import { askFolderQuestion } from './folder_question_dialog.tsx';
+
+const CHOOSE_FOLDER = en.folder.chooseFolder;
+const FOLDER_GONE = en.folder.gone;
+const FOLDER_GRANT_REVOKED = en.folder.grantRevoked;
+const FOLDER_QUESTION_TEXT = en.folder.questionText;
+const NOT_NOW = en.folder.notNow;
 
 afterEach(cleanup);
 

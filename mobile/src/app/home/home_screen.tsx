@@ -1,15 +1,5 @@
 import './home_screen.css';
-import { MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import type { PageSort } from '@ferrowind/protocol';
 import { search as searchIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { UnityAdsManager } from '../../ads/ads.ts';
@@ -27,24 +17,62 @@ import { platform } from '../../platform/index.ts';
 import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
+import { Glyph } from '../common/glyph.tsx';
+import { lazyPart } from '../common/lazy_part.tsx';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { CategoryList } from './category_list.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
-import { CataloguePane } from './widget/catalogue_pane.tsx';
+import { CataloguePane, preloadRefresher } from './widget/catalogue_pane.tsx';
 import { CategoryChips } from './widget/category_chips.tsx';
-import { DRAWER_CONTENT_ID, drawer } from './widget/drawer_widget.tsx';
-import { SortMenu } from './widget/sort_menu.tsx';
+import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './widget/drawer_id.ts';
+import { preloadSortMenu, SortMenu } from './widget/sort_menu.tsx';
 
-/** Typing searches once it pauses this long; every answer for older text is dropped anyway. */
-export const SEARCH_DEBOUNCE_MS = 350;
+// The first rows need none of these: each loads once they show, or at its first use.
+const drawer = lazyPart(() =>
+  import('./widget/drawer_widget.tsx').then((module) => module.DrawerMenu),
+);
+const searchField = lazyPart(
+  () => import('./widget/search_field.tsx').then((module) => module.SearchField),
+  <div className="home-screen__search-placeholder" />,
+);
+
+/** Everything the catalogue screen loads on first use, fetched once its first rows are up. */
+function preloadFirstUseParts(): void {
+  drawer.preload();
+  searchField.preload();
+  preloadSortMenu();
+  preloadRefresher();
+  preloadDownloadScreen();
+}
 
 function afterFirstFrame(callback: () => void): () => void {
   let frame = requestAnimationFrame(() => {
     frame = requestAnimationFrame(callback);
   });
   return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * Calls `settled` once the catalogue's first page has shown its rows or failed (the drawer
+ * must come even without a network); returns what stops it, `settled`'s own stop included.
+ */
+function whenFirstPageSettles(controller: TovrikController, settled: () => () => void): () => void {
+  let stopSettled: (() => void) | null = null;
+  const check = () => {
+    if (stopSettled !== null) return;
+    if (controller.mods.length === 0 && !controller.pageFailed.value) return;
+    stopSettled = settled();
+  };
+  const stopRows = controller.mods.subscribe(check);
+  const stopFailures = controller.pageFailed.subscribe(check);
+  check();
+  return () => {
+    stopRows();
+    stopFailures();
+    stopSettled?.();
+  };
 }
 
 function createState(
@@ -123,7 +151,6 @@ export function HomeScreen() {
 
   const cataloguePane = useRef<HTMLIonContentElement>(null);
   const savedScrollTop = useRef<number | null>(null);
-  const searchbar = useRef<HTMLIonSearchbarElement>(null);
 
   // The screen's start runs once; what it reads later comes from the controllers.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
@@ -139,11 +166,11 @@ export function HomeScreen() {
     }, 0);
     void chips.load();
     const stopWatching = platform.networkStatus.onOnline(() => void chips.load());
-    const preload = afterFirstFrame(preloadDownloadScreen);
+    const stopPreloading = whenFirstPageSettles(controller, () => afterFirstFrame(preloadFirstUseParts));
     return () => {
       clearTimeout(starting);
       stopWatching();
-      preload();
+      stopPreloading();
       current?.dispose();
     };
   }, []);
@@ -181,12 +208,6 @@ export function HomeScreen() {
     [searchOpen, closeSearch],
   );
 
-  useEffect(() => {
-    if (!searchOpen) return;
-    const timer = setTimeout(() => void searchbar.current?.setFocus(), 0);
-    return () => clearTimeout(timer);
-  }, [searchOpen]);
-
   // Shown again, the catalogue is where the player left it.
   useLayoutEffect(() => {
     if (searching || savedScrollTop.current === null) return;
@@ -210,46 +231,38 @@ export function HomeScreen() {
   return (
     <CustomeLoader>
       <div className="home-screen" data-testid="home-screen">
-        {drawer()}
+        <drawer.Part />
         <div className="ion-page" id={DRAWER_CONTENT_ID}>
-          <IonHeader>
-            <IonToolbar>
+          <ion-header>
+            <ion-toolbar>
               {searchOpen ? (
-                <IonSearchbar
-                  ref={searchbar}
-                  value={text}
-                  placeholder={t.catalogue.searchPlaceholder}
-                  debounce={SEARCH_DEBOUNCE_MS}
-                  maxlength={MAX_SEARCH_LENGTH}
-                  showCancelButton="always"
-                  cancelButtonText={t.catalogue.closeSearch}
-                  onIonInput={(event) => search(event.detail.value ?? '')}
-                  onIonCancel={closeSearch}
-                  data-testid="search-field"
-                />
+                <searchField.Part text={text} onText={search} onClose={closeSearch} />
               ) : (
                 <>
-                  <IonButtons slot="start">
-                    <IonMenuButton menu="catalogue-drawer" aria-label={t.catalogue.menu} />
-                  </IonButtons>
-                  <IonTitle className="home-screen__title">{t.app.name}</IonTitle>
+                  <ion-buttons slot="start">
+                    {/* Defined by the drawer's code; until then it holds its place. */}
+                    <ion-menu-button menu={DRAWER_MENU_ID} aria-label={t.catalogue.menu} />
+                  </ion-buttons>
+                  <ion-title className="home-screen__title">{t.app.name}</ion-title>
                 </>
               )}
-              <IonButtons slot="end">
+              <ion-buttons slot="end">
                 {!searchOpen && (
-                  <IonButton aria-label={t.catalogue.search} onClick={() => setSearchOpen(true)}>
-                    <IonIcon slot="icon-only" icon={searchIcon} />
-                  </IonButton>
+                  <ion-button aria-label={t.catalogue.search} onClick={() => setSearchOpen(true)}>
+                    <span slot="icon-only" className="app-bar-glyph">
+                      <Glyph icon={searchIcon} />
+                    </span>
+                  </ion-button>
                 )}
                 <SortMenu sort={view.sort} onSort={(sort: PageSort) => changeView({ sort })} />
-              </IonButtons>
-            </IonToolbar>
+              </ion-buttons>
+            </ion-toolbar>
             <CategoryChips
               categories={categories}
               type={view.type}
               onType={(type) => changeView({ type })}
             />
-          </IonHeader>
+          </ion-header>
           <CataloguePane
             ref={cataloguePane}
             controller={controller}
@@ -268,9 +281,9 @@ export function HomeScreen() {
           {noMatch && (
             <div className="home-screen__no-match" data-testid="no-match">
               <p>{t.catalogue.noMatch(searched)}</p>
-              <IonButton fill="outline" onClick={() => search('')}>
+              <ion-button fill="outline" onClick={() => search('')}>
                 {t.catalogue.clearSearch}
-              </IonButton>
+              </ion-button>
             </div>
           )}
           <BannerAdView />

@@ -1,13 +1,16 @@
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import type { ReactNode, Ref } from 'react';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
+import { lazyPart } from '../../common/lazy_part.tsx';
 import type { _HomeScreenState } from '../home_screen_state.ts';
 import { CatalogueList } from './catalogue_list.tsx';
+
+// A pull needs rows to pull on, so the refresher's code comes after the first ones.
+const refresher = lazyPart(() =>
+  import('./catalogue_refresher.tsx').then((module) => module.CatalogueRefresher),
+);
+
+/** Fetches the pull to refresh's code, once the first rows are up. */
+export const preloadRefresher = refresher.preload;
 
 /**
  * One list with pull to refresh. The list scrolls itself (it is the content's scroll
@@ -28,20 +31,15 @@ export function CataloguePane({
   children?: ReactNode;
   ref?: Ref<HTMLIonContentElement>;
 }) {
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void state.refresh().finally(() => event.detail.complete());
-  };
   return (
-    <IonContent
+    <ion-content
       ref={ref}
       scrollY={false}
       className={hidden ? 'catalogue-pane catalogue-pane--hidden' : 'catalogue-pane'}
     >
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <refresher.Part refresh={() => state.refresh()} />
       <CatalogueList controller={controller} state={state} onOpen={onOpen} />
       {children}
-    </IonContent>
+    </ion-content>
   );
 }

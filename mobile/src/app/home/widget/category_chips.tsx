@@ -1,5 +1,4 @@
 import { ALL_TYPES, type CategoryCount } from '@ferrowind/protocol';
-import { IonChip } from '@ionic/react';
 import { useMessages } from '../../../i18n/language.ts';
 
 /** A type is the catalogue's own word; only "All" is the app's. */
@@ -25,7 +24,7 @@ export function CategoryChips({
   return (
     <div className="category-chips" data-testid="category-chips" role="toolbar">
       {types.map((option) => (
-        <IonChip
+        <ion-chip
           key={option}
           outline={option !== type}
           color={option === type ? 'primary' : undefined}
@@ -36,7 +35,7 @@ export function CategoryChips({
           }}
         >
           {label(option, t.catalogue.allTypes)}
-        </IonChip>
+        </ion-chip>
       ))}
     </div>
   );

@@ -1,4 +1,5 @@
 import './drawer_widget.css';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
@@ -26,8 +27,13 @@ import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
 import { showLanguageDialog } from './language_dialog.tsx';
 
-/** The id of the catalogue's content, beside which the drawer slides in. */
-export const DRAWER_CONTENT_ID = 'catalogue-content';
+import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './drawer_id.ts';
+
+export { DRAWER_CONTENT_ID };
+
+// The app bar's menu button stands on the catalogue from its first frame, empty until the
+// drawer it opens is here: it comes to life with this code.
+defineMenuButton();
 
 const APP_VERSION = '1.0.4';
 
@@ -128,7 +134,8 @@ const ENTRIES: readonly Entry[] = [
   },
 ];
 
-function DrawerMenu() {
+/** The catalogue screen's side drawer. */
+export function DrawerMenu() {
   const t = useMessages();
   const menu = useRef<HTMLIonMenuElement>(null);
   const unregister = useRef<(() => void) | null>(null);
@@ -171,7 +178,7 @@ function DrawerMenu() {
     <IonMenu
       ref={menu}
       contentId={DRAWER_CONTENT_ID}
-      menuId="catalogue-drawer"
+      menuId={DRAWER_MENU_ID}
       type="overlay"
       className="catalogue-drawer"
       onIonWillOpen={opened}
