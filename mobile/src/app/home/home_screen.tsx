@@ -144,6 +144,8 @@ export function HomeScreen() {
   useLanguageOffer();
   const view = useObservable(controller.view);
   const [searchOpen, setSearchOpen] = useState(linked.q !== '');
+  // The drawer and pull to refresh come once the first rows are up (or could not come).
+  const [firstPageSettled, setFirstPageSettled] = useState(false);
   const [text, setText] = useState(linked.q);
   const categories = useObservable(chips.categories);
   const searched = text.trim();
@@ -166,7 +168,12 @@ export function HomeScreen() {
     }, 0);
     void chips.load();
     const stopWatching = platform.networkStatus.onOnline(() => void chips.load());
-    const stopPreloading = whenFirstPageSettles(controller, () => afterFirstFrame(preloadFirstUseParts));
+    const stopPreloading = whenFirstPageSettles(controller, () =>
+      afterFirstFrame(() => {
+        preloadFirstUseParts();
+        setFirstPageSettled(true);
+      }),
+    );
     return () => {
       clearTimeout(starting);
       stopWatching();
@@ -231,7 +238,7 @@ export function HomeScreen() {
   return (
     <CustomeLoader>
       <div className="home-screen" data-testid="home-screen">
-        <drawer.Part />
+        {firstPageSettled && <drawer.Part />}
         <div className="ion-page" id={DRAWER_CONTENT_ID}>
           <ion-header>
             <ion-toolbar>
@@ -267,6 +274,7 @@ export function HomeScreen() {
             ref={cataloguePane}
             controller={controller}
             state={state.current}
+            refreshable={firstPageSettled}
             hidden={searching}
             onOpen={(index) => void openMod(controller, index)}
           />
@@ -274,6 +282,7 @@ export function HomeScreen() {
             <CataloguePane
               controller={found.controller}
               state={found.state}
+              refreshable={firstPageSettled}
               onOpen={(index) => void openMod(found.controller, index)}
               hidden={noMatch}
             />

@@ -21,6 +21,7 @@ export function CataloguePane({
   state,
   onOpen,
   hidden = false,
+  refreshable,
   children,
   ref,
 }: {
@@ -28,6 +29,8 @@ export function CataloguePane({
   state: _HomeScreenState;
   onOpen: (index: number) => void;
   hidden?: boolean;
+  /** Whether pull to refresh is there yet. */
+  refreshable: boolean;
   children?: ReactNode;
   ref?: Ref<HTMLIonContentElement>;
 }) {
@@ -37,7 +40,7 @@ export function CataloguePane({
       scrollY={false}
       className={hidden ? 'catalogue-pane catalogue-pane--hidden' : 'catalogue-pane'}
     >
-      <refresher.Part refresh={() => state.refresh()} />
+      {refreshable && <refresher.Part refresh={() => state.refresh()} />}
       <CatalogueList controller={controller} state={state} onOpen={onOpen} />
       {children}
     </ion-content>

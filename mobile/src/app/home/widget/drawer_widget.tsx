@@ -25,9 +25,8 @@ import { showScreenSnackbar } from '../../../registry/snackbars.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
 import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
-import { showLanguageDialog } from './language_dialog.tsx';
-
 import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './drawer_id.ts';
+import { showLanguageDialog } from './language_dialog.tsx';
 
 export { DRAWER_CONTENT_ID };
 

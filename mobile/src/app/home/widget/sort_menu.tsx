@@ -21,10 +21,7 @@ export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: Page
   };
   return (
     <>
-      <ion-button
-        aria-label={t.catalogue.sort}
-        onClick={(event) => setOpenedBy(event.nativeEvent)}
-      >
+      <ion-button aria-label={t.catalogue.sort} onClick={(event) => setOpenedBy(event.nativeEvent)}>
         <span slot="icon-only" className="app-bar-glyph">
           <Glyph icon={swapVertical} />
         </span>
