@@ -240,36 +240,37 @@ export function HomeScreen() {
       <div className="home-screen" data-testid="home-screen">
         {firstPageSettled && <drawer.Part />}
         <div className="ion-page" id={DRAWER_CONTENT_ID}>
-          <ion-header>
-            <ion-toolbar>
-              {searchOpen ? (
-                <searchField.Part text={text} onText={search} onClose={closeSearch} />
-              ) : (
-                <>
-                  <ion-buttons slot="start">
-                    {/* Defined by the drawer's code; until then it holds its place. */}
-                    <ion-menu-button menu={DRAWER_MENU_ID} aria-label={t.catalogue.menu} />
-                  </ion-buttons>
-                  <ion-title className="home-screen__title">{t.app.name}</ion-title>
-                </>
-              )}
-              <ion-buttons slot="end">
-                {!searchOpen && (
-                  <ion-button aria-label={t.catalogue.search} onClick={() => setSearchOpen(true)}>
-                    <span slot="icon-only" className="app-bar-glyph">
-                      <Glyph icon={searchIcon} />
-                    </span>
-                  </ion-button>
-                )}
-                <SortMenu sort={view.sort} onSort={(sort: PageSort) => changeView({ sort })} />
-              </ion-buttons>
-            </ion-toolbar>
+          <header className="app-bar">
+            {searchOpen ? (
+              <searchField.Part text={text} onText={search} onClose={closeSearch} />
+            ) : (
+              <>
+                {/* Defined by the drawer's code; until then it holds its place. */}
+                <ion-menu-button
+                  className="app-bar__menu"
+                  menu={DRAWER_MENU_ID}
+                  aria-label={t.catalogue.menu}
+                />
+                <h1 className="app-bar__title home-screen__title">{t.app.name}</h1>
+                <button
+                  type="button"
+                  className="app-bar__button"
+                  aria-label={t.catalogue.search}
+                  onClick={() => setSearchOpen(true)}
+                >
+                  <Glyph icon={searchIcon} />
+                </button>
+              </>
+            )}
+            <SortMenu sort={view.sort} onSort={(sort: PageSort) => changeView({ sort })} />
+          </header>
+          <div className="app-bar__under">
             <CategoryChips
               categories={categories}
               type={view.type}
               onType={(type) => changeView({ type })}
             />
-          </ion-header>
+          </div>
           <CataloguePane
             ref={cataloguePane}
             controller={controller}
@@ -290,9 +291,9 @@ export function HomeScreen() {
           {noMatch && (
             <div className="home-screen__no-match" data-testid="no-match">
               <p>{t.catalogue.noMatch(searched)}</p>
-              <ion-button fill="outline" onClick={() => search('')}>
+              <button type="button" className="outline-button" onClick={() => search('')}>
                 {t.catalogue.clearSearch}
-              </ion-button>
+              </button>
             </div>
           )}
           <BannerAdView />

@@ -37,7 +37,7 @@ export function CataloguePane({
   return (
     <ion-content
       ref={ref}
-      scrollY={false}
+      scroll-y="false"
       className={hidden ? 'catalogue-pane catalogue-pane--hidden' : 'catalogue-pane'}
     >
       {refreshable && <refresher.Part refresh={() => state.refresh()} />}

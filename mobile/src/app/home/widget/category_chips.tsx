@@ -24,18 +24,17 @@ export function CategoryChips({
   return (
     <div className="category-chips" data-testid="category-chips" role="toolbar">
       {types.map((option) => (
-        <ion-chip
+        <button
+          type="button"
           key={option}
-          outline={option !== type}
-          color={option === type ? 'primary' : undefined}
+          className={option === type ? 'chip chip--chosen' : 'chip'}
           aria-pressed={option === type}
-          role="button"
           onClick={() => {
             if (option !== type) onType(option);
           }}
         >
           {label(option, t.catalogue.allTypes)}
-        </ion-chip>
+        </button>
       ))}
     </div>
   );

@@ -21,11 +21,14 @@ export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: Page
   };
   return (
     <>
-      <ion-button aria-label={t.catalogue.sort} onClick={(event) => setOpenedBy(event.nativeEvent)}>
-        <span slot="icon-only" className="app-bar-glyph">
-          <Glyph icon={swapVertical} />
-        </span>
-      </ion-button>
+      <button
+        type="button"
+        className="app-bar__button"
+        aria-label={t.catalogue.sort}
+        onClick={(event) => setOpenedBy(event.nativeEvent)}
+      >
+        <Glyph icon={swapVertical} />
+      </button>
       {/* Built only while open: a mounted overlay costs the screen's first build a re-render. */}
       {openedBy !== null && (
         <popover.Part
