@@ -204,6 +204,15 @@ export function HomeScreen() {
     [controller, found, searching],
   );
 
+  // The menu button opens the drawer itself once the drawer's code has defined it and the
+  // drawer is ready; a tap that comes before either (the code may land mid-tap) would be
+  // lost, so every tap also opens the drawer once it is there. Opening an open or opening
+  // drawer does nothing.
+  const tapMenuButton = () => {
+    setFirstPageSettled(true);
+    void import('./widget/drawer_widget.tsx').then((module) => module.openDrawerOnceMounted());
+  };
+
   const closeSearch = useCallback(() => {
     setSearchOpen(false);
     setText('');
@@ -247,6 +256,7 @@ export function HomeScreen() {
               <>
                 {/* Defined by the drawer's code; until then it holds its place. */}
                 <ion-menu-button
+                  onClick={tapMenuButton}
                   className="app-bar__menu"
                   menu={DRAWER_MENU_ID}
                   aria-label={t.catalogue.menu}

@@ -213,3 +213,20 @@ export function DrawerMenu() {
 export function drawer(): ReactElement {
   return <DrawerMenu />;
 }
+
+/**
+ * Opens the drawer for a tap on the menu button that came before the drawer's code: once
+ * React has put the drawer on the page and Ionic has made it ready.
+ */
+export async function openDrawerOnceMounted(): Promise<void> {
+  // A second at 60 frames a second; a drawer not ready by then is not coming.
+  for (let frame = 0; frame < 60; frame++) {
+    const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.catalogue-drawer');
+    // Until Ionic defines the element it has none of its methods.
+    if (menu !== null && typeof menu.isActive === 'function' && (await menu.isActive())) {
+      await menu.open();
+      return;
+    }
+    await new Promise((done) => requestAnimationFrame(done));
+  }
+}
