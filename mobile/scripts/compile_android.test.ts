@@ -40,7 +40,8 @@ afterAll(() => {
 });
 
 // Without a JDK this suite skips; the compile check itself fails CI when javac is missing.
-describe.skipIf(javac === null).concurrent('the Android compile check', () => {
+// One compile at a time: each takes a few cores for seconds, and the other test files share them.
+describe.skipIf(javac === null)('the Android compile check', () => {
   it.each([
     ['a misspelt SDK method', 'UnityAds.load(', 'UnityAds.lod(', 'cannot find symbol'],
     [

@@ -85,7 +85,9 @@ describe('the drawer on Android 11 and later', () => {
     resetInstalledModsForTests();
   });
 
-  it("offers the game's folder after My Mods, and its tap opens the system picker", async () => {
+  it("offers the game's folder after My Mods, and its tap opens the system picker", {
+    timeout: 15_000,
+  }, async () => {
     storeAndroidInfo({ sdkInt: 30 });
     const fileSystem = new MemoryFileSystem();
     const gameFolder = memoryGameFolder(fileSystem, { granted: false, picks: ['BUSSID'] });
