@@ -33,7 +33,7 @@ const appDir = resolve(mobileDir, 'dist');
 const FIRST_JS_GOAL_KB = 60;
 const FIRST_ROW_JS_GOAL_KB = 100;
 const RESUME_GOAL = 0.15;
-const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 95, 'best-practices': 100 } as const;
+const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 const SCROLL_MODS = 3000;
 const ROW_COUNT_MODS = 10_000;
 const RUNS = 3;
@@ -297,7 +297,7 @@ try {
   console.log(
     `mod rows in the page with ${ROW_COUNT_MODS} mods (top, middle, end): ${counts.join(', ')}`,
   );
-  if (kb > FIRST_JS_GOAL_KB) process.exitCode = 1;
+  if (kb > FIRST_JS_GOAL_KB || Math.max(...firstRowKb) > FIRST_ROW_JS_GOAL_KB) process.exitCode = 1;
 } finally {
   await browser.close();
 }
