@@ -219,14 +219,25 @@ export function drawer(): ReactElement {
  * React has put the drawer on the page and Ionic has made it ready.
  */
 export async function openDrawerOnceMounted(): Promise<void> {
-  // A second at 60 frames a second; a drawer not ready by then is not coming.
-  for (let frame = 0; frame < 60; frame++) {
-    const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.catalogue-drawer');
-    // Until Ionic defines the element it has none of its methods.
-    if (menu !== null && typeof menu.isActive === 'function' && (await menu.isActive())) {
-      await menu.open();
-      return;
+  // A drawer that starts opening meanwhile (the button's own tap, once defined) is the
+  // player's; opening it again after a back closed it would undo that back.
+  let opening = false;
+  const opened = () => {
+    opening = true;
+  };
+  document.addEventListener('ionWillOpen', opened, { once: true });
+  try {
+    // A second at 60 frames a second; a drawer not ready by then is not coming.
+    for (let frame = 0; frame < 60 && !opening; frame++) {
+      const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.catalogue-drawer');
+      // Until Ionic defines the element it has none of its methods.
+      if (menu !== null && typeof menu.isActive === 'function' && (await menu.isActive())) {
+        if (!opening) await menu.open();
+        return;
+      }
+      await new Promise((done) => requestAnimationFrame(done));
     }
-    await new Promise((done) => requestAnimationFrame(done));
+  } finally {
+    document.removeEventListener('ionWillOpen', opened);
   }
 }
