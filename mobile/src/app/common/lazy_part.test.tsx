@@ -45,4 +45,21 @@ describe('a part that loads on first use', () => {
     expect(await screen.findByTestId('greeting')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps its fallback through a failed fetch, and comes once the network is back', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Greeting);
+    const part = lazyPart(load, <p data-testid="waiting" />);
+    render(<part.Part name="Dewi" />);
+    await act(async () => {});
+    expect(screen.getByTestId('waiting')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(screen.getByTestId('greeting').textContent).toBe('Hello Dewi');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

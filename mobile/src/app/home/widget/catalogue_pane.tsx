@@ -1,12 +1,15 @@
 import type { ReactNode, Ref } from 'react';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
+import { loadIonicGesture } from '../../common/ionic_gesture.ts';
 import { lazyPart } from '../../common/lazy_part.tsx';
 import type { _HomeScreenState } from '../home_screen_state.ts';
 import { CatalogueList } from './catalogue_list.tsx';
 
 // A pull needs rows to pull on, so the refresher's code comes after the first ones.
 const refresher = lazyPart(() =>
-  import('./catalogue_refresher.tsx').then((module) => module.CatalogueRefresher),
+  Promise.all([import('./catalogue_refresher.tsx'), loadIonicGesture()]).then(
+    ([module]) => module.CatalogueRefresher,
+  ),
 );
 
 /** Fetches the pull to refresh's code, once the first rows are up. */
