@@ -1,7 +1,14 @@
 import './home_screen.css';
 import type { PageSort } from '@ferrowind/protocol';
 import { search as searchIcon } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent as ReactMouseEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { UnityAdsManager } from '../../ads/ads.ts';
 import { Repository } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
@@ -18,6 +25,7 @@ import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
 import { Glyph } from '../common/glyph.tsx';
+import { loadIonicGesture } from '../common/ionic_gesture.ts';
 import { lazyPart } from '../common/lazy_part.tsx';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { CategoryList } from './category_list.ts';
@@ -27,11 +35,14 @@ import { BannerAdView } from './widget/banner_ad_view.tsx';
 import { CataloguePane, preloadRefresher } from './widget/catalogue_pane.tsx';
 import { CategoryChips } from './widget/category_chips.tsx';
 import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './widget/drawer_id.ts';
+import { requestDrawer } from './widget/drawer_request.ts';
 import { preloadSortMenu, SortMenu } from './widget/sort_menu.tsx';
 
 // The first rows need none of these: each loads once they show, or at its first use.
 const drawer = lazyPart(() =>
-  import('./widget/drawer_widget.tsx').then((module) => module.DrawerMenu),
+  Promise.all([import('./widget/drawer_widget.tsx'), loadIonicGesture()]).then(
+    ([module]) => module.DrawerMenu,
+  ),
 );
 const searchField = lazyPart(
   () => import('./widget/search_field.tsx').then((module) => module.SearchField),
@@ -204,11 +215,13 @@ export function HomeScreen() {
     [controller, found, searching],
   );
 
-  // The menu button opens the drawer itself once the drawer's code has defined it and the
-  // drawer is ready; a tap that comes before either (the code may land mid-tap) would be
-  // lost, so every tap also opens the drawer once it is there. Opening an open or opening
-  // drawer does nothing.
-  const tapMenuButton = () => {
+  // Every tap stands until the drawer is on the page and ready to open for it, so a tap
+  // that comes before the drawer's code (or as it lands) is not lost. Ionic's own toggle on
+  // the button is kept from the tap: it would start an opening that a back in the moment
+  // before could not withdraw, and the drawer would slide open after that back.
+  const tapMenuButton = (event: ReactMouseEvent) => {
+    event.stopPropagation();
+    requestDrawer();
     setFirstPageSettled(true);
     void import('./widget/drawer_widget.tsx').then((module) => module.openDrawerOnceMounted());
   };
@@ -256,7 +269,7 @@ export function HomeScreen() {
               <>
                 {/* Defined by the drawer's code; until then it holds its place. */}
                 <ion-menu-button
-                  onClick={tapMenuButton}
+                  onClickCapture={tapMenuButton}
                   className="app-bar__menu"
                   menu={DRAWER_MENU_ID}
                   aria-label={t.catalogue.menu}
