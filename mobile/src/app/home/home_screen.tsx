@@ -35,7 +35,7 @@ import { BannerAdView } from './widget/banner_ad_view.tsx';
 import { CataloguePane, preloadRefresher } from './widget/catalogue_pane.tsx';
 import { CategoryChips } from './widget/category_chips.tsx';
 import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './widget/drawer_id.ts';
-import { requestDrawer } from './widget/drawer_request.ts';
+import { requestDrawer, takeDrawerRequest } from './widget/drawer_request.ts';
 import { preloadSortMenu, SortMenu } from './widget/sort_menu.tsx';
 
 // The first rows need none of these: each loads once they show, or at its first use.
@@ -223,7 +223,12 @@ export function HomeScreen() {
     event.stopPropagation();
     requestDrawer();
     setFirstPageSettled(true);
-    void import('./widget/drawer_widget.tsx').then((module) => module.openDrawerOnceMounted());
+    void import('./widget/drawer_widget.tsx').then(
+      (module) => module.openDrawerOnceMounted(),
+      // Offline before the drawer's code came: the tap is forgotten rather than left to
+      // spend the next back on nothing. The drawer comes once the network is back.
+      () => void takeDrawerRequest(),
+    );
   };
 
   const closeSearch = useCallback(() => {
