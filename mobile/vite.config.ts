@@ -1,8 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { precompressPlugin } from './build/precompress.ts';
 
+/**
+ * The file that holds Ionic's gesture code. Its name is a hash that changes with each Ionic
+ * release, so it is read from the index that re-exports it.
+ */
+function ionicGestureFile(): string {
+  const index = createRequire(import.meta.url).resolve('@ionic/core/components');
+  const named = /export\s*\{\s*createGesture\s*\}\s*from\s*"(\.\/[^"]+)"/.exec(
+    readFileSync(index, 'utf8'),
+  );
+  if (named?.[1] === undefined) throw new Error(`${index} no longer names its gesture file`);
+  return join(dirname(index), named[1]);
+}
+
 export default defineConfig({
+  resolve: {
+    // Ionic's menu and refresher fetch this file themselves when they first show, where a
+    // failed fetch is no one's to catch; the app fetches it first, through this name.
+    alias: { 'ionic-gesture': ionicGestureFile() },
+  },
   plugins: [react(), precompressPlugin()],
   // Relative asset addresses let the same build run from a WebView's origin or under any path.
   base: './',

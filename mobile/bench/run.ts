@@ -16,7 +16,7 @@ import { launchChromium, PHONE, startServer } from '../e2e/harness.ts';
 import { FIRST_PAGE_DELAY_MS } from '../src/app/home/home_screen_state.ts';
 import { SPLASH_MS } from '../src/app/splash/splash_clock.ts';
 import { startBenchServer } from './bench_server.ts';
-import { firstJsGzipBytes } from './first_js.ts';
+import { firstJsGzipBytes, firstRowJsBrotliBytes } from './first_js.ts';
 import { type LighthouseReport, lighthouse } from './lighthouse.ts';
 import {
   domRows,
@@ -31,8 +31,9 @@ import { resumeRuns } from './resume.ts';
 const mobileDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = resolve(mobileDir, 'dist');
 const FIRST_JS_GOAL_KB = 60;
+const FIRST_ROW_JS_GOAL_KB = 100;
 const RESUME_GOAL = 0.15;
-const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 95, 'best-practices': 100 } as const;
+const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 const SCROLL_MODS = 3000;
 const ROW_COUNT_MODS = 10_000;
 const RUNS = 3;
@@ -108,6 +109,22 @@ async function scrolling(browser: Browser): Promise<SweepPair[]> {
       }
       return pairs;
     });
+  } finally {
+    server.close();
+  }
+}
+
+/** The scripts fetched before the first catalogue row, in kB of brotli, once a run. */
+async function firstRowScripts(browser: Browser): Promise<number[]> {
+  const { origin, server } = await startBenchServer(appDir, SCROLL_MODS);
+  try {
+    const sizes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { files, bytes } = await firstRowJsBrotliBytes(browser, `${origin}/?ads=off`, appDir);
+      sizes.push(bytes / 1024);
+      if (run === 0) console.log(`  scripts before the first row: ${files.join(', ')}`);
+    }
+    return sizes;
   } finally {
     server.close();
   }
@@ -213,6 +230,11 @@ await resumeFigure();
 
 const browser = await launchChromium();
 try {
+  const firstRowKb = await firstRowScripts(browser);
+  console.log(
+    `JavaScript before the first catalogue row (brotli): ${spread(firstRowKb, 1)} kB over ${RUNS} runs, ` +
+      `goal <= ${FIRST_ROW_JS_GOAL_KB} kB: ${verdict(Math.max(...firstRowKb) <= FIRST_ROW_JS_GOAL_KB)}`,
+  );
   const runs: SweepPair[][] = [];
   for (let run = 1; run <= RUNS; run++) {
     const sweeps = await scrolling(browser);
@@ -275,7 +297,7 @@ try {
   console.log(
     `mod rows in the page with ${ROW_COUNT_MODS} mods (top, middle, end): ${counts.join(', ')}`,
   );
-  if (kb > FIRST_JS_GOAL_KB) process.exitCode = 1;
+  if (kb > FIRST_JS_GOAL_KB || Math.max(...firstRowKb) > FIRST_ROW_JS_GOAL_KB) process.exitCode = 1;
 } finally {
   await browser.close();
 }

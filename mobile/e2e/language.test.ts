@@ -273,13 +273,13 @@ describe('the pseudo-language at 412 x 915', () => {
     await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
     await closeDrawer();
 
-    await app.page.locator('ion-header ion-buttons[slot="end"] ion-button').last().click();
+    await app.page.locator('.app-bar .app-bar__button').last().click();
     await byTestId('sort-menu').waitFor();
     await expectFits('[data-testid="sort-menu"]');
     await app.page.keyboard.press('Escape');
     await byTestId('sort-menu').waitFor({ state: 'detached' });
 
-    await app.page.locator('ion-header ion-buttons[slot="end"] ion-button').first().click();
+    await app.page.locator('.app-bar .app-bar__button').first().click();
     await app.page.locator('ion-searchbar input').fill('zzzq');
     await byTestId('no-match').waitFor();
     await expectFits('[data-testid="home-screen"]');

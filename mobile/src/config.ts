@@ -6,7 +6,8 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-const env = import.meta.env;
+// Outside Vite (the benchmark's download road runs under plain Node) there is no `env`.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 
 /**
  * The catalogue's base address, without a trailing slash. A relative default lets the

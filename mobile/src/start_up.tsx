@@ -1,7 +1,7 @@
-import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { type AndroidInfo, storeAndroidInfo } from './android_info.ts';
 import { appInstallId } from './api/app_install_id.ts';
+import { setUpFirstScreenElements } from './app/common/first_screen_elements.ts';
 import { MyApp } from './app/my_app.tsx';
 import { SplashScreen } from './app/splash/splash_screen.tsx';
 import { AD_GAME_ID } from './config.ts';
@@ -37,7 +37,7 @@ async function initialiseAds(): Promise<void> {
  * controller, and only then the first frame.
  */
 export async function main(render: (root: ReactElement) => void): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setUpFirstScreenElements({ mode: 'md', hardwareBackButton: true });
   await initialiseAds();
   storeAndroidInfo(await platform.device.getInfo().catch(() => FALLBACK_INFO));
   // Before the first frame, so a player who chose Indonesian never sees a screen in English.

@@ -16,3 +16,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+declare module 'ionic-gesture' {
+  export { createGesture } from '@ionic/core/components';
+}

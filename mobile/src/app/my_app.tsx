@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { CountProviderScope } from '../provider/count_provider_scope.tsx';
 import { DialogHost } from '../registry/dialog_host.tsx';
 import { NavigatorView } from '../registry/navigator_view.tsx';
@@ -8,11 +7,11 @@ import { SnackbarHost } from '../registry/snackbar_host.tsx';
 export function MyApp() {
   return (
     <CountProviderScope>
-      <IonApp>
+      <ion-app>
         <NavigatorView />
         <DialogHost />
         <SnackbarHost />
-      </IonApp>
+      </ion-app>
     </CountProviderScope>
   );
 }

@@ -17,8 +17,11 @@ export interface LanguageStorage {
   set(key: string, value: string): Promise<void>;
 }
 
-/** Set in the test build only (`PSEUDO_LANGUAGE=on`); elsewhere its catalogue is never built. */
-const PSEUDO_BUILD = import.meta.env.PSEUDO_LANGUAGE === 'on';
+/**
+ * Set in the test build only (`PSEUDO_LANGUAGE=on`); elsewhere its catalogue is never built.
+ * Outside Vite (the benchmark's download road runs under plain Node) there is no `env`.
+ */
+const PSEUDO_BUILD = import.meta.env?.PSEUDO_LANGUAGE === 'on';
 
 /** Only English ships in the first script; another catalogue comes when it is chosen. */
 function loadCatalogue(catalogue: Catalogue): Promise<Messages> {

@@ -16,8 +16,7 @@ import type { DeviceInfoSource } from './device.ts';
 import { CapacitorDeviceInfo } from './device_capacitor.ts';
 import { WebDeviceInfo } from './device_web.ts';
 import type { DownloadClient } from './download_client.ts';
-import { CapacitorDownloadClient } from './download_client_capacitor.ts';
-import { WebDownloadClient } from './download_client_web.ts';
+import { LazyDownloadClient } from './download_client_lazy.ts';
 import type { ExternalStorage } from './external_storage.ts';
 import { CapacitorExternalStorage } from './external_storage_capacitor.ts';
 import { WebExternalStorage } from './external_storage_web.ts';
@@ -33,7 +32,6 @@ import { WebFreeSpace } from './free_space_web.ts';
 import type { GameFolderGrant } from './game_folder.ts';
 import { CapacitorGameFolder } from './game_folder_capacitor.ts';
 import { WEB_TOP_FOLDERS, WebGameFolder } from './game_folder_web.ts';
-import { DomFolderPicker } from './game_folder_web_picker.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
@@ -85,7 +83,11 @@ function nativePlatform(): Platform {
     storagePermission: new CapacitorStoragePermission(),
     externalStorage: new CapacitorExternalStorage(),
     fileSystem: new CapacitorFileSystem(),
-    downloadClient: new CapacitorDownloadClient(),
+    downloadClient: new LazyDownloadClient(() =>
+      import('./download_client_capacitor.ts').then(
+        (module) => new module.CapacitorDownloadClient(),
+      ),
+    ),
     appStorage: new CapacitorAppStorage(),
     folderListing: new CapacitorFolderListing(),
     freeSpace: new CapacitorFreeSpace(),
@@ -117,7 +119,9 @@ function webPlatform(): Platform {
     storagePermission: new WebStoragePermission(),
     externalStorage: new WebExternalStorage(),
     fileSystem,
-    downloadClient: new WebDownloadClient(fileSystem),
+    downloadClient: new LazyDownloadClient(() =>
+      import('./download_client_web.ts').then((module) => new module.WebDownloadClient(fileSystem)),
+    ),
     appStorage,
     folderListing,
     freeSpace,
@@ -129,7 +133,15 @@ function webPlatform(): Platform {
         fileSystem,
         listing: folderListing,
         freeSpace,
-        picker: new DomFolderPicker('Ferrowind', WEB_TOP_FOLDERS, { BUSSID: ['Mods'] }),
+        // The simulated system picker's page is drawn by code fetched at its first use.
+        picker: {
+          pick: (initialFolder) =>
+            import('./game_folder_web_picker.ts').then(({ DomFolderPicker }) =>
+              new DomFolderPicker('Ferrowind', WEB_TOP_FOLDERS, { BUSSID: ['Mods'] }).pick(
+                initialFolder,
+              ),
+            ),
+        },
       },
       switches.folderGrant,
     ),

@@ -21,6 +21,7 @@ import type { FileValidator } from '../my_mods/file_validator.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
 import type { FolderRoad } from './folder_question.ts';
+import { LAST_IN_APP_DOWNLOAD_SDK } from './last_in_app_download_sdk.ts';
 import { grantedDestination, type ModDestination } from './mod_destination.ts';
 import {
   type ModFileLocation,
@@ -32,11 +33,7 @@ import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
 import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
 
-/**
- * Devices above this level cannot write the game's folder by path (Android 11's scoped
- * storage): they reach it through the player's folder grant, or fetch files in the browser.
- */
-export const LAST_IN_APP_DOWNLOAD_SDK = 29;
+export { LAST_IN_APP_DOWNLOAD_SDK };
 
 /** `log` is the console players' bug reports quote; `debug` is the developer log. */
 export interface PipelineConsole {

@@ -1,17 +1,14 @@
 import './home_screen.css';
-import { MAX_SEARCH_LENGTH, type PageSort } from '@ferrowind/protocol';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import type { PageSort } from '@ferrowind/protocol';
 import { search as searchIcon } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type MouseEvent as ReactMouseEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { UnityAdsManager } from '../../ads/ads.ts';
 import { Repository } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
@@ -27,24 +24,66 @@ import { platform } from '../../platform/index.ts';
 import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
+import { Glyph } from '../common/glyph.tsx';
+import { loadIonicGesture } from '../common/ionic_gesture.ts';
+import { lazyPart } from '../common/lazy_part.tsx';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { CategoryList } from './category_list.ts';
 import { _HomeScreenState } from './home_screen_state.ts';
 import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
-import { CataloguePane } from './widget/catalogue_pane.tsx';
+import { CataloguePane, preloadRefresher } from './widget/catalogue_pane.tsx';
 import { CategoryChips } from './widget/category_chips.tsx';
-import { DRAWER_CONTENT_ID, drawer } from './widget/drawer_widget.tsx';
-import { SortMenu } from './widget/sort_menu.tsx';
+import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './widget/drawer_id.ts';
+import { requestDrawer, takeDrawerRequest } from './widget/drawer_request.ts';
+import { preloadSortMenu, SortMenu } from './widget/sort_menu.tsx';
 
-/** Typing searches once it pauses this long; every answer for older text is dropped anyway. */
-export const SEARCH_DEBOUNCE_MS = 350;
+// The first rows need none of these: each loads once they show, or at its first use.
+const drawer = lazyPart(() =>
+  Promise.all([import('./widget/drawer_widget.tsx'), loadIonicGesture()]).then(
+    ([module]) => module.DrawerMenu,
+  ),
+);
+const searchField = lazyPart(
+  () => import('./widget/search_field.tsx').then((module) => module.SearchField),
+  <div className="home-screen__search-placeholder" />,
+);
+
+/** Everything the catalogue screen loads on first use, fetched once its first rows are up. */
+function preloadFirstUseParts(): void {
+  drawer.preload();
+  searchField.preload();
+  preloadSortMenu();
+  preloadRefresher();
+  preloadDownloadScreen();
+}
 
 function afterFirstFrame(callback: () => void): () => void {
   let frame = requestAnimationFrame(() => {
     frame = requestAnimationFrame(callback);
   });
   return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * Calls `settled` once the catalogue's first page has shown its rows or failed (the drawer
+ * must come even without a network); returns what stops it, `settled`'s own stop included.
+ */
+function whenFirstPageSettles(controller: TovrikController, settled: () => () => void): () => void {
+  let stopSettled: (() => void) | null = null;
+  const check = () => {
+    if (stopSettled !== null) return;
+    if (controller.mods.length === 0 && !controller.pageFailed.value) return;
+    stopSettled = settled();
+  };
+  const stopRows = controller.mods.subscribe(check);
+  const stopFailures = controller.pageFailed.subscribe(check);
+  check();
+  return () => {
+    stopRows();
+    stopFailures();
+    stopSettled?.();
+  };
 }
 
 function createState(
@@ -116,6 +155,8 @@ export function HomeScreen() {
   useLanguageOffer();
   const view = useObservable(controller.view);
   const [searchOpen, setSearchOpen] = useState(linked.q !== '');
+  // The drawer and pull to refresh come once the first rows are up (or could not come).
+  const [firstPageSettled, setFirstPageSettled] = useState(false);
   const [text, setText] = useState(linked.q);
   const categories = useObservable(chips.categories);
   const searched = text.trim();
@@ -123,7 +164,6 @@ export function HomeScreen() {
 
   const cataloguePane = useRef<HTMLIonContentElement>(null);
   const savedScrollTop = useRef<number | null>(null);
-  const searchbar = useRef<HTMLIonSearchbarElement>(null);
 
   // The screen's start runs once; what it reads later comes from the controllers.
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per screen
@@ -139,11 +179,16 @@ export function HomeScreen() {
     }, 0);
     void chips.load();
     const stopWatching = platform.networkStatus.onOnline(() => void chips.load());
-    const preload = afterFirstFrame(preloadDownloadScreen);
+    const stopPreloading = whenFirstPageSettles(controller, () =>
+      afterFirstFrame(() => {
+        preloadFirstUseParts();
+        setFirstPageSettled(true);
+      }),
+    );
     return () => {
       clearTimeout(starting);
       stopWatching();
-      preload();
+      stopPreloading();
       current?.dispose();
     };
   }, []);
@@ -170,6 +215,22 @@ export function HomeScreen() {
     [controller, found, searching],
   );
 
+  // Every tap stands until the drawer is on the page and ready to open for it, so a tap
+  // that comes before the drawer's code (or as it lands) is not lost. Ionic's own toggle on
+  // the button is kept from the tap: it would start an opening that a back in the moment
+  // before could not withdraw, and the drawer would slide open after that back.
+  const tapMenuButton = (event: ReactMouseEvent) => {
+    event.stopPropagation();
+    requestDrawer();
+    setFirstPageSettled(true);
+    void import('./widget/drawer_widget.tsx').then(
+      (module) => module.openDrawerOnceMounted(),
+      // Offline before the drawer's code came: the tap is forgotten rather than left to
+      // spend the next back on nothing. The drawer comes once the network is back.
+      () => void takeDrawerRequest(),
+    );
+  };
+
   const closeSearch = useCallback(() => {
     setSearchOpen(false);
     setText('');
@@ -180,12 +241,6 @@ export function HomeScreen() {
     () => (searchOpen ? registerDismissible(closeSearch) : undefined),
     [searchOpen, closeSearch],
   );
-
-  useEffect(() => {
-    if (!searchOpen) return;
-    const timer = setTimeout(() => void searchbar.current?.setFocus(), 0);
-    return () => clearTimeout(timer);
-  }, [searchOpen]);
 
   // Shown again, the catalogue is where the player left it.
   useLayoutEffect(() => {
@@ -210,50 +265,45 @@ export function HomeScreen() {
   return (
     <CustomeLoader>
       <div className="home-screen" data-testid="home-screen">
-        {drawer()}
+        {firstPageSettled && <drawer.Part />}
         <div className="ion-page" id={DRAWER_CONTENT_ID}>
-          <IonHeader>
-            <IonToolbar>
-              {searchOpen ? (
-                <IonSearchbar
-                  ref={searchbar}
-                  value={text}
-                  placeholder={t.catalogue.searchPlaceholder}
-                  debounce={SEARCH_DEBOUNCE_MS}
-                  maxlength={MAX_SEARCH_LENGTH}
-                  showCancelButton="always"
-                  cancelButtonText={t.catalogue.closeSearch}
-                  onIonInput={(event) => search(event.detail.value ?? '')}
-                  onIonCancel={closeSearch}
-                  data-testid="search-field"
+          <header className="app-bar">
+            {searchOpen ? (
+              <searchField.Part text={text} onText={search} onClose={closeSearch} />
+            ) : (
+              <>
+                {/* Defined by the drawer's code; until then it holds its place. */}
+                <ion-menu-button
+                  onClickCapture={tapMenuButton}
+                  className="app-bar__menu"
+                  menu={DRAWER_MENU_ID}
+                  aria-label={t.catalogue.menu}
                 />
-              ) : (
-                <>
-                  <IonButtons slot="start">
-                    <IonMenuButton menu="catalogue-drawer" aria-label={t.catalogue.menu} />
-                  </IonButtons>
-                  <IonTitle className="home-screen__title">{t.app.name}</IonTitle>
-                </>
-              )}
-              <IonButtons slot="end">
-                {!searchOpen && (
-                  <IonButton aria-label={t.catalogue.search} onClick={() => setSearchOpen(true)}>
-                    <IonIcon slot="icon-only" icon={searchIcon} />
-                  </IonButton>
-                )}
-                <SortMenu sort={view.sort} onSort={(sort: PageSort) => changeView({ sort })} />
-              </IonButtons>
-            </IonToolbar>
+                <h1 className="app-bar__title home-screen__title">{t.app.name}</h1>
+                <button
+                  type="button"
+                  className="app-bar__button"
+                  aria-label={t.catalogue.search}
+                  onClick={() => setSearchOpen(true)}
+                >
+                  <Glyph icon={searchIcon} />
+                </button>
+              </>
+            )}
+            <SortMenu sort={view.sort} onSort={(sort: PageSort) => changeView({ sort })} />
+          </header>
+          <div className="app-bar__under">
             <CategoryChips
               categories={categories}
               type={view.type}
               onType={(type) => changeView({ type })}
             />
-          </IonHeader>
+          </div>
           <CataloguePane
             ref={cataloguePane}
             controller={controller}
             state={state.current}
+            refreshable={firstPageSettled}
             hidden={searching}
             onOpen={(index) => void openMod(controller, index)}
           />
@@ -261,6 +311,7 @@ export function HomeScreen() {
             <CataloguePane
               controller={found.controller}
               state={found.state}
+              refreshable={firstPageSettled}
               onOpen={(index) => void openMod(found.controller, index)}
               hidden={noMatch}
             />
@@ -268,9 +319,9 @@ export function HomeScreen() {
           {noMatch && (
             <div className="home-screen__no-match" data-testid="no-match">
               <p>{t.catalogue.noMatch(searched)}</p>
-              <IonButton fill="outline" onClick={() => search('')}>
+              <button type="button" className="outline-button" onClick={() => search('')}>
                 {t.catalogue.clearSearch}
-              </IonButton>
+              </button>
             </div>
           )}
           <BannerAdView />

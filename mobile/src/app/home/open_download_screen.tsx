@@ -1,19 +1,18 @@
-import { lazy, Suspense } from 'react';
 import type { BussidDataModel } from '../../model/bussid_data.ts';
 import { openOnTop } from '../../registry/navigation.ts';
+import { lazyPart } from '../common/lazy_part.tsx';
 
 const loadDownloadScreen = () => import('../download/download_screen.tsx');
 
-const DownloadScreen = lazy(() =>
-  loadDownloadScreen().then((module) => ({ default: module.DownloadScreen })),
+// An offline phone that has not fetched it yet shows an empty screen, which back leaves,
+// until the network is back.
+const downloadScreen = lazyPart(
+  () => loadDownloadScreen().then((module) => module.DownloadScreen),
+  <div className="ion-page" />,
 );
 
 /** Fetches the detail screen's code ahead of the first tap, so opening it costs no wait. */
-export function preloadDownloadScreen(): void {
-  void loadDownloadScreen().catch(() => {
-    // The tap that needs it will try again.
-  });
-}
+export const preloadDownloadScreen = downloadScreen.preload;
 
 export const DOWNLOAD_SCREEN_ROUTE = 'DownloadScreen';
 
@@ -23,13 +22,5 @@ export const DOWNLOAD_SCREEN_ROUTE = 'DownloadScreen';
  * the screen's code may still be on its way.
  */
 export function openDownloadScreen(data: BussidDataModel): boolean {
-  return openOnTop(
-    DOWNLOAD_SCREEN_ROUTE,
-    () => (
-      <Suspense fallback={<div className="ion-page" />}>
-        <DownloadScreen data={data} />
-      </Suspense>
-    ),
-    'grow',
-  );
+  return openOnTop(DOWNLOAD_SCREEN_ROUTE, () => <downloadScreen.Part data={data} />, 'grow');
 }

@@ -5,7 +5,7 @@ import { fileProbeOf } from '../../api/file_probe.ts';
 import { CATALOGUE_BASE_URL } from '../../config.ts';
 import { platform } from '../../platform/index.ts';
 import { useObservable } from '../../registry/observable.ts';
-import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
+import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/last_in_app_download_sdk.ts';
 import { InstalledMods, type InstalledState } from './installed_mods.ts';
 
 let instance: InstalledMods | null = null;

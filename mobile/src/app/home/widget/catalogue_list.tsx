@@ -6,7 +6,7 @@ import { useObservable } from '../../../registry/observable.ts';
 import type { _HomeScreenState, ScrollMetrics } from '../home_screen_state.ts';
 import { type ListWindow, listWindow, retainedWindow } from '../list_window.ts';
 import { LastRow } from './last_row.tsx';
-import { ModRow } from './mod_row.tsx';
+import { MOD_CARD_GLYPHS, ModRow } from './mod_row.tsx';
 
 /** A card of 130 with its margins; every mod row has this height, so no row is measured. */
 export const MOD_ROW_HEIGHT = 138;
@@ -142,7 +142,7 @@ export function CatalogueList({
     >
       <div
         className="catalogue-list__rows"
-        style={{ height: count * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT }}
+        style={{ ...MOD_CARD_GLYPHS, height: count * MOD_ROW_HEIGHT + LAST_ROW_HEIGHT }}
       >
         {rows}
         {lastRowInView && (

@@ -1,13 +1,19 @@
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import type { ReactNode, Ref } from 'react';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
+import { loadIonicGesture } from '../../common/ionic_gesture.ts';
+import { lazyPart } from '../../common/lazy_part.tsx';
 import type { _HomeScreenState } from '../home_screen_state.ts';
 import { CatalogueList } from './catalogue_list.tsx';
+
+// A pull needs rows to pull on, so the refresher's code comes after the first ones.
+const refresher = lazyPart(() =>
+  Promise.all([import('./catalogue_refresher.tsx'), loadIonicGesture()]).then(
+    ([module]) => module.CatalogueRefresher,
+  ),
+);
+
+/** Fetches the pull to refresh's code, once the first rows are up. */
+export const preloadRefresher = refresher.preload;
 
 /**
  * One list with pull to refresh. The list scrolls itself (it is the content's scroll
@@ -18,6 +24,7 @@ export function CataloguePane({
   state,
   onOpen,
   hidden = false,
+  refreshable,
   children,
   ref,
 }: {
@@ -25,23 +32,20 @@ export function CataloguePane({
   state: _HomeScreenState;
   onOpen: (index: number) => void;
   hidden?: boolean;
+  /** Whether pull to refresh is there yet. */
+  refreshable: boolean;
   children?: ReactNode;
   ref?: Ref<HTMLIonContentElement>;
 }) {
-  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void state.refresh().finally(() => event.detail.complete());
-  };
   return (
-    <IonContent
+    <ion-content
       ref={ref}
-      scrollY={false}
+      scroll-y="false"
       className={hidden ? 'catalogue-pane catalogue-pane--hidden' : 'catalogue-pane'}
     >
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {refreshable && <refresher.Part refresh={() => state.refresh()} />}
       <CatalogueList controller={controller} state={state} onOpen={onOpen} />
       {children}
-    </IonContent>
+    </ion-content>
   );
 }

@@ -1,5 +1,4 @@
 import { ALL_TYPES, type CategoryCount } from '@ferrowind/protocol';
-import { IonChip } from '@ionic/react';
 import { useMessages } from '../../../i18n/language.ts';
 
 /** A type is the catalogue's own word; only "All" is the app's. */
@@ -25,18 +24,17 @@ export function CategoryChips({
   return (
     <div className="category-chips" data-testid="category-chips" role="toolbar">
       {types.map((option) => (
-        <IonChip
+        <button
+          type="button"
           key={option}
-          outline={option !== type}
-          color={option === type ? 'primary' : undefined}
+          className={option === type ? 'chip chip--chosen' : 'chip'}
           aria-pressed={option === type}
-          role="button"
           onClick={() => {
             if (option !== type) onType(option);
           }}
         >
           {label(option, t.catalogue.allTypes)}
-        </IonChip>
+        </button>
       ))}
     </div>
   );

@@ -1,4 +1,5 @@
 import './drawer_widget.css';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
@@ -24,10 +25,15 @@ import { showScreenSnackbar } from '../../../registry/snackbars.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
 import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
+import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './drawer_id.ts';
+import { takeDrawerRequest } from './drawer_request.ts';
 import { showLanguageDialog } from './language_dialog.tsx';
 
-/** The id of the catalogue's content, beside which the drawer slides in. */
-export const DRAWER_CONTENT_ID = 'catalogue-content';
+export { DRAWER_CONTENT_ID };
+
+// The app bar's menu button stands on the catalogue from its first frame, empty until the
+// drawer it opens is here: it takes its look with this code. Its taps are the screen's.
+defineMenuButton();
 
 const APP_VERSION = '1.0.4';
 
@@ -128,7 +134,11 @@ const ENTRIES: readonly Entry[] = [
   },
 ];
 
-function DrawerMenu() {
+/** Opens the drawer on the page for a menu tap; null while no drawer is on the page. */
+let openMountedDrawer: (() => Promise<void>) | null = null;
+
+/** The catalogue screen's side drawer. */
+export function DrawerMenu() {
   const t = useMessages();
   const menu = useRef<HTMLIonMenuElement>(null);
   const unregister = useRef<(() => void) | null>(null);
@@ -143,35 +153,39 @@ function DrawerMenu() {
       drawer.addEventListener('ionDidOpen', () => void drawer.close(), { once: true });
     else void drawer.close();
   };
-  // While the drawer is open, a back action closes it before anything else moves.
+  // From the start of an opening until the drawer is closed, a back action closes it
+  // before anything else moves.
   const opened = () => {
     opening.current = true;
-    unregister.current?.();
-    unregister.current = registerDismissible(close);
+    unregister.current ??= registerDismissible(close);
   };
   const settled = () => {
     opening.current = false;
   };
-  // Ionic announces the opening only once its animation is ready, a moment after the tap:
-  // a back in between would find nothing open and close the app, and the drawer would
-  // then slide open. The tap on the menu button is the opening's true start.
-  useEffect(() => {
-    const tapped = (event: Event) => {
-      const button = (event.target as Element | null)?.closest?.('ion-menu-button');
-      if (button !== null && button !== undefined && unregister.current === null) opened();
-    };
-    document.addEventListener('click', tapped, true);
-    return () => document.removeEventListener('click', tapped, true);
-  });
   const closed = () => {
+    opening.current = false;
     unregister.current?.();
     unregister.current = null;
   };
+  // Ionic announces an opening only once its animation is ready, a moment after the call:
+  // a back in between must already find the drawer to close.
+  const openForTap = async () => {
+    const drawer = menu.current;
+    if (drawer === null) return;
+    opened();
+    if (!(await drawer.open()) && !(await drawer.isOpen())) closed();
+  };
+  useEffect(() => {
+    openMountedDrawer = openForTap;
+    return () => {
+      if (openMountedDrawer === openForTap) openMountedDrawer = null;
+    };
+  });
   return (
     <IonMenu
       ref={menu}
       contentId={DRAWER_CONTENT_ID}
-      menuId="catalogue-drawer"
+      menuId={DRAWER_MENU_ID}
       type="overlay"
       className="catalogue-drawer"
       onIonWillOpen={opened}
@@ -206,4 +220,27 @@ function DrawerMenu() {
 /** The catalogue screen's side drawer, built anew on each build of the screen. */
 export function drawer(): ReactElement {
   return <DrawerMenu />;
+}
+
+// Long enough for the drawer's code on a slow network; past it the tap is forgotten.
+const TAP_WAITS_MS = 10_000;
+
+/**
+ * Opens the drawer for the menu tap that stands (see `requestDrawer`), once React has put
+ * the drawer on the page and Ionic has made it ready; a back before then withdrew the tap,
+ * and the drawer stays closed.
+ */
+export async function openDrawerOnceMounted(): Promise<void> {
+  const until = performance.now() + TAP_WAITS_MS;
+  while (performance.now() < until) {
+    const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.catalogue-drawer');
+    // Until Ionic defines the element it has none of its methods.
+    if (menu !== null && typeof menu.isActive === 'function' && (await menu.isActive())) {
+      const open = openMountedDrawer;
+      if (open !== null && takeDrawerRequest()) await open();
+      return;
+    }
+    await new Promise((done) => requestAnimationFrame(done));
+  }
+  takeDrawerRequest();
 }

@@ -1,16 +1,23 @@
 import { imagePath } from '@ferrowind/protocol';
 import { cloudDownloadOutline, eyeOutline } from 'ionicons/icons';
-import { memo } from 'react';
+import { type CSSProperties, memo } from 'react';
 import { CATALOGUE_BASE_URL } from '../../../config.ts';
 import type { Messages } from '../../../i18n/messages_en.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
-import { Glyph } from '../../common/glyph.tsx';
+import { glyphMask } from '../../common/glyph_mask.ts';
 import { InstalledBadge } from '../../my_mods/installed_badge.tsx';
+import { useModInstalled } from '../../my_mods/installed_mods_store.ts';
 import { NetworkImage } from '../../widget/network_image.tsx';
 import { pictureSrcSet } from '../../widget/picture_width.ts';
 
 /** The thumbnail's width in home_screen.css, for the browser to pick a picture size by. */
 const THUMBNAIL_SIZES = '50vw';
+
+/** The counts' icons, set once on the list and drawn by each count's own box. */
+export const MOD_CARD_GLYPHS = {
+  '--mod-card-downloads-glyph': `url("${glyphMask(cloudDownloadOutline)}")`,
+  '--mod-card-views-glyph': `url("${glyphMask(eyeOutline)}")`,
+} as CSSProperties;
 
 /** An absent text shows as nothing rather than as "null". */
 const shown = (text: string | null): string => text ?? '';
@@ -27,30 +34,39 @@ export const ModRow = memo(function ModRow({
   onOpen: (index: number) => void;
   t: Messages;
 }) {
+  const installed = useModInstalled(mod.id);
+  const downloads = t.card.count(shown(mod.downloadCount));
+  const views = t.card.count(shown(mod.seen));
+  // Every part is the card's own child, placed by the card's grid: a deeper text column
+  // cost each incoming row a layout and paint per box, enough for long frames in a fling.
   return (
     <button
       type="button"
-      className="mod-card"
+      className={installed ? 'mod-card mod-card--installed' : 'mod-card'}
       data-testid="mod-row"
       data-index={index}
       data-mod-id={mod.id ?? undefined}
       onClick={() => onOpen(index)}
     >
-      <div className="mod-card__text">
-        <div className="mod-card__name">{shown(mod.name)}</div>
-        <InstalledBadge modId={mod.id} label={t.card.installed} />
-        <div className="mod-card__counts">
-          <Glyph icon={cloudDownloadOutline} label={t.card.downloads} />
-          <span className="mod-card__count" data-testid="download-count">
-            {t.card.count(shown(mod.downloadCount))}
-          </span>
-          <Glyph icon={eyeOutline} label={t.card.views} />
-          <span className="mod-card__count" data-testid="seen-count">
-            {t.card.count(shown(mod.seen))}
-          </span>
-        </div>
-        <div className="mod-card__label">{t.card.label}</div>
-      </div>
+      <span className="mod-card__name">{shown(mod.name)}</span>
+      {installed && <InstalledBadge label={t.card.installed} />}
+      <span
+        className="mod-card__count mod-card__count--downloads"
+        role="img"
+        aria-label={`${t.card.downloads} ${downloads}`}
+        data-testid="download-count"
+      >
+        {downloads}
+      </span>
+      <span
+        className="mod-card__count mod-card__count--views"
+        role="img"
+        aria-label={`${t.card.views} ${views}`}
+        data-testid="seen-count"
+      >
+        {views}
+      </span>
+      <span className="mod-card__label">{t.card.label}</span>
       <NetworkImage
         url={CATALOGUE_BASE_URL + imagePath(shown(mod.images))}
         srcSet={pictureSrcSet(CATALOGUE_BASE_URL, shown(mod.images))}

@@ -1,8 +1,14 @@
-import { PAGE_SORTS, type PageSort } from '@ferrowind/protocol';
-import { IonButton, IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
-import { checkmark, swapVertical } from 'ionicons/icons';
+import type { PageSort } from '@ferrowind/protocol';
+import { swapVertical } from 'ionicons/icons';
 import { useState } from 'react';
 import { useMessages } from '../../../i18n/language.ts';
+import { Glyph } from '../../common/glyph.tsx';
+import { lazyPart } from '../../common/lazy_part.tsx';
+
+const popover = lazyPart(() => import('./sort_popover.tsx').then((module) => module.SortPopover));
+
+/** Fetches the sort menu's code ahead of the first tap on its button. */
+export const preloadSortMenu = popover.preload;
 
 /** The app bar's sort button and its menu: Newest, Most downloaded, Most viewed. */
 export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: PageSort) => void }) {
@@ -15,27 +21,22 @@ export function SortMenu({ sort, onSort }: { sort: PageSort; onSort: (sort: Page
   };
   return (
     <>
-      <IonButton aria-label={t.catalogue.sort} onClick={(event) => setOpenedBy(event.nativeEvent)}>
-        <IonIcon slot="icon-only" icon={swapVertical} />
-      </IonButton>
+      <button
+        type="button"
+        className="app-bar__button"
+        aria-label={t.catalogue.sort}
+        onClick={(event) => setOpenedBy(event.nativeEvent)}
+      >
+        <Glyph icon={swapVertical} />
+      </button>
       {/* Built only while open: a mounted overlay costs the screen's first build a re-render. */}
       {openedBy !== null && (
-        <IonPopover isOpen event={openedBy} onDidDismiss={() => setOpenedBy(null)}>
-          <IonList lines="none" data-testid="sort-menu">
-            {PAGE_SORTS.map((option) => (
-              <IonItem
-                key={option}
-                button
-                detail={false}
-                aria-current={option === sort}
-                onClick={() => choose(option)}
-              >
-                {t.sorts[option]}
-                {option === sort && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+        <popover.Part
+          sort={sort}
+          openedBy={openedBy}
+          onChoose={choose}
+          onDismiss={() => setOpenedBy(null)}
+        />
       )}
     </>
   );
