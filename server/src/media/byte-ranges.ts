@@ -33,23 +33,23 @@ export function rangeToServe(
   const match = /^bytes=(.*)$/i.exec(range.trim());
   if (match === null) return undefined;
   // An empty list element is allowed and means nothing (RFC 9110 5.6.1).
-  const specs = (match[1] ?? '')
+  const parts = (match[1] ?? '')
     .split(',')
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== '');
-  if (specs.length === 0) return undefined;
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (parts.length === 0) return undefined;
   const served: string[] = [];
-  for (const spec of specs) {
-    const int = INT_RANGE.exec(spec);
+  for (const part of parts) {
+    const int = INT_RANGE.exec(part);
     if (int !== null) {
       if (int[2] !== '' && Number(int[2]) < Number(int[1])) return undefined;
-      served.push(spec);
+      served.push(part);
       continue;
     }
-    const suffix = SUFFIX_RANGE.exec(spec);
+    const suffix = SUFFIX_RANGE.exec(part);
     if (suffix === null) return undefined;
     const length = Number(suffix[1]);
-    served.push(length >= file.size && length > 0 ? '0-' : spec);
+    served.push(length >= file.size && length > 0 ? '0-' : part);
   }
   return `bytes=${served.join(',')}`;
 }
