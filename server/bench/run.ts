@@ -33,6 +33,12 @@ const SEARCH_MODS = QUICK ? 10_000 : SEARCH_BENCH_MOD_COUNT;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 /** The figures the goals do not name (reports, brotli, counters), when BENCH_EXTRA=1. */
 const EXTRA = process.env.BENCH_EXTRA === '1';
+/**
+ * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
+ * search, thumbnails) runs only those parts, to measure one change without the rest.
+ */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
 const CONNECTIONS = 50;
 const PAGE_SIZE = 30;
 const SEARCH_COUNT = 2400;
@@ -561,24 +567,29 @@ async function main(): Promise<void> {
       { ...TARGETS.spread, origin: first.origin },
       { connections: CONNECTIONS, seconds: 2, scratchDir, cores: cores.load },
     );
-    print(
-      'SQLite, one process on one core, page cache on (1 s), logging every request, as deployed',
-    );
-    await againstBaseline(
-      'SQLite page 0, repeated',
-      base(TARGETS.page0),
-      ours(first.origin, TARGETS.page0),
-      {
-        rate: 0.85,
-        p99: 1.5,
-      },
-    );
-    const [oneBase = [], oneWorker = []] = await againstBaseline(
-      `SQLite ${SPREAD_LABEL}`,
-      base(TARGETS.spread),
-      ours(first.origin, TARGETS.spread),
-      { rate: 0.8, p99: 2 },
-    );
+    let oneWorkerRatio: number | undefined;
+    if (wanted('pages')) {
+      print(
+        'SQLite, one process on one core, page cache on (1 s), logging every request, as deployed',
+      );
+      await againstBaseline(
+        'SQLite page 0, repeated',
+        base(TARGETS.page0),
+        ours(first.origin, TARGETS.page0),
+        {
+          rate: 0.85,
+          p99: 1.5,
+        },
+      );
+      const [oneBase = [], oneWorker = []] = await againstBaseline(
+        `SQLite ${SPREAD_LABEL}`,
+        base(TARGETS.spread),
+        ours(first.origin, TARGETS.spread),
+        { rate: 0.8, p99: 2 },
+      );
+      oneWorkerRatio = spread(ratios(oneWorker, oneBase, rps)).median;
+      await wireBytes(first.origin);
+    }
     if (EXTRA) {
       await againstBaseline(
         `SQLite ${SPREAD_LABEL}, brotli`,
@@ -593,96 +604,134 @@ async function main(): Promise<void> {
         {},
       );
     }
-    await wireBytes(first.origin);
-    await fileFigures(first.origin);
+    if (wanted('files')) await fileFigures(first.origin);
     await first.stop();
 
-    print('\nSQLite without the page cache (--page-cache 0): every page built by the database');
-    const uncached = await started('uncached', ['--page-cache', '0']);
-    try {
-      await againstBaseline(
-        `SQLite uncached ${SPREAD_LABEL}`,
-        base(TARGETS.spread),
-        ours(uncached.origin, TARGETS.spread),
-        {
-          rate: 0.35,
-        },
-      );
-    } finally {
-      await uncached.stop();
-    }
-
-    print(
-      `\nSQLite with --workers ${WORKERS} on ${WORKERS + 1} cores, against one worker on one core`,
-    );
-    const one = await started('one-worker', []);
-    const many = await started('workers', ['--workers', String(WORKERS)], cores.workers);
-    try {
-      const runs = await alternate(
-        [ours(one.origin, TARGETS.spread), ours(many.origin, TARGETS.spread)],
-        ROUNDS,
-      );
-      const [single = [], several = []] = runs;
-      figure(
-        `SQLite --workers ${WORKERS}, ${SPREAD_LABEL}`,
-        [
-          {
-            label: `rate against ${WORKERS} x one worker`,
-            values: ratios(several, single, rps).map((ratio) => ratio / WORKERS),
-            goal: 0.8,
-          },
-        ],
-        failures(several),
-        `${rateLine(['one worker', `${WORKERS} workers`], runs, 'req/s')}; one worker measured earlier against the baseline: ${fixed(spread(ratios(oneWorker, oneBase, rps)).median, 2)}x`,
-      );
-    } finally {
-      await many.stop();
-      await one.stop();
-    }
-
-    const postgres = await postgresDatabase();
-    if (postgres === null) {
-      print('\nPostgreSQL: no server reachable (set TEST_DATABASE_URL), skipped');
-    } else {
-      try {
-        const storage = await openPostgresStorage({ connectionString: postgres.url });
-        await fillCatalogue(storage);
-        databaseLines.push(
-          await timings('PostgreSQL', storage, [
-            { type: 'bus', pack: '0', to: 30, from: 0 },
-            { type: 'bus', pack: '0', to: 30, from: 19_800 },
-          ]),
-        );
-        await storage.close();
-        print(`\nPostgreSQL, one process on one core, its backends on ${coreList(cores.postgres)}`);
-        for (const [label, args, goal] of [
-          [`PostgreSQL ${SPREAD_LABEL}`, [], 0.6],
-          [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.25],
-        ] as const) {
-          const server = await started('postgres', ['--database-url', postgres.url, ...args]);
-          try {
-            await pinBackends();
-            await againstBaseline(
-              label,
-              base(TARGETS.spread),
-              ours(server.origin, TARGETS.spread, pinBackends),
-              {
-                rate: goal,
-              },
-            );
-          } finally {
-            await server.stop();
-          }
-        }
-        if (EXTRA) await counterFigure();
-      } finally {
-        await postgres.drop();
-      }
-    }
+    if (wanted('uncached')) await uncachedFigure(base, ours);
+    if (wanted('workers')) await workersFigure(ours, oneWorkerRatio);
+    if (wanted('postgres')) await postgresFigures(base, ours, databaseLines);
   } finally {
     await baseline.stop();
   }
 
+  if (wanted('search')) await searchFigures(databaseLines);
+
+  if (wanted('thumbnails')) {
+    print('\nThumbnail bytes for one page of 30 photo-sized (1280x720) pictures');
+    const thumbnails = await thumbnailBytesPerPage(path.join(scratchDir, 'thumbnails'));
+    for (const line of thumbnails.lines) print(`  ${line}`);
+    verdicts.push(...thumbnails.verdicts);
+  }
+
+  print('\nOne page built by the database (no HTTP), median, unpinned');
+  for (const line of databaseLines) print(line);
+
+  print('\nGoals');
+  for (const line of verdicts) print(`  ${line}`);
+  fs.rmSync(scratchDir, { recursive: true, force: true });
+}
+
+type BaseSide = (target: Omit<LoadTarget, 'origin'>) => Side;
+type OurSide = (
+  origin: string,
+  target: Omit<LoadTarget, 'origin'>,
+  before?: () => Promise<void>,
+) => Side;
+
+async function uncachedFigure(base: BaseSide, ours: OurSide): Promise<void> {
+  print('\nSQLite without the page cache (--page-cache 0): every page built by the database');
+  const uncached = await started('uncached', ['--page-cache', '0']);
+  try {
+    await againstBaseline(
+      `SQLite uncached ${SPREAD_LABEL}`,
+      base(TARGETS.spread),
+      ours(uncached.origin, TARGETS.spread),
+      {
+        rate: 0.35,
+      },
+    );
+  } finally {
+    await uncached.stop();
+  }
+}
+
+async function workersFigure(ours: OurSide, oneWorkerRatio: number | undefined): Promise<void> {
+  print(
+    `\nSQLite with --workers ${WORKERS} on ${WORKERS + 1} cores, against one worker on one core`,
+  );
+  const one = await started('one-worker', []);
+  const many = await started('workers', ['--workers', String(WORKERS)], cores.workers);
+  try {
+    const runs = await alternate(
+      [ours(one.origin, TARGETS.spread), ours(many.origin, TARGETS.spread)],
+      ROUNDS,
+    );
+    const [single = [], several = []] = runs;
+    figure(
+      `SQLite --workers ${WORKERS}, ${SPREAD_LABEL}`,
+      [
+        {
+          label: `rate against ${WORKERS} x one worker`,
+          values: ratios(several, single, rps).map((ratio) => ratio / WORKERS),
+          goal: 0.8,
+        },
+      ],
+      failures(several),
+      `${rateLine(['one worker', `${WORKERS} workers`], runs, 'req/s')}${oneWorkerRatio === undefined ? '' : `; one worker measured earlier against the baseline: ${fixed(oneWorkerRatio, 2)}x`}`,
+    );
+  } finally {
+    await many.stop();
+    await one.stop();
+  }
+}
+
+async function postgresFigures(
+  base: BaseSide,
+  ours: OurSide,
+  databaseLines: string[],
+): Promise<void> {
+  const postgres = await postgresDatabase();
+  if (postgres === null) {
+    print('\nPostgreSQL: no server reachable (set TEST_DATABASE_URL), skipped');
+  } else {
+    try {
+      const storage = await openPostgresStorage({ connectionString: postgres.url });
+      await fillCatalogue(storage);
+      databaseLines.push(
+        await timings('PostgreSQL', storage, [
+          { type: 'bus', pack: '0', to: 30, from: 0 },
+          { type: 'bus', pack: '0', to: 30, from: 19_800 },
+        ]),
+      );
+      await storage.close();
+      print(`\nPostgreSQL, one process on one core, its backends on ${coreList(cores.postgres)}`);
+      for (const [label, args, goal] of [
+        [`PostgreSQL ${SPREAD_LABEL}`, [], 0.6],
+        [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.25],
+      ] as const) {
+        const server = await started('postgres', ['--database-url', postgres.url, ...args]);
+        try {
+          await pinBackends();
+          await againstBaseline(
+            label,
+            base(TARGETS.spread),
+            ours(server.origin, TARGETS.spread, pinBackends),
+            {
+              rate: goal,
+            },
+          );
+        } finally {
+          await server.stop();
+        }
+      }
+      if (EXTRA) await counterFigure();
+    } finally {
+      await postgres.drop();
+    }
+  }
+}
+
+async function searchFigures(databaseLines: string[]): Promise<void> {
   print(
     `\nSearch at ${SEARCH_MODS} mods: ${SEARCH_COUNT} distinct searches from the catalogue's words (words, prefixes, one typo, two and three words, page 2, inside words), asked with Zipf weights`,
   );
@@ -705,18 +754,6 @@ async function main(): Promise<void> {
       await searchPostgres.drop();
     }
   }
-
-  print('\nThumbnail bytes for one page of 30 photo-sized (1280x720) pictures');
-  const thumbnails = await thumbnailBytesPerPage(path.join(scratchDir, 'thumbnails'));
-  for (const line of thumbnails.lines) print(`  ${line}`);
-  verdicts.push(...thumbnails.verdicts);
-
-  print('\nOne page built by the database (no HTTP), median, unpinned');
-  for (const line of databaseLines) print(line);
-
-  print('\nGoals');
-  for (const line of verdicts) print(`  ${line}`);
-  fs.rmSync(scratchDir, { recursive: true, force: true });
 }
 
 main().catch((error: unknown) => {
