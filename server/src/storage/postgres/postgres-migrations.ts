@@ -110,4 +110,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (infix, word)
    );
    CREATE INDEX word_infixes_by_word ON word_infixes (word);`,
+  // The start-up sweep asks which of a media folder's names some mod gives, a
+  // batch at a time: a lookup each, instead of every name of the catalogue held.
+  `CREATE INDEX mods_by_image ON mods (image);
+   CREATE INDEX mod_liveries_by_name ON mod_liveries (name);`,
 ];

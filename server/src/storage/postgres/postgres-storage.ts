@@ -1,4 +1,4 @@
-import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
 import {
   infixRows,
@@ -23,7 +23,6 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
-  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -144,6 +143,13 @@ async function wordsOf(client: Queryable, id: number): Promise<string[]> {
 }
 
 /** Rebuilds the search index when it was built by other rules (or never). */
+/** Whether some mod gives the name `n`, by kind: each an indexed lookup. */
+const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
+  images: 'SELECT 1 FROM mods WHERE image = n',
+  livery: 'SELECT 1 FROM mod_liveries WHERE name = n',
+  file: 'SELECT 1 FROM mod_files WHERE name = n',
+};
+
 async function ensureSearchIndex(client: Queryable): Promise<void> {
   const state = await client.query<{ version: number }>('SELECT version FROM search_index');
   if (state.rows[0]?.version === SEARCH_INDEX_VERSION) return;
@@ -621,19 +627,12 @@ class PostgresStorage implements CatalogueStorage {
     );
   }
 
-  async mediaNames(): Promise<MediaNames> {
-    const [images, liveries, files] = await Promise.all([
-      this.pool.query<{ name: string }>('SELECT DISTINCT image AS name FROM mods'),
-      this.pool.query<{ name: string }>('SELECT DISTINCT name FROM mod_liveries'),
-      this.pool.query<{ name: string; sha256: string }>(
-        'SELECT DISTINCT name, sha256 FROM mod_files',
-      ),
-    ]);
-    return {
-      images: images.rows.map((row) => row.name),
-      liveries: liveries.rows.map((row) => row.name),
-      files: files.rows,
-    };
+  async namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]> {
+    const result = await this.pool.query<{ name: string }>(
+      `SELECT n AS name FROM unnest($1::text[]) AS n WHERE EXISTS (${NAMED_MEDIA_SQL[kind]})`,
+      [names],
+    );
+    return result.rows.map((row) => row.name);
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
 import {
   infixRows,
@@ -25,7 +25,6 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
-  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -65,6 +64,13 @@ const SQLITE_DIALECT: SqlDialect = {
 const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', type, 'count', n)
     ORDER BY n DESC, type), '[]') AS page
   FROM (SELECT type, count(*) AS n FROM mods GROUP BY type)`;
+
+/** Whether some mod gives the name `n.value`, by kind: each an indexed lookup. */
+const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
+  images: 'SELECT 1 FROM mods WHERE image = n.value',
+  livery: 'SELECT 1 FROM mod_liveries WHERE name = n.value',
+  file: 'SELECT 1 FROM mod_files WHERE name = n.value',
+};
 
 // Searched pages have one SQL text per shape (how many words, which have
 // typos), so a handful of prepared statements serve every search.
@@ -257,8 +263,8 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.exportSnapshot();
   }
 
-  mediaNames(): Promise<MediaNames> {
-    return this.reader.mediaNames();
+  namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]> {
+    return this.reader.namedMedia(kind, names);
   }
 
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
@@ -672,24 +678,13 @@ export class SqliteCatalogue
     return everyDay(query, rows);
   }
 
-  async mediaNames(): Promise<MediaNames> {
-    return this.db.transaction(
-      (): MediaNames => ({
-        images: this.db
-          .prepare<[], { name: string }>('SELECT DISTINCT image AS name FROM mods')
-          .all()
-          .map((row) => row.name),
-        liveries: this.db
-          .prepare<[], { name: string }>('SELECT DISTINCT name FROM mod_liveries')
-          .all()
-          .map((row) => row.name),
-        files: this.db
-          .prepare<[], { name: string; sha256: string }>(
-            'SELECT DISTINCT name, sha256 FROM mod_files',
-          )
-          .all(),
-      }),
-    )();
+  async namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]> {
+    return this.db
+      .prepare<[string], { name: string }>(
+        `SELECT n.value AS name FROM json_each(?) AS n WHERE EXISTS (${NAMED_MEDIA_SQL[kind]})`,
+      )
+      .all(JSON.stringify(names))
+      .map((row) => row.name);
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {
