@@ -150,6 +150,8 @@ const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
   file: 'SELECT 1 FROM mod_files WHERE name = n',
 };
 
+const REINDEX_BATCH = 5000;
+
 async function ensureSearchIndex(client: Queryable): Promise<void> {
   const state = await client.query<{ version: number }>('SELECT version FROM search_index');
   if (state.rows[0]?.version === SEARCH_INDEX_VERSION) return;
@@ -157,22 +159,31 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
   await client.query('DELETE FROM word_neighbours');
   await client.query('DELETE FROM word_infixes');
   await client.query('DELETE FROM search_index');
-  const mods = await client.query<{
-    id: string;
-    name: string;
-    type: string;
-    pack: string;
-    created_at: string;
-  }>('SELECT id, name, type, pack, created_at FROM mods');
-  const all = mods.rows.map((row) => ({
-    id: Number(row.id),
-    name: row.name,
-    type: row.type,
-    pack: row.pack,
-    createdAt: Number(row.created_at),
-  }));
-  for (let start = 0; start < all.length; start += 5000) {
-    await indexNames(client, all.slice(start, start + 5000));
+  // A batch of mods at a time: a catalogue of any size is never held whole.
+  for (let afterId = 0; ; ) {
+    const mods = await client.query<{
+      id: string;
+      name: string;
+      type: string;
+      pack: string;
+      created_at: string;
+    }>('SELECT id, name, type, pack, created_at FROM mods WHERE id > $1 ORDER BY id LIMIT $2', [
+      afterId,
+      REINDEX_BATCH,
+    ]);
+    await indexNames(
+      client,
+      mods.rows.map((row) => ({
+        id: Number(row.id),
+        name: row.name,
+        type: row.type,
+        pack: row.pack,
+        createdAt: Number(row.created_at),
+      })),
+    );
+    const last = mods.rows.at(-1);
+    if (last === undefined || mods.rows.length < REINDEX_BATCH) break;
+    afterId = Number(last.id);
   }
   await client.query('INSERT INTO search_index (version) VALUES ($1)', [SEARCH_INDEX_VERSION]);
 }

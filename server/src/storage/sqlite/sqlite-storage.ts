@@ -76,6 +76,8 @@ const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
 // typos), so a handful of prepared statements serve every search.
 const STATEMENT_CACHE_SIZE = 200;
 
+const REINDEX_BATCH = 1000;
+
 /** What the search index keeps of a mod beside its words. */
 type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'>;
 
@@ -510,10 +512,18 @@ export class SqliteCatalogue
           `DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM word_infixes;
            DELETE FROM search_index`,
         );
-        const mods = this.db.prepare<[], IndexedMod & { id: number }>(
-          'SELECT id, name, type, pack, created_at AS createdAt FROM mods',
+        // A page of mods at a time: a catalogue of any size is never held whole.
+        const page = this.db.prepare<[number, number], IndexedMod & { id: number }>(
+          `SELECT id, name, type, pack, created_at AS createdAt FROM mods
+           WHERE id > ? ORDER BY id LIMIT ?`,
         );
-        for (const mod of mods.all()) this.indexName(mod.id, mod);
+        for (let afterId = 0; ; ) {
+          const mods = page.all(afterId, REINDEX_BATCH);
+          for (const mod of mods) this.indexName(mod.id, mod);
+          const last = mods.at(-1);
+          if (last === undefined || mods.length < REINDEX_BATCH) break;
+          afterId = last.id;
+        }
         this.db.prepare('INSERT INTO search_index (version) VALUES (?)').run(SEARCH_INDEX_VERSION);
       })
       .immediate();
