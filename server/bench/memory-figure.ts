@@ -5,7 +5,11 @@
  * ended (migrations, the media sweep, the thumbnail pass) and after traffic
  * has touched the whole catalogue (every page of every type, the first pages
  * of each order, thousands of distinct searches), once the page cache's
- * lifetime has passed and the process has used no CPU for a while.
+ * lifetime has passed, the process has used no CPU for a while, and V8 has
+ * had its turn to give back what the busy spell left: its memory reducer acts
+ * only after some quiet seconds (measured here: some 35 s after the traffic,
+ * RSS fell by about a sixth), so a reading taken sooner counts garbage that
+ * no server left alone for a minute still holds.
  *
  * What is counted is the server process's resident memory (VmRSS: its heap,
  * its search and writer threads, SQLite's page caches on its own connections,
@@ -38,6 +42,10 @@ const SETTLE_AT_LEAST_MS = 3000;
 const QUIET_SHARE = 0.02;
 const QUIET_SECONDS = 2;
 const SETTLE_TIMEOUT_MS = 60_000;
+export const IDLE_AT_LEAST_MS = 45_000;
+const STEADY_MS = 10_000;
+const STEADY_KB = 1024;
+const IDLE_TIMEOUT_MS = 120_000;
 
 export interface MemoryCatalogue {
   mods: number;
@@ -126,6 +134,24 @@ async function settled(pid: number): Promise<void> {
   }
 }
 
+/** After the traffic: quiet, then at least IDLE_AT_LEAST_MS with the RSS steady for its last STEADY_MS. */
+async function idle(pid: number): Promise<void> {
+  await settled(pid);
+  const started = Date.now();
+  let steadyAt = status(pid).VmRSS ?? 0;
+  let steadySince = started;
+  while (Date.now() - started < IDLE_TIMEOUT_MS) {
+    await sleep(1000);
+    const now = Date.now();
+    const rss = status(pid).VmRSS ?? 0;
+    if (Math.abs(rss - steadyAt) > STEADY_KB) {
+      steadyAt = rss;
+      steadySince = now;
+    }
+    if (now - started >= IDLE_AT_LEAST_MS && now - steadySince >= STEADY_MS) return;
+  }
+}
+
 async function asked(url: string, init?: RequestInit): Promise<Response> {
   try {
     return await fetch(url, init);
@@ -201,7 +227,7 @@ async function measure(
     await settled(pid);
     const afterStartKb = status(pid).VmRSS ?? 0;
     const errors = await touchCatalogue(server.origin);
-    await settled(pid);
+    await idle(pid);
     const samples: Record<string, number>[] = [];
     for (let i = 0; i < SAMPLES; i += 1) {
       samples.push(status(pid));

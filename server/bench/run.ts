@@ -13,7 +13,12 @@ import { type CorePlan, coreList, pinProcesses, planCores, tasksetInstalled } fr
 import { COUNTER_GOAL, measureCounters } from './counter-figure.ts';
 import { FILE_BYTES, FILE_NAME, writeFile } from './file-fixture.ts';
 import { type LoadTarget, pickLoadTool, runLoad } from './load.ts';
-import { fillMemoryCatalogue, type MemoryCatalogue, memoryFigure } from './memory-figure.ts';
+import {
+  fillMemoryCatalogue,
+  IDLE_AT_LEAST_MS,
+  type MemoryCatalogue,
+  memoryFigure,
+} from './memory-figure.ts';
 import { nginxInstalled, startNginx } from './nginx.ts';
 import { type Child, startBaseline, startCatalogue } from './processes.ts';
 import { renderMicroseconds } from './render-timing.ts';
@@ -765,7 +770,8 @@ async function memoryFigures(): Promise<void> {
   const rounds = QUICK ? 1 : 3;
   print(
     `\nIdle memory at ${largeMods} mods against ${smallMods}, the server on core ${cores.server}, ${rounds} alternating rounds: ` +
-      'after start-up (the thumbnail pass included) and traffic over every page and 2400 searches, settled; ' +
+      'after start-up (the thumbnail pass included) and traffic over every page and 2400 searches, ' +
+      `then ${IDLE_AT_LEAST_MS / 1000} s or more without CPU and with a steady RSS; ` +
       "the server process's RSS (its threads and SQLite's caches in it; not PostgreSQL's processes)",
   );
   const catalogue = async (
