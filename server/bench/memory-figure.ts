@@ -270,7 +270,7 @@ export async function memoryFigure(
     ] as const) {
       print(
         `    round ${round}, ${mods} mods: idle RSS ${mib(r.rssKb)} MiB (anonymous ${mib(r.anonKb)}), ` +
-          `after start-up ${mib(r.afterStartKb)}, peak ${mib(r.peakKb)}, V8 heap used ${mib(r.heapBytes / 1024)} MiB`,
+          `seconds after start-up ${mib(r.afterStartKb)}, peak ${mib(r.peakKb)}, V8 heap used ${mib(r.heapBytes / 1024)} MiB`,
       );
     }
   }
