@@ -135,7 +135,7 @@ async function settled(pid: number): Promise<void> {
 }
 
 /** After the traffic: quiet, then at least IDLE_AT_LEAST_MS with the RSS steady for its last STEADY_MS. */
-async function idle(pid: number): Promise<void> {
+async function idle(pid: number): Promise<boolean> {
   await settled(pid);
   const started = Date.now();
   let steadyAt = status(pid).VmRSS ?? 0;
@@ -148,8 +148,9 @@ async function idle(pid: number): Promise<void> {
       steadyAt = rss;
       steadySince = now;
     }
-    if (now - started >= IDLE_AT_LEAST_MS && now - steadySince >= STEADY_MS) return;
+    if (now - started >= IDLE_AT_LEAST_MS && now - steadySince >= STEADY_MS) return true;
   }
+  return false;
 }
 
 async function asked(url: string, init?: RequestInit): Promise<Response> {
@@ -207,7 +208,7 @@ async function measure(
   catalogue: MemoryCatalogue,
   options: MemoryOptions,
   name: string,
-): Promise<Reading & { errors: number }> {
+): Promise<Reading & { errors: number; steady: boolean }> {
   // Each start makes the thumbnails of the same pictures again.
   fs.rmSync(path.join(catalogue.mediaDir, 'images', '.thumbnails'), {
     recursive: true,
@@ -227,7 +228,7 @@ async function measure(
     await settled(pid);
     const afterStartKb = status(pid).VmRSS ?? 0;
     const errors = await touchCatalogue(server.origin);
-    await idle(pid);
+    const steady = await idle(pid);
     const samples: Record<string, number>[] = [];
     for (let i = 0; i < SAMPLES; i += 1) {
       samples.push(status(pid));
@@ -240,6 +241,7 @@ async function measure(
       peakKb: status(pid).VmHWM ?? 0,
       heapBytes: await heapUsed(logFile),
       afterStartKb,
+      steady,
       errors,
     };
   } finally {
