@@ -31,7 +31,9 @@ interface Entry {
 // A mod's file listed or dropped shows in its answers' digest within this long,
 // as a count shows on a page within the page cache's lifetime.
 const DIGEST_LIFETIME_MS = 1000;
-const MOST_NAMES = 10_000;
+// Each name kept holds a file descriptor: few enough to stay far below a service's
+// usual limit of 1,024, where sockets would start to be refused.
+const MOST_NAMES = 256;
 
 /**
  * The per-name checks of the file answers, kept between requests: a download
@@ -83,7 +85,11 @@ export class FileFacts {
     // A name whose file has not changed keeps its place and open file; only the digest is asked again.
     const place = entry?.place ?? this.place(name);
     const fact = this.look(name, place);
-    if (entry === undefined && this.entries.size >= MOST_NAMES) this.forgetAll();
+    if (entry === undefined && this.entries.size >= MOST_NAMES) {
+      // The name kept longest goes; the many names of a wide catalogue pass through in turn.
+      const [oldest] = this.entries.keys();
+      if (oldest !== undefined) this.forget(oldest);
+    }
     const fresh = { place, fact, digestUntil: now + DIGEST_LIFETIME_MS };
     this.entries.set(name, fresh);
     fact.catch(() => {
