@@ -171,6 +171,10 @@ describe('mod files answered before routing', () => {
     expect(whole.body.equals(BYTES)).toBe(true);
     expect(whole.headers['repr-digest']).toBe(digestHeader(BYTES));
     expect(routedUrls).toEqual([]);
+    // Each line is written once its answer is over, a moment after the client has it all.
+    for (let i = 0; i < 50 && logged.length < ranges.length + 1; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(logged.filter((line) => line.status === 206)).toHaveLength(ranges.length);
   });
 

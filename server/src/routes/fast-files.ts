@@ -99,20 +99,22 @@ export class FastFiles {
             'content-length': length,
           };
     response.writeHead(status, headers);
-    this.options.log({
-      method: request.method ?? '',
-      url: request.url ?? '',
-      status,
-      ms: Math.round(Number(process.hrtime.bigint() - start) / 1e5) / 10,
-      ip: this.options.clientAddress(request),
-    });
+    // The line is written once the answer is over, its time the whole transfer's, as the route's.
+    const over = (): void => {
+      file.release();
+      this.options.log({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        status,
+        ms: Math.round(Number(process.hrtime.bigint() - start) / 1e5) / 10,
+        ip: this.options.clientAddress(request),
+      });
+    };
     // A client gone while the name was looked up: its close event has passed already.
     if (request.method === 'HEAD' || response.destroyed) {
       response.end();
-      file.release();
-      return true;
-    }
-    sendFileBytes(file.fd, from, length, response, () => file.release());
+      over();
+    } else sendFileBytes(file.fd, from, length, response, over);
     return true;
   }
 
