@@ -32,3 +32,29 @@ export function rankedPageIds(
       (SELECT coalesce(max(${rank}), 0) - ${param('from')} AS top FROM mods WHERE ${where('')}) AS newest
     WHERE ${where('m.')} AND m.${rank} <= newest.top AND m.${rank} > newest.top - ${param('to')}`;
 }
+
+/**
+ * One page's rows (`rank`, and `record` as `recordSql` over the mod `m` and its
+ * counts `c`), newest first, as an index walk down from the page's top rank
+ * that stops after `to` rows. The same rows as `rankedPageIds`, whose range
+ * PostgreSQL's planner cannot size (the top is found by the query itself): it
+ * guessed thousands of rows and hash-joined the whole counts table for every
+ * page, 3.5 ms at 20,000 mods instead of 0.15 ms.
+ */
+export function rankedPageRows(
+  filterPack: boolean,
+  param: (name: 'type' | 'pack' | 'to' | 'from') => string,
+  recordSql: string,
+): string {
+  const rank = filterPack ? 'pack_rank' : 'type_rank';
+  const where = (table: string): string =>
+    filterPack
+      ? `${table}type = ${param('type')} AND ${table}pack = ${param('pack')}`
+      : `${table}type = ${param('type')}`;
+  return `SELECT m.${rank} AS rank, ${recordSql} AS record
+    FROM mods AS m JOIN mod_counts AS c ON c.mod_id = m.id
+    WHERE ${where('m.')}
+      AND m.${rank} <= (SELECT coalesce(max(${rank}), 0) FROM mods WHERE ${where('')}) - ${param('from')}
+    ORDER BY m.${rank} DESC
+    LIMIT ${param('to')}`;
+}

@@ -9,7 +9,7 @@ import {
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
-import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
+import { RENUMBER_SQL, rankedPageRows } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
   isOrderedPage,
@@ -59,10 +59,8 @@ const REFRESH_RECORDS = `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL}
   WHERE m.id = ANY($1::bigint[])`;
 
 const rankedPageSql = (filterPack: boolean): string =>
-  pageSql(
-    rankedPageIds(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`),
-    'rank DESC',
-  );
+  `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY rank DESC), '') || ']' AS page
+    FROM (${rankedPageRows(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`, SPLICED_RECORD_SQL)}) AS r`;
 
 const PAGE_ALL_PACKS = rankedPageSql(false);
 const PAGE_ONE_PACK = rankedPageSql(true);
