@@ -453,6 +453,11 @@ class PostgresStorage implements CatalogueStorage {
     private readonly reports: PostgresReports,
   ) {}
 
+  async pageBytes(query: PageQuery): Promise<Buffer> {
+    // The driver hands every column over as a string; a bytea would come as hex text.
+    return Buffer.from(await this.pageJson(query));
+  }
+
   async pageJson(query: PageQuery): Promise<string> {
     if (isOrderedPage(query)) {
       return this.searchedPageJson(query);
