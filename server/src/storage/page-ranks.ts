@@ -35,11 +35,14 @@ export function rankedPageIds(
 
 /**
  * One page's rows (`rank`, and `record` as `recordSql` over the mod `m` and its
- * counts `c`), newest first, as an index walk down from the page's top rank
- * that stops after `to` rows. The same rows as `rankedPageIds`, whose range
- * PostgreSQL's planner cannot size (the top is found by the query itself): it
- * guessed thousands of rows and hash-joined the whole counts table for every
- * page, 3.5 ms at 20,000 mods instead of 0.15 ms.
+ * counts `c`), newest first: the same rows as `rankedPageIds`, in a shape
+ * PostgreSQL plans well with or without statistics. The top rank is a value
+ * found once (an init plan) and bounds the index walk on both sides, so the
+ * walk reads the page's rows only, however deep; each mod's counts are looked
+ * up by its key (a lateral lookup is never turned into a join over the whole
+ * counts table). The join `rankedPageIds` makes was hash-joined with every
+ * count for every page (3.5 ms at 20,000 mods instead of 0.2 ms), and before the
+ * first ANALYZE an index walk bounded on one side read every mod below the page.
  */
 export function rankedPageRows(
   filterPack: boolean,
@@ -51,10 +54,11 @@ export function rankedPageRows(
     filterPack
       ? `${table}type = ${param('type')} AND ${table}pack = ${param('pack')}`
       : `${table}type = ${param('type')}`;
-  return `SELECT m.${rank} AS rank, ${recordSql} AS record
-    FROM mods AS m JOIN mod_counts AS c ON c.mod_id = m.id
-    WHERE ${where('m.')}
-      AND m.${rank} <= (SELECT coalesce(max(${rank}), 0) FROM mods WHERE ${where('')}) - ${param('from')}
-    ORDER BY m.${rank} DESC
-    LIMIT ${param('to')}`;
+  const top = `((SELECT coalesce(max(${rank}), 0) FROM mods WHERE ${where('')}) - ${param('from')})`;
+  return `SELECT m.rank, ${recordSql} AS record
+    FROM (SELECT m.id, m.record_head, m.${rank} AS rank FROM mods AS m
+      WHERE ${where('m.')} AND m.${rank} <= ${top} AND m.${rank} > ${top} - ${param('to')}
+      ORDER BY m.${rank} DESC
+      LIMIT ${param('to')}) AS m
+    CROSS JOIN LATERAL (SELECT seen, downloads FROM mod_counts WHERE mod_id = m.id LIMIT 1) AS c`;
 }
