@@ -33,9 +33,7 @@ export class CatalogueMetrics {
     writeQueueDepth: () => 0,
     openConnections: async () => 0,
   };
-  private readonly requests;
   private readonly latency;
-  private readonly pageCache;
   private readonly reports;
   private readonly refused;
   private readonly stalled;
@@ -46,7 +44,8 @@ export class CatalogueMetrics {
   constructor({ processMetrics = false }: { processMetrics?: boolean } = {}) {
     const registers = [this.registry];
     const answered = this.answered;
-    this.requests = new client.Counter({
+    // Registered, and read by the registry alone: its counts arrive in `collect`.
+    new client.Counter({
       name: 'ferrowind_http_requests_total',
       help: 'Requests answered, by route pattern, method and status.',
       labelNames: ['route', 'method', 'status'] as const,
@@ -67,7 +66,7 @@ export class CatalogueMetrics {
       registers,
     });
     const pageLookups = this.pageLookups;
-    this.pageCache = new client.Counter({
+    new client.Counter({
       name: 'ferrowind_page_cache_total',
       help: 'Page lookups answered from memory (hit) or built by the database (miss).',
       labelNames: ['result'] as const,
