@@ -4,6 +4,9 @@ import { CompressibleBody } from '../edge/compression.ts';
 // a render, so a wider spread would rebuild pages more often than it needs.
 const SPREAD_SHARE = 0.2;
 
+const bytesOf = (page: Buffer | string): Buffer =>
+  typeof page === 'string' ? Buffer.from(page) : page;
+
 /** A rendered page and the time it stops being served. */
 export class CachedPage extends CompressibleBody {
   constructor(
@@ -37,11 +40,11 @@ export class PageCache {
     private readonly spread: () => number = Math.random,
   ) {}
 
-  get(key: string, render: () => Promise<string>): Promise<CachedPage> {
+  get(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
     const now = this.now();
     if (this.lifetimeMs <= 0) {
       this.onLookup(false);
-      return render().then((text) => new CachedPage(Buffer.from(text), 0));
+      return render().then((page) => new CachedPage(bytesOf(page), 0));
     }
     const entry = this.entries.get(key);
     if (entry !== undefined && entry.expires > now) {
@@ -52,7 +55,7 @@ export class PageCache {
     // Many distinct deep pages could otherwise grow the map without bound.
     if (this.entries.size >= this.capacity) this.entries.clear();
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
-    const body = render().then((text) => new CachedPage(Buffer.from(text), expires));
+    const body = render().then((page) => new CachedPage(bytesOf(page), expires));
     this.entries.set(key, { expires, body });
     body.catch(() => {
       if (this.entries.get(key)?.body === body) this.entries.delete(key);

@@ -1,4 +1,4 @@
-import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import { ALL_PACKS, MAX_PAGE_SIZE, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
 import {
   infixRows,
@@ -9,7 +9,7 @@ import {
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
-import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
+import { RENUMBER_SQL, rankedPageRows } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
   isOrderedPage,
@@ -44,8 +44,6 @@ export interface PostgresOptions {
   writeLockTimeoutMs?: number;
 }
 
-const PARAMETERS = ['type', 'to', 'from', 'pack'];
-
 /** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
 function pageSql(ids: string, order: string): string {
   return `SELECT '[' || coalesce(string_agg(rec, ',' ORDER BY ${order}), '') || ']' AS page
@@ -58,14 +56,38 @@ function pageSql(ids: string, order: string): string {
 const REFRESH_RECORDS = `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL}
   WHERE m.id = ANY($1::bigint[])`;
 
-const rankedPageSql = (filterPack: boolean): string =>
-  pageSql(
-    rankedPageIds(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`),
-    'rank DESC',
-  );
+const PAGE_PARAMETERS = ['type', 'from', 'pack'];
 
-const PAGE_ALL_PACKS = rankedPageSql(false);
-const PAGE_ONE_PACK = rankedPageSql(true);
+/**
+ * A plain page's statement for one page size, the size written into its text:
+ * with `LIMIT $n` the planner cannot cost the plan it would keep, so it planned
+ * every page anew (0.3 ms each, more than running it); with the number it keeps
+ * one plan per size after a few pages. The size is a checked whole number.
+ */
+function rankedPageSql(filterPack: boolean, to: number): string {
+  if (!Number.isSafeInteger(to) || to < 1 || to > MAX_PAGE_SIZE) {
+    throw new RangeError(`a page holds 1 to ${MAX_PAGE_SIZE} mods, not ${to}`);
+  }
+  const rows = rankedPageRows(
+    filterPack,
+    (name) => (name === 'to' ? String(to) : `$${PAGE_PARAMETERS.indexOf(name) + 1}`),
+    SPLICED_RECORD_SQL,
+  );
+  return `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY rank DESC), '') || ']' AS page
+    FROM (${rows}) AS r`;
+}
+
+const rankedPageStatements = new Map<string, pg.QueryConfig>();
+
+function rankedPageStatement(filterPack: boolean, to: number): pg.QueryConfig {
+  const name = `page-${filterPack ? 'one-pack' : 'all-packs'}-${to}`;
+  let statement = rankedPageStatements.get(name);
+  if (statement === undefined) {
+    statement = { name, text: rankedPageSql(filterPack, to) };
+    rankedPageStatements.set(name, statement);
+  }
+  return statement;
+}
 
 const POSTGRES_DIALECT: SqlDialect = {
   placeholder: (index) => `$${index}`,
@@ -455,17 +477,19 @@ class PostgresStorage implements CatalogueStorage {
     private readonly reports: PostgresReports,
   ) {}
 
+  async pageBytes(query: PageQuery): Promise<Buffer> {
+    // The driver hands every column over as a string; a bytea would come as hex text.
+    return Buffer.from(await this.pageJson(query));
+  }
+
   async pageJson(query: PageQuery): Promise<string> {
     if (isOrderedPage(query)) {
       return this.searchedPageJson(query);
     }
     const all = query.pack === ALL_PACKS;
     const result = await this.pool.query<{ page: string }>({
-      name: all ? 'page-all-packs' : 'page-one-pack',
-      text: all ? PAGE_ALL_PACKS : PAGE_ONE_PACK,
-      values: all
-        ? [query.type, query.to, query.from]
-        : [query.type, query.to, query.from, query.pack],
+      ...rankedPageStatement(!all, query.to),
+      values: all ? [query.type, query.from] : [query.type, query.from, query.pack],
     });
     return result.rows[0]?.page ?? '[]';
   }

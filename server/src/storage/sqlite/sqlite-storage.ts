@@ -40,9 +40,15 @@ import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-write
 
 export const SQLITE_FILE_NAME = 'catalogue.sqlite';
 
-/** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
+const EMPTY_PAGE = Buffer.from('[]');
+
+/**
+ * One page as JSON, from a query of its ids and the columns `order` sorts by: a
+ * copy of ready bytes. Read as a BLOB, the page reaches JS as the bytes to send:
+ * as TEXT it was decoded into a string and encoded back, most of a plain page's time.
+ */
 function pageSql(ids: string, order: string): string {
-  return `SELECT '[' || coalesce(group_concat(rec, ',' ORDER BY ${order}), '') || ']' AS page
+  return `SELECT CAST('[' || coalesce(group_concat(rec, ',' ORDER BY ${order}), '') || ']' AS BLOB) AS page
     FROM (SELECT p.*, ${SPLICED_RECORD_SQL} AS rec
       FROM (${ids}) AS p
       JOIN mods AS m ON m.id = p.id
@@ -197,12 +203,18 @@ class SqliteStorage implements CatalogueStorage {
     private readonly searcher: SqliteSearcher | null = null,
   ) {}
 
-  pageJson(query: PageQuery): Promise<string> {
-    // Every page: a plain one takes only 0.3 ms, but a catalogue's hundreds of pages each
+  async pageJson(query: PageQuery): Promise<string> {
+    return (await this.pageBytes(query)).toString();
+  }
+
+  pageBytes(query: PageQuery): Promise<Buffer> {
+    // Every page: a plain one takes only 0.1 ms, but a catalogue's hundreds of pages each
     // rebuilt once a cache lifetime add up to a third of the event loop, and each answer
-    // behind a build waits for it.
-    if (this.searcher !== null) return this.searcher.pageJson(query);
-    return this.reader.pageJson(query);
+    // behind a build waits for it. Even pinned to one core the thread measured faster
+    // (5,700 uncached pages a second against 4,700 built on the loop): the loop answers
+    // meanwhile and takes the finished pages in batches.
+    if (this.searcher !== null) return this.searcher.pageBytes(query);
+    return this.reader.pageBytes(query);
   }
 
   categoriesJson(): Promise<string> {
@@ -339,12 +351,12 @@ export class SqliteCatalogue
   private readonly refreshRecord;
 
   constructor(readonly db: Database.Database) {
-    this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: string }>(
+    this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: Buffer }>(
       rankedPageSql(false),
     );
     this.pageOnePack = db.prepare<
       [Pick<PageQuery, 'type' | 'pack' | 'to' | 'from'>],
-      { page: string }
+      { page: Buffer }
     >(rankedPageSql(true));
     this.categories = db.prepare<[], { page: string }>(CATEGORIES_SQL);
     this.insertWord = db.prepare<[string, number, number, string, string, number]>(
@@ -431,6 +443,10 @@ export class SqliteCatalogue
   }
 
   async pageJson(query: PageQuery): Promise<string> {
+    return (await this.pageBytes(query)).toString();
+  }
+
+  async pageBytes(query: PageQuery): Promise<Buffer> {
     const q = query.q ?? '';
     const { type, pack, to, from } = query;
     if (!isOrderedPage(query)) {
@@ -438,10 +454,10 @@ export class SqliteCatalogue
         pack === ALL_PACKS
           ? this.pageAllPacks.get({ type, to, from })
           : this.pageOnePack.get({ type, pack, to, from });
-      return row?.page ?? '[]';
+      return row?.page ?? EMPTY_PAGE;
     }
     const plan = planSearch(q);
-    if (q !== '' && plan.terms.length === 0) return '[]';
+    if (q !== '' && plan.terms.length === 0) return EMPTY_PAGE;
     const candidates =
       plan.neighbourKeys.length === 0
         ? []
@@ -452,11 +468,11 @@ export class SqliteCatalogue
       withTypos(plan, candidates),
       pack === ALL_PACKS,
     );
-    const [row] = this.all<{ page: string }>({
+    const [row] = this.all<{ page: Buffer }>({
       text: pageSql(ids.text, ORDERED_PAGE_ORDER),
       values: ids.values,
     });
-    return row?.page ?? '[]';
+    return row?.page ?? EMPTY_PAGE;
   }
 
   async categoriesJson(): Promise<string> {
