@@ -15,6 +15,7 @@ export async function openStorage(
     return openPostgresStorage({
       connectionString: settings.databaseUrl,
       writeLockTimeoutMs: settings.writeLockTimeoutMs,
+      searchIndex: writeOn === 'thread',
     });
   }
   return openSqliteStorage(settings.dataDir, {

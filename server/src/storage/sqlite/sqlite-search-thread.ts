@@ -11,6 +11,7 @@ const answer = (message: SearchAnswer): void => port.postMessage(message);
 port.on('message', (message: SearchMessage) => {
   if ('open' in message) {
     catalogue = new SqliteCatalogue(openSqliteDatabase(message.open, message.busyTimeoutMs));
+    catalogue.keepSearchIndex();
     return;
   }
   if (catalogue === null) {

@@ -1,0 +1,468 @@
+import { ALL_PACKS, ALL_TYPES } from '@ferrowind/protocol';
+import {
+  INFIX_MIN_LENGTH,
+  isOneTypoApart,
+  keepsTypoNeighbours,
+  searchWords,
+  TYPO_MIN_LENGTH,
+  typoNeighbours,
+} from './search-words.ts';
+
+/** What the index keeps of a mod: what a search matches, filters and orders by. */
+export interface IndexedModRow {
+  id: number;
+  name: string;
+  type: string;
+  pack: string;
+  createdAt: number;
+}
+
+export interface IndexQuery {
+  /** The search's words, as `searchWords` gives them; each must match. */
+  words: readonly string[];
+  type: string;
+  pack: string;
+  from: number;
+  to: number;
+}
+
+// How well a term matched a name, as the SQL ranks it (search-sql.ts): the same
+// word, a word it starts, a word it stands inside or one typo away; one more
+// when the matching word opens the name (but for a match inside a word or a typo).
+const WHOLE_WORD = 3;
+const PREFIX = 2;
+const WEAK = 1;
+const NAME_START = 1;
+const TERM_BEST = WHOLE_WORD + NAME_START;
+
+const codePoints = (word: string): number => {
+  let n = 0;
+  for (const _ of word) n += 1;
+  return n;
+};
+
+/** FNV-1a over UTF-16 units: the bucket of a typo key. */
+function hashKey(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i += 1) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/** First index in the sorted `words` not below `word`. */
+function lowerBound(words: readonly string[], word: string): number {
+  let low = 0;
+  let high = words.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((words[middle] as string) < word) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Lists per key, packed: list `k` is `items[starts[k]] .. items[starts[k + 1] - 1]`. */
+interface PackedLists {
+  starts: Uint32Array;
+  items: Int32Array;
+}
+
+function packLists(
+  keyCount: number,
+  pairs: number,
+  fill: (put: (key: number, item: number) => void) => void,
+): PackedLists {
+  const starts = new Uint32Array(keyCount + 1);
+  fill((key) => {
+    starts[key + 1] = (starts[key + 1] as number) + 1;
+  });
+  for (let key = 0; key < keyCount; key += 1) {
+    starts[key + 1] = (starts[key + 1] as number) + (starts[key] as number);
+  }
+  const next = starts.slice(0, keyCount);
+  const items = new Int32Array(pairs);
+  fill((key, item) => {
+    const at = next[key] as number;
+    items[at] = item;
+    next[key] = at + 1;
+  });
+  return { starts, items };
+}
+
+/**
+ * Gathers a catalogue's mods, a chunk at a time, into a `SearchIndex`. Only the
+ * words and a few numbers per mod are held meanwhile, never the mods as read.
+ */
+export class SearchIndexBuilder {
+  private readonly ids: number[] = [];
+  private readonly created: number[] = [];
+  private readonly types: number[] = [];
+  private readonly packs: number[] = [];
+  private readonly firstWords: number[] = [];
+  /** The distinct words of mod `m` are `modWords[wordStarts[m]] ..` up to the next mod's start. */
+  private readonly wordStarts: number[] = [0];
+  private readonly modWords: number[] = [];
+  private readonly wordIds = new Map<string, number>();
+  private readonly typeIds = new Map<string, number>();
+  private readonly packIds = new Map<string, number>();
+
+  add(row: IndexedModRow): void {
+    this.ids.push(row.id);
+    this.created.push(row.createdAt);
+    this.types.push(intern(this.typeIds, row.type));
+    this.packs.push(intern(this.packIds, row.pack));
+    const words = searchWords(row.name);
+    const seen = new Set<number>();
+    for (const word of words) {
+      const id = intern(this.wordIds, word);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      this.modWords.push(id);
+    }
+    this.firstWords.push(
+      words.length === 0 ? -1 : (this.wordIds.get(words[0] as string) as number),
+    );
+    this.wordStarts.push(this.modWords.length);
+  }
+
+  finish(generation: number): SearchIndex {
+    const n = this.ids.length;
+    // Ordinal 0 is the newest mod: a word's list in ordinal order is the page order.
+    const order = Array.from({ length: n }, (_, m) => m).sort(
+      (a, b) =>
+        (this.created[b] as number) - (this.created[a] as number) ||
+        (this.ids[b] as number) - (this.ids[a] as number),
+    );
+    const tempWords = [...this.wordIds.keys()];
+    const sortedWords = Array.from({ length: tempWords.length }, (_, w) => w).sort((a, b) => {
+      const x = tempWords[a] as string;
+      const y = tempWords[b] as string;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    const wordOf = new Int32Array(tempWords.length);
+    sortedWords.forEach((temp, rank) => {
+      wordOf[temp] = rank;
+    });
+    const dictionary = sortedWords.map((temp) => tempWords[temp] as string);
+
+    const ids = new Float64Array(n);
+    const types = new Int32Array(n);
+    const packs = new Int32Array(n);
+    const firstWord = new Int32Array(n);
+    order.forEach((m, ordinal) => {
+      ids[ordinal] = this.ids[m] as number;
+      types[ordinal] = this.types[m] as number;
+      packs[ordinal] = this.packs[m] as number;
+      const first = this.firstWords[m] as number;
+      firstWord[ordinal] = first < 0 ? -1 : (wordOf[first] as number);
+    });
+    const postings = packLists(dictionary.length, this.modWords.length, (put) => {
+      order.forEach((m, ordinal) => {
+        for (let i = this.wordStarts[m] as number; i < (this.wordStarts[m + 1] as number); i += 1) {
+          put(wordOf[this.modWords[i] as number] as number, ordinal);
+        }
+      });
+    });
+    return new SearchIndex({
+      generation,
+      ids,
+      types,
+      packs,
+      firstWord,
+      typeIds: this.typeIds,
+      packIds: this.packIds,
+      dictionary,
+      postings,
+      trigrams: trigramLists(dictionary),
+      typos: typoBuckets(dictionary),
+    });
+  }
+}
+
+function intern(table: Map<string, number>, text: string): number {
+  let id = table.get(text);
+  if (id === undefined) {
+    id = table.size;
+    table.set(text, id);
+  }
+  return id;
+}
+
+/**
+ * The words holding each three-unit piece past their first unit: a term found
+ * inside a word past its start holds every piece of its own there, so the
+ * words of its rarest piece are the only ones worth checking.
+ */
+function trigramLists(dictionary: readonly string[]): Map<string, Int32Array> {
+  const lists = new Map<string, number[]>();
+  dictionary.forEach((word, id) => {
+    for (let at = 1; at + 3 <= word.length; at += 1) {
+      const piece = word.slice(at, at + 3);
+      const list = lists.get(piece);
+      if (list === undefined) lists.set(piece, [id]);
+      else if (list[list.length - 1] !== id) list.push(id);
+    }
+  });
+  return new Map([...lists].map(([piece, list]) => [piece, Int32Array.from(list)]));
+}
+
+interface TypoBuckets extends PackedLists {
+  mask: number;
+}
+
+/**
+ * Each long word under every form with one letter left out, hashed into
+ * buckets: two words one typo apart share such a form, or one is a form of
+ * the other. A bucket may hold other words too; each is checked.
+ */
+function typoBuckets(dictionary: readonly string[]): TypoBuckets {
+  const hashes: number[] = [];
+  const owners: number[] = [];
+  dictionary.forEach((word, id) => {
+    if (!keepsTypoNeighbours(word)) return;
+    for (const variant of typoNeighbours(word)) {
+      hashes.push(hashKey(variant));
+      owners.push(id);
+    }
+  });
+  let buckets = 1;
+  while (buckets < hashes.length) buckets *= 2;
+  const mask = buckets - 1;
+  const lists = packLists(buckets, hashes.length, (put) => {
+    hashes.forEach((hash, i) => {
+      put(hash & mask, owners[i] as number);
+    });
+  });
+  return { ...lists, mask };
+}
+
+interface IndexParts {
+  generation: number;
+  ids: Float64Array;
+  types: Int32Array;
+  packs: Int32Array;
+  firstWord: Int32Array;
+  typeIds: ReadonlyMap<string, number>;
+  packIds: ReadonlyMap<string, number>;
+  dictionary: readonly string[];
+  postings: PackedLists;
+  trigrams: ReadonlyMap<string, Int32Array>;
+  typos: TypoBuckets;
+}
+
+/** One term's matching words, each with how well it matches. */
+interface TermWords {
+  /** The words the term starts (itself included), a range of the dictionary. */
+  prefixFrom: number;
+  prefixTo: number;
+  exact: number;
+  /** Words it stands inside or is one typo from, outside the prefix range. */
+  weak: number[];
+  /** How many mods' entries the term visits: the rarest term is taken first. */
+  cost: number;
+}
+
+/**
+ * The catalogue's names as a search index in this process's memory: the
+ * sorted words, for each word the mods holding it (ordinals, newest first),
+ * the pieces inside words and the typo forms. It ranks as the SQL does
+ * (search-sql.ts), so that a page is the same whichever answers it. It is
+ * built for one generation of the catalogue and never changed: a change to
+ * the mods builds a new one.
+ */
+export class SearchIndex {
+  readonly generation: number;
+  private readonly parts: IndexParts;
+  private readonly scratch: Uint8Array[] = [];
+  private readonly candidates: Int32Array;
+  private readonly totals: Uint16Array;
+  private readonly marks: Uint32Array;
+
+  constructor(parts: IndexParts) {
+    this.parts = parts;
+    this.generation = parts.generation;
+    this.candidates = new Int32Array(parts.ids.length);
+    this.totals = new Uint16Array(parts.ids.length);
+    this.marks = new Uint32Array(Math.ceil(parts.ids.length / 32));
+  }
+
+  get size(): number {
+    return this.parts.ids.length;
+  }
+
+  /** The ids of the page of matches the query asks for, in page order. */
+  search(query: IndexQuery): number[] {
+    const { words, from, to } = query;
+    const { typeIds, packIds } = this.parts;
+    const type = query.type === ALL_TYPES ? -1 : (typeIds.get(query.type) ?? -2);
+    const pack = query.pack === ALL_PACKS ? -1 : (packIds.get(query.pack) ?? -2);
+    if (words.length === 0 || type === -2 || pack === -2 || to <= 0) return [];
+    const terms = words.map((word) => this.termWords(word)).sort((a, b) => a.cost - b.cost);
+    while (this.scratch.length < terms.length) this.scratch.push(new Uint8Array(this.size));
+    try {
+      const count = this.match(terms, type, pack);
+      return this.window(count, terms.length, from, to);
+    } finally {
+      for (let i = 0; i < terms.length; i += 1) this.scratch[i]?.fill(0);
+    }
+  }
+
+  private termWords(word: string): TermWords {
+    const { dictionary, postings } = this.parts;
+    const prefixFrom = lowerBound(dictionary, word);
+    let prefixTo = prefixFrom;
+    while (prefixTo < dictionary.length && (dictionary[prefixTo] as string).startsWith(word)) {
+      prefixTo += 1;
+    }
+    const exact = dictionary[prefixFrom] === word ? prefixFrom : -1;
+    const weak = new Set<number>();
+    const length = codePoints(word);
+    if (length >= INFIX_MIN_LENGTH) this.wordsInside(word, weak);
+    if (length >= TYPO_MIN_LENGTH) this.wordsOneTypoAway(word, weak);
+    const outside = [...weak].filter((id) => id < prefixFrom || id >= prefixTo);
+    let cost = (postings.starts[prefixTo] as number) - (postings.starts[prefixFrom] as number);
+    for (const id of outside) {
+      cost += (postings.starts[id + 1] as number) - (postings.starts[id] as number);
+    }
+    return { prefixFrom, prefixTo, exact, weak: outside, cost };
+  }
+
+  private wordsInside(word: string, found: Set<number>): void {
+    const { trigrams, dictionary } = this.parts;
+    let rarest: Int32Array | undefined;
+    for (let at = 0; at + 3 <= word.length; at += 1) {
+      const list = trigrams.get(word.slice(at, at + 3));
+      if (list === undefined) return;
+      if (rarest === undefined || list.length < rarest.length) rarest = list;
+    }
+    for (const id of rarest ?? []) {
+      if ((dictionary[id] as string).indexOf(word, 1) !== -1) found.add(id);
+    }
+  }
+
+  private wordsOneTypoAway(word: string, found: Set<number>): void {
+    const { typos, dictionary } = this.parts;
+    const shorter = typoNeighbours(word);
+    for (const key of [word, ...shorter]) {
+      const bucket = hashKey(key) & typos.mask;
+      for (
+        let i = typos.starts[bucket] as number;
+        i < (typos.starts[bucket + 1] as number);
+        i += 1
+      ) {
+        const id = typos.items[i] as number;
+        if (isOneTypoApart(word, dictionary[id] as string)) found.add(id);
+      }
+    }
+    // A stored word the term holds with one letter more.
+    for (const variant of shorter) {
+      const id = lowerBound(dictionary, variant);
+      if (dictionary[id] === variant) found.add(id);
+    }
+  }
+
+  /** Scores each term into its scratch row; leaves the mods matching all in `candidates`. */
+  private match(terms: readonly TermWords[], type: number, pack: number): number {
+    const { postings, firstWord, types, packs } = this.parts;
+    terms.forEach((term, t) => {
+      const scores = this.scratch[t] as Uint8Array;
+      for (let id = term.prefixFrom; id < term.prefixTo; id += 1) {
+        const base = id === term.exact ? WHOLE_WORD : PREFIX;
+        for (
+          let i = postings.starts[id] as number;
+          i < (postings.starts[id + 1] as number);
+          i += 1
+        ) {
+          const ordinal = postings.items[i] as number;
+          const score = base + (firstWord[ordinal] === id ? NAME_START : 0);
+          if (score > (scores[ordinal] as number)) scores[ordinal] = score;
+        }
+      }
+      for (const id of term.weak) {
+        for (
+          let i = postings.starts[id] as number;
+          i < (postings.starts[id + 1] as number);
+          i += 1
+        ) {
+          const ordinal = postings.items[i] as number;
+          if (scores[ordinal] === 0) scores[ordinal] = WEAK;
+        }
+      }
+    });
+    // Candidates come from the rarest term's lists; every other term must match too.
+    const first = terms[0] as TermWords;
+    const firstScores = this.scratch[0] as Uint8Array;
+    let count = 0;
+    const visit = (ordinal: number): void => {
+      // Seen already through another of the term's words (one that failed is only checked again).
+      if (this.totals[ordinal] !== 0) return;
+      if (type !== -1 && types[ordinal] !== type) return;
+      if (pack !== -1 && packs[ordinal] !== pack) return;
+      let total = firstScores[ordinal] as number;
+      for (let t = 1; t < terms.length; t += 1) {
+        const score = (this.scratch[t] as Uint8Array)[ordinal] as number;
+        if (score === 0) return;
+        total += score;
+      }
+      this.candidates[count] = ordinal;
+      this.totals[ordinal] = total;
+      count += 1;
+    };
+    const visitWord = (id: number): void => {
+      for (let i = postings.starts[id] as number; i < (postings.starts[id + 1] as number); i += 1) {
+        visit(postings.items[i] as number);
+      }
+    };
+    for (let id = first.prefixFrom; id < first.prefixTo; id += 1) visitWord(id);
+    for (const id of first.weak) visitWord(id);
+    return count;
+  }
+
+  /** The page `from .. from + to` of the candidates, best total first, then ordinal (newest). */
+  private window(count: number, termCount: number, from: number, to: number): number[] {
+    const { ids } = this.parts;
+    const best = TERM_BEST * termCount;
+    const perTotal = new Uint32Array(best + 1);
+    for (let i = 0; i < count; i += 1) {
+      const total = this.totals[this.candidates[i] as number] as number;
+      perTotal[total] = (perTotal[total] as number) + 1;
+    }
+    const page: number[] = [];
+    let before = 0;
+    for (let total = best; total > 0 && page.length < to; total -= 1) {
+      const inGroup = perTotal[total] as number;
+      if (inGroup === 0) continue;
+      if (before + inGroup <= from) {
+        before += inGroup;
+        continue;
+      }
+      // The group's ordinals in order, through a bitmap of every mod.
+      for (let i = 0; i < count; i += 1) {
+        const ordinal = this.candidates[i] as number;
+        if (this.totals[ordinal] !== total) continue;
+        const word = ordinal >>> 5;
+        this.marks[word] = (this.marks[word] as number) | (1 << (ordinal & 31));
+      }
+      let skip = Math.max(0, from - before);
+      for (let word = 0; word < this.marks.length; word += 1) {
+        let bits = this.marks[word] as number;
+        if (bits === 0) continue;
+        this.marks[word] = 0;
+        while (bits !== 0 && page.length < to) {
+          const low = bits & -bits;
+          bits ^= low;
+          if (skip > 0) {
+            skip -= 1;
+            continue;
+          }
+          page.push(ids[word * 32 + 31 - Math.clz32(low)] as number);
+        }
+      }
+      before += inGroup;
+    }
+    for (let i = 0; i < count; i += 1) this.totals[this.candidates[i] as number] = 0;
+    return page;
+  }
+}
