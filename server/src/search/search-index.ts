@@ -34,6 +34,9 @@ const PREFIX = 2;
 const WEAK = 1;
 const NAME_START = 1;
 const TERM_BEST = WHOLE_WORD + NAME_START;
+// A one-word search with more matching words than this is scored as a whole
+// rather than read from the top of its lists.
+const MOST_MERGED_LISTS = 16;
 
 const codePoints = (word: string): number => {
   let n = 0;
@@ -158,13 +161,32 @@ export class SearchIndexBuilder {
       const first = this.firstWords[m] as number;
       firstWord[ordinal] = first < 0 ? -1 : (wordOf[first] as number);
     });
-    const postings = packLists(dictionary.length, this.modWords.length, (put) => {
+    const forward = packLists(n, this.modWords.length, (put) => {
       order.forEach((m, ordinal) => {
         for (let i = this.wordStarts[m] as number; i < (this.wordStarts[m + 1] as number); i += 1) {
-          put(wordOf[this.modWords[i] as number] as number, ordinal);
+          put(ordinal, wordOf[this.modWords[i] as number] as number);
         }
       });
     });
+    // Each word's list holds the mods it opens, then the others, each part newest first.
+    const postings = packLists(dictionary.length, this.modWords.length, (put) => {
+      for (let ordinal = 0; ordinal < n; ordinal += 1) {
+        const opening = firstWord[ordinal] as number;
+        if (opening >= 0) put(opening, ordinal);
+      }
+      order.forEach((m, ordinal) => {
+        const opening = firstWord[ordinal];
+        for (let i = this.wordStarts[m] as number; i < (this.wordStarts[m + 1] as number); i += 1) {
+          const id = wordOf[this.modWords[i] as number] as number;
+          if (id !== opening) put(id, ordinal);
+        }
+      });
+    });
+    const openingEnds = postings.starts.slice(0, dictionary.length);
+    for (let ordinal = 0; ordinal < n; ordinal += 1) {
+      const opening = firstWord[ordinal] as number;
+      if (opening >= 0) openingEnds[opening] = (openingEnds[opening] as number) + 1;
+    }
     return new SearchIndex({
       generation,
       ids,
@@ -175,6 +197,8 @@ export class SearchIndexBuilder {
       packIds: this.packIds,
       dictionary,
       postings,
+      openingEnds,
+      forward,
       trigrams: trigramLists(dictionary),
       typos: typoBuckets(dictionary),
     });
@@ -248,6 +272,10 @@ interface IndexParts {
   packIds: ReadonlyMap<string, number>;
   dictionary: readonly string[];
   postings: PackedLists;
+  /** Where each word's list of the mods it opens ends and that of the others begins. */
+  openingEnds: Uint32Array;
+  /** Each mod's distinct words, by ordinal. */
+  forward: PackedLists;
   trigrams: ReadonlyMap<string, Int32Array>;
   typos: TypoBuckets;
 }
@@ -260,32 +288,39 @@ interface TermWords {
   exact: number;
   /** Words it stands inside or is one typo from, outside the prefix range. */
   weak: number[];
-  /** How many mods' entries the term visits: the rarest term is taken first. */
+  /** How many mods' entries the term's lists hold: the rarest term is taken first. */
   cost: number;
 }
 
 /**
  * The catalogue's names as a search index in this process's memory: the
  * sorted words, for each word the mods holding it (ordinals, newest first),
- * the pieces inside words and the typo forms. It ranks as the SQL does
- * (search-sql.ts), so that a page is the same whichever answers it. It is
- * built for one generation of the catalogue and never changed: a change to
- * the mods builds a new one.
+ * each mod's words, the pieces inside words and the typo forms. It ranks as
+ * the SQL does (search-sql.ts), so that a page is the same whichever answers
+ * it. It is built for one generation of the catalogue and never changed: a
+ * change to the mods builds a new one.
  */
 export class SearchIndex {
   readonly generation: number;
   private readonly parts: IndexParts;
-  private readonly scratch: Uint8Array[] = [];
+  // Work space of one search at a time, left zeroed after each.
+  private readonly scores: Uint8Array;
+  private readonly listed: Int32Array;
   private readonly candidates: Int32Array;
   private readonly totals: Uint16Array;
   private readonly marks: Uint32Array;
+  /** Per term after the first, a mark on each of its weak words. */
+  private readonly weakMarks: Uint8Array[] = [];
 
   constructor(parts: IndexParts) {
     this.parts = parts;
     this.generation = parts.generation;
-    this.candidates = new Int32Array(parts.ids.length);
-    this.totals = new Uint16Array(parts.ids.length);
-    this.marks = new Uint32Array(Math.ceil(parts.ids.length / 32));
+    const n = parts.ids.length;
+    this.scores = new Uint8Array(n);
+    this.listed = new Int32Array(n);
+    this.candidates = new Int32Array(n);
+    this.totals = new Uint16Array(n);
+    this.marks = new Uint32Array(Math.ceil(n / 32));
   }
 
   get size(): number {
@@ -300,12 +335,23 @@ export class SearchIndex {
     const pack = query.pack === ALL_PACKS ? -1 : (packIds.get(query.pack) ?? -2);
     if (words.length === 0 || type === -2 || pack === -2 || to <= 0) return [];
     const terms = words.map((word) => this.termWords(word)).sort((a, b) => a.cost - b.cost);
-    while (this.scratch.length < terms.length) this.scratch.push(new Uint8Array(this.size));
+    while (this.weakMarks.length < terms.length) {
+      this.weakMarks.push(new Uint8Array(this.parts.dictionary.length));
+    }
+    terms.forEach((term, t) => {
+      for (const id of term.weak) (this.weakMarks[t] as Uint8Array)[id] = 1;
+    });
     try {
+      if (terms.length === 1) {
+        const page = this.singleTerm(terms[0] as TermWords, type, pack, from, to);
+        if (page !== null) return page;
+      }
       const count = this.match(terms, type, pack);
       return this.window(count, terms.length, from, to);
     } finally {
-      for (let i = 0; i < terms.length; i += 1) this.scratch[i]?.fill(0);
+      terms.forEach((term, t) => {
+        for (const id of term.weak) (this.weakMarks[t] as Uint8Array)[id] = 0;
+      });
     }
   }
 
@@ -317,16 +363,16 @@ export class SearchIndex {
       prefixTo += 1;
     }
     const exact = dictionary[prefixFrom] === word ? prefixFrom : -1;
-    const weak = new Set<number>();
+    const found = new Set<number>();
     const length = codePoints(word);
-    if (length >= INFIX_MIN_LENGTH) this.wordsInside(word, weak);
-    if (length >= TYPO_MIN_LENGTH) this.wordsOneTypoAway(word, weak);
-    const outside = [...weak].filter((id) => id < prefixFrom || id >= prefixTo);
+    if (length >= INFIX_MIN_LENGTH) this.wordsInside(word, found);
+    if (length >= TYPO_MIN_LENGTH) this.wordsOneTypoAway(word, found);
+    const weak = [...found].filter((id) => id < prefixFrom || id >= prefixTo);
     let cost = (postings.starts[prefixTo] as number) - (postings.starts[prefixFrom] as number);
-    for (const id of outside) {
+    for (const id of weak) {
       cost += (postings.starts[id + 1] as number) - (postings.starts[id] as number);
     }
-    return { prefixFrom, prefixTo, exact, weak: outside, cost };
+    return { prefixFrom, prefixTo, exact, weak, cost };
   }
 
   private wordsInside(word: string, found: Set<number>): void {
@@ -347,11 +393,8 @@ export class SearchIndex {
     const shorter = typoNeighbours(word);
     for (const key of [word, ...shorter]) {
       const bucket = hashKey(key) & typos.mask;
-      for (
-        let i = typos.starts[bucket] as number;
-        i < (typos.starts[bucket + 1] as number);
-        i += 1
-      ) {
+      const end = typos.starts[bucket + 1] as number;
+      for (let i = typos.starts[bucket] as number; i < end; i += 1) {
         const id = typos.items[i] as number;
         if (isOneTypoApart(word, dictionary[id] as string)) found.add(id);
       }
@@ -363,70 +406,167 @@ export class SearchIndex {
     }
   }
 
-  /** Scores each term into its scratch row; leaves the mods matching all in `candidates`. */
+  /**
+   * The page of a one-word search, read from the top of its lists and no
+   * further than the page: each score's lists merged newest first, a mod
+   * taken at its own best score (from its words) and passed over in the lists
+   * of a lower one. Null for a word with too many lists to merge, which is
+   * then scored as a whole.
+   */
+  private singleTerm(
+    term: TermWords,
+    type: number,
+    pack: number,
+    from: number,
+    to: number,
+  ): number[] | null {
+    const { postings, openingEnds, types, packs, ids } = this.parts;
+    const { starts } = postings;
+    const prefixWords = term.prefixTo - term.prefixFrom;
+    if (prefixWords + term.weak.length > MOST_MERGED_LISTS) return null;
+    const others: number[] = [];
+    for (let id = term.prefixFrom; id < term.prefixTo; id += 1)
+      if (id !== term.exact) others.push(id);
+    const exact = term.exact;
+    // [start, end) ranges of the lists of each score, best first.
+    const levels: [number, number[]][] = [
+      [
+        WHOLE_WORD + NAME_START,
+        exact < 0 ? [] : [starts[exact] as number, openingEnds[exact] as number],
+      ],
+      [
+        WHOLE_WORD,
+        [
+          ...(exact < 0 ? [] : [openingEnds[exact] as number, starts[exact + 1] as number]),
+          ...others.flatMap((id) => [starts[id] as number, openingEnds[id] as number]),
+        ],
+      ],
+      [PREFIX, others.flatMap((id) => [openingEnds[id] as number, starts[id + 1] as number])],
+      [WEAK, term.weak.flatMap((id) => [starts[id] as number, starts[id + 1] as number])],
+    ];
+    const page: number[] = [];
+    const weakMarks = this.weakMarks[0] as Uint8Array;
+    let position = 0;
+    for (const [score, ranges] of levels) {
+      const heads = ranges.filter((_, i) => i % 2 === 0);
+      const ends = ranges.filter((_, i) => i % 2 === 1);
+      let last = -1;
+      for (;;) {
+        let pick = -1;
+        let lowest = Number.MAX_SAFE_INTEGER;
+        for (let l = 0; l < heads.length; l += 1) {
+          const head = heads[l] as number;
+          if (head < (ends[l] as number) && (postings.items[head] as number) < lowest) {
+            lowest = postings.items[head] as number;
+            pick = l;
+          }
+        }
+        if (pick === -1) break;
+        heads[pick] = (heads[pick] as number) + 1;
+        if (lowest === last) continue;
+        last = lowest;
+        if (type !== -1 && types[lowest] !== type) continue;
+        if (pack !== -1 && packs[lowest] !== pack) continue;
+        if (
+          score !== WHOLE_WORD + NAME_START &&
+          this.termScore(term, weakMarks, lowest) !== score
+        ) {
+          continue;
+        }
+        if (position >= from) page.push(ids[lowest] as number);
+        position += 1;
+        if (page.length >= to) return page;
+      }
+    }
+    return page;
+  }
+
+  /**
+   * The mods matching every term, each with its total, into `candidates` and
+   * `totals`. The rarest term's lists give the candidates with its scores;
+   * each other term is scored from the candidate's own few words.
+   */
   private match(terms: readonly TermWords[], type: number, pack: number): number {
-    const { postings, firstWord, types, packs } = this.parts;
-    terms.forEach((term, t) => {
-      const scores = this.scratch[t] as Uint8Array;
-      for (let id = term.prefixFrom; id < term.prefixTo; id += 1) {
-        const base = id === term.exact ? WHOLE_WORD : PREFIX;
-        for (
-          let i = postings.starts[id] as number;
-          i < (postings.starts[id + 1] as number);
-          i += 1
-        ) {
-          const ordinal = postings.items[i] as number;
-          const score = base + (firstWord[ordinal] === id ? NAME_START : 0);
-          if (score > (scores[ordinal] as number)) scores[ordinal] = score;
-        }
-      }
-      for (const id of term.weak) {
-        for (
-          let i = postings.starts[id] as number;
-          i < (postings.starts[id + 1] as number);
-          i += 1
-        ) {
-          const ordinal = postings.items[i] as number;
-          if (scores[ordinal] === 0) scores[ordinal] = WEAK;
-        }
-      }
-    });
-    // Candidates come from the rarest term's lists; every other term must match too.
+    const { postings, openingEnds, types, packs } = this.parts;
+    const { starts, items } = postings;
+    const { scores, listed, candidates, totals } = this;
     const first = terms[0] as TermWords;
-    const firstScores = this.scratch[0] as Uint8Array;
+    let listedCount = 0;
+    for (let id = first.prefixFrom; id < first.prefixTo; id += 1) {
+      const base = id === first.exact ? WHOLE_WORD : PREFIX;
+      const split = openingEnds[id] as number;
+      const end = starts[id + 1] as number;
+      for (let i = starts[id] as number; i < end; i += 1) {
+        const ordinal = items[i] as number;
+        const score = i < split ? base + NAME_START : base;
+        const held = scores[ordinal] as number;
+        if (held === 0) {
+          listed[listedCount] = ordinal;
+          listedCount += 1;
+        }
+        if (score > held) scores[ordinal] = score;
+      }
+    }
+    for (const id of first.weak) {
+      const end = starts[id + 1] as number;
+      for (let i = starts[id] as number; i < end; i += 1) {
+        const ordinal = items[i] as number;
+        if (scores[ordinal] !== 0) continue;
+        listed[listedCount] = ordinal;
+        listedCount += 1;
+        scores[ordinal] = WEAK;
+      }
+    }
     let count = 0;
-    const visit = (ordinal: number): void => {
-      // Seen already through another of the term's words (one that failed is only checked again).
-      if (this.totals[ordinal] !== 0) return;
-      if (type !== -1 && types[ordinal] !== type) return;
-      if (pack !== -1 && packs[ordinal] !== pack) return;
-      let total = firstScores[ordinal] as number;
-      for (let t = 1; t < terms.length; t += 1) {
-        const score = (this.scratch[t] as Uint8Array)[ordinal] as number;
-        if (score === 0) return;
-        total += score;
+    for (let k = 0; k < listedCount; k += 1) {
+      const ordinal = listed[k] as number;
+      let total = scores[ordinal] as number;
+      scores[ordinal] = 0;
+      if (type !== -1 && types[ordinal] !== type) continue;
+      if (pack !== -1 && packs[ordinal] !== pack) continue;
+      for (let t = 1; t < terms.length && total !== 0; t += 1) {
+        const score = this.termScore(
+          terms[t] as TermWords,
+          this.weakMarks[t] as Uint8Array,
+          ordinal,
+        );
+        total = score === 0 ? 0 : total + score;
       }
-      this.candidates[count] = ordinal;
-      this.totals[ordinal] = total;
+      if (total === 0) continue;
+      candidates[count] = ordinal;
+      totals[count] = total;
       count += 1;
-    };
-    const visitWord = (id: number): void => {
-      for (let i = postings.starts[id] as number; i < (postings.starts[id + 1] as number); i += 1) {
-        visit(postings.items[i] as number);
-      }
-    };
-    for (let id = first.prefixFrom; id < first.prefixTo; id += 1) visitWord(id);
-    for (const id of first.weak) visitWord(id);
+    }
     return count;
+  }
+
+  /** How well the term matches the mod's name, from its own words; 0 when it does not. */
+  private termScore(term: TermWords, weak: Uint8Array, ordinal: number): number {
+    const { forward, firstWord } = this.parts;
+    const opening = firstWord[ordinal];
+    let best = 0;
+    const end = forward.starts[ordinal + 1] as number;
+    for (let i = forward.starts[ordinal] as number; i < end; i += 1) {
+      const id = forward.items[i] as number;
+      let score = 0;
+      if (id >= term.prefixFrom && id < term.prefixTo) {
+        score = (id === term.exact ? WHOLE_WORD : PREFIX) + (id === opening ? NAME_START : 0);
+      } else if (weak[id] === 1) {
+        score = WEAK;
+      }
+      if (score > best) best = score;
+    }
+    return best;
   }
 
   /** The page `from .. from + to` of the candidates, best total first, then ordinal (newest). */
   private window(count: number, termCount: number, from: number, to: number): number[] {
     const { ids } = this.parts;
+    const { candidates, totals, marks } = this;
     const best = TERM_BEST * termCount;
     const perTotal = new Uint32Array(best + 1);
     for (let i = 0; i < count; i += 1) {
-      const total = this.totals[this.candidates[i] as number] as number;
+      const total = totals[i] as number;
       perTotal[total] = (perTotal[total] as number) + 1;
     }
     const page: number[] = [];
@@ -440,16 +580,16 @@ export class SearchIndex {
       }
       // The group's ordinals in order, through a bitmap of every mod.
       for (let i = 0; i < count; i += 1) {
-        const ordinal = this.candidates[i] as number;
-        if (this.totals[ordinal] !== total) continue;
+        if (totals[i] !== total) continue;
+        const ordinal = candidates[i] as number;
         const word = ordinal >>> 5;
-        this.marks[word] = (this.marks[word] as number) | (1 << (ordinal & 31));
+        marks[word] = (marks[word] as number) | (1 << (ordinal & 31));
       }
       let skip = Math.max(0, from - before);
-      for (let word = 0; word < this.marks.length; word += 1) {
-        let bits = this.marks[word] as number;
+      for (let word = 0; word < marks.length; word += 1) {
+        let bits = marks[word] as number;
         if (bits === 0) continue;
-        this.marks[word] = 0;
+        marks[word] = 0;
         while (bits !== 0 && page.length < to) {
           const low = bits & -bits;
           bits ^= low;
@@ -462,7 +602,6 @@ export class SearchIndex {
       }
       before += inGroup;
     }
-    for (let i = 0; i < count; i += 1) this.totals[this.candidates[i] as number] = 0;
     return page;
   }
 }
