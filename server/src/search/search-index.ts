@@ -423,7 +423,7 @@ export class SearchIndex {
     const { postings, openingEnds, types, packs, ids } = this.parts;
     const { starts } = postings;
     const prefixWords = term.prefixTo - term.prefixFrom;
-    if (prefixWords + term.weak.length > MOST_MERGED_LISTS) return null;
+    if (prefixWords + 2 * term.weak.length > MOST_MERGED_LISTS) return null;
     const others: number[] = [];
     for (let id = term.prefixFrom; id < term.prefixTo; id += 1)
       if (id !== term.exact) others.push(id);
@@ -442,7 +442,16 @@ export class SearchIndex {
         ],
       ],
       [PREFIX, others.flatMap((id) => [openingEnds[id] as number, starts[id + 1] as number])],
-      [WEAK, term.weak.flatMap((id) => [starts[id] as number, starts[id + 1] as number])],
+      [
+        WEAK,
+        // Each part of a list is in order, not the list as a whole.
+        term.weak.flatMap((id) => [
+          starts[id] as number,
+          openingEnds[id] as number,
+          openingEnds[id] as number,
+          starts[id + 1] as number,
+        ]),
+      ],
     ];
     const page: number[] = [];
     const weakMarks = this.weakMarks[0] as Uint8Array;

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { type IndexedModRow, type SearchIndex, SearchIndexBuilder } from './search-index.ts';
+import { searchWords } from './search-words.ts';
+
+// Oldest first: a higher id is newer.
+const NAMES = [
+  'Jetbus Jetliner',
+  'Old Jetbus Legacy',
+  'Bus Jetbus Bus',
+  'Setra Jetliner',
+  'Jet Ski',
+  'Scania Busan',
+  'Otobüs Çelik',
+  'Kota Bus',
+  'Jetbus 3+ SHD',
+  'Minibus Jet',
+];
+
+const rows: IndexedModRow[] = NAMES.map((name, i) => ({
+  id: i + 1,
+  name,
+  type: i % 4 === 3 ? 'truck' : 'bus',
+  pack: String(1 + (i % 2)),
+  createdAt: 1000 + i,
+}));
+
+function build(source: readonly IndexedModRow[]): SearchIndex {
+  const builder = new SearchIndexBuilder();
+  // In id order, as the storage reads them, whatever the page order.
+  for (const row of source) builder.add(row);
+  return builder.finish(1);
+}
+
+const index = build(rows);
+const nameOf = (id: number): string => rows[id - 1]?.name ?? '?';
+const search = (
+  q: string,
+  more: Partial<{ type: string; pack: string; from: number; to: number }> = {},
+) =>
+  index
+    .search({ words: searchWords(q), type: '', pack: '0', from: 0, to: 30, ...more })
+    .map(nameOf);
+
+describe('the search index', () => {
+  it.each([
+    // The name's first word whole (4); a whole word, or a word the term starts opening the
+    // name (3); a word it starts elsewhere (2); inside a word or one typo away (1); newest
+    // first within each, and each mod once however many of its words match.
+    [
+      'jet',
+      [
+        'Jet Ski',
+        'Minibus Jet',
+        'Jetbus 3+ SHD',
+        'Jetbus Jetliner',
+        'Setra Jetliner',
+        'Bus Jetbus Bus',
+        'Old Jetbus Legacy',
+      ],
+    ],
+    [
+      'bus',
+      [
+        'Bus Jetbus Bus',
+        'Kota Bus',
+        'Scania Busan',
+        'Minibus Jet',
+        'Jetbus 3+ SHD',
+        'Otobüs Çelik',
+        'Old Jetbus Legacy',
+        'Jetbus Jetliner',
+      ],
+    ],
+    ['jetbsu', ['Jetbus 3+ SHD', 'Bus Jetbus Bus', 'Old Jetbus Legacy', 'Jetbus Jetliner']],
+    ['jetlinr', ['Setra Jetliner', 'Jetbus Jetliner']],
+    ['otobus celik', ['Otobüs Çelik']],
+    // Totals add up over the words: 4 + 2, then 3 + 1, then 2 + 1.
+    [
+      'jet bus',
+      ['Bus Jetbus Bus', 'Minibus Jet', 'Jetbus 3+ SHD', 'Jetbus Jetliner', 'Old Jetbus Legacy'],
+    ],
+    ['nothing', []],
+    ['ski zzz', []],
+  ])('ranks %j as %j', (q, expected) => {
+    expect(search(q)).toEqual(expected);
+  });
+
+  it('filters by type and pack', () => {
+    expect(search('jet', { type: 'truck' })).toEqual(['Setra Jetliner']);
+    expect(search('jet', { type: 'bus', pack: '2' })).toEqual(['Minibus Jet', 'Old Jetbus Legacy']);
+    expect(search('jet', { type: 'boat' })).toEqual([]);
+  });
+
+  it('pages every search without repeating or skipping a mod', () => {
+    for (const q of ['jet', 'bus', 'jet bus', 'jetbsu', 'e', 'bus bus']) {
+      const whole = search(q);
+      for (const size of [1, 2, 3]) {
+        const paged: string[] = [];
+        for (let from = 0; from < whole.length + size; from += size) {
+          paged.push(...search(q, { from, to: size }));
+        }
+        expect(paged, `${q} by ${size}`).toEqual(whole);
+      }
+    }
+  });
+
+  it('orders by time, then id, whatever order the mods were read in', () => {
+    const shuffled = build([
+      { id: 9, name: 'Hino Ranger', type: 'bus', pack: '1', createdAt: 5 },
+      { id: 3, name: 'Hino Dutro', type: 'bus', pack: '1', createdAt: 7 },
+      { id: 5, name: 'Hino Lohan', type: 'bus', pack: '1', createdAt: 5 },
+    ]);
+    expect(shuffled.search({ words: ['hino'], type: '', pack: '0', from: 0, to: 30 })).toEqual([
+      3, 9, 5,
+    ]);
+  });
+});
