@@ -11,7 +11,7 @@ const answer = (message: SearchAnswer): void => port.postMessage(message);
 port.on('message', (message: SearchMessage) => {
   if ('open' in message) {
     catalogue = new SqliteCatalogue(openSqliteDatabase(message.open, message.busyTimeoutMs));
-    catalogue.keepSearchIndex();
+    if (message.searchIndex) catalogue.keepSearchIndex();
     return;
   }
   if (catalogue === null) {

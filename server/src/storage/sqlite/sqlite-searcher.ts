@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { PageQuery } from '@ferrowind/protocol';
 
 export type SearchMessage =
-  { open: string; busyTimeoutMs: number } | { id: number; query: PageQuery };
+  { open: string; busyTimeoutMs: number; searchIndex: boolean } | { id: number; query: PageQuery };
 export type SearchAnswer = { id: number; value: string } | { id: number; error: string };
 
 // The thread runs TypeScript as the server does: tsx is registered in it first.
@@ -26,14 +26,14 @@ export class SqliteSearcher {
   >();
   private nextId = 1;
 
-  constructor(dataDir: string, busyTimeoutMs: number) {
+  constructor(dataDir: string, busyTimeoutMs: number, searchIndex: boolean) {
     this.worker = new Worker(BOOTSTRAP, { eval: true });
     // Idle, the thread keeps nothing alive; a waiting page holds the process open.
     this.worker.unref();
     this.worker.on('message', (answer: SearchAnswer) => this.settle(answer));
     this.worker.on('error', (error) => this.failAll(error));
     this.worker.on('exit', () => this.failAll(new Error('the search thread stopped')));
-    this.worker.postMessage({ open: dataDir, busyTimeoutMs } satisfies SearchMessage);
+    this.worker.postMessage({ open: dataDir, busyTimeoutMs, searchIndex } satisfies SearchMessage);
   }
 
   pageJson(query: PageQuery): Promise<string> {

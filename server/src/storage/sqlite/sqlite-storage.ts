@@ -174,6 +174,8 @@ export interface SqliteOptions {
    * on the event loop. `caller`: on the calling thread, for a tool that serves nobody.
    */
   writeOn?: 'thread' | 'caller';
+  /** With `writeOn: 'thread'`, whether searches are answered from an index in memory (true). */
+  searchIndex?: boolean;
 }
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
@@ -196,7 +198,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   return new SqliteStorage(
     catalogue,
     threadWriter(target),
-    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS),
+    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
   );
 }
 
