@@ -104,6 +104,22 @@ describe('the search index', () => {
     }
   });
 
+  it('finds a typo in letters outside the basic plane, and in a word with doubled letters', () => {
+    const astral = build([
+      { id: 1, name: 'Bus 𐐨𐐩𐐪𐐫𐐬', type: 'bus', pack: '1', createdAt: 1 },
+      { id: 2, name: 'Kelly Coach', type: 'bus', pack: '1', createdAt: 2 },
+    ]);
+    const found = (word: string) =>
+      astral.search({ words: [word], type: '', pack: '0', from: 0, to: 30 });
+    expect(found('𐐨𐐩𐐪𐐫𐐬𐐭')).toEqual([1]);
+    expect(found('𐐨𐐩𐐫𐐪𐐬')).toEqual([1]);
+    expect(found('𐐨𐐩𐐪𐐭𐐬')).toEqual([1]);
+    expect(found('kelyl')).toEqual([2]);
+    expect(found('kelllyy')).toEqual([]);
+    expect(found('kellyy')).toEqual([2]);
+    expect(found('kellx')).toEqual([2]);
+  });
+
   it('orders by time, then id, whatever order the mods were read in', () => {
     const shuffled = build([
       { id: 9, name: 'Hino Ranger', type: 'bus', pack: '1', createdAt: 5 },

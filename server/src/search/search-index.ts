@@ -44,15 +44,18 @@ const codePoints = (word: string): number => {
   return n;
 };
 
-/** FNV-1a over UTF-16 units: the bucket of a typo key. */
-function hashKey(key: string): number {
+/** FNV-1a over UTF-16 units, the unit at `skip` left out: the bucket of a typo key. */
+function hashKey(key: string, skip = -1): number {
   let hash = 0x811c9dc5;
   for (let i = 0; i < key.length; i += 1) {
+    if (i === skip) continue;
     hash ^= key.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
   return hash >>> 0;
 }
+
+const HAS_SURROGATES = /[\uD800-\uDFFF]/;
 
 /** First index in the sorted `words` not below `word`. */
 function lowerBound(words: readonly string[], word: string): number {
@@ -246,8 +249,18 @@ function typoBuckets(dictionary: readonly string[]): TypoBuckets {
   const owners: number[] = [];
   dictionary.forEach((word, id) => {
     if (!keepsTypoNeighbours(word)) return;
-    for (const variant of typoNeighbours(word)) {
-      hashes.push(hashKey(variant));
+    if (HAS_SURROGATES.test(word)) {
+      for (const variant of typoNeighbours(word)) {
+        hashes.push(hashKey(variant));
+        owners.push(id);
+      }
+      return;
+    }
+    // One unit is one letter here: each form hashed as it stands, without building it.
+    for (let skip = 0; skip < word.length; skip += 1) {
+      // Leaving out either of two equal neighbours gives the same form.
+      if (skip > 0 && word.charCodeAt(skip) === word.charCodeAt(skip - 1)) continue;
+      hashes.push(hashKey(word, skip));
       owners.push(id);
     }
   });
