@@ -293,6 +293,11 @@ interface IndexParts {
   typos: TypoBuckets;
 }
 
+interface TermBits {
+  any: Uint32Array;
+  levels: Uint32Array[];
+}
+
 /** One term's matching words, each with how well it matches. */
 interface TermWords {
   /** The words the term starts (itself included), a range of the dictionary. */
@@ -317,20 +322,18 @@ export class SearchIndex {
   readonly generation: number;
   private readonly parts: IndexParts;
   // Work space of one search at a time, left zeroed after each.
-  private readonly scores: Uint8Array;
-  private readonly listed: Int32Array;
   private readonly candidates: Int32Array;
   private readonly totals: Uint16Array;
   private readonly marks: Uint32Array;
   /** Per term after the first, a mark on each of its weak words. */
   private readonly weakMarks: Uint8Array[] = [];
+  /** Per term, its mods as bits (see `markTerm`). */
+  private readonly termBits: TermBits[] = [];
 
   constructor(parts: IndexParts) {
     this.parts = parts;
     this.generation = parts.generation;
     const n = parts.ids.length;
-    this.scores = new Uint8Array(n);
-    this.listed = new Int32Array(n);
     this.candidates = new Int32Array(n);
     this.totals = new Uint16Array(n);
     this.marks = new Uint32Array(Math.ceil(n / 32));
@@ -504,62 +507,77 @@ export class SearchIndex {
   }
 
   /**
-   * The mods matching every term, each with its total, into `candidates` and
-   * `totals`. The rarest term's lists give the candidates with its scores;
-   * each other term is scored from the candidate's own few words.
+   * The mods matching every term, newest first, each with its total, into
+   * `candidates` and `totals`. Each term marks its mods in a bitmap per score
+   * (small enough to stay in cache); the bitmaps of all terms are then
+   * intersected 32 mods at a time.
    */
   private match(terms: readonly TermWords[], type: number, pack: number): number {
-    const { postings, openingEnds, types, packs } = this.parts;
-    const { starts, items } = postings;
-    const { scores, listed, candidates, totals } = this;
-    const first = terms[0] as TermWords;
-    let listedCount = 0;
-    for (let id = first.prefixFrom; id < first.prefixTo; id += 1) {
-      const base = id === first.exact ? WHOLE_WORD : PREFIX;
-      const split = openingEnds[id] as number;
-      const end = starts[id + 1] as number;
-      for (let i = starts[id] as number; i < end; i += 1) {
-        const ordinal = items[i] as number;
-        const score = i < split ? base + NAME_START : base;
-        const held = scores[ordinal] as number;
-        if (held === 0) {
-          listed[listedCount] = ordinal;
-          listedCount += 1;
-        }
-        if (score > held) scores[ordinal] = score;
-      }
-    }
-    for (const id of first.weak) {
-      const end = starts[id + 1] as number;
-      for (let i = starts[id] as number; i < end; i += 1) {
-        const ordinal = items[i] as number;
-        if (scores[ordinal] !== 0) continue;
-        listed[listedCount] = ordinal;
-        listedCount += 1;
-        scores[ordinal] = WEAK;
-      }
-    }
+    const { types, packs } = this.parts;
+    const { candidates, totals } = this;
+    const marked = terms.map((term, t) => this.markTerm(term, t));
+    const words = this.marks.length;
     let count = 0;
-    for (let k = 0; k < listedCount; k += 1) {
-      const ordinal = listed[k] as number;
-      let total = scores[ordinal] as number;
-      scores[ordinal] = 0;
-      if (type !== -1 && types[ordinal] !== type) continue;
-      if (pack !== -1 && packs[ordinal] !== pack) continue;
-      for (let t = 1; t < terms.length && total !== 0; t += 1) {
-        const score = this.termScore(
-          terms[t] as TermWords,
-          this.weakMarks[t] as Uint8Array,
-          ordinal,
-        );
-        total = score === 0 ? 0 : total + score;
+    for (let word = 0; word < words; word += 1) {
+      let all = -1;
+      for (const bits of marked) {
+        all &= bits.any[word] as number;
+        if (all === 0) break;
       }
-      if (total === 0) continue;
-      candidates[count] = ordinal;
-      totals[count] = total;
-      count += 1;
+      while (all !== 0) {
+        const low = all & -all;
+        all ^= low;
+        const ordinal = word * 32 + 31 - Math.clz32(low);
+        if (type !== -1 && types[ordinal] !== type) continue;
+        if (pack !== -1 && packs[ordinal] !== pack) continue;
+        let total = 0;
+        for (const { levels } of marked) {
+          let score = levels.length;
+          while ((((levels[score - 1] as Uint32Array)[word] as number) & low) === 0) score -= 1;
+          total += score;
+        }
+        candidates[count] = ordinal;
+        totals[count] = total;
+        count += 1;
+      }
+    }
+    for (const { any, levels } of marked) {
+      any.fill(0);
+      for (const level of levels) level.fill(0);
     }
     return count;
+  }
+
+  /** The term's (number `t`) mods as bits: any match, and a bitmap per score (index score - 1). */
+  private markTerm(term: TermWords, t: number): TermBits {
+    const { postings, openingEnds } = this.parts;
+    const { starts, items } = postings;
+    while (this.termBits.length <= t) {
+      const words = this.marks.length;
+      this.termBits.push({
+        any: new Uint32Array(words),
+        levels: Array.from({ length: TERM_BEST }, () => new Uint32Array(words)),
+      });
+    }
+    const bits = this.termBits[t] as TermBits;
+    const { any } = bits;
+    const mark = (from: number, to: number, score: number): void => {
+      const level = bits.levels[score - 1] as Uint32Array;
+      for (let i = from; i < to; i += 1) {
+        const ordinal = items[i] as number;
+        const word = ordinal >>> 5;
+        const bit = 1 << (ordinal & 31);
+        level[word] = (level[word] as number) | bit;
+        any[word] = (any[word] as number) | bit;
+      }
+    };
+    for (let id = term.prefixFrom; id < term.prefixTo; id += 1) {
+      const base = id === term.exact ? WHOLE_WORD : PREFIX;
+      mark(starts[id] as number, openingEnds[id] as number, base + NAME_START);
+      mark(openingEnds[id] as number, starts[id + 1] as number, base);
+    }
+    for (const id of term.weak) mark(starts[id] as number, starts[id + 1] as number, WEAK);
+    return bits;
   }
 
   /** How well the term matches the mod's name, from its own words; 0 when it does not. */
