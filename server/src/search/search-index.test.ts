@@ -120,6 +120,29 @@ describe('the search index', () => {
     expect(found('kellx')).toEqual([2]);
   });
 
+  it('reads a prefix of many words in page order, each mod once', () => {
+    // Forty words starting "ta", in pairs of mods, the first of each pair opening with it.
+    const many = build(
+      Array.from({ length: 80 }, (_, i) => ({
+        id: i + 1,
+        name: i % 2 === 0 ? `Ta${i >> 1}x Bus` : `Bus Ta${i >> 1}x Tawa${i >> 1}`,
+        type: 'bus',
+        pack: '1',
+        createdAt: (i * 7919) % 80,
+      })),
+    );
+    const page = (from: number, to: number) =>
+      many.search({ words: ['ta'], type: '', pack: '0', from, to });
+    const whole = page(0, 100);
+    const newest = (ids: number[]) =>
+      [...ids].sort((a, b) => (((b - 1) * 7919) % 80) - (((a - 1) * 7919) % 80));
+    const odd = Array.from({ length: 40 }, (_, i) => 2 * i + 1);
+    const even = odd.map((id) => id + 1);
+    // Opening first (3), then elsewhere (2), newest first within each.
+    expect(whole).toEqual([...newest(odd), ...newest(even)]);
+    expect([...page(0, 30), ...page(30, 30), ...page(60, 30)]).toEqual(whole);
+  });
+
   it('orders by time, then id, whatever order the mods were read in', () => {
     const shuffled = build([
       { id: 9, name: 'Hino Ranger', type: 'bus', pack: '1', createdAt: 5 },

@@ -1,4 +1,5 @@
 import { ALL_PACKS, ALL_TYPES } from '@ferrowind/protocol';
+import { ListMerge } from './list-merge.ts';
 import {
   INFIX_MIN_LENGTH,
   isOneTypoApart,
@@ -34,9 +35,8 @@ const PREFIX = 2;
 const WEAK = 1;
 const NAME_START = 1;
 const TERM_BEST = WHOLE_WORD + NAME_START;
-// A one-word search with more matching words than this is scored as a whole
-// rather than read from the top of its lists.
-const MOST_MERGED_LISTS = 16;
+// A score's lists are merged through a heap up to this many; more are read through a bitmap.
+const MOST_MERGED_LISTS = 32;
 
 const codePoints = (word: string): number => {
   let n = 0;
@@ -358,10 +358,7 @@ export class SearchIndex {
       for (const id of term.weak) (this.weakMarks[t] as Uint8Array)[id] = 1;
     });
     try {
-      if (terms.length === 1) {
-        const page = this.singleTerm(terms[0] as TermWords, type, pack, from, to);
-        if (page !== null) return page;
-      }
+      if (terms.length === 1) return this.singleTerm(terms[0] as TermWords, type, pack, from, to);
       const count = this.match(terms, type, pack);
       return this.window(count, terms.length, from, to);
     } finally {
@@ -426,8 +423,7 @@ export class SearchIndex {
    * The page of a one-word search, read from the top of its lists and no
    * further than the page: each score's lists merged newest first, a mod
    * taken at its own best score (from its words) and passed over in the lists
-   * of a lower one. Null for a word with too many lists to merge, which is
-   * then scored as a whole.
+   * of a lower one.
    */
   private singleTerm(
     term: TermWords,
@@ -435,11 +431,9 @@ export class SearchIndex {
     pack: number,
     from: number,
     to: number,
-  ): number[] | null {
+  ): number[] {
     const { postings, openingEnds, types, packs, ids } = this.parts;
     const { starts } = postings;
-    const prefixWords = term.prefixTo - term.prefixFrom;
-    if (prefixWords + 2 * term.weak.length > MOST_MERGED_LISTS) return null;
     const others: number[] = [];
     for (let id = term.prefixFrom; id < term.prefixTo; id += 1)
       if (id !== term.exact) others.push(id);
@@ -472,35 +466,48 @@ export class SearchIndex {
     const page: number[] = [];
     const weakMarks = this.weakMarks[0] as Uint8Array;
     let position = 0;
+    const marks = this.marks;
     for (const [score, ranges] of levels) {
-      const heads = ranges.filter((_, i) => i % 2 === 0);
-      const ends = ranges.filter((_, i) => i % 2 === 1);
-      let last = -1;
-      for (;;) {
-        let pick = -1;
-        let lowest = Number.MAX_SAFE_INTEGER;
-        for (let l = 0; l < heads.length; l += 1) {
-          const head = heads[l] as number;
-          if (head < (ends[l] as number) && (postings.items[head] as number) < lowest) {
-            lowest = postings.items[head] as number;
-            pick = l;
-          }
-        }
-        if (pick === -1) break;
-        heads[pick] = (heads[pick] as number) + 1;
-        if (lowest === last) continue;
-        last = lowest;
-        if (type !== -1 && types[lowest] !== type) continue;
-        if (pack !== -1 && packs[lowest] !== pack) continue;
-        if (
-          score !== WHOLE_WORD + NAME_START &&
-          this.termScore(term, weakMarks, lowest) !== score
-        ) {
-          continue;
-        }
-        if (position >= from) page.push(ids[lowest] as number);
+      // Whether the mod is on the page at this score; true once the page is full.
+      const take = (ordinal: number): boolean => {
+        if (type !== -1 && types[ordinal] !== type) return false;
+        if (pack !== -1 && packs[ordinal] !== pack) return false;
+        if (score !== TERM_BEST && this.termScore(term, weakMarks, ordinal) !== score) return false;
+        if (position >= from) page.push(ids[ordinal] as number);
         position += 1;
-        if (page.length >= to) return page;
+        return page.length >= to;
+      };
+      if (ranges.length <= 2 * MOST_MERGED_LISTS) {
+        const merge = new ListMerge(postings.items, ranges);
+        let last = -1;
+        for (let ordinal = merge.next(); ordinal !== -1; ordinal = merge.next()) {
+          if (ordinal === last) continue;
+          last = ordinal;
+          if (take(ordinal)) return page;
+        }
+        continue;
+      }
+      // Many short lists (a short prefix of many words): marked as bits, read in order.
+      for (let r = 0; r < ranges.length; r += 2) {
+        for (let i = ranges[r] as number; i < (ranges[r + 1] as number); i += 1) {
+          const ordinal = postings.items[i] as number;
+          marks[ordinal >>> 5] = (marks[ordinal >>> 5] as number) | (1 << (ordinal & 31));
+        }
+      }
+      let full = false;
+      for (let word = 0; word < marks.length && !full; word += 1) {
+        let bits = marks[word] as number;
+        if (bits === 0) continue;
+        marks[word] = 0;
+        while (bits !== 0 && !full) {
+          const low = bits & -bits;
+          bits ^= low;
+          full = take(word * 32 + 31 - Math.clz32(low));
+        }
+      }
+      if (full) {
+        marks.fill(0);
+        return page;
       }
     }
     return page;
