@@ -35,6 +35,9 @@ const PREFIX = 2;
 const WEAK = 1;
 const NAME_START = 1;
 const TERM_BEST = WHOLE_WORD + NAME_START;
+// A term of a search with more list entries than this many times the rarest term's
+// is checked on the rarest's candidates from their own words rather than marked.
+const MARKED_COST_SHARE = 8;
 // A score's lists are merged through a heap up to this many; more are read through a bitmap.
 const MOST_MERGED_LISTS = 32;
 
@@ -522,7 +525,13 @@ export class SearchIndex {
   private match(terms: readonly TermWords[], type: number, pack: number): number {
     const { types, packs } = this.parts;
     const { candidates, totals } = this;
-    const marked = terms.map((term, t) => this.markTerm(term, t));
+    // Terms far commoner than the rarest are scored on its few candidates instead.
+    const rarest = (terms[0] as TermWords).cost;
+    const checked = terms.filter((term) => term.cost > MARKED_COST_SHARE * rarest);
+    const marked = terms
+      .filter((term) => !checked.includes(term))
+      .map((term, t) => this.markTerm(term, t));
+    const checkedMarks = checked.map((term) => this.weakMarks[terms.indexOf(term)] as Uint8Array);
     const words = this.marks.length;
     let count = 0;
     for (let word = 0; word < words; word += 1) {
@@ -538,6 +547,15 @@ export class SearchIndex {
         if (type !== -1 && types[ordinal] !== type) continue;
         if (pack !== -1 && packs[ordinal] !== pack) continue;
         let total = 0;
+        for (let c = 0; c < checked.length && total >= 0; c += 1) {
+          const score = this.termScore(
+            checked[c] as TermWords,
+            checkedMarks[c] as Uint8Array,
+            ordinal,
+          );
+          total = score === 0 ? -1 : total + score;
+        }
+        if (total < 0) continue;
         for (const { levels } of marked) {
           let score = levels.length;
           while ((((levels[score - 1] as Uint32Array)[word] as number) & low) === 0) score -= 1;
