@@ -143,6 +143,24 @@ describe('the search index', () => {
     expect([...page(0, 30), ...page(30, 30), ...page(60, 30)]).toEqual(whole);
   });
 
+  it('scores a common word on the candidates of a rare one', () => {
+    const names = [
+      'Kramat Bus',
+      'Po Kramat Busan',
+      'Bus Kramat',
+      'Kramat Jetbus',
+      ...Array.from({ length: 60 }, (_, i) => `Bus Laju ${i}`),
+    ];
+    const mixed = build(
+      names.map((name, i) => ({ id: i + 1, name, type: 'bus', pack: '1', createdAt: i })),
+    );
+    const found = mixed
+      .search({ words: ['kramat', 'bus'], type: '', pack: '0', from: 0, to: 30 })
+      .map((id) => names[id - 1]);
+    // 4 + 3 and 3 + 4, then 3 + 2 and 4 + 1, newest first within each total.
+    expect(found).toEqual(['Bus Kramat', 'Kramat Bus', 'Kramat Jetbus', 'Po Kramat Busan']);
+  });
+
   it('orders by time, then id, whatever order the mods were read in', () => {
     const shuffled = build([
       { id: 9, name: 'Hino Ranger', type: 'bus', pack: '1', createdAt: 5 },
