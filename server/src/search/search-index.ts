@@ -105,17 +105,22 @@ function packLists(
  * words and a few numbers per mod are held meanwhile, never the mods as read.
  */
 export class SearchIndexBuilder {
-  private readonly ids: number[] = [];
-  private readonly created: number[] = [];
-  private readonly types: number[] = [];
-  private readonly packs: number[] = [];
-  private readonly firstWords: number[] = [];
+  // Typed columns rather than arrays or objects: a build leaves little behind in the heap.
+  private readonly ids = new Column(Float64Array);
+  private readonly created = new Column(Float64Array);
+  private readonly types = new Column(Int32Array);
+  private readonly packs = new Column(Int32Array);
+  private readonly firstWords = new Column(Int32Array);
   /** The distinct words of mod `m` are `modWords[wordStarts[m]] ..` up to the next mod's start. */
-  private readonly wordStarts: number[] = [0];
-  private readonly modWords: number[] = [];
+  private readonly wordStarts = new Column(Int32Array);
+  private readonly modWords = new Column(Int32Array);
   private readonly wordIds = new Map<string, number>();
   private readonly typeIds = new Map<string, number>();
   private readonly packIds = new Map<string, number>();
+
+  constructor() {
+    this.wordStarts.push(0);
+  }
 
   add(row: IndexedModRow): void {
     this.ids.push(row.id);
@@ -123,12 +128,10 @@ export class SearchIndexBuilder {
     this.types.push(intern(this.typeIds, row.type));
     this.packs.push(intern(this.packIds, row.pack));
     const words = searchWords(row.name);
-    const seen = new Set<number>();
+    const start = this.modWords.length;
     for (const word of words) {
       const id = intern(this.wordIds, word);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      this.modWords.push(id);
+      if (!this.modWords.holdsFrom(start, id)) this.modWords.push(id);
     }
     this.firstWords.push(
       words.length === 0 ? -1 : (this.wordIds.get(words[0] as string) as number),
@@ -138,11 +141,20 @@ export class SearchIndexBuilder {
 
   finish(generation: number): SearchIndex {
     const n = this.ids.length;
+    const idsIn = this.ids.values();
+    const createdIn = this.created.values();
+    const typesIn = this.types.values();
+    const packsIn = this.packs.values();
+    const firstWords = this.firstWords.values();
+    const wordStarts = this.wordStarts.values();
+    const modWords = this.modWords.values();
     // Ordinal 0 is the newest mod: a word's list in ordinal order is the page order.
-    const order = Array.from({ length: n }, (_, m) => m).sort(
+    const order = new Int32Array(n);
+    for (let m = 0; m < n; m += 1) order[m] = m;
+    order.sort(
       (a, b) =>
-        (this.created[b] as number) - (this.created[a] as number) ||
-        (this.ids[b] as number) - (this.ids[a] as number),
+        (createdIn[b] as number) - (createdIn[a] as number) ||
+        (idsIn[b] as number) - (idsIn[a] as number),
     );
     const tempWords = [...this.wordIds.keys()];
     const sortedWords = Array.from({ length: tempWords.length }, (_, w) => w).sort((a, b) => {
@@ -161,29 +173,29 @@ export class SearchIndexBuilder {
     const packs = new Int32Array(n);
     const firstWord = new Int32Array(n);
     order.forEach((m, ordinal) => {
-      ids[ordinal] = this.ids[m] as number;
-      types[ordinal] = this.types[m] as number;
-      packs[ordinal] = this.packs[m] as number;
-      const first = this.firstWords[m] as number;
+      ids[ordinal] = idsIn[m] as number;
+      types[ordinal] = typesIn[m] as number;
+      packs[ordinal] = packsIn[m] as number;
+      const first = firstWords[m] as number;
       firstWord[ordinal] = first < 0 ? -1 : (wordOf[first] as number);
     });
-    const forward = packLists(n, this.modWords.length, (put) => {
+    const forward = packLists(n, modWords.length, (put) => {
       order.forEach((m, ordinal) => {
-        for (let i = this.wordStarts[m] as number; i < (this.wordStarts[m + 1] as number); i += 1) {
-          put(ordinal, wordOf[this.modWords[i] as number] as number);
+        for (let i = wordStarts[m] as number; i < (wordStarts[m + 1] as number); i += 1) {
+          put(ordinal, wordOf[modWords[i] as number] as number);
         }
       });
     });
     // Each word's list holds the mods it opens, then the others, each part newest first.
-    const postings = packLists(dictionary.length, this.modWords.length, (put) => {
+    const postings = packLists(dictionary.length, modWords.length, (put) => {
       for (let ordinal = 0; ordinal < n; ordinal += 1) {
         const opening = firstWord[ordinal] as number;
         if (opening >= 0) put(opening, ordinal);
       }
       order.forEach((m, ordinal) => {
         const opening = firstWord[ordinal];
-        for (let i = this.wordStarts[m] as number; i < (this.wordStarts[m + 1] as number); i += 1) {
-          const id = wordOf[this.modWords[i] as number] as number;
+        for (let i = wordStarts[m] as number; i < (wordStarts[m + 1] as number); i += 1) {
+          const id = wordOf[modWords[i] as number] as number;
           if (id !== opening) put(id, ordinal);
         }
       });
@@ -211,6 +223,36 @@ export class SearchIndexBuilder {
   }
 }
 
+/** A growing column of numbers in a typed array. */
+class Column<A extends Int32Array | Float64Array> {
+  length = 0;
+  private data: A;
+
+  constructor(private readonly kind: { new (length: number): A }) {
+    this.data = new kind(1024);
+  }
+
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const grown = new this.kind(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length] = value;
+    this.length += 1;
+  }
+
+  /** Whether `value` stands at `start` or after. */
+  holdsFrom(start: number, value: number): boolean {
+    for (let i = start; i < this.length; i += 1) if (this.data[i] === value) return true;
+    return false;
+  }
+
+  values(): A {
+    return this.data.subarray(0, this.length) as A;
+  }
+}
+
 function intern(table: Map<string, number>, text: string): number {
   let id = table.get(text);
   if (id === undefined) {
@@ -226,16 +268,31 @@ function intern(table: Map<string, number>, text: string): number {
  * words of its rarest piece are the only ones worth checking.
  */
 function trigramLists(dictionary: readonly string[]): Map<string, Int32Array> {
-  const lists = new Map<string, number[]>();
-  dictionary.forEach((word, id) => {
-    for (let at = 1; at + 3 <= word.length; at += 1) {
-      const piece = word.slice(at, at + 3);
-      const list = lists.get(piece);
-      if (list === undefined) lists.set(piece, [id]);
-      else if (list[list.length - 1] !== id) list.push(id);
-    }
+  const pieces = new Map<string, number>();
+  const lists = packLists(0, 0, () => undefined);
+  // Each piece a word holds, once per word (a piece twice in a word is kept once).
+  const eachPiece = (visit: (piece: number, id: number) => void): void => {
+    dictionary.forEach((word, id) => {
+      const seen: number[] = [];
+      for (let at = 1; at + 3 <= word.length; at += 1) {
+        const piece = intern(pieces, word.slice(at, at + 3));
+        if (seen.includes(piece)) continue;
+        seen.push(piece);
+        visit(piece, id);
+      }
+    });
+  };
+  let pairs = 0;
+  eachPiece(() => {
+    pairs += 1;
   });
-  return new Map([...lists].map(([piece, list]) => [piece, Int32Array.from(list)]));
+  const packed = pairs === 0 ? lists : packLists(pieces.size, pairs, (put) => eachPiece(put));
+  return new Map(
+    [...pieces].map(([piece, key]) => [
+      piece,
+      packed.items.subarray(packed.starts[key] as number, packed.starts[key + 1] as number),
+    ]),
+  );
 }
 
 interface TypoBuckets extends PackedLists {
@@ -248,32 +305,31 @@ interface TypoBuckets extends PackedLists {
  * the other. A bucket may hold other words too; each is checked.
  */
 function typoBuckets(dictionary: readonly string[]): TypoBuckets {
-  const hashes: number[] = [];
-  const owners: number[] = [];
-  dictionary.forEach((word, id) => {
-    if (!keepsTypoNeighbours(word)) return;
-    if (HAS_SURROGATES.test(word)) {
-      for (const variant of typoNeighbours(word)) {
-        hashes.push(hashKey(variant));
-        owners.push(id);
+  // Each long word's typo forms, hashed: counted first, then kept in typed arrays.
+  const eachForm = (visit: (hash: number, id: number) => void): void => {
+    dictionary.forEach((word, id) => {
+      if (!keepsTypoNeighbours(word)) return;
+      if (HAS_SURROGATES.test(word)) {
+        for (const variant of typoNeighbours(word)) visit(hashKey(variant), id);
+        return;
       }
-      return;
-    }
-    // One unit is one letter here: each form hashed as it stands, without building it.
-    for (let skip = 0; skip < word.length; skip += 1) {
-      // Leaving out either of two equal neighbours gives the same form.
-      if (skip > 0 && word.charCodeAt(skip) === word.charCodeAt(skip - 1)) continue;
-      hashes.push(hashKey(word, skip));
-      owners.push(id);
-    }
+      // One unit is one letter here: each form hashed as it stands, without building it.
+      for (let skip = 0; skip < word.length; skip += 1) {
+        // Leaving out either of two equal neighbours gives the same form.
+        if (skip > 0 && word.charCodeAt(skip) === word.charCodeAt(skip - 1)) continue;
+        visit(hashKey(word, skip), id);
+      }
+    });
+  };
+  let forms = 0;
+  eachForm(() => {
+    forms += 1;
   });
   let buckets = 1;
-  while (buckets < hashes.length) buckets *= 2;
+  while (buckets < forms) buckets *= 2;
   const mask = buckets - 1;
-  const lists = packLists(buckets, hashes.length, (put) => {
-    hashes.forEach((hash, i) => {
-      put(hash & mask, owners[i] as number);
-    });
+  const lists = packLists(buckets, forms, (put) => {
+    eachForm((hash, id) => put(hash & mask, id));
   });
   return { ...lists, mask };
 }
