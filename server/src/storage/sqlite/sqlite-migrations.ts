@@ -108,4 +108,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (infix, word)
    ) WITHOUT ROWID;
    CREATE INDEX word_infixes_by_word ON word_infixes (word);`,
+  // Every change to the mods moves the generation on in its own transaction, so
+  // that a process keeping a search index in memory sees that it is behind.
+  `CREATE TABLE catalogue_generation (generation INTEGER NOT NULL);
+   INSERT INTO catalogue_generation (generation) VALUES (0);`,
 ];

@@ -12,6 +12,7 @@ const failure = (error: unknown): string =>
 port.on('message', (message: SearchMessage) => {
   if ('open' in message) {
     catalogue = new SqliteCatalogue(openSqliteDatabase(message.open, message.busyTimeoutMs));
+    if (message.searchIndex) catalogue.keepSearchIndex();
     return;
   }
   const open = catalogue;

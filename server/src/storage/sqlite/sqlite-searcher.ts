@@ -5,7 +5,9 @@ export interface PageAsked {
   id: number;
   query: PageQuery;
 }
-export type SearchMessage = { open: string; busyTimeoutMs: number } | { pages: PageAsked[] };
+export type SearchMessage =
+  | { open: string; busyTimeoutMs: number; searchIndex: boolean }
+  | { pages: PageAsked[] };
 export type SearchAnswer = { id: number; value: Uint8Array } | { id: number; error: string };
 
 // The thread runs TypeScript as the server does: tsx is registered in it first.
@@ -35,7 +37,7 @@ export class SqliteSearcher {
   private asked: PageAsked[] = [];
   private nextId = 1;
 
-  constructor(dataDir: string, busyTimeoutMs: number) {
+  constructor(dataDir: string, busyTimeoutMs: number, searchIndex: boolean) {
     this.worker = new Worker(BOOTSTRAP, { eval: true });
     // Idle, the thread keeps nothing alive; a waiting page holds the process open.
     this.worker.unref();
@@ -44,7 +46,7 @@ export class SqliteSearcher {
     });
     this.worker.on('error', (error) => this.failAll(error));
     this.worker.on('exit', () => this.failAll(new Error('the search thread stopped')));
-    this.worker.postMessage({ open: dataDir, busyTimeoutMs } satisfies SearchMessage);
+    this.worker.postMessage({ open: dataDir, busyTimeoutMs, searchIndex } satisfies SearchMessage);
   }
 
   pageBytes(query: PageQuery): Promise<Buffer> {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
+import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
+import type { IndexedModRow } from '../../search/search-index.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -9,7 +11,7 @@ import {
   planSearch,
   withTypos,
 } from '../../search/search-plan.ts';
-import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
@@ -60,6 +62,16 @@ const rankedPageSql = (filterPack: boolean): string =>
     rankedPageIds(filterPack, (name) => `@${name}`),
     'rank DESC',
   );
+
+/** The index's page: the ids' records in the order given, and the generation read with them. */
+const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
+  (SELECT '[' || coalesce(group_concat(rec, ',' ORDER BY ord), '') || ']'
+    FROM (SELECT p.key AS ord, ${SPLICED_RECORD_SQL} AS rec
+      FROM json_each(?) AS p
+      JOIN mods AS m ON m.id = p.value
+      JOIN mod_counts AS c ON c.mod_id = m.id)) AS page`;
+
+const BUMP_GENERATION_SQL = 'UPDATE catalogue_generation SET generation = generation + 1';
 
 const SQLITE_DIALECT: SqlDialect = {
   placeholder: () => '?',
@@ -168,6 +180,8 @@ export interface SqliteOptions {
    * on the event loop. `caller`: on the calling thread, for a tool that serves nobody.
    */
   writeOn?: 'thread' | 'caller';
+  /** With `writeOn: 'thread'`, whether searches are answered from an index in memory (true). */
+  searchIndex?: boolean;
 }
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
@@ -190,7 +204,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   return new SqliteStorage(
     catalogue,
     threadWriter(target),
-    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS),
+    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
   );
 }
 
@@ -349,6 +363,11 @@ export class SqliteCatalogue
   private readonly deleteLiveries;
   private readonly fileDigest;
   private readonly refreshRecord;
+  private readonly bumpGeneration;
+  private readonly readGeneration;
+  private readonly indexRows;
+  private readonly pageOfIds;
+  private searchIndex: LiveSearchIndex | null = null;
 
   constructor(readonly db: Database.Database) {
     this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: Buffer }>(
@@ -440,6 +459,31 @@ export class SqliteCatalogue
     this.refreshRecord = db.prepare<[number]>(
       `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL} WHERE m.id = ?`,
     );
+    this.bumpGeneration = db.prepare<[]>(BUMP_GENERATION_SQL);
+    this.readGeneration = db.prepare<[], { generation: number }>(
+      'SELECT generation FROM catalogue_generation',
+    );
+    this.indexRows = db.prepare<[number, number], IndexedModRow>(
+      `SELECT id, name, type, pack, created_at AS createdAt FROM mods
+       WHERE id > ? ORDER BY id LIMIT ?`,
+    );
+    this.pageOfIds = db.prepare<[string], { generation: number; page: string }>(PAGE_OF_IDS_SQL);
+  }
+
+  /**
+   * Answers searches from an index in this thread's memory from now on, built
+   * at once: what serves pages keeps one, the writer and the tools do not.
+   */
+  keepSearchIndex(): void {
+    this.searchIndex = new LiveSearchIndex({
+      generation: async () => this.readGeneration.get()?.generation ?? 0,
+      indexRows: async (afterId, limit) => {
+        // A turn for the pages waiting on this thread between reads.
+        await new Promise((resolve) => setImmediate(resolve));
+        return this.indexRows.all(afterId, limit);
+      },
+    });
+    this.searchIndex.start();
   }
 
   async pageJson(query: PageQuery): Promise<string> {
@@ -458,6 +502,14 @@ export class SqliteCatalogue
     }
     const plan = planSearch(q);
     if (q !== '' && plan.terms.length === 0) return EMPTY_PAGE;
+    if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
+      const page = await indexedPage(
+        this.searchIndex,
+        { words: searchWords(q), type, pack, from, to },
+        async (ids) => this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: '[]' },
+      );
+      if (page !== null) return Buffer.from(page);
+    }
     const candidates =
       plan.neighbourKeys.length === 0
         ? []
@@ -647,6 +699,7 @@ export class SqliteCatalogue
       const updated = (change.update ?? []).map(({ id, changes }) => this.updateNow(id, changes));
       const added = this.addNow(change.add ?? []);
       this.renumber.run();
+      this.bumpGeneration.run();
       return { added, updated, removed };
     });
     return run.immediate();
@@ -771,6 +824,7 @@ export class SqliteCatalogue
           client.run(row.kind, row.modId, row.clientKey, row.addressKey, row.countedAt);
         }
         this.renumber.run();
+        this.bumpGeneration.run();
       })
       .immediate();
   }
