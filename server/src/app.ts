@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { PAGE_PATH } from '@ferrowind/protocol';
+import { MEDIA_DIRECTORIES, PAGE_PATH } from '@ferrowind/protocol';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -16,6 +16,7 @@ import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
+import { FileFacts } from './media/file-facts.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
@@ -25,8 +26,10 @@ import {
   type Settings,
 } from './process/settings.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
+import { FastFiles } from './routes/fast-files.ts';
 import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
 import { registerHealthRoutes } from './routes/health-routes.ts';
+import { CACHE_LIFETIMES } from './routes/media-routes.ts';
 import { sendError } from './routes/send-error.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
 
@@ -84,13 +87,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onHit: () => metrics.pageLookup(true),
     now,
   });
+  const files = new FileFacts(
+    path.join(settings.mediaDir, MEDIA_DIRECTORIES.file),
+    (name) => storage.fileSha256(name),
+    now,
+  );
+  const fileRoute = `${settings.prefix}/${MEDIA_DIRECTORIES.file}/:name`;
+  // Behind nginx with --accel-redirect, nginx sends the bytes and the route only names them.
+  const fastFiles =
+    (settings.accelRedirect ?? null) === null
+      ? new FastFiles({
+          pathPrefix: `${settings.prefix}/${MEDIA_DIRECTORIES.file}/`,
+          files,
+          maxAgeSeconds: Math.floor(CACHE_LIFETIMES.file.maxAge / 1000),
+          clientAddress: clientAddressReader(trustProxy),
+          log: (line) => {
+            metrics.request(fileRoute, line.method, line.status, line.ms / 1000);
+            accessLog(line);
+          },
+        })
+      : null;
   const accessLog: AccessLog = options.accessLog ?? ((line) => app.log.info(line, 'request'));
   const app = Fastify({
     serverFactory: (handler) =>
       createCatalogueServer(
         options.httpLimits ?? defaultHttpLimits(),
         (request, response) =>
-          fastPages.handle(request, response, () => handler(request, response)),
+          fastPages.handle(request, response, () =>
+            fastFiles === null
+              ? handler(request, response)
+              : fastFiles.handle(request, response, () => handler(request, response)),
+          ),
         (line) => {
           // Refused below the framework: no route was reached.
           metrics.request('refused', line.method, line.status, line.ms / 1000);
@@ -121,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     for (const cache of [pageCache, categoriesCache, fastPages]) cache.clear();
     return storage.close();
   });
+  app.addHook('onClose', async () => files.close());
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
     openConnections: () =>
@@ -156,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     pageCache,
     categoriesCache,
     fastPages,
+    files,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,

@@ -35,10 +35,14 @@ if (skipPostgres) {
 export interface Backend {
   name: string;
   skip: boolean;
-  /** A fresh, empty catalogue; `reopen` opens the same one again. */
+  /**
+   * A fresh, empty catalogue; `reopen` opens the same one again, `openAsTool` as
+   * the owner's tool does (writes on the caller, searches by SQL alone, no index).
+   */
   open(): Promise<{
     storage: CatalogueStorage;
     reopen: () => Promise<CatalogueStorage>;
+    openAsTool: () => Promise<CatalogueStorage>;
     dispose: () => Promise<void>;
   }>;
 }
@@ -52,6 +56,7 @@ export const BACKENDS: Backend[] = [
       return {
         storage: openSqliteStorage(folder),
         reopen: async () => openSqliteStorage(folder),
+        openAsTool: async () => openSqliteStorage(folder, { writeOn: 'caller' }),
         dispose: async () => undefined,
       };
     },
@@ -66,6 +71,7 @@ export const BACKENDS: Backend[] = [
       return {
         storage: await openPostgresStorage(options),
         reopen: () => openPostgresStorage(options),
+        openAsTool: () => openPostgresStorage({ ...options, searchIndex: false }),
         dispose: async () => {
           const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
           await client.connect();

@@ -6,12 +6,14 @@ import type { CatalogueStorage } from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
 
 // The two databases must find, rank and write the same pages: a player moved
-// from one to the other sees the same results, byte for byte.
+// from one to the other sees the same results, byte for byte. The server's
+// index in memory and the SQL the owner's tools search with must agree too.
 const [sqliteBackend, postgresBackend] = BACKENDS;
 const skip = sqliteBackend === undefined || postgresBackend === undefined || postgresBackend.skip;
 
 describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
   const opened: { storage: CatalogueStorage; dispose: () => Promise<void> }[] = [];
+  const byTool: CatalogueStorage[] = [];
 
   beforeAll(async () => {
     for (const backend of [sqliteBackend, postgresBackend]) {
@@ -19,10 +21,12 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
       if (catalogue === undefined) continue;
       await catalogue.storage.addMods(searchBenchMods(800));
       opened.push(catalogue);
+      byTool.push(await catalogue.openAsTool());
     }
   }, 60_000);
 
   afterAll(async () => {
+    for (const storage of byTool) await storage.close();
     for (const { storage, dispose } of opened) {
       await storage.close();
       await dispose();
@@ -41,6 +45,11 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
           const query = { type: 'bus', pack: '0', to: 30, from, q, sort };
           const page = await sqlite?.pageJson(query);
           expect(await postgres?.pageJson(query), `${q} from ${from} by ${sort}`).toBe(page);
+          for (const [index, tool] of byTool.entries()) {
+            expect(await tool.pageJson(query), `${q} from ${from} by ${sort}, SQL ${index}`).toBe(
+              page,
+            );
+          }
           found += (JSON.parse(page ?? '[]') as unknown[]).length;
         }
       }

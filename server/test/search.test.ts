@@ -25,11 +25,12 @@ const CATALOGUE = [
 describe.each(BACKENDS)('$name search', (backend) => {
   let storage: CatalogueStorage;
   let reopen: () => Promise<CatalogueStorage>;
+  let openAsTool: () => Promise<CatalogueStorage>;
   let dispose: () => Promise<void>;
 
   beforeEach(async (context) => {
     if (backend.skip) context.skip();
-    ({ storage, reopen, dispose } = await backend.open());
+    ({ storage, reopen, openAsTool, dispose } = await backend.open());
     await storage.addMods(
       CATALOGUE.map((mod, i) => sampleMod({ ...mod, createdAt: 1_000_000 - i * 1000 })),
     );
@@ -193,6 +194,34 @@ describe.each(BACKENDS)('$name search', (backend) => {
     // The typo and inside-word keys of a word nobody uses any more find nothing either.
     expect(await names({ q: 'marcopolp', type: 'car' })).toEqual([]);
     expect(await names({ q: 'copolo', type: 'car' })).toEqual([]);
+  });
+
+  it("follows the owner's tool's changes from another connection at once", async () => {
+    // The server's index is built before the tool writes.
+    expect(await names({ q: 'kota' })).toEqual(['Kota Bus']);
+    const tool = await openAsTool();
+    try {
+      const [id] = await tool.addMods([sampleMod({ name: 'Kota Baru', createdAt: 2_000_000 })]);
+      expect(await names({ q: 'kota' })).toEqual(['Kota Baru', 'Kota Bus']);
+      await tool.updateMod(id ?? 0, { name: 'Jetbus Kotaku' });
+      expect(await names({ q: 'kota' })).toEqual(['Kota Bus', 'Jetbus Kotaku']);
+      expect(await names({ q: 'otak' })).toEqual(['Jetbus Kotaku']);
+      await tool.removeMod(id ?? 0);
+      expect(await names({ q: 'otak' })).toEqual([]);
+      await tool.importSnapshot(
+        {
+          mods: [
+            { ...sampleMod({ name: 'Kota Impor' }), id: 70, seen: 0, downloads: 0, createdAt: 5 },
+          ],
+          countsByDay: [],
+          reportClients: [],
+        },
+        { replace: true },
+      );
+      expect(await names({ q: 'kota' })).toEqual(['Kota Impor']);
+    } finally {
+      await tool.close();
+    }
   });
 
   it('lists each type with its count, most mods first', async () => {

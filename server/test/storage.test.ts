@@ -1,11 +1,12 @@
 import {
+  LIST_SEPARATOR,
   type MediaKind,
   MOD_RECORD_KEYS,
   type PageQuery,
   type WireModRecord,
 } from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueStorage, ReportRequest } from '../src/storage/storage.ts';
+import type { CatalogueStorage, ReportRequest, StoredMod } from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
 import { sampleMod } from './fixtures.ts';
 
@@ -185,6 +186,84 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       await copy.storage.close();
       await copy.dispose();
     }
+  });
+
+  it('writes each page byte for byte as its records serialized anew, through edits, batches and counts', async () => {
+    // The slow way: every stored mod made into its record and serialized, page by page.
+    const list = (values: string[]): string | null =>
+      values.length === 0 ? null : values.join(LIST_SEPARATOR);
+    const serialized = (mod: StoredMod): string => {
+      const record: WireModRecord = {
+        id: String(mod.id),
+        name: mod.name,
+        pack: mod.pack,
+        type: mod.type,
+        filesize: list(mod.files.map((file) => file.sizeMb)),
+        description: mod.description,
+        images: mod.image,
+        download: list(mod.files.map((file) => file.name)),
+        livery: list(mod.liveries),
+        youtube_video: mod.youtubeVideo,
+        seen: String(mod.seen),
+        download_count: String(mod.downloads),
+      };
+      return JSON.stringify(Object.fromEntries(MOD_RECORD_KEYS.map((key) => [key, record[key]])));
+    };
+    const expectPagesAsSerialized = async (step: string): Promise<void> => {
+      const mods = (await storage.listMods()).sort(
+        (a, b) => b.createdAt - a.createdAt || b.id - a.id,
+      );
+      for (const pack of ['0', '2']) {
+        const inPack = mods.filter((mod) => pack === '0' || mod.pack === pack);
+        for (let from = 0; from <= inPack.length; from += 3) {
+          const query = { type: 'bus', pack, to: 3, from };
+          const expected = `[${inPack
+            .slice(from, from + 3)
+            .map(serialized)
+            .join(',')}]`;
+          const bytes = await storage.pageBytes(query);
+          expect(bytes.toString(), `${step}: pack ${pack} from ${from}`).toBe(expected);
+          expect(await storage.pageJson(query)).toBe(expected);
+        }
+      }
+    };
+    const ids = await storage.addMods(
+      Array.from({ length: 7 }, (_, i) =>
+        sampleMod({
+          name: i === 3 ? 'Bus "Ünik" \\ 3+ \t バス / </script>' : `Bus ${i}`,
+          pack: String((i % 2) + 1),
+          description: i % 3 === 0 ? null : `About bus ${i}`,
+          youtubeVideo: i % 2 === 0 ? `https://video.example/${i}` : null,
+          liveries: i % 2 === 0 ? [`l${i}a.png`, `l${i}b.png`] : [],
+          createdAt: 1000 + Math.floor(i / 2),
+        }),
+      ),
+    );
+    const [first = 0, second = 0, third = 0] = ids;
+    await expectPagesAsSerialized('added');
+    await storage.report(reportOf(first, 'view'));
+    await storage.report(reportOf(first, 'download'));
+    await storage.report(reportOf(third, 'view'));
+    await expectPagesAsSerialized('counted');
+    await storage.updateMod(second, {
+      name: 'Renamed',
+      pack: '2',
+      description: null,
+      files: [
+        { name: 'b.zip', sizeBytes: 1, sizeMb: '0.1', sha256: 'b'.repeat(64) },
+        { name: 'a.zip', sizeBytes: 2, sizeMb: '0.2', sha256: 'c'.repeat(64) },
+      ],
+      liveries: ['only.png'],
+      createdAt: 5000,
+    });
+    await expectPagesAsSerialized('edited');
+    await storage.changeMods({
+      add: [sampleMod({ name: 'Batched', pack: '2', createdAt: 1001 })],
+      update: [{ id: first, changes: { liveries: [], youtubeVideo: null, image: 'new.png' } }],
+      remove: [third],
+    });
+    await storage.report(reportOf(second, 'download'));
+    await expectPagesAsSerialized('changed together');
   });
 
   it("finds a file's recorded digest by its name, SQL in the name included", async () => {

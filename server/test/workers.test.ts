@@ -1,4 +1,7 @@
-import { appPagePath, viewReportPath } from '@ferrowind/protocol';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { appPagePath, filePath, viewReportPath } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
@@ -85,5 +88,52 @@ describe('--workers', () => {
     expect(await seen(server)).toBe('1');
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
+  }, 60_000);
+
+  it("lets every worker go of a file the owner's tool replaced or removed", async () => {
+    const folder = temporaryFolder('workers-files');
+    const name = 'Setra 5.bussidvehicle';
+    const place = (bytes: Buffer) => {
+      // The owner's tool's way: a new file renamed over the old.
+      fs.mkdirSync(path.join(folder, 'media', 'file'), { recursive: true });
+      fs.writeFileSync(path.join(folder, `${name}.partial`), bytes);
+      fs.renameSync(path.join(folder, `${name}.partial`), path.join(folder, 'media', 'file', name));
+    };
+    const first = crypto.randomBytes(200_000);
+    place(first);
+    const server = await startServer(['--data-dir', folder, '--workers', '3']);
+    const url = `${server.origin}/catalogue${filePath(name)}`;
+    /** A range from each of many connections, so that every worker answers some. */
+    const ranges = () =>
+      Promise.all(
+        Array.from({ length: 30 }, async () => {
+          const answer = await fetch(url, {
+            headers: { connection: 'close', range: 'bytes=0-99' },
+          });
+          return { status: answer.status, body: Buffer.from(await answer.arrayBuffer()) };
+        }),
+      );
+    try {
+      expect((await ranges()).every((a) => a.body.equals(first.subarray(0, 100)))).toBe(true);
+      const second = crypto.randomBytes(150_000);
+      place(second);
+      let answers = await ranges();
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        if (answers.every((a) => a.body.equals(second.subarray(0, 100)))) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        answers = await ranges();
+      }
+      expect(answers.every((a) => a.body.equals(second.subarray(0, 100)))).toBe(true);
+      fs.rmSync(path.join(folder, 'media', 'file', name));
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        answers = await ranges();
+        if (answers.every((a) => a.status === 404)) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 404));
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
   }, 60_000);
 });

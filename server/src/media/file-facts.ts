@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { type OpenFile, openRegularFile } from './open-file.ts';
 import { staysInFolder } from './stays-in-folder.ts';
 
 /** What a file answer needs to know of a name beside its bytes. */
@@ -7,9 +9,20 @@ export interface FileFact {
   inFolder: boolean;
   /** The whole file's SHA-256 (hex) as the owner's tool recorded it, or null. */
   sha256: string | null;
+  /**
+   * The file kept open, with its size and time, while the folder is watched and
+   * the name unchanged; null otherwise (the answer then opens it by its name).
+   */
+  file: OpenFile | null;
+}
+
+interface Place {
+  inFolder: boolean;
+  file: OpenFile | null;
 }
 
 interface Entry {
+  place: Promise<Place>;
   fact: Promise<FileFact>;
   /** When the recorded digest is asked again: the catalogue may list or drop the file meanwhile. */
   digestUntil: number;
@@ -18,15 +31,20 @@ interface Entry {
 // A mod's file listed or dropped shows in its answers' digest within this long,
 // as a count shows on a page within the page cache's lifetime.
 const DIGEST_LIFETIME_MS = 1000;
-const MOST_NAMES = 10_000;
+// Each name kept holds a file descriptor: few enough to stay far below a service's
+// usual limit of 1,024, where sockets would start to be refused.
+const MOST_NAMES = 256;
 
 /**
  * The per-name checks of the file answers, kept between requests: a download
- * asked for in many ranges otherwise paid two `realpath` calls and a database
- * read per range. A change to the folder (the owner's tool adding, replacing or
- * removing a file, or a link planted by hand) drops the name at once, through
- * the folder's change events; the digest is asked again at most once a second.
- * Where the folder cannot be watched, nothing is kept.
+ * asked for in many ranges otherwise paid two `realpath` calls, an open, a stat
+ * and a database read per range. A change to the folder (the owner's tool
+ * adding, replacing or removing a file, or a link planted by hand) drops the
+ * name at once, through the folder's change events, and retires its open file;
+ * the digest is asked again at most once a second. Each process (each of
+ * `--workers`) watches the folder itself, so a change made by the owner's tool
+ * in its own process reaches them all. Where the folder cannot be watched,
+ * nothing is kept.
  */
 export class FileFacts {
   private readonly entries = new Map<string, Entry>();
@@ -41,13 +59,13 @@ export class FileFacts {
     this.watcher = watchFolder(
       folder,
       (name) => {
-        if (name === null) this.entries.clear();
-        else this.entries.delete(name);
+        if (name === null) this.forgetAll();
+        else this.forget(name);
       },
       () => {
         // A folder removed or unwatchable later: keep nothing from then on.
         this.watching = false;
-        this.entries.clear();
+        this.forgetAll();
       },
     );
     this.watching = this.watcher !== null;
@@ -57,31 +75,63 @@ export class FileFacts {
     const now = this.now();
     const entry = this.entries.get(name);
     if (entry !== undefined && entry.digestUntil > now) return entry.fact;
-    const fact = this.look(name, entry);
-    if (!this.watching) return fact;
-    if (this.entries.size >= MOST_NAMES) this.entries.clear();
-    const fresh = { fact, digestUntil: now + DIGEST_LIFETIME_MS };
+    if (!this.watching) {
+      const inFolder = staysInFolder(this.folder, name);
+      return this.look(
+        name,
+        inFolder.then((stays) => ({ inFolder: stays, file: null })),
+      );
+    }
+    // A name whose file has not changed keeps its place and open file; only the digest is asked again.
+    const place = entry?.place ?? this.place(name);
+    const fact = this.look(name, place);
+    if (entry === undefined && this.entries.size >= MOST_NAMES) {
+      // The name kept longest goes; the many names of a wide catalogue pass through in turn.
+      const [oldest] = this.entries.keys();
+      if (oldest !== undefined) this.forget(oldest);
+    }
+    const fresh = { place, fact, digestUntil: now + DIGEST_LIFETIME_MS };
     this.entries.set(name, fresh);
     fact.catch(() => {
-      if (this.entries.get(name) === fresh) this.entries.delete(name);
+      if (this.entries.get(name) === fresh) this.forget(name);
     });
     return fact;
   }
 
   close(): void {
     this.watcher?.close();
-    this.entries.clear();
+    this.watching = false;
+    this.forgetAll();
   }
 
-  private async look(name: string, earlier: Entry | undefined): Promise<FileFact> {
-    // A name whose file has not changed keeps its place; only the digest is asked again.
-    const inFolder =
-      earlier === undefined
-        ? staysInFolder(this.folder, name)
-        : earlier.fact.then((fact) => fact.inFolder);
-    const [stays, sha256] = await Promise.all([inFolder, this.digestOf(name)]);
-    return { inFolder: stays, sha256 };
+  private async place(name: string): Promise<Place> {
+    if (!(await staysInFolder(this.folder, name))) return { inFolder: false, file: null };
+    return { inFolder: true, file: await openRegularFile(path.join(this.folder, name)) };
   }
+
+  private async look(name: string, place: Promise<Place>): Promise<FileFact> {
+    const [where, sha256] = await Promise.all([place, this.digestOf(name)]);
+    return { inFolder: where.inFolder, file: where.file, sha256 };
+  }
+
+  private forget(name: string): void {
+    const entry = this.entries.get(name);
+    if (entry === undefined) return;
+    this.entries.delete(name);
+    retire(entry);
+  }
+
+  private forgetAll(): void {
+    for (const entry of this.entries.values()) retire(entry);
+    this.entries.clear();
+  }
+}
+
+function retire(entry: Entry): void {
+  entry.place.then(
+    (place) => place.file?.retire(),
+    () => undefined,
+  );
 }
 
 /** Calls `changed` with each name the folder's events name, or null when one names none. */

@@ -1,6 +1,13 @@
 import client from 'prom-client';
 import type { ConnectionRefusal } from '../edge/connection-guard.ts';
 
+/** One route, method and status's answers since the counter was last read. */
+interface AnswerTally {
+  labels: { route: string; method: string; status: string };
+  latency: client.Histogram.Internal<'route'>;
+  uncounted: number;
+}
+
 /** What became of a report: the outcomes the route gives and the refusals before it. */
 export type ReportResult =
   'counted' | 'repeat' | 'unknown_mod' | 'refused' | 'rate_limited' | 'busy' | 'unavailable';
@@ -26,28 +33,30 @@ export class CatalogueMetrics {
     writeQueueDepth: () => 0,
     openConnections: async () => 0,
   };
-  private readonly requests;
   private readonly latency;
-  private readonly pageCache;
   private readonly reports;
   private readonly refused;
   private readonly stalled;
-  private readonly children = new Map<
-    string,
-    {
-      count: client.Counter.Internal;
-      latency: client.Histogram.Internal<'route'>;
-    }
-  >();
+  private readonly answered = new Map<string, AnswerTally>();
+  private readonly pageLookups = { hit: 0, miss: 0 };
 
   /** `processMetrics` adds Node's own: event-loop lag, memory, CPU, open descriptors. */
   constructor({ processMetrics = false }: { processMetrics?: boolean } = {}) {
     const registers = [this.registry];
-    this.requests = new client.Counter({
+    const answered = this.answered;
+    // Registered, and read by the registry alone: its counts arrive in `collect`.
+    new client.Counter({
       name: 'ferrowind_http_requests_total',
       help: 'Requests answered, by route pattern, method and status.',
       labelNames: ['route', 'method', 'status'] as const,
       registers,
+      collect() {
+        for (const tally of answered.values()) {
+          if (tally.uncounted === 0) continue;
+          this.inc(tally.labels, tally.uncounted);
+          tally.uncounted = 0;
+        }
+      },
     });
     this.latency = new client.Histogram({
       name: 'ferrowind_http_request_duration_seconds',
@@ -56,11 +65,19 @@ export class CatalogueMetrics {
       buckets: LATENCY_BUCKETS,
       registers,
     });
-    this.pageCache = new client.Counter({
+    const pageLookups = this.pageLookups;
+    new client.Counter({
       name: 'ferrowind_page_cache_total',
       help: 'Page lookups answered from memory (hit) or built by the database (miss).',
       labelNames: ['result'] as const,
       registers,
+      collect() {
+        for (const result of ['hit', 'miss'] as const) {
+          if (pageLookups[result] === 0) continue;
+          this.inc({ result }, pageLookups[result]);
+          pageLookups[result] = 0;
+        }
+      },
     });
     this.reports = new client.Counter({
       name: 'ferrowind_reports_total',
@@ -104,23 +121,25 @@ export class CatalogueMetrics {
   }
 
   request(route: string, method: string, status: number, seconds: number): void {
-    // Each answer counts here, thousands a second: the labelled children are
-    // looked up once, not hashed from their labels per request.
+    // Each answer counts here, tens of thousands a second: a plain number,
+    // handed to the counter when it is read (prom-client hashes the labels
+    // on every increment, even through a child).
     const key = `${route}\u0000${method}\u0000${status}`;
-    let children = this.children.get(key);
-    if (children === undefined) {
-      children = {
-        count: this.requests.labels({ route, method, status: String(status) }),
+    let tally = this.answered.get(key);
+    if (tally === undefined) {
+      tally = {
+        labels: { route, method, status: String(status) },
         latency: this.latency.labels({ route }),
+        uncounted: 0,
       };
-      this.children.set(key, children);
+      this.answered.set(key, tally);
     }
-    children.count.inc();
-    children.latency.observe(seconds);
+    tally.uncounted += 1;
+    tally.latency.observe(seconds);
   }
 
   pageLookup(hit: boolean): void {
-    this.pageCache.inc({ result: hit ? 'hit' : 'miss' });
+    this.pageLookups[hit ? 'hit' : 'miss'] += 1;
   }
 
   report(kind: string, result: ReportResult): void {

@@ -116,7 +116,7 @@ export class FastPages {
     const parsed = parsePageQuery(rawQuery === '' ? {} : parseQueryString(rawQuery));
     if (!parsed.ok) return false;
     this.options.cache
-      .get(pageQueryKey(parsed.query), () => this.options.storage.pageJson(parsed.query))
+      .get(pageQueryKey(parsed.query), () => this.options.storage.pageBytes(parsed.query))
       .then(
         (page) => {
           this.remember(rawQuery, page);

@@ -7,6 +7,9 @@ const SPREAD_SHARE = 0.2;
 // A short lifetime need not mean a sweep of every page that often.
 const MIN_SWEEP_EVERY_MS = 1000;
 
+const bytesOf = (page: Buffer | string): Buffer =>
+  typeof page === 'string' ? Buffer.from(page) : page;
+
 /** A rendered page and the time it stops being served. */
 export class CachedPage extends CompressibleBody {
   constructor(
@@ -45,11 +48,11 @@ export class PageCache {
     this.entries = new ExpiringEntries(capacity, Math.max(lifetimeMs, MIN_SWEEP_EVERY_MS), now);
   }
 
-  get(key: string, render: () => Promise<string>): Promise<CachedPage> {
+  get(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
     const now = this.now();
     if (this.lifetimeMs <= 0) {
       this.onLookup(false);
-      return render().then((text) => new CachedPage(Buffer.from(text), 0));
+      return render().then((page) => new CachedPage(bytesOf(page), 0));
     }
     const kept = this.entries.get(key);
     if (kept !== undefined) {
@@ -58,7 +61,7 @@ export class PageCache {
     }
     this.onLookup(false);
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
-    const body = render().then((text) => new CachedPage(Buffer.from(text), expires));
+    const body = render().then((page) => new CachedPage(bytesOf(page), expires));
     this.entries.set(key, body, expires);
     body.catch(() => this.entries.deleteIf(key, body));
     return body;

@@ -38,7 +38,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
           contentType: aggregator.contentType,
           body: await aggregator.clusterMetrics(),
         }));
-  const storage = await openStorage(settings);
+  // The workers serve the pages, each with its own search index; the primary serves none.
+  const storage = await openStorage(settings, 'thread', false);
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);

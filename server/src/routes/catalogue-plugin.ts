@@ -7,6 +7,7 @@ import {
   VIEW_REPORT_PATH,
 } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { FileFacts } from '../media/file-facts.ts';
 import type { FastPages } from '../pages/fast-pages.ts';
 import { PageCache } from '../pages/page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
@@ -30,6 +31,7 @@ export interface CatalogueOptions extends ReportSettings {
   /** Kept by the app, so that a change made through the admin pages can clear it. */
   categoriesCache?: PageCache;
   fastPages: FastPages;
+  files: FileFacts;
 }
 
 // No catalogue request carries a body worth reading; this is room for a stray form.
@@ -72,9 +74,9 @@ export async function cataloguePlugin(
     options.categoriesCache ?? new PageCache(options.pageCacheMs, options.now),
   );
   registerReportRoutes(app, options.storage, options);
-  await registerMediaRoutes(app, options.mediaDir, options.storage, {
+  await registerMediaRoutes(app, options.mediaDir, {
+    files: options.files,
     accelRedirect: options.accelRedirect,
-    now: options.now,
   });
 
   refuseOtherMethods(app, PAGE_PATH, ['GET', 'HEAD', 'POST']);

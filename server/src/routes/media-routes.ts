@@ -11,11 +11,10 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { badRequest } from '../edge/http-error.ts';
 import { attachmentDisposition } from '../media/content-disposition.ts';
-import { FileFacts } from '../media/file-facts.ts';
+import type { FileFacts } from '../media/file-facts.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder, staysInSubfolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
-import type { CatalogueStorage } from '../storage/storage.ts';
 import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
@@ -23,7 +22,7 @@ import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 // times faster for the multi-megabyte mod files.
 const READ_BUFFER_BYTES = 1 << 20;
 
-const CACHE_LIFETIMES: Record<MediaKind, { maxAge: number; immutable: boolean }> = {
+export const CACHE_LIFETIMES: Record<MediaKind, { maxAge: number; immutable: boolean }> = {
   images: { maxAge: 30 * 86_400_000, immutable: false },
   livery: { maxAge: 30 * 86_400_000, immutable: false },
   file: { maxAge: 3_600_000, immutable: false },
@@ -40,27 +39,21 @@ function sendOptionsFor(kind: MediaKind): SendOptions {
 }
 
 export interface MediaOptions {
+  /** The mod files' per-name facts, shared with the fast path (see FastFiles). */
+  files: FileFacts;
   /**
    * nginx's internal location of the media folder (`/media-internal`): a mod file is then
    * answered with its headers and `X-Accel-Redirect` there, and nginx sends the bytes.
    */
   accelRedirect?: string | null;
-  now?: () => number;
 }
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
-  storage: CatalogueStorage,
-  { accelRedirect = null, now = Date.now }: MediaOptions = {},
+  { files, accelRedirect = null }: MediaOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
-  const files = new FileFacts(
-    path.join(mediaDir, MEDIA_DIRECTORIES.file),
-    (name) => storage.fileSha256(name),
-    now,
-  );
-  app.addHook('onClose', async () => files.close());
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
     const root = path.join(mediaDir, directory);
     app.get<{ Params: { name: string } }>(`/${directory}/:name`, async (request, reply) => {

@@ -28,7 +28,7 @@ export function registerPageRoute(
         throw badRequest('the page request takes its parameters in the query and no body');
       }
       const body = await cache.get(pageQueryKey(parsed.query), () =>
-        storage.pageJson(parsed.query),
+        storage.pageBytes(parsed.query),
       );
       // Only a request that passed every check is remembered for the fast path.
       const rawQuery = request.url.slice(request.url.indexOf('?') + 1);

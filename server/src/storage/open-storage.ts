@@ -9,16 +9,20 @@ import type { CatalogueStorage } from './storage.ts';
 export async function openStorage(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'writeLockTimeoutMs'>,
   writeOn: 'thread' | 'caller' = 'thread',
+  /** Whether searches are answered from an index in memory: only a process that serves pages needs one. */
+  searchIndex = writeOn === 'thread',
 ): Promise<CatalogueStorage> {
   if (settings.databaseUrl !== null) {
     const { openPostgresStorage } = await import('./postgres/postgres-storage.ts');
     return openPostgresStorage({
       connectionString: settings.databaseUrl,
       writeLockTimeoutMs: settings.writeLockTimeoutMs,
+      searchIndex,
     });
   }
   return openSqliteStorage(settings.dataDir, {
     writeLockTimeoutMs: settings.writeLockTimeoutMs,
     writeOn,
+    searchIndex,
   });
 }

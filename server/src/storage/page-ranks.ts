@@ -32,3 +32,33 @@ export function rankedPageIds(
       (SELECT coalesce(max(${rank}), 0) - ${param('from')} AS top FROM mods WHERE ${where('')}) AS newest
     WHERE ${where('m.')} AND m.${rank} <= newest.top AND m.${rank} > newest.top - ${param('to')}`;
 }
+
+/**
+ * One page's rows (`rank`, and `record` as `recordSql` over the mod `m` and its
+ * counts `c`), newest first: the same rows as `rankedPageIds`, in a shape
+ * PostgreSQL plans well with or without statistics. The top rank is a value
+ * found once (an init plan) and bounds the index walk on both sides, so the
+ * walk reads the page's rows only, however deep; each mod's counts are looked
+ * up by its key (a lateral lookup is never turned into a join over the whole
+ * counts table). The join `rankedPageIds` makes was hash-joined with every
+ * count for every page (3.5 ms at 20,000 mods instead of 0.2 ms), and before the
+ * first ANALYZE an index walk bounded on one side read every mod below the page.
+ */
+export function rankedPageRows(
+  filterPack: boolean,
+  param: (name: 'type' | 'pack' | 'to' | 'from') => string,
+  recordSql: string,
+): string {
+  const rank = filterPack ? 'pack_rank' : 'type_rank';
+  const where = (table: string): string =>
+    filterPack
+      ? `${table}type = ${param('type')} AND ${table}pack = ${param('pack')}`
+      : `${table}type = ${param('type')}`;
+  const top = `((SELECT coalesce(max(${rank}), 0) FROM mods WHERE ${where('')}) - ${param('from')})`;
+  return `SELECT m.rank, ${recordSql} AS record
+    FROM (SELECT m.id, m.record_head, m.${rank} AS rank FROM mods AS m
+      WHERE ${where('m.')} AND m.${rank} <= ${top} AND m.${rank} > ${top} - ${param('to')}
+      ORDER BY m.${rank} DESC
+      LIMIT ${param('to')}) AS m
+    CROSS JOIN LATERAL (SELECT seen, downloads FROM mod_counts WHERE mod_id = m.id LIMIT 1) AS c`;
+}

@@ -75,6 +75,8 @@ export interface CatalogueStorage {
   readonly kind: 'sqlite' | 'postgres';
   /** One page as the JSON text of the wire format, built by the database; searched and sorted as the query says. */
   pageJson(query: PageQuery): Promise<string>;
+  /** The same page as the UTF-8 bytes that are sent, without a round through a JS string where the database allows. */
+  pageBytes(query: PageQuery): Promise<Buffer>;
   /** The types the catalogue holds with their counts, most mods first, as JSON text. */
   categoriesJson(): Promise<string>;
   report(request: ReportRequest): Promise<ReportOutcome>;

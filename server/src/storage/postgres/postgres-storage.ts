@@ -1,5 +1,6 @@
-import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
+import { ALL_PACKS, MAX_PAGE_SIZE, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
+import { indexedPage, LiveSearchIndex, type PageOfIds } from '../../search/live-search-index.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -7,9 +8,9 @@ import {
   planSearch,
   withTypos,
 } from '../../search/search-plan.ts';
-import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
-import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
+import { RENUMBER_SQL, rankedPageRows } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
   isOrderedPage,
@@ -41,9 +42,16 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** How long a report waits for a row another transaction holds before it is given up (10 s). */
   writeLockTimeoutMs?: number;
+  /** Whether searches are answered from an index kept in memory (true): what serves pages keeps one. */
+  searchIndex?: boolean;
 }
 
-const PARAMETERS = ['type', 'to', 'from', 'pack'];
+/** The index's page: the ids' records in the order given, and the generation read with them. */
+const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
+  (SELECT '[' || coalesce(string_agg(${SPLICED_RECORD_SQL}, ',' ORDER BY p.ord), '') || ']'
+    FROM unnest($1::bigint[]) WITH ORDINALITY AS p(id, ord)
+    JOIN mods AS m ON m.id = p.id
+    JOIN mod_counts AS c ON c.mod_id = m.id) AS page`;
 
 /** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
 function pageSql(ids: string, order: string): string {
@@ -57,14 +65,38 @@ function pageSql(ids: string, order: string): string {
 const REFRESH_RECORDS = `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL}
   WHERE m.id = ANY($1::bigint[])`;
 
-const rankedPageSql = (filterPack: boolean): string =>
-  pageSql(
-    rankedPageIds(filterPack, (name) => `$${PARAMETERS.indexOf(name) + 1}`),
-    'rank DESC',
-  );
+const PAGE_PARAMETERS = ['type', 'from', 'pack'];
 
-const PAGE_ALL_PACKS = rankedPageSql(false);
-const PAGE_ONE_PACK = rankedPageSql(true);
+/**
+ * A plain page's statement for one page size, the size written into its text:
+ * with `LIMIT $n` the planner cannot cost the plan it would keep, so it planned
+ * every page anew (0.3 ms each, more than running it); with the number it keeps
+ * one plan per size after a few pages. The size is a checked whole number.
+ */
+function rankedPageSql(filterPack: boolean, to: number): string {
+  if (!Number.isSafeInteger(to) || to < 1 || to > MAX_PAGE_SIZE) {
+    throw new RangeError(`a page holds 1 to ${MAX_PAGE_SIZE} mods, not ${to}`);
+  }
+  const rows = rankedPageRows(
+    filterPack,
+    (name) => (name === 'to' ? String(to) : `$${PAGE_PARAMETERS.indexOf(name) + 1}`),
+    SPLICED_RECORD_SQL,
+  );
+  return `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY rank DESC), '') || ']' AS page
+    FROM (${rows}) AS r`;
+}
+
+const rankedPageStatements = new Map<string, pg.QueryConfig>();
+
+function rankedPageStatement(filterPack: boolean, to: number): pg.QueryConfig {
+  const name = `page-${filterPack ? 'one-pack' : 'all-packs'}-${to}`;
+  let statement = rankedPageStatements.get(name);
+  if (statement === undefined) {
+    statement = { name, text: rankedPageSql(filterPack, to) };
+    rankedPageStatements.set(name, statement);
+  }
+  return statement;
+}
 
 const POSTGRES_DIALECT: SqlDialect = {
   placeholder: (index) => `$${index}`,
@@ -461,16 +493,68 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
     await pool.end();
     throw error;
   }
-  return new PostgresStorage(pool, new PostgresReports(pool, options.writeLockTimeoutMs ?? 10_000));
+  return new PostgresStorage(
+    pool,
+    new PostgresReports(pool, options.writeLockTimeoutMs ?? 10_000),
+    options.searchIndex ?? true,
+  );
 }
 
 class PostgresStorage implements CatalogueStorage {
   readonly kind = 'postgres';
+  private readonly searchIndex: LiveSearchIndex | null;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly reports: PostgresReports,
-  ) {}
+    keepSearchIndex: boolean,
+  ) {
+    this.searchIndex = keepSearchIndex
+      ? new LiveSearchIndex({
+          generation: async () => {
+            const result = await pool.query<{ generation: string }>(
+              'SELECT generation::text FROM catalogue_generation',
+            );
+            return Number(result.rows[0]?.generation ?? 0);
+          },
+          indexRows: async (afterId, limit) => {
+            const result = await pool.query<{
+              id: string;
+              name: string;
+              type: string;
+              pack: string;
+              created_at: string;
+            }>(
+              'SELECT id::text, name, type, pack, created_at::text FROM mods WHERE id > $1 ORDER BY id LIMIT $2',
+              [afterId, limit],
+            );
+            return result.rows.map((row) => ({
+              id: Number(row.id),
+              name: row.name,
+              type: row.type,
+              pack: row.pack,
+              createdAt: Number(row.created_at),
+            }));
+          },
+        })
+      : null;
+    this.searchIndex?.start();
+  }
+
+  private async pageOfIds(ids: number[]): Promise<PageOfIds> {
+    const result = await this.pool.query<{ generation: string; page: string }>({
+      name: 'page-of-ids',
+      text: PAGE_OF_IDS_SQL,
+      values: [ids],
+    });
+    const row = result.rows[0];
+    return { generation: Number(row?.generation ?? -1), page: row?.page ?? '[]' };
+  }
+
+  async pageBytes(query: PageQuery): Promise<Buffer> {
+    // The driver hands every column over as a string; a bytea would come as hex text.
+    return Buffer.from(await this.pageJson(query));
+  }
 
   async pageJson(query: PageQuery): Promise<string> {
     if (isOrderedPage(query)) {
@@ -478,11 +562,8 @@ class PostgresStorage implements CatalogueStorage {
     }
     const all = query.pack === ALL_PACKS;
     const result = await this.pool.query<{ page: string }>({
-      name: all ? 'page-all-packs' : 'page-one-pack',
-      text: all ? PAGE_ALL_PACKS : PAGE_ONE_PACK,
-      values: all
-        ? [query.type, query.to, query.from]
-        : [query.type, query.to, query.from, query.pack],
+      ...rankedPageStatement(!all, query.to),
+      values: all ? [query.type, query.from] : [query.type, query.from, query.pack],
     });
     return result.rows[0]?.page ?? '[]';
   }
@@ -491,6 +572,15 @@ class PostgresStorage implements CatalogueStorage {
     const q = query.q ?? '';
     const plan = planSearch(q);
     if (q !== '' && plan.terms.length === 0) return '[]';
+    if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
+      const { type, pack, from, to } = query;
+      const page = await indexedPage(
+        this.searchIndex,
+        { words: searchWords(q), type, pack, from, to },
+        (ids) => this.pageOfIds(ids),
+      );
+      if (page !== null) return page;
+    }
     let candidates: string[] = [];
     if (plan.neighbourKeys.length > 0) {
       const sql = typoCandidates(POSTGRES_DIALECT, plan);
@@ -559,6 +649,7 @@ class PostgresStorage implements CatalogueStorage {
       await client.query('LOCK TABLE mods IN SHARE ROW EXCLUSIVE MODE');
       const result = await work(client);
       await client.query(RENUMBER_SQL);
+      await client.query('UPDATE catalogue_generation SET generation = generation + 1');
       await client.query('COMMIT');
       return result;
     } catch (error) {

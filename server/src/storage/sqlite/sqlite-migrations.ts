@@ -108,6 +108,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      PRIMARY KEY (infix, word)
    ) WITHOUT ROWID;
    CREATE INDEX word_infixes_by_word ON word_infixes (word);`,
+  // Every change to the mods moves the generation on in its own transaction, so
+  // that a process keeping a search index in memory sees that it is behind.
+  `CREATE TABLE catalogue_generation (generation INTEGER NOT NULL);
+   INSERT INTO catalogue_generation (generation) VALUES (0);`,
   // The start-up sweep asks which of a media folder's names some mod gives, a
   // batch at a time: a lookup each, instead of every name of the catalogue held.
   `CREATE INDEX mods_by_image ON mods (image);

@@ -6,20 +6,24 @@ if (parentPort === null) throw new Error('the search thread runs as a worker thr
 const port = parentPort;
 let catalogue: SqliteCatalogue | null = null;
 
-const answer = (message: SearchAnswer): void => port.postMessage(message);
+const failure = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 port.on('message', (message: SearchMessage) => {
   if ('open' in message) {
     catalogue = new SqliteCatalogue(openSqliteDatabase(message.open, message.busyTimeoutMs));
+    if (message.searchIndex) catalogue.keepSearchIndex();
     return;
   }
-  if (catalogue === null) {
-    answer({ id: message.id, error: 'no catalogue is open in the search thread' });
-    return;
-  }
-  catalogue.pageJson(message.query).then(
-    (value) => answer({ id: message.id, value }),
-    (error: unknown) =>
-      answer({ id: message.id, error: error instanceof Error ? error.message : String(error) }),
-  );
+  const open = catalogue;
+  // Built one after another, answered together: one message back for the batch.
+  const answers = message.pages.map(async ({ id, query }): Promise<SearchAnswer> => {
+    if (open === null) return { id, error: 'no catalogue is open in the search thread' };
+    try {
+      return { id, value: await open.pageBytes(query) };
+    } catch (error) {
+      return { id, error: failure(error) };
+    }
+  });
+  Promise.all(answers).then((settled) => port.postMessage(settled));
 });

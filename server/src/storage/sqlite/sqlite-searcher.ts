@@ -1,9 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import type { PageQuery } from '@ferrowind/protocol';
 
+export interface PageAsked {
+  id: number;
+  query: PageQuery;
+}
 export type SearchMessage =
-  { open: string; busyTimeoutMs: number } | { id: number; query: PageQuery };
-export type SearchAnswer = { id: number; value: string } | { id: number; error: string };
+  { open: string; busyTimeoutMs: number; searchIndex: boolean } | { pages: PageAsked[] };
+export type SearchAnswer = { id: number; value: Uint8Array } | { id: number; error: string };
 
 // The thread runs TypeScript as the server does: tsx is registered in it first.
 const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
@@ -17,31 +21,40 @@ const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
  * SQLite that would otherwise stop every other answer on the event loop
  * meanwhile; a plain page takes a fraction of a millisecond, but under traffic
  * spread over a whole catalogue its builds took a third of the loop.
+ *
+ * The pages asked for in one turn of the event loop go over in one message,
+ * and the thread answers them in one: a message each way per page cost a
+ * wake-up each, and on a single core a switch of threads each, about a
+ * tenth of the loop's time under uncached traffic.
  */
 export class SqliteSearcher {
   private readonly worker: Worker;
   private readonly waiting = new Map<
     number,
-    { resolve: (page: string) => void; reject: (error: Error) => void }
+    { resolve: (page: Buffer) => void; reject: (error: Error) => void }
   >();
+  private asked: PageAsked[] = [];
   private nextId = 1;
 
-  constructor(dataDir: string, busyTimeoutMs: number) {
+  constructor(dataDir: string, busyTimeoutMs: number, searchIndex: boolean) {
     this.worker = new Worker(BOOTSTRAP, { eval: true });
     // Idle, the thread keeps nothing alive; a waiting page holds the process open.
     this.worker.unref();
-    this.worker.on('message', (answer: SearchAnswer) => this.settle(answer));
+    this.worker.on('message', (answers: SearchAnswer[]) => {
+      for (const answer of answers) this.settle(answer);
+    });
     this.worker.on('error', (error) => this.failAll(error));
     this.worker.on('exit', () => this.failAll(new Error('the search thread stopped')));
-    this.worker.postMessage({ open: dataDir, busyTimeoutMs } satisfies SearchMessage);
+    this.worker.postMessage({ open: dataDir, busyTimeoutMs, searchIndex } satisfies SearchMessage);
   }
 
-  pageJson(query: PageQuery): Promise<string> {
+  pageBytes(query: PageQuery): Promise<Buffer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ id, query } satisfies SearchMessage);
+      if (this.asked.length === 0) setImmediate(() => this.send());
+      this.asked.push({ id, query });
     });
   }
 
@@ -49,13 +62,22 @@ export class SqliteSearcher {
     await this.worker.terminate();
   }
 
+  private send(): void {
+    const pages = this.asked;
+    this.asked = [];
+    this.worker.postMessage({ pages } satisfies SearchMessage);
+  }
+
   private settle(answer: SearchAnswer): void {
     const waiting = this.waiting.get(answer.id);
     if (waiting === undefined) return;
     this.waiting.delete(answer.id);
     if (this.waiting.size === 0) this.worker.unref();
-    if ('value' in answer) waiting.resolve(answer.value);
-    else waiting.reject(new Error(answer.error));
+    // A Buffer crosses the thread as a plain Uint8Array: the same bytes, viewed again.
+    if ('value' in answer) {
+      const { buffer, byteOffset, byteLength } = answer.value;
+      waiting.resolve(Buffer.from(buffer, byteOffset, byteLength));
+    } else waiting.reject(new Error(answer.error));
   }
 
   private failAll(error: Error): void {

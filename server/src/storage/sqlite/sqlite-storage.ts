@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
+import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
+import type { IndexedModRow } from '../../search/search-index.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -9,7 +11,7 @@ import {
   planSearch,
   withTypos,
 } from '../../search/search-plan.ts';
-import { SEARCH_INDEX_VERSION } from '../../search/search-words.ts';
+import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
@@ -39,9 +41,15 @@ import { type CatalogueWriter, inlineWriter, threadWriter } from './sqlite-write
 
 export const SQLITE_FILE_NAME = 'catalogue.sqlite';
 
-/** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
+const EMPTY_PAGE = Buffer.from('[]');
+
+/**
+ * One page as JSON, from a query of its ids and the columns `order` sorts by: a
+ * copy of ready bytes. Read as a BLOB, the page reaches JS as the bytes to send:
+ * as TEXT it was decoded into a string and encoded back, most of a plain page's time.
+ */
 function pageSql(ids: string, order: string): string {
-  return `SELECT '[' || coalesce(group_concat(rec, ',' ORDER BY ${order}), '') || ']' AS page
+  return `SELECT CAST('[' || coalesce(group_concat(rec, ',' ORDER BY ${order}), '') || ']' AS BLOB) AS page
     FROM (SELECT p.*, ${SPLICED_RECORD_SQL} AS rec
       FROM (${ids}) AS p
       JOIN mods AS m ON m.id = p.id
@@ -53,6 +61,16 @@ const rankedPageSql = (filterPack: boolean): string =>
     rankedPageIds(filterPack, (name) => `@${name}`),
     'rank DESC',
   );
+
+/** The index's page: the ids' records in the order given, and the generation read with them. */
+const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
+  (SELECT '[' || coalesce(group_concat(rec, ',' ORDER BY ord), '') || ']'
+    FROM (SELECT p.key AS ord, ${SPLICED_RECORD_SQL} AS rec
+      FROM json_each(?) AS p
+      JOIN mods AS m ON m.id = p.value
+      JOIN mod_counts AS c ON c.mod_id = m.id)) AS page`;
+
+const BUMP_GENERATION_SQL = 'UPDATE catalogue_generation SET generation = generation + 1';
 
 const SQLITE_DIALECT: SqlDialect = {
   placeholder: () => '?',
@@ -170,6 +188,8 @@ export interface SqliteOptions {
    * on the event loop. `caller`: on the calling thread, for a tool that serves nobody.
    */
   writeOn?: 'thread' | 'caller';
+  /** With `writeOn: 'thread'`, whether searches are answered from an index in memory (true). */
+  searchIndex?: boolean;
 }
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
@@ -192,7 +212,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   return new SqliteStorage(
     catalogue,
     threadWriter(target),
-    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS),
+    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
   );
 }
 
@@ -205,12 +225,18 @@ class SqliteStorage implements CatalogueStorage {
     private readonly searcher: SqliteSearcher | null = null,
   ) {}
 
-  pageJson(query: PageQuery): Promise<string> {
-    // Every page: a plain one takes only 0.3 ms, but a catalogue's hundreds of pages each
+  async pageJson(query: PageQuery): Promise<string> {
+    return (await this.pageBytes(query)).toString();
+  }
+
+  pageBytes(query: PageQuery): Promise<Buffer> {
+    // Every page: a plain one takes only 0.1 ms, but a catalogue's hundreds of pages each
     // rebuilt once a cache lifetime add up to a third of the event loop, and each answer
-    // behind a build waits for it.
-    if (this.searcher !== null) return this.searcher.pageJson(query);
-    return this.reader.pageJson(query);
+    // behind a build waits for it. Even pinned to one core the thread measured faster
+    // (5,700 uncached pages a second against 4,700 built on the loop): the loop answers
+    // meanwhile and takes the finished pages in batches.
+    if (this.searcher !== null) return this.searcher.pageBytes(query);
+    return this.reader.pageBytes(query);
   }
 
   categoriesJson(): Promise<string> {
@@ -345,14 +371,19 @@ export class SqliteCatalogue
   private readonly deleteLiveries;
   private readonly fileDigest;
   private readonly refreshRecord;
+  private readonly bumpGeneration;
+  private readonly readGeneration;
+  private readonly indexRows;
+  private readonly pageOfIds;
+  private searchIndex: LiveSearchIndex | null = null;
 
   constructor(readonly db: Database.Database) {
-    this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: string }>(
+    this.pageAllPacks = db.prepare<[Pick<PageQuery, 'type' | 'to' | 'from'>], { page: Buffer }>(
       rankedPageSql(false),
     );
     this.pageOnePack = db.prepare<
       [Pick<PageQuery, 'type' | 'pack' | 'to' | 'from'>],
-      { page: string }
+      { page: Buffer }
     >(rankedPageSql(true));
     this.categories = db.prepare<[], { page: string }>(CATEGORIES_SQL);
     this.insertWord = db.prepare<[string, number, number, string, string, number]>(
@@ -436,9 +467,38 @@ export class SqliteCatalogue
     this.refreshRecord = db.prepare<[number]>(
       `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL} WHERE m.id = ?`,
     );
+    this.bumpGeneration = db.prepare<[]>(BUMP_GENERATION_SQL);
+    this.readGeneration = db.prepare<[], { generation: number }>(
+      'SELECT generation FROM catalogue_generation',
+    );
+    this.indexRows = db.prepare<[number, number], IndexedModRow>(
+      `SELECT id, name, type, pack, created_at AS createdAt FROM mods
+       WHERE id > ? ORDER BY id LIMIT ?`,
+    );
+    this.pageOfIds = db.prepare<[string], { generation: number; page: string }>(PAGE_OF_IDS_SQL);
+  }
+
+  /**
+   * Answers searches from an index in this thread's memory from now on, built
+   * at once: what serves pages keeps one, the writer and the tools do not.
+   */
+  keepSearchIndex(): void {
+    this.searchIndex = new LiveSearchIndex({
+      generation: async () => this.readGeneration.get()?.generation ?? 0,
+      indexRows: async (afterId, limit) => {
+        // A turn for the pages waiting on this thread between reads.
+        await new Promise((resolve) => setImmediate(resolve));
+        return this.indexRows.all(afterId, limit);
+      },
+    });
+    this.searchIndex.start();
   }
 
   async pageJson(query: PageQuery): Promise<string> {
+    return (await this.pageBytes(query)).toString();
+  }
+
+  async pageBytes(query: PageQuery): Promise<Buffer> {
     const q = query.q ?? '';
     const { type, pack, to, from } = query;
     if (!isOrderedPage(query)) {
@@ -446,10 +506,18 @@ export class SqliteCatalogue
         pack === ALL_PACKS
           ? this.pageAllPacks.get({ type, to, from })
           : this.pageOnePack.get({ type, pack, to, from });
-      return row?.page ?? '[]';
+      return row?.page ?? EMPTY_PAGE;
     }
     const plan = planSearch(q);
-    if (q !== '' && plan.terms.length === 0) return '[]';
+    if (q !== '' && plan.terms.length === 0) return EMPTY_PAGE;
+    if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
+      const page = await indexedPage(
+        this.searchIndex,
+        { words: searchWords(q), type, pack, from, to },
+        async (ids) => this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: '[]' },
+      );
+      if (page !== null) return Buffer.from(page);
+    }
     const candidates =
       plan.neighbourKeys.length === 0
         ? []
@@ -460,11 +528,11 @@ export class SqliteCatalogue
       withTypos(plan, candidates),
       pack === ALL_PACKS,
     );
-    const [row] = this.all<{ page: string }>({
+    const [row] = this.all<{ page: Buffer }>({
       text: pageSql(ids.text, ORDERED_PAGE_ORDER),
       values: ids.values,
     });
-    return row?.page ?? '[]';
+    return row?.page ?? EMPTY_PAGE;
   }
 
   async categoriesJson(): Promise<string> {
@@ -647,6 +715,7 @@ export class SqliteCatalogue
       const updated = (change.update ?? []).map(({ id, changes }) => this.updateNow(id, changes));
       const added = this.addNow(change.add ?? []);
       this.renumber.run();
+      this.bumpGeneration.run();
       return { added, updated, removed };
     });
     return run.immediate();
@@ -760,6 +829,7 @@ export class SqliteCatalogue
           client.run(row.kind, row.modId, row.clientKey, row.addressKey, row.countedAt);
         }
         this.renumber.run();
+        this.bumpGeneration.run();
       })
       .immediate();
   }

@@ -1,0 +1,97 @@
+import { type IndexedModRow, type SearchIndex, SearchIndexBuilder } from './search-index.ts';
+
+/** Where an index is built from: the catalogue's mods and its generation. */
+export interface IndexSource {
+  /** Moved on by every transaction that adds, changes or removes mods, whichever process makes it. */
+  generation(): Promise<number>;
+  /** The mods in id order after `afterId`, at most `limit` of them. */
+  indexRows(afterId: number, limit: number): Promise<IndexedModRow[]>;
+}
+
+// Small enough that a build never holds much of the catalogue as read, and that
+// other work on the same thread gets a turn between reads.
+const CHUNK = 5000;
+
+/**
+ * The search index of one process, kept at the catalogue's generation. A page
+ * built from it reads the generation in the same statement as the records, so
+ * a change made anywhere (the admin page, the owner's tool in another process,
+ * another worker) is noticed by the first page after it, which then waits for
+ * a new index: search results follow an edit at once.
+ */
+export class LiveSearchIndex {
+  private index: SearchIndex | null = null;
+  private building: Promise<SearchIndex> | null = null;
+
+  constructor(private readonly source: IndexSource) {}
+
+  /** Starts the first build, so the index is ready before the first search asks. */
+  start(): void {
+    this.current().catch(() => undefined);
+  }
+
+  /** The index, or the one being built; a failed build is tried again by the next call. */
+  current(): Promise<SearchIndex> {
+    if (this.index !== null) return Promise.resolve(this.index);
+    if (this.building === null) {
+      const building = this.build();
+      this.building = building;
+      building.then(
+        (index) => {
+          if (this.building === building) this.index = index;
+        },
+        () => undefined,
+      );
+      building
+        .finally(() => {
+          if (this.building === building) this.building = null;
+        })
+        .catch(() => undefined);
+    }
+    return this.building;
+  }
+
+  /** A page read the catalogue at another generation than `seen` was built at. */
+  outdated(seen: SearchIndex): void {
+    if (this.index === seen) this.index = null;
+  }
+
+  private async build(): Promise<SearchIndex> {
+    const generation = await this.source.generation();
+    const builder = new SearchIndexBuilder();
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = await this.source.indexRows(after, CHUNK);
+      for (const row of rows) builder.add(row);
+      const last = rows[rows.length - 1];
+      if (last === undefined || rows.length < CHUNK) break;
+      after = last.id;
+    }
+    return builder.finish(generation);
+  }
+}
+
+/** One page of the index's ids as the database answered it, with the generation it read. */
+export interface PageOfIds {
+  generation: number;
+  page: string;
+}
+
+/**
+ * A searched page from the index: the ids it ranks, their records from the
+ * database. Null when the catalogue kept changing under two builds in a row,
+ * for the caller to answer some other way.
+ */
+export async function indexedPage(
+  live: LiveSearchIndex,
+  query: Parameters<SearchIndex['search']>[0],
+  pageOfIds: (ids: number[]) => Promise<PageOfIds>,
+): Promise<string | null> {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const index = await live.current();
+    const read = await pageOfIds(index.search(query));
+    if (read.generation === index.generation) return read.page;
+    live.outdated(index);
+  }
+  return null;
+}
