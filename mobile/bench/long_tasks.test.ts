@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { longTasks, type TraceEvent, totalSelfMs } from './long_tasks.ts';
+import { longTasks, type TraceEvent, tasksBySource, totalSelfMs } from './long_tasks.ts';
 
 const MAIN = { pid: 1, tid: 7 };
 const meta = (pid: number, tid: number, name: string): TraceEvent => ({
@@ -28,7 +28,10 @@ describe('longTasks', () => {
       span('ThreadControllerImpl::RunTask', 0, 20),
       span('FunctionCall', 1, 10),
       // A long one: a script that forces a layout, then a paint.
-      span('ThreadControllerImpl::RunTask', 100, 80),
+      {
+        ...span('ThreadControllerImpl::RunTask', 100, 80),
+        args: { src_func: 'ScheduledActionSendBeginMainFrame' },
+      },
       span('FunctionCall', 100, 50),
       span('Layout', 120, 20),
       span('Paint', 160, 15),
@@ -37,6 +40,7 @@ describe('longTasks', () => {
     ];
     const [task, ...others] = longTasks(events);
     expect(others).toEqual([]);
+    expect(task?.source).toBe('ScheduledActionSendBeginMainFrame');
     expect(task?.startMs).toBe(100);
     expect(task?.durationMs).toBe(80);
     expect(Object.fromEntries(task?.selfMs ?? [])).toEqual({
@@ -55,14 +59,22 @@ describe('longTasks', () => {
       { name: 'UpdateLayoutTree', ph: 'B', ...MAIN, ts: 10_000 },
       { name: 'UpdateLayoutTree', ph: 'E', ...MAIN, ts: 50_000 },
       span('RunTask', 0, 70, { pid: 2, tid: 3 }),
+      {
+        ...span('ThreadControllerImpl::RunTask', 0, 70, { pid: 2, tid: 3 }),
+        args: { src_func: 'Accept' },
+      },
       span('UpdateLayoutTree', 5, 30, { pid: 2, tid: 3 }),
     ];
     const tasks = longTasks(events);
     expect(tasks.map((task) => task.durationMs)).toEqual([60, 70]);
     expect(totalSelfMs(tasks)).toEqual([
       ['UpdateLayoutTree', 70],
-      ['RunTask', 40],
-      ['ThreadControllerImpl::RunTask', 20],
+      ['ThreadControllerImpl::RunTask', 60],
+      ['RunTask', 0],
+    ]);
+    expect(tasksBySource(tasks)).toEqual([
+      ['unknown', 1],
+      ['Accept', 1],
     ]);
   });
 });

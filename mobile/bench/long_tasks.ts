@@ -13,10 +13,15 @@ export interface TraceEvent {
   /** Microseconds. */
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
+  args?: { name?: string; src_func?: string };
 }
 
 export interface LongTask {
+  /**
+   * Where the task was posted from, as the trace names it: `ScheduledActionSendBeginMainFrame`
+   * is a rendering frame (animation frame callbacks, style, layout, paint, commit).
+   */
+  source: string;
   startMs: number;
   durationMs: number;
   /** Milliseconds of self time by event name, largest first. */
@@ -30,6 +35,7 @@ interface Span {
   name: string;
   start: number;
   end: number;
+  source?: string;
 }
 
 /** The renderer main threads of the trace, as `pid:tid`. */
@@ -51,7 +57,12 @@ function spansByThread(events: TraceEvent[], threads: Set<string>): Map<string, 
     const list = spans.get(thread) ?? [];
     spans.set(thread, list);
     if (event.ph === 'X' && event.dur !== undefined) {
-      list.push({ name: event.name, start: event.ts, end: event.ts + event.dur });
+      list.push({
+        name: event.name,
+        start: event.ts,
+        end: event.ts + event.dur,
+        source: event.args?.src_func,
+      });
     } else if (event.ph === 'B') {
       const stack = open.get(thread) ?? [];
       open.set(thread, stack);
@@ -65,9 +76,6 @@ function spansByThread(events: TraceEvent[], threads: Set<string>): Map<string, 
   for (const list of spans.values()) list.sort((a, b) => a.start - b.start || b.end - a.end);
   return spans;
 }
-
-/** A name for a script event that says whose script it ran. */
-const label = (span: Span) => span.name;
 
 /**
  * The tasks of the renderer main threads that ran longer than `thresholdMs`, each with the
@@ -89,21 +97,25 @@ export function longTasks(events: TraceEvent[], thresholdMs = 50): LongTask[] {
       const close = (until: number) => {
         for (let top = stack.at(-1); top !== undefined && top.span.end <= until; ) {
           stack.pop();
-          const name = label(top.span);
+          const name = top.span.name;
           self.set(name, (self.get(name) ?? 0) + top.span.end - top.span.start - top.children);
           const parent = stack.at(-1);
           if (parent !== undefined) parent.children += top.span.end - top.span.start;
           top = stack.at(-1);
         }
       };
+      // Two task events may wrap the same task; the one that names its source names it.
+      let source = task.source;
       for (let inner = spans[index]; inner !== undefined && inner.start < task.end; ) {
         close(inner.start);
+        if (TASK_EVENTS.has(inner.name)) source ??= inner.source;
         stack.push({ span: inner, children: 0 });
         index += 1;
         inner = spans[index];
       }
       close(Number.POSITIVE_INFINITY);
       tasks.push({
+        source: source ?? 'unknown',
         startMs: task.start / 1000,
         durationMs: (task.end - task.start) / 1000,
         selfMs: [...self.entries()]
@@ -122,4 +134,11 @@ export function totalSelfMs(tasks: LongTask[]): Array<[string, number]> {
     for (const [name, ms] of task.selfMs) total.set(name, (total.get(name) ?? 0) + ms);
   }
   return [...total.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** How many tasks came from each source, most first. */
+export function tasksBySource(tasks: LongTask[]): Array<[string, number]> {
+  const counts = new Map<string, number>();
+  for (const task of tasks) counts.set(task.source, (counts.get(task.source) ?? 0) + 1);
+  return [...counts.entries()].sort((a, b) => b[1] - a[1]);
 }

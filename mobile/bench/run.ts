@@ -18,7 +18,13 @@ import { SPLASH_MS } from '../src/app/splash/splash_clock.ts';
 import { startBenchServer } from './bench_server.ts';
 import { firstJsGzipBytes, firstRowJsBrotliBytes } from './first_js.ts';
 import { type LighthouseReport, lighthouse } from './lighthouse.ts';
-import { type LongTask, longTasks, type TraceEvent, totalSelfMs } from './long_tasks.ts';
+import {
+  type LongTask,
+  longTasks,
+  type TraceEvent,
+  tasksBySource,
+  totalSelfMs,
+} from './long_tasks.ts';
 import {
   domRows,
   firstRowMs,
@@ -262,7 +268,14 @@ function tracedLine(tasks: LongTask[]): string {
     .slice(0, 8)
     .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
     .join(', ');
-  return `${tasks.length} traced task(s) over 50 ms; their time in ms: ${total || 'none'}`;
+  const sources = tasksBySource(tasks)
+    .slice(0, 3)
+    .map(([source, count]) => `${count} from ${source}`)
+    .join(', ');
+  return (
+    `${tasks.length} traced task(s) over 50 ms (${sources || 'none'}); ` +
+    `their time in ms: ${total || 'none'}`
+  );
 }
 
 async function firstJsFigure(): Promise<boolean> {
