@@ -254,11 +254,16 @@ async function rowCounts(browser: Browser): Promise<number[]> {
   }
 }
 
-/** "a-b" over the runs, or the one value when they agree. */
+/** "min / median / max" over the runs, or the one value when they agree. */
 const spread = (values: number[], digits: number) => {
-  const low = Math.min(...values).toFixed(digits);
-  const high = Math.max(...values).toFixed(digits);
-  return low === high ? low : `${low}-${high}`;
+  const sorted = [...values].sort((a, b) => a - b);
+  const low = (sorted[0] ?? Number.NaN).toFixed(digits);
+  const high = (sorted.at(-1) ?? Number.NaN).toFixed(digits);
+  const middle = sorted.length / 2;
+  const median = Number.isInteger(middle)
+    ? ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2
+    : (sorted[Math.floor(middle)] ?? Number.NaN);
+  return low === high ? low : `${low} / ${median.toFixed(digits)} / ${high} (min / median / max)`;
 };
 const verdict = (met: boolean) => (met ? 'met' : 'SHORT');
 
