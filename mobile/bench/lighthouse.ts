@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { findChromium } from '../e2e/harness.ts';
 
 const run = promisify(execFile);
 
@@ -24,9 +23,9 @@ interface LighthouseJson {
 
 /**
  * Runs Lighthouse (its default: a mid-range phone on a slow 4G line, simulated) against `url`
- * in Debian's Chromium, as its command line does.
+ * in the Chromium at `chromePath`, as its command line does.
  */
-export async function lighthouse(url: string): Promise<LighthouseReport> {
+export async function lighthouse(url: string, chromePath: string): Promise<LighthouseReport> {
   const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
   const { stdout } = await run(
     process.execPath,
@@ -37,7 +36,7 @@ export async function lighthouse(url: string): Promise<LighthouseReport> {
       '--output-path=stdout',
       '--quiet',
       '--only-categories=performance,accessibility,best-practices,seo',
-      `--chrome-path=${findChromium()}`,
+      `--chrome-path=${chromePath}`,
       '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
     ],
     { maxBuffer: 64 << 20, timeout: 180_000 },

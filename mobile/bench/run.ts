@@ -6,7 +6,7 @@
  * the same height measured in the same run, and run three times, since these machines are
  * noisy.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,13 @@ import { startBenchServer } from './bench_server.ts';
 import { firstJsGzipBytes, firstRowJsBrotliBytes } from './first_js.ts';
 import { type LighthouseReport, lighthouse } from './lighthouse.ts';
 import {
+  type LongTask,
+  longTasks,
+  type TraceEvent,
+  tasksBySource,
+  totalSelfMs,
+} from './long_tasks.ts';
+import {
   domRows,
   firstRowMs,
   loadMods,
@@ -26,6 +33,7 @@ import {
   scrollListTo,
   sweep,
 } from './page_probes.ts';
+import { pinnedChromium } from './pinned_chromium.ts';
 import { resumeRuns } from './resume.ts';
 
 const mobileDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,13 +48,40 @@ const RUNS = 3;
 /** A brisk fling: a thumb at 9,000 px/s (150 px a frame) over 300 mods and back. */
 const SWEEPS = [{ name: 'fling', speed: 9000, distancePx: 300 * 138 }] as const;
 const GOAL_FRAME_RATIO = 1.5;
+/**
+ * BENCH_ONLY=fling,lighthouse (a comma list of first-js, resume, first-row-js, fling,
+ * first-row, lighthouse, rows) runs only those parts, to measure one change without the rest.
+ */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
+const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
+/**
+ * BENCH_CORES=14 (a taskset core list) runs every Chromium of the bench, Lighthouse's too,
+ * on those cores, so the app and its baseline share them and the neighbours stay off.
+ */
+const CORES = process.env.BENCH_CORES;
+/**
+ * BENCH_TRACE=<folder> records a Chrome trace of each fling run there and prints what its
+ * long tasks spent their time on.
+ */
+const TRACE_DIR = process.env.BENCH_TRACE;
 
 interface SweepPair {
   name: string;
   speed: number;
   app: SweepResult;
   baseline: SweepResult;
+  /** The app's long tasks as its trace shows them, under BENCH_TRACE. */
+  traced?: LongTask[];
 }
+
+/** Enough to tell script, style, layout, paint and image decoding apart, and little more. */
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink.user_timing',
+];
 
 async function phonePage(browser: Browser, url: string) {
   const context = await browser.newContext({
@@ -77,7 +112,7 @@ async function throttled<T>(
   }
 }
 
-async function scrolling(browser: Browser): Promise<SweepPair[]> {
+async function scrolling(browser: Browser, run: number): Promise<SweepPair[]> {
   const { origin, server } = await startBenchServer(appDir, SCROLL_MODS);
   try {
     const { context, page } = await phonePage(browser, `${origin}/?ads=off`);
@@ -87,11 +122,19 @@ async function scrolling(browser: Browser): Promise<SweepPair[]> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const results: Array<Omit<SweepPair, 'baseline'>> = [];
     for (const { name, speed, distancePx } of SWEEPS) {
-      results.push({
-        name,
-        speed,
-        app: await sweep(page, cdp, '[data-testid="catalogue-list"]', speed, distancePx),
-      });
+      if (TRACE_DIR !== undefined)
+        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      const app = await sweep(page, cdp, '[data-testid="catalogue-list"]', speed, distancePx);
+      let traced: LongTask[] | undefined;
+      if (TRACE_DIR !== undefined) {
+        const trace = await browser.stopTracing();
+        const file = join(TRACE_DIR, `${name}-run-${run}.json`);
+        await writeFile(file, trace);
+        traced = longTasks(
+          (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents,
+        );
+      }
+      results.push({ name, speed, app, traced });
     }
     await context.close();
     return await throttled(browser, 'about:blank', async (blank, blankCdp) => {
@@ -146,12 +189,12 @@ async function firstRowOverheads(browser: Browser): Promise<number[]> {
 }
 
 /** Lighthouse against the catalogue server itself, serving the build as players get it. */
-async function lighthouseRuns(): Promise<LighthouseReport[]> {
+async function lighthouseRuns(chromePath: string): Promise<LighthouseReport[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-bench-'));
   const { origin, server } = await startServer(dataDir);
   try {
     const reports: LighthouseReport[] = [];
-    for (let run = 0; run < RUNS; run++) reports.push(await lighthouse(`${origin}/`));
+    for (let run = 0; run < RUNS; run++) reports.push(await lighthouse(`${origin}/`, chromePath));
     return reports;
   } finally {
     const exited = new Promise((done) => server.once('exit', done));
@@ -211,35 +254,62 @@ async function rowCounts(browser: Browser): Promise<number[]> {
   }
 }
 
-await build({ root: mobileDir, logLevel: 'warn' });
-const firstJs = await firstJsGzipBytes(appDir);
-const kb = firstJs.bytes / 1024;
-console.log(
-  `first JS (gzip): ${kb.toFixed(1)} kB in ${firstJs.files.length} file(s), goal <= ${FIRST_JS_GOAL_KB} kB`,
-);
-
-/** "a-b" over the runs, or the one value when they agree. */
+/** "min / median / max" over the runs, or the one value when they agree. */
 const spread = (values: number[], digits: number) => {
-  const low = Math.min(...values).toFixed(digits);
-  const high = Math.max(...values).toFixed(digits);
-  return low === high ? low : `${low}-${high}`;
+  const sorted = [...values].sort((a, b) => a - b);
+  const low = (sorted[0] ?? Number.NaN).toFixed(digits);
+  const high = (sorted.at(-1) ?? Number.NaN).toFixed(digits);
+  const middle = sorted.length / 2;
+  const median = Number.isInteger(middle)
+    ? ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2
+    : (sorted[Math.floor(middle)] ?? Number.NaN);
+  return low === high ? low : `${low} / ${median.toFixed(digits)} / ${high} (min / median / max)`;
 };
 const verdict = (met: boolean) => (met ? 'met' : 'SHORT');
 
-await resumeFigure();
+/** What a run's long tasks spent their time on: the heaviest kinds of work, summed. */
+function tracedLine(tasks: LongTask[]): string {
+  const total = totalSelfMs(tasks)
+    .slice(0, 8)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
+  const sources = tasksBySource(tasks)
+    .slice(0, 3)
+    .map(([source, count]) => `${count} from ${source}`)
+    .join(', ');
+  return (
+    `${tasks.length} traced task(s) over 50 ms (${sources || 'none'}); ` +
+    `their time in ms: ${total || 'none'}`
+  );
+}
 
-const browser = await launchChromium();
-try {
+async function firstJsFigure(): Promise<boolean> {
+  const firstJs = await firstJsGzipBytes(appDir);
+  const kb = firstJs.bytes / 1024;
+  console.log(
+    `first JS (gzip): ${kb.toFixed(1)} kB in ${firstJs.files.length} file(s), goal <= ${FIRST_JS_GOAL_KB} kB: ` +
+      verdict(kb <= FIRST_JS_GOAL_KB),
+  );
+  return kb <= FIRST_JS_GOAL_KB;
+}
+
+async function firstRowJsFigure(browser: Browser): Promise<boolean> {
   const firstRowKb = await firstRowScripts(browser);
+  const met = Math.max(...firstRowKb) <= FIRST_ROW_JS_GOAL_KB;
   console.log(
     `JavaScript before the first catalogue row (brotli): ${spread(firstRowKb, 1)} kB over ${RUNS} runs, ` +
-      `goal <= ${FIRST_ROW_JS_GOAL_KB} kB: ${verdict(Math.max(...firstRowKb) <= FIRST_ROW_JS_GOAL_KB)}`,
+      `goal <= ${FIRST_ROW_JS_GOAL_KB} kB: ${verdict(met)}`,
   );
+  return met;
+}
+
+async function flingFigure(browser: Browser): Promise<void> {
+  if (TRACE_DIR !== undefined) await mkdir(TRACE_DIR, { recursive: true });
   const runs: SweepPair[][] = [];
   for (let run = 1; run <= RUNS; run++) {
-    const sweeps = await scrolling(browser);
+    const sweeps = await scrolling(browser, run);
     runs.push(sweeps);
-    for (const { name, speed, app, baseline } of sweeps) {
+    for (const { name, speed, app, baseline, traced } of sweeps) {
       console.log(
         `run ${run} ${name}: ${SCROLL_MODS} mods, CPU 4x, touch drag at ${speed} px/s, down and up: ` +
           `${app.longTasks} long task(s) over 50 ms in ${app.frames} frames ` +
@@ -247,31 +317,38 @@ try {
           `bare scroller ${baseline.meanFrameMs.toFixed(1)} ms (${baseline.longTasks} long tasks); ` +
           `ratio ${(app.meanFrameMs / baseline.meanFrameMs).toFixed(2)}`,
       );
+      if (traced !== undefined) console.log(`  traced: ${tracedLine(traced)}`);
     }
   }
   for (const { name } of SWEEPS) {
     const of = runs.flatMap((sweeps) => sweeps.filter((sweep) => sweep.name === name));
-    const longTasks = of.map(({ app }) => app.longTasks);
+    const longTaskCounts = of.map(({ app }) => app.longTasks);
     const longest = of.map(({ app }) => app.longestTaskMs);
     const ratios = of.map(({ app, baseline }) => app.meanFrameMs / baseline.meanFrameMs);
     console.log(
-      `${name} over ${RUNS} runs: long tasks over 50 ms ${spread(longTasks, 0)}, ` +
+      `${name} over ${RUNS} runs: long tasks over 50 ms ${spread(longTaskCounts, 0)}, ` +
         `longest ${spread(longest, 0)} ms, frame time ${spread(ratios, 2)}x the bare scroller's`,
     );
     if (name !== 'fling') continue;
-    const cleanRuns = longTasks.filter((tasks) => tasks === 0).length;
+    const cleanRuns = longTaskCounts.filter((tasks) => tasks === 0).length;
     console.log(
       `  goal: no long task in at least 2 of ${RUNS} runs (${cleanRuns}): ${verdict(cleanRuns >= 2)}; ` +
         `none over 100 ms in any: ${verdict(Math.max(...longest) <= 100)}; ` +
         `frame time <= ${GOAL_FRAME_RATIO}x in every run: ${verdict(Math.max(...ratios) <= GOAL_FRAME_RATIO)}`,
     );
   }
+}
+
+async function firstRowFigure(browser: Browser): Promise<void> {
   const overheads = await firstRowOverheads(browser);
   console.log(
     `first catalogue row: ${spread(overheads, 0)} ms after the splash's ${SPLASH_MS} ms and the ` +
       `first page's ${FIRST_PAGE_DELAY_MS} ms wait (CPU 4x, ${RUNS} runs)`,
   );
-  const reports = await lighthouseRuns();
+}
+
+async function lighthouseFigures(chromePath: string): Promise<void> {
+  const reports = await lighthouseRuns(chromePath);
   for (const [category, goal] of Object.entries(LIGHTHOUSE_GOALS)) {
     const scores = reports.map(
       (report) => report.scores[category as keyof typeof LIGHTHOUSE_GOALS],
@@ -293,11 +370,39 @@ try {
       0,
     )} ms; audits short: ${[...new Set(reports.flatMap((report) => report.failed))].join('; ') || 'none'}`,
   );
+}
+
+async function rowCountFigure(browser: Browser): Promise<void> {
   const counts = await rowCounts(browser);
   console.log(
     `mod rows in the page with ${ROW_COUNT_MODS} mods (top, middle, end): ${counts.join(', ')}`,
   );
-  if (kb > FIRST_JS_GOAL_KB || Math.max(...firstRowKb) > FIRST_ROW_JS_GOAL_KB) process.exitCode = 1;
-} finally {
-  await browser.close();
 }
+
+await build({ root: mobileDir, logLevel: 'warn' });
+console.log(
+  CORES === undefined
+    ? 'Chromium on any core (BENCH_CORES names a taskset core list for it)'
+    : `Chromium, the app and its baseline alike, on cores ${CORES} (taskset)`,
+);
+// Size goals fail the run; the others are read from its output.
+const sizesMet: boolean[] = [];
+if (wanted('first-js')) sizesMet.push(await firstJsFigure());
+if (wanted('resume')) await resumeFigure();
+
+const chromium = await pinnedChromium(CORES);
+try {
+  const browser = await launchChromium(chromium.path);
+  try {
+    if (wanted('first-row-js')) sizesMet.push(await firstRowJsFigure(browser));
+    if (wanted('fling')) await flingFigure(browser);
+    if (wanted('first-row')) await firstRowFigure(browser);
+    if (wanted('lighthouse')) await lighthouseFigures(chromium.path);
+    if (wanted('rows')) await rowCountFigure(browser);
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await chromium.remove();
+}
+if (sizesMet.includes(false)) process.exitCode = 1;

@@ -61,8 +61,8 @@ export function findChromium(): string {
   throw new Error("Chromium was not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
 }
 
 export interface Harness {
