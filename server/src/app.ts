@@ -193,7 +193,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     observeReport: (kind, result) => metrics.report(kind, result),
   });
   if (options.admin !== undefined) {
-    const caches = [pageCache, categoriesCache];
+    // The fast path keeps pages of its own: an owner's change must reach those too.
+    const caches = [pageCache, categoriesCache, fastPages];
     await registerAdmin(app, { store: options.admin, storage, settings, caches, now });
   }
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);

@@ -485,10 +485,17 @@ describe('uploads', () => {
   it('adds a mod that players see at once, and writes who did it', async () => {
     const current = await open();
     const browser = await signedIn(current);
+    // Over a socket, so that the pages the router never sees are told of the change too.
+    await current.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = current.app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
     const page = async () =>
-      (
-        await current.app.inject({ url: '/catalogue/subCategory.php?type=bus&pack=0&to=30&from=0' })
-      ).json() as WireModRecord[];
+      (await (
+        await fetch(
+          `http://127.0.0.1:${port}/catalogue/subCategory.php?type=bus&pack=0&to=30&from=0`,
+        )
+      ).json()) as WireModRecord[];
+    expect(await page()).toEqual([]);
     expect(await page()).toEqual([]);
     const response = await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken), {
       accept: 'application/json',

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
-import type { PageCache } from '../pages/page-cache.ts';
 import {
   ADMIN_UPLOAD_FILES,
   DEFAULT_ADMIN_IDLE_MS,
@@ -25,7 +24,7 @@ export async function registerAdmin(
     store: AdminStore;
     storage: CatalogueStorage;
     settings: AdminSettings;
-    caches: readonly PageCache[];
+    caches: readonly { clear(): void }[];
     now: () => number;
   },
 ): Promise<void> {
