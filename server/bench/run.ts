@@ -13,6 +13,12 @@ import { type CorePlan, coreList, pinProcesses, planCores, tasksetInstalled } fr
 import { COUNTER_GOAL, measureCounters } from './counter-figure.ts';
 import { FILE_BYTES, FILE_NAME, writeFile } from './file-fixture.ts';
 import { type LoadTarget, pickLoadTool, runLoad } from './load.ts';
+import {
+  fillMemoryCatalogue,
+  IDLE_AT_LEAST_MS,
+  type MemoryCatalogue,
+  memoryFigure,
+} from './memory-figure.ts';
 import { nginxInstalled, startNginx } from './nginx.ts';
 import { type Child, startBaseline, startCatalogue } from './processes.ts';
 import { renderMicroseconds } from './render-timing.ts';
@@ -35,7 +41,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const EXTRA = process.env.BENCH_EXTRA === '1';
 /**
  * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
- * search, thumbnails) runs only those parts, to measure one change without the rest.
+ * search, thumbnails, memory) runs only those parts, to measure one change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
@@ -616,6 +622,8 @@ async function main(): Promise<void> {
 
   if (wanted('search')) await searchFigures(databaseLines);
 
+  if (wanted('memory')) await memoryFigures();
+
   if (wanted('thumbnails')) {
     print('\nThumbnail bytes for one page of 30 photo-sized (1280x720) pictures');
     const thumbnails = await thumbnailBytesPerPage(path.join(scratchDir, 'thumbnails'));
@@ -753,6 +761,77 @@ async function searchFigures(databaseLines: string[]): Promise<void> {
     } finally {
       await searchPostgres.drop();
     }
+  }
+}
+
+/** Idle memory at the search catalogue's size against the page figures', in both databases. */
+async function memoryFigures(): Promise<void> {
+  const [smallMods, largeMods] = QUICK ? [2000, 10_000] : [BENCH_MOD_COUNT, SEARCH_BENCH_MOD_COUNT];
+  const rounds = QUICK ? 1 : 3;
+  print(
+    `\nIdle memory at ${largeMods} mods against ${smallMods}, the server on core ${cores.server}, ${rounds} alternating rounds: ` +
+      'after start-up (the thumbnail pass included) and traffic over every page and 2400 searches, ' +
+      `then ${IDLE_AT_LEAST_MS / 1000} s or more without CPU and with a steady RSS; ` +
+      "the server process's RSS (its threads and SQLite's caches in it; not PostgreSQL's processes)",
+  );
+  const catalogue = async (
+    name: string,
+    mods: number,
+    open: (dir: string) => Promise<{ storage: CatalogueStorage; args: string[] }>,
+  ): Promise<MemoryCatalogue> => {
+    const dir = path.join(scratchDir, `memory-${name}-${mods}`);
+    const own = path.join(dir, 'media');
+    const { storage, args } = await open(dir);
+    try {
+      await fillMemoryCatalogue(storage, mods, own);
+    } finally {
+      await storage.close();
+    }
+    return { mods, args, mediaDir: own };
+  };
+  const sqlite = async (dir: string) => ({
+    storage: openSqliteStorage(dir),
+    args: ['--data-dir', dir],
+  });
+  const options = { rounds, scratchDir, cores: [cores.server] };
+  print('  SQLite');
+  verdicts.push(
+    await memoryFigure(
+      {
+        ...options,
+        label: 'SQLite',
+        small: await catalogue('sqlite', smallMods, sqlite),
+        large: await catalogue('sqlite', largeMods, sqlite),
+      },
+      print,
+    ),
+  );
+  const databases = [await postgresDatabase(), await postgresDatabase()];
+  try {
+    const [small, large] = databases;
+    if (small === null || large === null || small === undefined || large === undefined) {
+      print('  PostgreSQL: no server reachable (set TEST_DATABASE_URL), skipped');
+      return;
+    }
+    const postgres = (url: string) => async (dir: string) => ({
+      storage: await openPostgresStorage({ connectionString: url }),
+      args: ['--database-url', url, '--data-dir', dir],
+    });
+    print(`  PostgreSQL, its backends on ${coreList(cores.postgres)}`);
+    verdicts.push(
+      await memoryFigure(
+        {
+          ...options,
+          label: 'PostgreSQL',
+          small: await catalogue('postgres', smallMods, postgres(small.url)),
+          large: await catalogue('postgres', largeMods, postgres(large.url)),
+          started: pinBackends,
+        },
+        print,
+      ),
+    );
+  } finally {
+    for (const database of databases) await database?.drop();
   }
 }
 

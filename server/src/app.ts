@@ -117,7 +117,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sendError(error, request, reply);
     },
   });
-  app.addHook('onClose', () => storage.close());
+  app.addHook('onClose', () => {
+    for (const cache of [pageCache, categoriesCache, fastPages]) cache.clear();
+    return storage.close();
+  });
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
     openConnections: () =>

@@ -234,10 +234,15 @@ describe.each(BACKENDS)('$name search', (backend) => {
 });
 
 describe('a catalogue from before the search index', () => {
-  it('builds its index as it opens, with no step by hand', async () => {
+  it('builds its index as it opens, with no step by hand, over every batch of mods', async () => {
     const folder = temporaryFolder('reindex');
-    const first = openSqliteStorage(folder);
-    await first.addMods([sampleMod({ name: 'Scania Çelik' })]);
+    const first = openSqliteStorage(folder, { writeOn: 'caller' });
+    // More mods than the rebuild reads at once: the last batch is indexed too.
+    await first.addMods([
+      sampleMod({ name: 'Scania Çelik' }),
+      ...Array.from({ length: 2500 }, (_, i) => sampleMod({ name: `Filler ${i}` })),
+      sampleMod({ name: 'Hino Gümüş' }),
+    ]);
     await first.close();
     // What a catalogue looks like right after the migration that adds the index.
     const raw = new Database(path.join(folder, SQLITE_FILE_NAME));
@@ -253,6 +258,10 @@ describe('a catalogue from before the search index', () => {
     });
     expect((JSON.parse(page) as WireModRecord[]).map((record) => record.name)).toEqual([
       'Scania Çelik',
+    ]);
+    const last = await reopened.pageJson({ type: 'bus', pack: '0', to: 30, from: 0, q: 'gumus' });
+    expect((JSON.parse(last) as WireModRecord[]).map((record) => record.name)).toEqual([
+      'Hino Gümüş',
     ]);
     await reopened.close();
   });

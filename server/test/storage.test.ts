@@ -1,4 +1,9 @@
-import { MOD_RECORD_KEYS, type PageQuery, type WireModRecord } from '@ferrowind/protocol';
+import {
+  type MediaKind,
+  MOD_RECORD_KEYS,
+  type PageQuery,
+  type WireModRecord,
+} from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueStorage, ReportRequest } from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
@@ -217,15 +222,25 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     expect(await storage.countMods()).toBe(1);
   });
 
-  it('names every media file some mod gives, once, with the files’ digests', async () => {
+  it('tells which of a batch of media names some mod gives, each once, by kind', async () => {
     await storage.addMods([
       sampleMod({ image: 'a.png', liveries: ['red.png', 'blue.png'] }),
       sampleMod({ name: 'Other', image: 'a.png', liveries: ['red.png'] }),
     ]);
-    const names = await storage.mediaNames();
-    expect(names.images).toEqual(['a.png']);
-    expect([...names.liveries].sort()).toEqual(['blue.png', 'red.png']);
-    expect(names.files).toEqual([{ name: 'jetbus.bussidvehicle', sha256: 'a'.repeat(64) }]);
+    const named = async (kind: MediaKind, names: string[]) =>
+      (await storage.namedMedia(kind, names)).sort();
+    expect(await named('images', ['a.png', 'red.png', "a.png' OR '1'='1", 'b.png'])).toEqual([
+      'a.png',
+    ]);
+    expect(await named('livery', ['red.png', 'blue.png', 'a.png'])).toEqual([
+      'blue.png',
+      'red.png',
+    ]);
+    expect(await named('file', ['jetbus.bussidvehicle', 'a.png'])).toEqual([
+      'jetbus.bussidvehicle',
+    ]);
+    expect(await named('images', [])).toEqual([]);
+    expect(await storage.fileSha256('jetbus.bussidvehicle')).toBe('a'.repeat(64));
   });
 
   describe('reports', () => {

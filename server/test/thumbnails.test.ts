@@ -37,7 +37,11 @@ describe('thumbnails made by the migration and served by width', () => {
       'gone.png',
       'bus.jpg',
     ]);
-    expect(result).toEqual({ made: 2, missing: ['gone.png'], unreadable: ['broken.png'] });
+    expect(result).toEqual({
+      made: 2,
+      missing: { count: 1, first: ['gone.png'] },
+      unreadable: { count: 1, first: ['broken.png'] },
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -51,7 +55,11 @@ describe('thumbnails made by the migration and served by width', () => {
     const images = path.join(server.mediaDir, 'images');
     fs.writeFileSync(path.join(images, 'wide.png'), await sharp(original).png().toBuffer());
     const result = await migrateThumbnails(server.mediaDir, ['wide.png'], 1280 * 720 - 1);
-    expect(result).toEqual({ made: 0, missing: [], unreadable: ['wide.png'] });
+    expect(result).toEqual({
+      made: 0,
+      missing: { count: 0, first: [] },
+      unreadable: { count: 1, first: ['wide.png'] },
+    });
     expect(hasThumbnails(server.mediaDir, 'wide.png')).toBe(false);
     expect(await migrateThumbnails(server.mediaDir, ['wide.png'], 1280 * 720)).toMatchObject({
       made: 1,

@@ -297,7 +297,7 @@ async function run(
 /** What stopped runs left is cleared first; a sweep that fails is said and does not stop the command. */
 async function sweep(mediaDir: string, storage: CatalogueStorage, io: CatalogueIo): Promise<void> {
   try {
-    const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
+    const swept = await sweepMedia(mediaDir, storage);
     for (const name of swept.placed) {
       io.err(`swept: placed ${name}, committed by a run that stopped before it was in place`);
     }

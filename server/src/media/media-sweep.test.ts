@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { describe, expect, it } from 'vitest';
-import type { MediaNames, StoredMod } from '../storage/storage.ts';
+import type { StoredMod } from '../storage/storage.ts';
 import { ensureMediaFolders, mediaFolder, sha256Hex } from './media-folders.ts';
 import { MediaRun, runsFolder } from './media-runs.ts';
-import { SWEEP_GRACE_MS, sweepMedia } from './media-sweep.ts';
+import { type MediaCatalogue, SWEEP_GRACE_MS, sweepMedia } from './media-sweep.ts';
 import { thumbnailFolder } from './thumbnails.ts';
 
 const HOUR = 3_600_000;
@@ -51,11 +51,22 @@ function deadRun(mediaDir: string, placements: object[]): string {
   return id;
 }
 
-const namesOf = (mods: StoredMod[]): MediaNames => ({
-  images: mods.map((one) => one.image),
-  liveries: mods.flatMap((one) => one.liveries),
-  files: mods.flatMap((one) => one.files),
-});
+/** The catalogue of these mods as the sweep asks it, each batch's size kept. */
+function catalogueOf(mods: StoredMod[], batches: number[] = []): MediaCatalogue {
+  const given: Record<MediaKind, Set<string>> = {
+    images: new Set(mods.map((one) => one.image)),
+    livery: new Set(mods.flatMap((one) => one.liveries)),
+    file: new Set(mods.flatMap((one) => one.files.map((file) => file.name))),
+  };
+  return {
+    namedMedia: async (kind, names) => {
+      batches.push(names.length);
+      return names.filter((name) => given[kind].has(name));
+    },
+    fileSha256: async (name) =>
+      mods.flatMap((one) => one.files).find((file) => file.name === name)?.sha256 ?? null,
+  };
+}
 
 const exists = (mediaDir: string, kind: MediaKind, name: string) =>
   fs.existsSync(path.join(mediaFolder(mediaDir, kind), name));
@@ -92,7 +103,7 @@ describe('sweepMedia', () => {
         ],
       }),
     ];
-    const result = await sweepMedia(mediaDir, async () => namesOf(listed));
+    const result = await sweepMedia(mediaDir, catalogueOf(listed));
     expect(result.placed.sort()).toEqual(['file/kept.zip', 'images/bus.png']);
     expect(result.removed.sort()).toEqual([`file/.incoming-${run}-2`, `livery/.incoming-${run}-4`]);
     expect(fs.readFileSync(path.join(mediaFolder(mediaDir, 'file'), 'kept.zip'), 'utf8')).toBe(
@@ -118,7 +129,7 @@ describe('sweepMedia', () => {
       fs.writeFileSync(file, 'thumbnail');
       fs.utimesSync(file, new Date(Date.now() - 2 * HOUR), new Date(Date.now() - 2 * HOUR));
     }
-    const result = await sweepMedia(mediaDir, async () => namesOf([mod({})]));
+    const result = await sweepMedia(mediaDir, catalogueOf([mod({})]));
     expect(result.placed).toEqual([]);
     expect(result.removed).toEqual(['file/.incoming-0123456789abcdef-1']);
     expect(result.setAside.sort()).toEqual(['file/unlisted-old.zip', 'images/gone.png']);
@@ -131,5 +142,28 @@ describe('sweepMedia', () => {
     );
     expect(fs.readdirSync(thumbnailFolder(mediaDir, 240))).toEqual(['bus.png.webp']);
     live.close();
+  });
+
+  it('asks the catalogue about a large folder a bounded batch at a time', async () => {
+    const mediaDir = folder();
+    const listed = Array.from({ length: 1200 }, (_, i) =>
+      mod({ id: i + 1, image: `bus-${i}.png` }),
+    );
+    for (const one of listed) put(mediaDir, 'images', one.image, 'picture', 2 * HOUR);
+    for (const name of ['old-a.png', 'old-b.png', 'old-c.png']) {
+      put(mediaDir, 'images', name, 'picture no mod names', 2 * HOUR);
+    }
+    const batches: number[] = [];
+    const result = await sweepMedia(mediaDir, catalogueOf(listed, batches));
+    expect(result.setAside.sort()).toEqual([
+      'images/old-a.png',
+      'images/old-b.png',
+      'images/old-c.png',
+    ]);
+    expect(
+      fs.readdirSync(mediaFolder(mediaDir, 'images')).filter((n) => !n.startsWith('.')),
+    ).toHaveLength(1200);
+    expect(batches.reduce((sum, size) => sum + size, 0)).toBe(1203);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(500);
   });
 });

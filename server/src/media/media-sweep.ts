@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
-import type { MediaNames } from '../storage/storage.ts';
 import { mediaFolder, sha256OfFile } from './media-folders.ts';
 import { knownRuns, runOfStagingName, STAGING_PREFIX } from './media-runs.ts';
 import { removeThumbnails, thumbnailFolders } from './thumbnails.ts';
@@ -37,30 +36,54 @@ function setAside(mediaDir: string, folder: string, name: string): void {
   fs.renameSync(path.join(mediaDir, folder, name), target);
 }
 
-interface Named {
-  names: Record<MediaKind, Set<string>>;
-  digests: Map<string, string>;
+/** What the sweep asks the catalogue: a bounded batch of names at a time, never all of them. */
+export interface MediaCatalogue {
+  /** Of these names of one kind, the ones some mod gives. */
+  namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]>;
+  /** The digest recorded for the mod file of this name, or null when no mod lists it. */
+  fileSha256(name: string): Promise<string | null>;
 }
 
-function namedBy(names: MediaNames): Named {
-  return {
-    names: {
-      images: new Set(names.images),
-      file: new Set(names.files.map((file) => file.name)),
-      livery: new Set(names.liveries),
-    },
-    digests: new Map(names.files.map((file) => [file.name, file.sha256])),
-  };
-}
+// A folder holds a file for each mod: its names are read and looked up this many
+// at a time, so a sweep holds a batch of them, not the catalogue's.
+const NAMES_PER_BATCH = 500;
 
 const KINDS = Object.keys(MEDIA_DIRECTORIES) as MediaKind[];
 
-function entries(folder: string): fs.Dirent[] {
+/** A folder's entries, a batch at a time; none for a folder that is not there. */
+function* batchesOf(folder: string): Generator<fs.Dirent[]> {
+  let dir: fs.Dir;
   try {
-    return fs.readdirSync(folder, { withFileTypes: true });
+    dir = fs.opendirSync(folder);
   } catch {
-    return [];
+    return;
   }
+  try {
+    for (;;) {
+      const batch: fs.Dirent[] = [];
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        batch.push(entry);
+        if (batch.length >= NAMES_PER_BATCH) break;
+      }
+      if (batch.length === 0) return;
+      yield batch;
+    }
+  } finally {
+    dir.closeSync();
+  }
+}
+
+async function namedOf(
+  catalogue: MediaCatalogue,
+  kind: MediaKind,
+  names: readonly string[],
+): Promise<Set<string>> {
+  return new Set(names.length === 0 ? [] : await catalogue.namedMedia(kind, [...new Set(names)]));
+}
+
+/** A thumbnail's picture: NAME for NAME and for NAME.webp, unless NAME.webp is itself a picture. */
+function pictureOfThumbnail(name: string, named: ReadonlySet<string>): string {
+  return name.endsWith('.webp') && !named.has(name) ? name.slice(0, -'.webp'.length) : name;
 }
 
 function ageMs(file: string, nowMs: number): number {
@@ -80,7 +103,7 @@ function ageMs(file: string, nowMs: number): number {
  */
 export async function sweepMedia(
   mediaDir: string,
-  mediaNames: () => Promise<MediaNames>,
+  catalogue: MediaCatalogue,
   options: { graceMs?: number; nowMs?: number } = {},
 ): Promise<SweepResult> {
   const nowMs = options.nowMs ?? Date.now();
@@ -93,7 +116,6 @@ export async function sweepMedia(
   const runs = knownRuns(mediaDir, nowMs);
   const live = new Set(runs.filter((run) => run.alive).map((run) => run.id));
   const dead = new Set(runs.filter((run) => !run.alive).map((run) => run.id));
-  const named = namedBy(await mediaNames());
 
   for (const run of runs) {
     if (run.alive) continue;
@@ -103,10 +125,10 @@ export async function sweepMedia(
       if (!fs.existsSync(staged)) continue;
       const target = path.join(folder, placement.name);
       const committed =
-        named.names[placement.kind].has(placement.name) &&
         !fs.existsSync(target) &&
+        (await namedOf(catalogue, placement.kind, [placement.name])).has(placement.name) &&
         (placement.kind !== 'file' ||
-          named.digests.get(placement.name) === (await sha256OfFile(staged)));
+          (await catalogue.fileSha256(placement.name)) === (await sha256OfFile(staged)));
       if (committed) {
         fs.renameSync(staged, target);
         result.placed.push(path.join(MEDIA_DIRECTORIES[placement.kind], placement.name));
@@ -127,28 +149,46 @@ export async function sweepMedia(
   ];
   for (const { kind, folder } of folders) {
     const label = path.relative(mediaDir, folder);
-    for (const entry of entries(folder)) {
-      const file = path.join(folder, entry.name);
-      if (entry.name.startsWith(STAGING_PREFIX)) {
-        const run = runOfStagingName(entry.name);
-        if (run !== null && live.has(run)) continue;
-        if ((run !== null && dead.has(run)) || ageMs(file, nowMs) > graceMs) remove(label, file);
-        continue;
+    for (const batch of batchesOf(folder)) {
+      const listed: fs.Dirent[] = [];
+      for (const entry of batch) {
+        const file = path.join(folder, entry.name);
+        if (entry.name.startsWith(STAGING_PREFIX)) {
+          const run = runOfStagingName(entry.name);
+          if (run !== null && live.has(run)) continue;
+          if ((run !== null && dead.has(run)) || ageMs(file, nowMs) > graceMs) remove(label, file);
+          continue;
+        }
+        if (entry.name.startsWith('.') || !entry.isFile()) continue;
+        listed.push(entry);
       }
-      if (entry.name.startsWith('.') || !entry.isFile()) continue;
       if (kind === null) {
-        // A thumbnail: NAME, or NAME.webp beside it, of a picture no mod names.
-        const picture =
-          entry.name.endsWith('.webp') && !named.names.images.has(entry.name)
-            ? entry.name.slice(0, -'.webp'.length)
-            : entry.name;
-        if (!named.names.images.has(picture) && ageMs(file, nowMs) > graceMs) remove(label, file);
+        // Thumbnails: NAME, or NAME.webp beside it, of a picture some mod may name.
+        const asked = listed.flatMap((entry) => [
+          entry.name,
+          ...(entry.name.endsWith('.webp') ? [entry.name.slice(0, -'.webp'.length)] : []),
+        ]);
+        const named = await namedOf(catalogue, 'images', asked);
+        for (const entry of listed) {
+          const file = path.join(folder, entry.name);
+          if (!named.has(pictureOfThumbnail(entry.name, named)) && ageMs(file, nowMs) > graceMs) {
+            remove(label, file);
+          }
+        }
         continue;
       }
-      if (named.names[kind].has(entry.name) || ageMs(file, nowMs) <= graceMs) continue;
-      setAside(mediaDir, label, entry.name);
-      result.setAside.push(path.join(label, entry.name));
-      if (kind === 'images') removeThumbnails(mediaDir, entry.name);
+      const named = await namedOf(
+        catalogue,
+        kind,
+        listed.map((entry) => entry.name),
+      );
+      for (const entry of listed) {
+        const file = path.join(folder, entry.name);
+        if (named.has(entry.name) || ageMs(file, nowMs) <= graceMs) continue;
+        setAside(mediaDir, label, entry.name);
+        result.setAside.push(path.join(label, entry.name));
+        if (kind === 'images') removeThumbnails(mediaDir, entry.name);
+      }
     }
   }
   return result;

@@ -146,20 +146,35 @@ export function removeThumbnails(mediaDir: string, name: string): void {
   for (const file of thumbnailFiles(mediaDir, name)) fs.rmSync(file, { force: true });
 }
 
+/** Names of one kind of trouble: how many, and the first few to show in a log. */
+export interface NamedCount {
+  count: number;
+  first: string[];
+}
+
 export interface ThumbnailMigration {
   made: number;
-  missing: string[];
-  unreadable: string[];
+  missing: NamedCount;
+  unreadable: NamedCount;
+}
+
+// Enough to find the trouble by; a catalogue whose pictures are all gone must
+// not have its whole list of names held for the log line.
+const FIRST_NAMES = 20;
+
+function note(names: NamedCount, name: string): void {
+  names.count += 1;
+  if (names.first.length < FIRST_NAMES) names.first.push(name);
 }
 
 /**
  * Makes the thumbnails of every named picture that has none yet, so a
  * catalogue filled before thumbnails existed gets them once; run again, it
- * only checks. A picture that is missing or not readable is reported, not
+ * only checks. A picture that is missing or not readable is counted, not
  * fatal: its address keeps serving the original. The names may come a page
- * at a time (a catalogue of any size is never held whole), and pictures are
- * made one after another, each encode in turn, so that a pass beside live
- * traffic leaves the thread pool to the answers.
+ * at a time (a catalogue of any size is never held whole, nor are the names
+ * of its trouble), and pictures are made one after another, each encode in
+ * turn, so that a pass beside live traffic leaves the thread pool to the answers.
  */
 export async function migrateThumbnails(
   mediaDir: string,
@@ -167,12 +182,16 @@ export async function migrateThumbnails(
   maxPixels: number = DEFAULT_MAX_PICTURE_PIXELS,
   signal?: AbortSignal,
 ): Promise<ThumbnailMigration> {
-  const result: ThumbnailMigration = { made: 0, missing: [], unreadable: [] };
+  const result: ThumbnailMigration = {
+    made: 0,
+    missing: { count: 0, first: [] },
+    unreadable: { count: 0, first: [] },
+  };
   // No set of the names seen: a picture two mods share is found made the second time.
   for await (const name of names) {
     if (signal?.aborted) break;
     if (!fs.existsSync(path.join(mediaFolder(mediaDir, 'images'), name))) {
-      result.missing.push(name);
+      note(result.missing, name);
       continue;
     }
     if (hasThumbnails(mediaDir, name)) continue;
@@ -182,7 +201,7 @@ export async function migrateThumbnails(
     } catch {
       // Stopped on the way: the widths made are whole, the rest are made next time.
       if (signal?.aborted) break;
-      result.unreadable.push(name);
+      note(result.unreadable, name);
     }
   }
   return result;

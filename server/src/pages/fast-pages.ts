@@ -3,8 +3,12 @@ import { parse as parseQueryString } from 'fast-querystring';
 import type { AccessLog } from '../edge/access-line.ts';
 import { type CompressibleBody, type ContentCoding, chooseCoding } from '../edge/compression.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
+import { ExpiringEntries } from './expiring-entries.ts';
 import type { CachedPage, PageCache } from './page-cache.ts';
 import { pageQueryKey, parsePageQuery } from './page-query.ts';
+
+// As often as the page cache's shortest sweep: a page here never outlives its cached one.
+const SWEEP_EVERY_MS = 1000;
 
 export interface PageAnswer {
   body: Buffer;
@@ -29,7 +33,6 @@ export function pageAnswer(
 }
 
 interface HotPage {
-  expires: number;
   page: CompressibleBody;
   /** The page's answer in each coding asked for so far, headers included. */
   answers: Map<ContentCoding | null, PageAnswer>;
@@ -62,13 +65,12 @@ export interface FastPagesOptions {
  * its own way.
  */
 export class FastPages {
-  private readonly pages = new Map<string, HotPage>();
+  private readonly pages: ExpiringEntries<HotPage>;
   private readonly now: () => number;
-  private readonly capacity: number;
 
   constructor(private readonly options: FastPagesOptions) {
     this.now = options.now ?? Date.now;
-    this.capacity = options.capacity ?? 4000;
+    this.pages = new ExpiringEntries(options.capacity ?? 4000, SWEEP_EVERY_MS, this.now);
   }
 
   /**
@@ -79,8 +81,12 @@ export class FastPages {
   remember(rawQuery: string, page: CachedPage): void {
     if (page.expires <= this.now()) return;
     if (this.pages.get(rawQuery)?.page === page) return;
-    if (this.pages.size >= this.capacity) this.pages.clear();
-    this.pages.set(rawQuery, { expires: page.expires, page, answers: new Map() });
+    this.pages.set(rawQuery, { page, answers: new Map() }, page.expires);
+  }
+
+  /** Lets every page go, and the timer that looks for expired ones. */
+  clear(): void {
+    this.pages.clear();
   }
 
   /** Answers the request or hands it to `fallback` (the framework), now or once the page is built. */
@@ -100,7 +106,7 @@ export class FastPages {
     const start = process.hrtime.bigint();
     const rawQuery = url.slice(mark + 1);
     const hot = this.pages.get(rawQuery);
-    if (hot !== undefined && hot.expires > this.now()) {
+    if (hot !== undefined) {
       this.options.onHit?.();
       this.send(request, response, hot, start);
       return true;
@@ -147,5 +153,5 @@ export class FastPages {
 }
 
 function unremembered(page: CompressibleBody): HotPage {
-  return { expires: 0, page, answers: new Map() };
+  return { page, answers: new Map() };
 }

@@ -1,8 +1,11 @@
 import { CompressibleBody } from '../edge/compression.ts';
+import { ExpiringEntries } from './expiring-entries.ts';
 
 // Wide enough that pages filled together soon expire apart; each fill costs
 // a render, so a wider spread would rebuild pages more often than it needs.
 const SPREAD_SHARE = 0.2;
+// A short lifetime need not mean a sweep of every page that often.
+const MIN_SWEEP_EVERY_MS = 1000;
 
 /** A rendered page and the time it stops being served. */
 export class CachedPage extends CompressibleBody {
@@ -24,18 +27,23 @@ export class CachedPage extends CompressibleBody {
  * first asked for together (every page of a catalogue, at start or after a
  * quiet spell) would otherwise expire together and be rebuilt in one burst
  * that stalls every answer behind it, again each lifetime.
+ *
+ * An expired page is let go within a lifetime or so even if nobody asks for it
+ * again, so an idle server holds no more pages than a busy second left.
  */
 export class PageCache {
-  private readonly entries = new Map<string, { expires: number; body: Promise<CachedPage> }>();
+  private readonly entries: ExpiringEntries<Promise<CachedPage>>;
   /** Told of each lookup: whether it was answered from memory or built. */
   onLookup: (hit: boolean) => void = () => undefined;
 
   constructor(
     private readonly lifetimeMs: number,
     private readonly now: () => number = Date.now,
-    private readonly capacity = 4000,
+    capacity = 4000,
     private readonly spread: () => number = Math.random,
-  ) {}
+  ) {
+    this.entries = new ExpiringEntries(capacity, Math.max(lifetimeMs, MIN_SWEEP_EVERY_MS), now);
+  }
 
   get(key: string, render: () => Promise<string>): Promise<CachedPage> {
     const now = this.now();
@@ -43,20 +51,16 @@ export class PageCache {
       this.onLookup(false);
       return render().then((text) => new CachedPage(Buffer.from(text), 0));
     }
-    const entry = this.entries.get(key);
-    if (entry !== undefined && entry.expires > now) {
+    const kept = this.entries.get(key);
+    if (kept !== undefined) {
       this.onLookup(true);
-      return entry.body;
+      return kept;
     }
     this.onLookup(false);
-    // Many distinct deep pages could otherwise grow the map without bound.
-    if (this.entries.size >= this.capacity) this.entries.clear();
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
     const body = render().then((text) => new CachedPage(Buffer.from(text), expires));
-    this.entries.set(key, { expires, body });
-    body.catch(() => {
-      if (this.entries.get(key)?.body === body) this.entries.delete(key);
-    });
+    this.entries.set(key, body, expires);
+    body.catch(() => this.entries.deleteIf(key, body));
     return body;
   }
 

@@ -21,7 +21,9 @@ const IMAGES_PER_READ = 500;
 const PASS_THREADS = 2;
 
 /** Every mod's picture name, read a page at a time by id. */
-export async function* catalogueImages(storage: CatalogueStorage): AsyncGenerator<string> {
+export async function* catalogueImages(
+  storage: Pick<CatalogueStorage, 'modImages'>,
+): AsyncGenerator<string> {
   let afterId = 0;
   for (;;) {
     const page = await storage.modImages(afterId, IMAGES_PER_READ);
@@ -55,9 +57,15 @@ export async function thumbnailMigration(
       maxPicturePixels,
       signal,
     );
-    if (result.made > 0 || result.unreadable.length > 0) {
+    if (result.made > 0 || result.unreadable.count > 0) {
       log.info(
-        { made: result.made, unreadable: result.unreadable.slice(0, 20) },
+        {
+          made: result.made,
+          unreadable: result.unreadable.first,
+          ...(result.unreadable.count > result.unreadable.first.length
+            ? { unreadableCount: result.unreadable.count }
+            : {}),
+        },
         'thumbnails made',
       );
     }
@@ -79,7 +87,7 @@ export async function sweepLeftovers(
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
 ): Promise<void> {
   try {
-    const swept = await sweepMedia(mediaDir, () => storage.mediaNames());
+    const swept = await sweepMedia(mediaDir, storage);
     if (swept.placed.length > 0 || swept.removed.length > 0 || swept.setAside.length > 0) {
       log.info(swept, 'media left by stopped runs swept');
     }

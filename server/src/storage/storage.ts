@@ -1,4 +1,4 @@
-import type { PageQuery } from '@ferrowind/protocol';
+import type { MediaKind, PageQuery } from '@ferrowind/protocol';
 import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
 import type { CatalogueSnapshot } from './snapshot.ts';
 
@@ -33,12 +33,6 @@ export interface StoredMod extends NewMod {
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
-
-export interface MediaNames {
-  images: string[];
-  liveries: string[];
-  files: { name: string; sha256: string }[];
-}
 
 /** Several changes that are kept together or not at all. */
 export interface CatalogueChange {
@@ -105,8 +99,8 @@ export interface CatalogueStorage {
    * was counted (see counts-by-day.ts).
    */
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
-  /** Every media name some mod gives, by kind, with each file's recorded digest: what may be served. */
-  mediaNames(): Promise<MediaNames>;
+  /** Of these media names of one kind (a bounded batch), the ones some mod gives: what may be served. */
+  namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]>;
   /** Everything the catalogue holds, read as of one moment while writes go on. */
   exportSnapshot(): Promise<CatalogueSnapshot>;
   /**

@@ -1,4 +1,4 @@
-import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
 import { indexedPage, LiveSearchIndex, type PageOfIds } from '../../search/live-search-index.ts';
 import {
@@ -24,7 +24,6 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
-  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -154,6 +153,15 @@ async function wordsOf(client: Queryable, id: number): Promise<string[]> {
 }
 
 /** Rebuilds the search index when it was built by other rules (or never). */
+/** Whether some mod gives the name `n`, by kind: each an indexed lookup. */
+const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
+  images: 'SELECT 1 FROM mods WHERE image = n',
+  livery: 'SELECT 1 FROM mod_liveries WHERE name = n',
+  file: 'SELECT 1 FROM mod_files WHERE name = n',
+};
+
+const REINDEX_BATCH = 5000;
+
 async function ensureSearchIndex(client: Queryable): Promise<void> {
   const state = await client.query<{ version: number }>('SELECT version FROM search_index');
   if (state.rows[0]?.version === SEARCH_INDEX_VERSION) return;
@@ -161,22 +169,31 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
   await client.query('DELETE FROM word_neighbours');
   await client.query('DELETE FROM word_infixes');
   await client.query('DELETE FROM search_index');
-  const mods = await client.query<{
-    id: string;
-    name: string;
-    type: string;
-    pack: string;
-    created_at: string;
-  }>('SELECT id, name, type, pack, created_at FROM mods');
-  const all = mods.rows.map((row) => ({
-    id: Number(row.id),
-    name: row.name,
-    type: row.type,
-    pack: row.pack,
-    createdAt: Number(row.created_at),
-  }));
-  for (let start = 0; start < all.length; start += 5000) {
-    await indexNames(client, all.slice(start, start + 5000));
+  // A batch of mods at a time: a catalogue of any size is never held whole.
+  for (let afterId = 0; ; ) {
+    const mods = await client.query<{
+      id: string;
+      name: string;
+      type: string;
+      pack: string;
+      created_at: string;
+    }>('SELECT id, name, type, pack, created_at FROM mods WHERE id > $1 ORDER BY id LIMIT $2', [
+      afterId,
+      REINDEX_BATCH,
+    ]);
+    await indexNames(
+      client,
+      mods.rows.map((row) => ({
+        id: Number(row.id),
+        name: row.name,
+        type: row.type,
+        pack: row.pack,
+        createdAt: Number(row.created_at),
+      })),
+    );
+    const last = mods.rows.at(-1);
+    if (last === undefined || mods.rows.length < REINDEX_BATCH) break;
+    afterId = Number(last.id);
   }
   await client.query('INSERT INTO search_index (version) VALUES ($1)', [SEARCH_INDEX_VERSION]);
 }
@@ -688,19 +705,12 @@ class PostgresStorage implements CatalogueStorage {
     );
   }
 
-  async mediaNames(): Promise<MediaNames> {
-    const [images, liveries, files] = await Promise.all([
-      this.pool.query<{ name: string }>('SELECT DISTINCT image AS name FROM mods'),
-      this.pool.query<{ name: string }>('SELECT DISTINCT name FROM mod_liveries'),
-      this.pool.query<{ name: string; sha256: string }>(
-        'SELECT DISTINCT name, sha256 FROM mod_files',
-      ),
-    ]);
-    return {
-      images: images.rows.map((row) => row.name),
-      liveries: liveries.rows.map((row) => row.name),
-      files: files.rows,
-    };
+  async namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]> {
+    const result = await this.pool.query<{ name: string }>(
+      `SELECT n AS name FROM unnest($1::text[]) AS n WHERE EXISTS (${NAMED_MEDIA_SQL[kind]})`,
+      [names],
+    );
+    return result.rows.map((row) => row.name);
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {

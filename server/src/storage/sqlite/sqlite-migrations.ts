@@ -112,4 +112,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // that a process keeping a search index in memory sees that it is behind.
   `CREATE TABLE catalogue_generation (generation INTEGER NOT NULL);
    INSERT INTO catalogue_generation (generation) VALUES (0);`,
+  // The start-up sweep asks which of a media folder's names some mod gives, a
+  // batch at a time: a lookup each, instead of every name of the catalogue held.
+  `CREATE INDEX mods_by_image ON mods (image);
+   CREATE INDEX mod_liveries_by_name ON mod_liveries (name);`,
 ];

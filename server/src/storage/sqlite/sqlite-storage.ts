@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ALL_PACKS, type PageQuery } from '@ferrowind/protocol';
+import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
 import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
 import type { IndexedModRow } from '../../search/search-index.ts';
@@ -27,7 +27,6 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
-  MediaNames,
   ModChanges,
   ModFile,
   NewMod,
@@ -78,9 +77,18 @@ const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', typ
     ORDER BY n DESC, type), '[]') AS page
   FROM (SELECT type, count(*) AS n FROM mods GROUP BY type)`;
 
+/** Whether some mod gives the name `n.value`, by kind: each an indexed lookup. */
+const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
+  images: 'SELECT 1 FROM mods WHERE image = n.value',
+  livery: 'SELECT 1 FROM mod_liveries WHERE name = n.value',
+  file: 'SELECT 1 FROM mod_files WHERE name = n.value',
+};
+
 // Searched pages have one SQL text per shape (how many words, which have
 // typos), so a handful of prepared statements serve every search.
 const STATEMENT_CACHE_SIZE = 200;
+
+const REINDEX_BATCH = 1000;
 
 /** What the search index keeps of a mod beside its words. */
 type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'>;
@@ -271,8 +279,8 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.exportSnapshot();
   }
 
-  mediaNames(): Promise<MediaNames> {
-    return this.reader.mediaNames();
+  namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]> {
+    return this.reader.namedMedia(kind, names);
   }
 
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
@@ -556,10 +564,18 @@ export class SqliteCatalogue
           `DELETE FROM mod_words; DELETE FROM word_neighbours; DELETE FROM word_infixes;
            DELETE FROM search_index`,
         );
-        const mods = this.db.prepare<[], IndexedMod & { id: number }>(
-          'SELECT id, name, type, pack, created_at AS createdAt FROM mods',
+        // A page of mods at a time: a catalogue of any size is never held whole.
+        const page = this.db.prepare<[number, number], IndexedMod & { id: number }>(
+          `SELECT id, name, type, pack, created_at AS createdAt FROM mods
+           WHERE id > ? ORDER BY id LIMIT ?`,
         );
-        for (const mod of mods.all()) this.indexName(mod.id, mod);
+        for (let afterId = 0; ; ) {
+          const mods = page.all(afterId, REINDEX_BATCH);
+          for (const mod of mods) this.indexName(mod.id, mod);
+          const last = mods.at(-1);
+          if (last === undefined || mods.length < REINDEX_BATCH) break;
+          afterId = last.id;
+        }
         this.db.prepare('INSERT INTO search_index (version) VALUES (?)').run(SEARCH_INDEX_VERSION);
       })
       .immediate();
@@ -725,24 +741,13 @@ export class SqliteCatalogue
     return everyDay(query, rows);
   }
 
-  async mediaNames(): Promise<MediaNames> {
-    return this.db.transaction(
-      (): MediaNames => ({
-        images: this.db
-          .prepare<[], { name: string }>('SELECT DISTINCT image AS name FROM mods')
-          .all()
-          .map((row) => row.name),
-        liveries: this.db
-          .prepare<[], { name: string }>('SELECT DISTINCT name FROM mod_liveries')
-          .all()
-          .map((row) => row.name),
-        files: this.db
-          .prepare<[], { name: string; sha256: string }>(
-            'SELECT DISTINCT name, sha256 FROM mod_files',
-          )
-          .all(),
-      }),
-    )();
+  async namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]> {
+    return this.db
+      .prepare<[string], { name: string }>(
+        `SELECT n.value AS name FROM json_each(?) AS n WHERE EXISTS (${NAMED_MEDIA_SQL[kind]})`,
+      )
+      .all(JSON.stringify(names))
+      .map((row) => row.name);
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {
