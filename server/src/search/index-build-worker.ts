@@ -40,7 +40,7 @@ export async function buildIndexInWorker(source: IndexSource): Promise<SearchInd
     for (;;) {
       // The thread adds one chunk while the next is read, and no more are queued.
       const rows = await source.indexRows(after, CHUNK);
-      if (taken !== null) expect(await taken, 'taken');
+      if (taken !== null) mustBeTaken(await taken);
       worker.postMessage({ rows } satisfies BuildMessage);
       taken = answers.next();
       // Awaited with the next chunk; a failed read meanwhile must not leave it unheard.
@@ -49,7 +49,7 @@ export async function buildIndexInWorker(source: IndexSource): Promise<SearchInd
       if (last === undefined || rows.length < CHUNK) break;
       after = last.id;
     }
-    expect(await taken, 'taken');
+    mustBeTaken(await taken);
     worker.postMessage({ finish: generation } satisfies BuildMessage);
     const done = await answers.next();
     if (!('parts' in done)) throw new Error(failure(done));
@@ -60,8 +60,8 @@ export async function buildIndexInWorker(source: IndexSource): Promise<SearchInd
   }
 }
 
-function expect(answer: BuildAnswer, kind: 'taken'): void {
-  if (!(kind in answer)) throw new Error(failure(answer));
+function mustBeTaken(answer: BuildAnswer): void {
+  if (!('taken' in answer)) throw new Error(failure(answer));
 }
 
 function failure(answer: BuildAnswer): string {
