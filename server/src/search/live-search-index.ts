@@ -1,23 +1,15 @@
-import { type IndexedModRow, type SearchIndex, SearchIndexBuilder } from './search-index.ts';
+import { buildIndexInWorker, type IndexSource } from './index-build-worker.ts';
+import type { SearchIndex } from './search-index.ts';
 
-/** Where an index is built from: the catalogue's mods and its generation. */
-export interface IndexSource {
-  /** Moved on by every transaction that adds, changes or removes mods, whichever process makes it. */
-  generation(): Promise<number>;
-  /** The mods in id order after `afterId`, at most `limit` of them. */
-  indexRows(afterId: number, limit: number): Promise<IndexedModRow[]>;
-}
-
-// Small enough that a build never holds much of the catalogue as read, and that
-// other work on the same thread gets a turn between reads.
-const CHUNK = 5000;
+export type { IndexSource } from './index-build-worker.ts';
 
 /**
  * The search index of one process, kept at the catalogue's generation. A page
  * built from it reads the generation in the same statement as the records, so
  * a change made anywhere (the admin page, the owner's tool in another process,
  * another worker) is noticed by the first page after it, which then waits for
- * a new index: search results follow an edit at once.
+ * a new index: search results follow an edit at once. Each build runs on a
+ * thread of its own (see `buildIndexInWorker`), one at a time.
  */
 export class LiveSearchIndex {
   private index: SearchIndex | null = null;
@@ -56,18 +48,8 @@ export class LiveSearchIndex {
     if (this.index === seen) this.index = null;
   }
 
-  private async build(): Promise<SearchIndex> {
-    const generation = await this.source.generation();
-    const builder = new SearchIndexBuilder();
-    let after = Number.MIN_SAFE_INTEGER;
-    for (;;) {
-      const rows = await this.source.indexRows(after, CHUNK);
-      for (const row of rows) builder.add(row);
-      const last = rows[rows.length - 1];
-      if (last === undefined || rows.length < CHUNK) break;
-      after = last.id;
-    }
-    return builder.finish(generation);
+  private build(): Promise<SearchIndex> {
+    return buildIndexInWorker(this.source);
   }
 }
 

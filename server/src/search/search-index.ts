@@ -140,6 +140,11 @@ export class SearchIndexBuilder {
   }
 
   finish(generation: number): SearchIndex {
+    return new SearchIndex(this.parts(generation));
+  }
+
+  /** What `finish` builds its index from: plain data, typed arrays and maps, fit to post to another thread. */
+  parts(generation: number): IndexParts {
     const n = this.ids.length;
     const idsIn = this.ids.values();
     const createdIn = this.created.values();
@@ -205,7 +210,7 @@ export class SearchIndexBuilder {
       const opening = firstWord[ordinal] as number;
       if (opening >= 0) openingEnds[opening] = (openingEnds[opening] as number) + 1;
     }
-    return new SearchIndex({
+    return {
       generation,
       ids,
       types,
@@ -219,7 +224,7 @@ export class SearchIndexBuilder {
       forward,
       trigrams: trigramLists(dictionary),
       typos: typoBuckets(dictionary),
-    });
+    };
   }
 }
 
@@ -334,7 +339,7 @@ function typoBuckets(dictionary: readonly string[]): TypoBuckets {
   return { ...lists, mask };
 }
 
-interface IndexParts {
+export interface IndexParts {
   generation: number;
   ids: Float64Array;
   types: Int32Array;
@@ -350,6 +355,23 @@ interface IndexParts {
   forward: PackedLists;
   trigrams: ReadonlyMap<string, Int32Array>;
   typos: TypoBuckets;
+}
+
+/** The buffers under an index's typed arrays, each once: handed to another thread, not copied. */
+export function partBuffers(parts: IndexParts): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const keep = (array: ArrayBufferView): void => {
+    buffers.add(array.buffer as ArrayBuffer);
+  };
+  for (const array of [parts.ids, parts.types, parts.packs, parts.firstWord, parts.openingEnds]) {
+    keep(array);
+  }
+  for (const lists of [parts.postings, parts.forward, parts.typos]) {
+    keep(lists.starts);
+    keep(lists.items);
+  }
+  for (const list of parts.trigrams.values()) keep(list);
+  return [...buffers];
 }
 
 interface TermBits {
