@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { filePath } from '@ferrowind/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 import { type NginxPeer, startNginx } from './nginx-peer.ts';
+import { nodeRequest as ask } from './raw-http.ts';
 
 const INTERNAL = '/media-internal';
 const NAME = 'Jetbus Ünik 5+ (full).bussidvehicle';
@@ -29,29 +29,6 @@ const nginxMissing = spawnSync('nginx', ['-v']).error !== undefined && !process.
 
 let server: TestServer;
 let nginx: NginxPeer;
-
-/** node:http, which sends no cache headers of its own with a conditional request. */
-function ask(
-  url: string,
-  headers: Record<string, string> = {},
-  method = 'GET',
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
-}
 
 describe.skipIf(nginxMissing)('mod files sent by nginx with --accel-redirect', () => {
   beforeAll(async () => {

@@ -6,6 +6,7 @@ import { filePath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AccessLog } from '../src/edge/access-line.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
+import { type NodeAnswer as Answer, nodeRequest as ask } from './raw-http.ts';
 
 // The fast path sits in front of the router, which `inject` never passes through:
 // these tests talk over a real socket, and compare with `inject` where they must.
@@ -52,31 +53,6 @@ function placeFile(name: string, bytes: Buffer): void {
   const partial = path.join(server.dataDir, `${name}.partial`);
   fs.writeFileSync(partial, bytes);
   fs.renameSync(partial, path.join(server.mediaDir, 'file', name));
-}
-
-interface Answer {
-  status: number;
-  headers: Record<string, unknown>;
-  body: Buffer;
-}
-
-/** node:http, which adds no header of its own to what a test asks. */
-function ask(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method, headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks),
-        }),
-      );
-    });
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 const headersOf = (headers: Record<string, unknown>) => {

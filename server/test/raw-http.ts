@@ -1,4 +1,37 @@
+import http from 'node:http';
 import net from 'node:net';
+
+export interface NodeAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * node:http on a connection of its own, which adds no header of its own to what a
+ * test asks (no cache headers with a conditional request, unlike fetch).
+ */
+export function nodeRequest(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<NodeAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
 
 export interface RawAnswer {
   status: number;

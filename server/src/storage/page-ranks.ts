@@ -14,19 +14,24 @@ export const RENUMBER_SQL = `UPDATE mods SET type_rank = ranked.type_rank, pack_
   WHERE mods.id = ranked.id
     AND (mods.type_rank <> ranked.type_rank OR mods.pack_rank <> ranked.pack_rank)`;
 
-/**
- * The ids and ranks of one page (`ORDER BY rank DESC` gives the page order).
- * `param` writes the placeholder of a query parameter.
- */
-export function rankedPageIds(
-  filterPack: boolean,
-  param: (name: 'type' | 'pack' | 'to' | 'from') => string,
-): string {
+type PageParam = (name: 'type' | 'pack' | 'to' | 'from') => string;
+
+/** The rank a page walks, and its type (and pack) condition on a table's columns. */
+function pageFilter(filterPack: boolean, param: PageParam) {
   const rank = filterPack ? 'pack_rank' : 'type_rank';
   const where = (table: string): string =>
     filterPack
       ? `${table}type = ${param('type')} AND ${table}pack = ${param('pack')}`
       : `${table}type = ${param('type')}`;
+  return { rank, where };
+}
+
+/**
+ * The ids and ranks of one page (`ORDER BY rank DESC` gives the page order).
+ * `param` writes the placeholder of a query parameter.
+ */
+export function rankedPageIds(filterPack: boolean, param: PageParam): string {
+  const { rank, where } = pageFilter(filterPack, param);
   return `SELECT m.id, m.${rank} AS rank
     FROM mods AS m,
       (SELECT coalesce(max(${rank}), 0) - ${param('from')} AS top FROM mods WHERE ${where('')}) AS newest
@@ -44,16 +49,8 @@ export function rankedPageIds(
  * count for every page (3.5 ms at 20,000 mods instead of 0.2 ms), and before the
  * first ANALYZE an index walk bounded on one side read every mod below the page.
  */
-export function rankedPageRows(
-  filterPack: boolean,
-  param: (name: 'type' | 'pack' | 'to' | 'from') => string,
-  recordSql: string,
-): string {
-  const rank = filterPack ? 'pack_rank' : 'type_rank';
-  const where = (table: string): string =>
-    filterPack
-      ? `${table}type = ${param('type')} AND ${table}pack = ${param('pack')}`
-      : `${table}type = ${param('type')}`;
+export function rankedPageRows(filterPack: boolean, param: PageParam, recordSql: string): string {
+  const { rank, where } = pageFilter(filterPack, param);
   const top = `((SELECT coalesce(max(${rank}), 0) FROM mods WHERE ${where('')}) - ${param('from')})`;
   return `SELECT m.rank, ${recordSql} AS record
     FROM (SELECT m.id, m.record_head, m.${rank} AS rank FROM mods AS m
