@@ -70,6 +70,7 @@ http {
   fastcgi_temp_path ${prefix};
   uwsgi_temp_path ${prefix};
   scgi_temp_path ${prefix};
+${options.accelFor === undefined ? '' : catalogueUpstream(options.accelFor.origin)}
   server {
     listen 127.0.0.1:${port};
 ${options.accelFor === undefined ? `    root ${root};` : accelSite(root, options.accelFor)}
@@ -93,10 +94,19 @@ ${options.accelFor === undefined ? `    root ${root};` : accelSite(root, options
   };
 }
 
+/** The README's upstream: connections to the catalogue kept between requests. */
+function catalogueUpstream(origin: string): string {
+  return `  upstream catalogue {
+    server ${new URL(origin).host};
+    keepalive 16;
+    keepalive_timeout 4s;
+  }`;
+}
+
 /** The README's site: the catalogue behind nginx, its mod files sent from the internal location. */
 function accelSite(root: string, accel: { origin: string; location: string }): string {
   return `    location / {
-      proxy_pass ${accel.origin};
+      proxy_pass http://catalogue;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_max_temp_file_size 0;

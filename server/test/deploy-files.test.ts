@@ -189,7 +189,7 @@ describe.skipIf(noNginx)("the README's nginx site", () => {
       .replace(/^\s*listen \[::\]:\d+.*$/gm, '')
       .replace('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`)
       .replace('listen 80;', `listen 127.0.0.1:${plain};`)
-      .replaceAll('http://127.0.0.1:8080', `http://127.0.0.1:${upstream}`);
+      .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${upstream};`);
     const { prefix, config, cert } = prepare(site);
     const nginx = spawn('nginx', ['-p', prefix, '-c', config], { stdio: 'ignore' });
     const stopped = new Promise((resolve) => nginx.once('exit', resolve));
@@ -204,26 +204,35 @@ describe.skipIf(noNginx)("the README's nginx site", () => {
       servername: 'mods.example.org',
     });
     cleanups.push(() => void session.close());
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const stream = session.request({
-        ':path': `/catalogue${CATEGORIES_PATH}`,
-        ':authority': 'mods.example.org',
-      });
-      let status = 0;
-      let body = '';
-      stream.on('response', (headers) => {
-        status = Number(headers[':status']);
-      });
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => {
-        body += chunk;
-      });
-      stream.on('end', () => resolve({ status, body }));
-      stream.on('error', reject);
+    let upstreamConnections = 0;
+    catalogue.app.server.on('connection', () => {
+      upstreamConnections += 1;
     });
+    const get = () =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const stream = session.request({
+          ':path': `/catalogue${CATEGORIES_PATH}`,
+          ':authority': 'mods.example.org',
+        });
+        let status = 0;
+        let body = '';
+        stream.on('response', (headers) => {
+          status = Number(headers[':status']);
+        });
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => {
+          body += chunk;
+        });
+        stream.on('end', () => resolve({ status, body }));
+        stream.on('error', reject);
+      });
+    const answer = await get();
     expect(session.alpnProtocol).toBe('h2');
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toEqual([{ type: 'bus', count: 1 }]);
+    // One after another, the requests share nginx's kept connection to the server.
+    for (let i = 0; i < 3; i += 1) expect((await get()).status).toBe(200);
+    expect(upstreamConnections).toBe(1);
 
     const redirect = await fetch(`http://127.0.0.1:${plain}/catalogue${CATEGORIES_PATH}`, {
       redirect: 'manual',
