@@ -5,7 +5,7 @@ import { type CompressibleBody, type ContentCoding, chooseCoding } from '../edge
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { ExpiringEntries } from './expiring-entries.ts';
 import type { CachedPage, PageCache } from './page-cache.ts';
-import { pageQueryKey, parsePageQuery } from './page-query.ts';
+import { type ParsedPageQuery, pageQueryKey, parsePageQuery } from './page-query.ts';
 
 // As often as the page cache's shortest sweep: a page here never outlives its cached one.
 const SWEEP_EVERY_MS = 1000;
@@ -36,11 +36,13 @@ interface HotPage {
   page: CompressibleBody;
   /** The page's answer in each coding asked for so far, headers included. */
   answers: Map<ContentCoding | null, PageAnswer>;
+  /** What to build it from again once it is due; absent for a page that is never kept. */
+  source?: { query: ParsedPageQuery; key: string; expires: number; rebuilding: boolean };
 }
 
 export interface FastPagesOptions {
   pathname: string;
-  storage: CatalogueStorage;
+  storage: Pick<CatalogueStorage, 'pageBytes'>;
   cache: PageCache;
   headers: Record<string, string>;
   /** The client's address as the framework's `request.ip` reads it, after the proxy rules. */
@@ -63,6 +65,13 @@ export interface FastPagesOptions {
  * not plainly a good page request (a body, an unknown or repeated parameter, a
  * refusal to give, a failed build) goes to the framework, which answers it in
  * its own way.
+ *
+ * A page due to be rebuilt is still answered at once while its one rebuild is
+ * under way, as long as its build began less than the cache's whole lifetime
+ * ago, then replaced: requests that found their page expired used to wait for
+ * the build on the page thread, which on a busy core was most of the slowest
+ * answers. A count so lags by at most the lifetime plus one build. A clear (an
+ * owner's change) drops every page, so the next request waits for a fresh one.
  */
 export class FastPages {
   private readonly pages: ExpiringEntries<HotPage>;
@@ -75,13 +84,15 @@ export class FastPages {
 
   /**
    * Remembers a page the route has answered, under the query text that asked
-   * for it, until the page cache lets it go: never longer, so a count lags by
-   * at most the cache's lifetime whichever path answers.
+   * for it, until the page cache lets it go, or for at most the rest of its
+   * lifetime while it is being rebuilt. A page built before the cache's last
+   * clear is not kept: it may predate the owner's change.
    */
-  remember(rawQuery: string, page: CachedPage): void {
-    if (page.expires <= this.now()) return;
+  remember(rawQuery: string, query: ParsedPageQuery, page: CachedPage): void {
+    if (page.expires <= this.now() || page.generation !== this.options.cache.generation) return;
     if (this.pages.get(rawQuery)?.page === page) return;
-    this.pages.set(rawQuery, { page, answers: new Map() }, page.expires);
+    const source = { query, key: pageQueryKey(query), expires: page.expires, rebuilding: false };
+    this.pages.set(rawQuery, { page, answers: new Map(), source }, page.servableUntil);
   }
 
   /** Lets every page go, and the timer that looks for expired ones. */
@@ -107,6 +118,9 @@ export class FastPages {
     const rawQuery = url.slice(mark + 1);
     const hot = this.pages.get(rawQuery);
     if (hot !== undefined) {
+      if (hot.source !== undefined && hot.source.expires <= this.now()) {
+        this.rebuild(rawQuery, hot.source);
+      }
       this.options.onHit?.();
       this.send(request, response, hot, start);
       return true;
@@ -119,13 +133,32 @@ export class FastPages {
       .get(pageQueryKey(parsed.query), () => this.options.storage.pageBytes(parsed.query))
       .then(
         (page) => {
-          this.remember(rawQuery, page);
+          this.remember(rawQuery, parsed.query, page);
           this.send(request, response, this.pages.get(rawQuery) ?? unremembered(page), start);
         },
         // The route builds it again and, failing too, answers and logs the fault its way.
         fallback,
       );
     return true;
+  }
+
+  /** Builds a due page again, once however many requests find it due, and keeps the new one. */
+  private rebuild(rawQuery: string, source: NonNullable<HotPage['source']>): void {
+    if (source.rebuilding) return;
+    source.rebuilding = true;
+    const { query, key } = source;
+    this.options.cache
+      .get(key, () => this.options.storage.pageBytes(query))
+      .then(
+        (page) => {
+          source.rebuilding = false;
+          this.remember(rawQuery, query, page);
+        },
+        // The old page is answered until its time is up; then a request builds it anew the plain way.
+        () => {
+          source.rebuilding = false;
+        },
+      );
   }
 
   private send(

@@ -10,11 +10,18 @@ const MIN_SWEEP_EVERY_MS = 1000;
 const bytesOf = (page: Buffer | string): Buffer =>
   typeof page === 'string' ? Buffer.from(page) : page;
 
-/** A rendered page and the time it stops being served. */
+/** A rendered page, the time it is due to be rebuilt, and the time it stops being served. */
 export class CachedPage extends CompressibleBody {
   constructor(
     plain: Buffer,
     readonly expires: number,
+    /**
+     * Its build began less than the whole lifetime before this: until then a
+     * request may still be answered with it while its rebuild is under way.
+     */
+    readonly servableUntil: number,
+    /** The cache's clear count when its build began: a page from before a clear is never kept. */
+    readonly generation: number,
   ) {
     super(plain);
   }
@@ -36,6 +43,7 @@ export class CachedPage extends CompressibleBody {
  */
 export class PageCache {
   private readonly entries: ExpiringEntries<Promise<CachedPage>>;
+  private clears = 0;
   /** Told of each lookup: whether it was answered from memory or built. */
   onLookup: (hit: boolean) => void = () => undefined;
 
@@ -52,7 +60,7 @@ export class PageCache {
     const now = this.now();
     if (this.lifetimeMs <= 0) {
       this.onLookup(false);
-      return render().then((page) => new CachedPage(bytesOf(page), 0));
+      return render().then((page) => new CachedPage(bytesOf(page), 0, 0, this.clears));
     }
     const kept = this.entries.get(key);
     if (kept !== undefined) {
@@ -61,13 +69,22 @@ export class PageCache {
     }
     this.onLookup(false);
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
-    const body = render().then((page) => new CachedPage(bytesOf(page), expires));
+    const generation = this.clears;
+    const body = render().then(
+      (page) => new CachedPage(bytesOf(page), expires, now + this.lifetimeMs, generation),
+    );
     this.entries.set(key, body, expires);
     body.catch(() => this.entries.deleteIf(key, body));
     return body;
   }
 
+  /** How many times the cache was cleared: a page built before the last clear is out of date. */
+  get generation(): number {
+    return this.clears;
+  }
+
   clear(): void {
+    this.clears += 1;
     this.entries.clear();
   }
 }
