@@ -93,6 +93,19 @@ describe('a page due to be rebuilt', () => {
     expect(builds).toHaveLength(2);
   });
 
+  it('is answered past its whole lifetime while its rebuild is still running', async () => {
+    await start();
+    await askWaiting('[1]');
+    now = 850;
+    expect(await ask()).toBe('[1]');
+    now = 1200;
+    expect(await ask()).toBe('[1]');
+    builds[1]?.finish('[2]');
+    await tick();
+    expect(await ask()).toBe('[2]');
+    expect(builds).toHaveLength(2);
+  });
+
   it('is not answered once its whole lifetime has passed: the request waits for a new one', async () => {
     await start();
     await askWaiting('[1]');

@@ -32,12 +32,36 @@ export function pageAnswer(
   };
 }
 
+/**
+ * An answer's headers as Node's flat list of names and values, made once: from
+ * an object Node walks its keys and builds each header anew on every request.
+ */
+interface FlatAnswer {
+  body: Buffer;
+  headers: string[];
+}
+
+function flatAnswer({ body, headers }: PageAnswer): FlatAnswer {
+  return {
+    body,
+    headers: Object.entries(headers).flatMap(([name, value]) => [name, String(value)]),
+  };
+}
+
 interface HotPage {
   page: CompressibleBody;
   /** The page's answer in each coding asked for so far, headers included. */
-  answers: Map<ContentCoding | null, PageAnswer>;
+  answers: Map<ContentCoding | null, FlatAnswer>;
   /** What to build it from again once it is due; absent for a page that is never kept. */
-  source?: { query: ParsedPageQuery; key: string; expires: number; rebuilding: boolean };
+  source?: PageSource;
+}
+
+interface PageSource {
+  query: ParsedPageQuery;
+  key: string;
+  expires: number;
+  servableUntil: number;
+  rebuilding: boolean;
 }
 
 export interface FastPagesOptions {
@@ -70,8 +94,10 @@ export interface FastPagesOptions {
  * under way, as long as its build began less than the cache's whole lifetime
  * ago, then replaced: requests that found their page expired used to wait for
  * the build on the page thread, which on a busy core was most of the slowest
- * answers. A count so lags by at most the lifetime plus one build. A clear (an
- * owner's change) drops every page, so the next request waits for a fresh one.
+ * answers (and, held that long, filled the old generation of the heap, whose
+ * collections made the rest). A count so lags by at most the lifetime plus one
+ * build. A clear (an owner's change) drops every page, so the next request
+ * waits for a fresh one.
  */
 export class FastPages {
   private readonly pages: ExpiringEntries<HotPage>;
@@ -91,7 +117,13 @@ export class FastPages {
   remember(rawQuery: string, query: ParsedPageQuery, page: CachedPage): void {
     if (page.expires <= this.now() || page.generation !== this.options.cache.generation) return;
     if (this.pages.get(rawQuery)?.page === page) return;
-    const source = { query, key: pageQueryKey(query), expires: page.expires, rebuilding: false };
+    const source = {
+      query,
+      key: pageQueryKey(query),
+      expires: page.expires,
+      servableUntil: page.servableUntil,
+      rebuilding: false,
+    };
     this.pages.set(rawQuery, { page, answers: new Map(), source }, page.servableUntil);
   }
 
@@ -119,7 +151,7 @@ export class FastPages {
     const hot = this.pages.get(rawQuery);
     if (hot !== undefined) {
       if (hot.source !== undefined && hot.source.expires <= this.now()) {
-        this.rebuild(rawQuery, hot.source);
+        this.rebuild(rawQuery, hot, hot.source);
       }
       this.options.onHit?.();
       this.send(request, response, hot, start);
@@ -142,22 +174,30 @@ export class FastPages {
     return true;
   }
 
-  /** Builds a due page again, once however many requests find it due, and keeps the new one. */
-  private rebuild(rawQuery: string, source: NonNullable<HotPage['source']>): void {
+  /**
+   * Builds a due page again, once however many requests find it due, and keeps
+   * the new one. Meanwhile the old page is answered even past its whole
+   * lifetime: on a loaded core the build may take a while, and requests that
+   * found no page then waited for it after all.
+   */
+  private rebuild(rawQuery: string, hot: HotPage, source: PageSource): void {
     if (source.rebuilding) return;
     source.rebuilding = true;
+    this.pages.set(rawQuery, hot, Number.POSITIVE_INFINITY);
+    const settled = (): void => {
+      source.rebuilding = false;
+      if (this.pages.get(rawQuery) === hot) this.pages.set(rawQuery, hot, source.servableUntil);
+    };
     const { query, key } = source;
     this.options.cache
       .get(key, () => this.options.storage.pageBytes(query))
       .then(
         (page) => {
-          source.rebuilding = false;
+          settled();
           this.remember(rawQuery, query, page);
         },
         // The old page is answered until its time is up; then a request builds it anew the plain way.
-        () => {
-          source.rebuilding = false;
-        },
+        settled,
       );
   }
 
@@ -170,7 +210,7 @@ export class FastPages {
     const coding = chooseCoding(request.headers['accept-encoding']);
     let answer = hot.answers.get(coding);
     if (answer === undefined) {
-      answer = pageAnswer(hot.page, coding, this.options.headers);
+      answer = flatAnswer(pageAnswer(hot.page, coding, this.options.headers));
       hot.answers.set(coding, answer);
     }
     response.writeHead(200, answer.headers);
