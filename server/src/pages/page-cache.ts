@@ -30,8 +30,9 @@ export class CachedPage extends CompressibleBody {
 /**
  * Rendered pages kept for a short time. A page is built by the database once per
  * lifetime however many clients ask for it meanwhile (concurrent misses share one
- * build), so a count on a cached page may lag by at most that lifetime. Its
- * compressed forms live and die with it.
+ * build), so a count on a cached page may lag by at most that lifetime (the
+ * fast path, which answers a due page while it is rebuilt, adds one build).
+ * Its compressed forms live and die with it.
  *
  * Each page lives a random part of the lifetime, from 80% to all of it: pages
  * first asked for together (every page of a catalogue, at start or after a
