@@ -3,9 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FastPages } from './fast-pages.ts';
 import { PageCache } from './page-cache.ts';
+import { pageQueryKey, parsePageQuery } from './page-query.ts';
 
 const LIFETIME_MS = 1000;
 const QUERY = 'type=bus&pack=0&to=30&from=0';
+const parsed = parsePageQuery({ type: 'bus', pack: '0', to: '30', from: '0' });
+const KEY = parsed.ok ? pageQueryKey(parsed.query) : '';
 
 /** A page build the test finishes when it wants, to see who waits for it. */
 interface Build {
@@ -30,7 +33,7 @@ afterEach(async () => {
 async function start(): Promise<void> {
   now = 0;
   builds = [];
-  // Each page lives 80% of the lifetime: due at 800, servable while rebuilt until 1000.
+  // Each page lives 80% of the lifetime: due at 600, expired at 800, servable while rebuilt until 1000.
   cache = new PageCache(
     LIFETIME_MS,
     () => now,
@@ -90,6 +93,25 @@ describe('a page due to be rebuilt', () => {
     builds[1]?.finish('[2]');
     await tick();
     expect(await ask()).toBe('[2]');
+    expect(builds).toHaveLength(2);
+  });
+
+  it('is rebuilt a little before its time is up, and answered meanwhile', async () => {
+    await start();
+    await askWaiting('[1]');
+    now = 599;
+    expect(await ask()).toBe('[1]');
+    expect(builds).toHaveLength(1);
+    now = 700;
+    expect(await ask()).toBe('[1]');
+    expect(builds).toHaveLength(2);
+    // The route, asking the cache meanwhile, gets the kept page without a build, then the new one.
+    const routed = async () => (await cache.get(KEY, async () => '[never]')).plain.toString();
+    expect(await routed()).toBe('[1]');
+    builds[1]?.finish('[2]');
+    await tick();
+    expect(await ask()).toBe('[2]');
+    expect(await routed()).toBe('[2]');
     expect(builds).toHaveLength(2);
   });
 

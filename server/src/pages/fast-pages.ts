@@ -59,7 +59,7 @@ interface HotPage {
 interface PageSource {
   query: ParsedPageQuery;
   key: string;
-  expires: number;
+  due: number;
   servableUntil: number;
   rebuilding: boolean;
 }
@@ -90,9 +90,10 @@ export interface FastPagesOptions {
  * refusal to give, a failed build) goes to the framework, which answers it in
  * its own way.
  *
- * A page due to be rebuilt is still answered at once while its one rebuild is
- * under way, as long as its build began less than the cache's whole lifetime
- * ago, then replaced: requests that found their page expired used to wait for
+ * A page falls due for rebuilding a little before its time is up; from then
+ * it is still answered at once while its one rebuild is under way (past its
+ * time too, as long as its build began less than the cache's whole lifetime
+ * ago), then replaced: requests that found their page expired used to wait for
  * the build on the page thread, which on a busy core was most of the slowest
  * answers (and, held that long, filled the old generation of the heap, whose
  * collections made the rest). A count so lags by at most the lifetime plus one
@@ -120,7 +121,7 @@ export class FastPages {
     const source = {
       query,
       key: pageQueryKey(query),
-      expires: page.expires,
+      due: page.due,
       servableUntil: page.servableUntil,
       rebuilding: false,
     };
@@ -150,7 +151,7 @@ export class FastPages {
     const rawQuery = url.slice(mark + 1);
     const hot = this.pages.get(rawQuery);
     if (hot !== undefined) {
-      if (hot.source !== undefined && hot.source.expires <= this.now()) {
+      if (hot.source !== undefined && hot.source.due <= this.now()) {
         this.rebuild(rawQuery, hot, hot.source);
       }
       this.options.onHit?.();
@@ -190,7 +191,7 @@ export class FastPages {
     };
     const { query, key } = source;
     this.options.cache
-      .get(key, () => this.options.storage.pageBytes(query))
+      .refresh(key, () => this.options.storage.pageBytes(query))
       .then(
         (page) => {
           settled();

@@ -16,6 +16,12 @@ export class CachedPage extends CompressibleBody {
     plain: Buffer,
     readonly expires: number,
     /**
+     * A spread's width before `expires`: from here the fast path builds it
+     * again while still answering it, so that the new page is ready before
+     * the old one's time is up even for a page asked a few times a second.
+     */
+    readonly due: number,
+    /**
      * Its build began less than the whole lifetime before this: until then a
      * request may still be answered with it while its rebuild is under way.
      */
@@ -58,10 +64,9 @@ export class PageCache {
   }
 
   get(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
-    const now = this.now();
     if (this.lifetimeMs <= 0) {
       this.onLookup(false);
-      return render().then((page) => new CachedPage(bytesOf(page), 0, 0, this.clears));
+      return render().then((page) => new CachedPage(bytesOf(page), 0, 0, 0, this.clears));
     }
     const kept = this.entries.get(key);
     if (kept !== undefined) {
@@ -69,14 +74,42 @@ export class PageCache {
       return kept;
     }
     this.onLookup(false);
-    const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
-    const generation = this.clears;
-    const body = render().then(
-      (page) => new CachedPage(bytesOf(page), expires, now + this.lifetimeMs, generation),
+    const body = this.build(render);
+    this.entries.set(key, body.page, body.expires);
+    body.page.catch(() => this.entries.deleteIf(key, body.page));
+    return body.page;
+  }
+
+  /**
+   * Builds the page again now, even if it is still kept: the kept one is
+   * answered until the new one is built, which then takes its place (unless
+   * the cache was cleared meanwhile).
+   */
+  refresh(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
+    if (this.lifetimeMs <= 0 || this.entries.get(key) === undefined) return this.get(key, render);
+    this.onLookup(false);
+    const body = this.build(render);
+    body.page.then(
+      (page) => {
+        if (page.generation === this.clears) this.entries.set(key, body.page, body.expires);
+      },
+      () => undefined,
     );
-    this.entries.set(key, body, expires);
-    body.catch(() => this.entries.deleteIf(key, body));
-    return body;
+    return body.page;
+  }
+
+  private build(render: () => Promise<Buffer | string>): {
+    page: Promise<CachedPage>;
+    expires: number;
+  } {
+    const now = this.now();
+    const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
+    const due = expires - Math.ceil(this.lifetimeMs * SPREAD_SHARE);
+    const generation = this.clears;
+    const page = render().then(
+      (bytes) => new CachedPage(bytesOf(bytes), expires, due, now + this.lifetimeMs, generation),
+    );
+    return { page, expires };
   }
 
   /** How many times the cache was cleared: a page built before the last clear is out of date. */
