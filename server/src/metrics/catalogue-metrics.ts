@@ -1,10 +1,11 @@
 import client from 'prom-client';
 import type { ConnectionRefusal } from '../edge/connection-guard.ts';
+import { type LatencyTally, RouteLatency } from './route-latency.ts';
 
 /** One route, method and status's answers since the counter was last read. */
 interface AnswerTally {
   labels: { route: string; method: string; status: string };
-  latency: client.Histogram.Internal<'route'>;
+  latency: LatencyTally;
   uncounted: number;
 }
 
@@ -58,7 +59,7 @@ export class CatalogueMetrics {
         }
       },
     });
-    this.latency = new client.Histogram({
+    this.latency = new RouteLatency({
       name: 'ferrowind_http_request_duration_seconds',
       help: 'Time from a request to its answer, by route pattern.',
       labelNames: ['route'] as const,
@@ -129,7 +130,7 @@ export class CatalogueMetrics {
     if (tally === undefined) {
       tally = {
         labels: { route, method, status: String(status) },
-        latency: this.latency.labels({ route }),
+        latency: this.latency.tally(route),
         uncounted: 0,
       };
       this.answered.set(key, tally);

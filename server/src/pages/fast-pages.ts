@@ -5,7 +5,7 @@ import { type CompressibleBody, type ContentCoding, chooseCoding } from '../edge
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { ExpiringEntries } from './expiring-entries.ts';
 import type { CachedPage, PageCache } from './page-cache.ts';
-import { pageQueryKey, parsePageQuery } from './page-query.ts';
+import { type ParsedPageQuery, pageQueryKey, parsePageQuery } from './page-query.ts';
 
 // As often as the page cache's shortest sweep: a page here never outlives its cached one.
 const SWEEP_EVERY_MS = 1000;
@@ -32,15 +32,41 @@ export function pageAnswer(
   };
 }
 
+/**
+ * An answer's headers as Node's flat list of names and values, made once: from
+ * an object Node walks its keys and builds each header anew on every request.
+ */
+interface FlatAnswer {
+  body: Buffer;
+  headers: string[];
+}
+
+function flatAnswer({ body, headers }: PageAnswer): FlatAnswer {
+  return {
+    body,
+    headers: Object.entries(headers).flatMap(([name, value]) => [name, String(value)]),
+  };
+}
+
 interface HotPage {
   page: CompressibleBody;
   /** The page's answer in each coding asked for so far, headers included. */
-  answers: Map<ContentCoding | null, PageAnswer>;
+  answers: Map<ContentCoding | null, FlatAnswer>;
+  /** What to build it from again once it is due; absent for a page that is never kept. */
+  source?: PageSource;
+}
+
+interface PageSource {
+  query: ParsedPageQuery;
+  key: string;
+  due: number;
+  servableUntil: number;
+  rebuilding: boolean;
 }
 
 export interface FastPagesOptions {
   pathname: string;
-  storage: CatalogueStorage;
+  storage: Pick<CatalogueStorage, 'pageBytes'>;
   cache: PageCache;
   headers: Record<string, string>;
   /** The client's address as the framework's `request.ip` reads it, after the proxy rules. */
@@ -63,6 +89,16 @@ export interface FastPagesOptions {
  * not plainly a good page request (a body, an unknown or repeated parameter, a
  * refusal to give, a failed build) goes to the framework, which answers it in
  * its own way.
+ *
+ * A page falls due for rebuilding a little before its time is up; from then
+ * it is still answered at once while its one rebuild is under way (past its
+ * time too, as long as its build began less than the cache's whole lifetime
+ * ago), then replaced: requests that found their page expired used to wait for
+ * the build on the page thread, which on a busy core was most of the slowest
+ * answers (and, held that long, filled the old generation of the heap, whose
+ * collections made the rest). A count so lags by at most the lifetime plus one
+ * build. A clear (an owner's change) drops every page, so the next request
+ * waits for a fresh one.
  */
 export class FastPages {
   private readonly pages: ExpiringEntries<HotPage>;
@@ -75,13 +111,21 @@ export class FastPages {
 
   /**
    * Remembers a page the route has answered, under the query text that asked
-   * for it, until the page cache lets it go: never longer, so a count lags by
-   * at most the cache's lifetime whichever path answers.
+   * for it, until the page cache lets it go, or for at most the rest of its
+   * lifetime while it is being rebuilt. A page built before the cache's last
+   * clear is not kept: it may predate the owner's change.
    */
-  remember(rawQuery: string, page: CachedPage): void {
-    if (page.expires <= this.now()) return;
+  remember(rawQuery: string, query: ParsedPageQuery, page: CachedPage): void {
+    if (page.expires <= this.now() || page.generation !== this.options.cache.generation) return;
     if (this.pages.get(rawQuery)?.page === page) return;
-    this.pages.set(rawQuery, { page, answers: new Map() }, page.expires);
+    const source = {
+      query,
+      key: pageQueryKey(query),
+      due: page.due,
+      servableUntil: page.servableUntil,
+      rebuilding: false,
+    };
+    this.pages.set(rawQuery, { page, answers: new Map(), source }, page.servableUntil);
   }
 
   /** Lets every page go, and the timer that looks for expired ones. */
@@ -107,6 +151,9 @@ export class FastPages {
     const rawQuery = url.slice(mark + 1);
     const hot = this.pages.get(rawQuery);
     if (hot !== undefined) {
+      if (hot.source !== undefined && hot.source.due <= this.now()) {
+        this.rebuild(rawQuery, hot, hot.source);
+      }
       this.options.onHit?.();
       this.send(request, response, hot, start);
       return true;
@@ -119,13 +166,40 @@ export class FastPages {
       .get(pageQueryKey(parsed.query), () => this.options.storage.pageBytes(parsed.query))
       .then(
         (page) => {
-          this.remember(rawQuery, page);
+          this.remember(rawQuery, parsed.query, page);
           this.send(request, response, this.pages.get(rawQuery) ?? unremembered(page), start);
         },
         // The route builds it again and, failing too, answers and logs the fault its way.
         fallback,
       );
     return true;
+  }
+
+  /**
+   * Builds a due page again, once however many requests find it due, and keeps
+   * the new one. Meanwhile the old page is answered even past its whole
+   * lifetime: on a loaded core the build may take a while, and requests that
+   * found no page then waited for it after all.
+   */
+  private rebuild(rawQuery: string, hot: HotPage, source: PageSource): void {
+    if (source.rebuilding) return;
+    source.rebuilding = true;
+    this.pages.set(rawQuery, hot, Number.POSITIVE_INFINITY);
+    const settled = (): void => {
+      source.rebuilding = false;
+      if (this.pages.get(rawQuery) === hot) this.pages.set(rawQuery, hot, source.servableUntil);
+    };
+    const { query, key } = source;
+    this.options.cache
+      .refresh(key, () => this.options.storage.pageBytes(query))
+      .then(
+        (page) => {
+          settled();
+          this.remember(rawQuery, query, page);
+        },
+        // The old page is answered until its time is up; then a request builds it anew the plain way.
+        settled,
+      );
   }
 
   private send(
@@ -137,7 +211,7 @@ export class FastPages {
     const coding = chooseCoding(request.headers['accept-encoding']);
     let answer = hot.answers.get(coding);
     if (answer === undefined) {
-      answer = pageAnswer(hot.page, coding, this.options.headers);
+      answer = flatAnswer(pageAnswer(hot.page, coding, this.options.headers));
       hot.answers.set(coding, answer);
     }
     response.writeHead(200, answer.headers);

@@ -52,4 +52,30 @@ describe('PageCache', () => {
     await cache.get('p', render);
     expect(render).toHaveBeenCalledTimes(2);
   });
+
+  it('refreshes a kept page in the background: kept until the new one is built, unless cleared meanwhile', async () => {
+    const cache = new PageCache(
+      1000,
+      () => 0,
+      10,
+      () => 0,
+    );
+    const kept = await cache.get('p', async () => '[old]');
+    expect(kept.due).toBe(800);
+    let finish: (text: string) => void = () => undefined;
+    const refreshed = cache.refresh('p', () => new Promise((resolve) => (finish = resolve)));
+    expect(await cache.get('p', async () => '[never]')).toBe(kept);
+    finish('[new]');
+    expect((await refreshed).plain.toString()).toBe('[new]');
+    expect((await cache.get('p', async () => '[never]')).plain.toString()).toBe('[new]');
+
+    const late = cache.refresh('p', () => new Promise((resolve) => (finish = resolve)));
+    cache.clear();
+    finish('[before the change]');
+    await late;
+    expect((await cache.get('p', async () => '[after]')).plain.toString()).toBe('[after]');
+
+    await expect(cache.refresh('p', () => Promise.reject(new Error('down')))).rejects.toThrow();
+    expect((await cache.get('p', async () => '[never]')).plain.toString()).toBe('[after]');
+  });
 });

@@ -10,11 +10,24 @@ const MIN_SWEEP_EVERY_MS = 1000;
 const bytesOf = (page: Buffer | string): Buffer =>
   typeof page === 'string' ? Buffer.from(page) : page;
 
-/** A rendered page and the time it stops being served. */
+/** A rendered page, the time it is due to be rebuilt, and the time it stops being served. */
 export class CachedPage extends CompressibleBody {
   constructor(
     plain: Buffer,
     readonly expires: number,
+    /**
+     * A spread's width before `expires`: from here the fast path builds it
+     * again while still answering it, so that the new page is ready before
+     * the old one's time is up even for a page asked a few times a second.
+     */
+    readonly due: number,
+    /**
+     * Its build began less than the whole lifetime before this: until then a
+     * request may still be answered with it while its rebuild is under way.
+     */
+    readonly servableUntil: number,
+    /** The cache's clear count when its build began: a page from before a clear is never kept. */
+    readonly generation: number,
   ) {
     super(plain);
   }
@@ -23,8 +36,9 @@ export class CachedPage extends CompressibleBody {
 /**
  * Rendered pages kept for a short time. A page is built by the database once per
  * lifetime however many clients ask for it meanwhile (concurrent misses share one
- * build), so a count on a cached page may lag by at most that lifetime. Its
- * compressed forms live and die with it.
+ * build), so a count on a cached page may lag by at most that lifetime (the
+ * fast path, which answers a due page while it is rebuilt, adds one build).
+ * Its compressed forms live and die with it.
  *
  * Each page lives a random part of the lifetime, from 80% to all of it: pages
  * first asked for together (every page of a catalogue, at start or after a
@@ -36,6 +50,7 @@ export class CachedPage extends CompressibleBody {
  */
 export class PageCache {
   private readonly entries: ExpiringEntries<Promise<CachedPage>>;
+  private clears = 0;
   /** Told of each lookup: whether it was answered from memory or built. */
   onLookup: (hit: boolean) => void = () => undefined;
 
@@ -49,10 +64,9 @@ export class PageCache {
   }
 
   get(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
-    const now = this.now();
     if (this.lifetimeMs <= 0) {
       this.onLookup(false);
-      return render().then((page) => new CachedPage(bytesOf(page), 0));
+      return render().then((page) => new CachedPage(bytesOf(page), 0, 0, 0, this.clears));
     }
     const kept = this.entries.get(key);
     if (kept !== undefined) {
@@ -60,14 +74,51 @@ export class PageCache {
       return kept;
     }
     this.onLookup(false);
+    const body = this.build(render);
+    this.entries.set(key, body.page, body.expires);
+    body.page.catch(() => this.entries.deleteIf(key, body.page));
+    return body.page;
+  }
+
+  /**
+   * Builds the page again now, even if it is still kept: the kept one is
+   * answered until the new one is built, which then takes its place (unless
+   * the cache was cleared meanwhile).
+   */
+  refresh(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
+    if (this.lifetimeMs <= 0 || this.entries.get(key) === undefined) return this.get(key, render);
+    this.onLookup(false);
+    const body = this.build(render);
+    body.page.then(
+      (page) => {
+        if (page.generation === this.clears) this.entries.set(key, body.page, body.expires);
+      },
+      () => undefined,
+    );
+    return body.page;
+  }
+
+  private build(render: () => Promise<Buffer | string>): {
+    page: Promise<CachedPage>;
+    expires: number;
+  } {
+    const now = this.now();
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
-    const body = render().then((page) => new CachedPage(bytesOf(page), expires));
-    this.entries.set(key, body, expires);
-    body.catch(() => this.entries.deleteIf(key, body));
-    return body;
+    const due = expires - Math.ceil(this.lifetimeMs * SPREAD_SHARE);
+    const generation = this.clears;
+    const page = render().then(
+      (bytes) => new CachedPage(bytesOf(bytes), expires, due, now + this.lifetimeMs, generation),
+    );
+    return { page, expires };
+  }
+
+  /** How many times the cache was cleared: a page built before the last clear is out of date. */
+  get generation(): number {
+    return this.clears;
   }
 
   clear(): void {
+    this.clears += 1;
     this.entries.clear();
   }
 }

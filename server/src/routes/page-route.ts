@@ -32,7 +32,7 @@ export function registerPageRoute(
       );
       // Only a request that passed every check is remembered for the fast path.
       const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
-      fastPages.remember(rawQuery, body);
+      fastPages.remember(rawQuery, parsed.query, body);
       const answer = pageAnswer(
         body,
         chooseCoding(request.headers['accept-encoding']),
