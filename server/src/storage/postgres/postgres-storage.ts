@@ -570,17 +570,17 @@ class PostgresStorage implements CatalogueStorage {
 
   private async searchedPageJson(query: PageQuery): Promise<string> {
     const q = query.q ?? '';
-    const plan = planSearch(q);
-    if (q !== '' && plan.terms.length === 0) return '[]';
+    const words = searchWords(q);
+    if (q !== '' && words.length === 0) return '[]';
     if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
       const { type, pack, from, to } = query;
-      const page = await indexedPage(
-        this.searchIndex,
-        { words: searchWords(q), type, pack, from, to },
-        (ids) => this.pageOfIds(ids),
+      const page = await indexedPage(this.searchIndex, { words, type, pack, from, to }, (ids) =>
+        this.pageOfIds(ids),
       );
       if (page !== null) return page;
     }
+    // Planned only here: the typo keys of every word cost a tenth of an indexed search.
+    const plan = planSearch(q);
     let candidates: string[] = [];
     if (plan.neighbourKeys.length > 0) {
       const sql = typoCandidates(POSTGRES_DIALECT, plan);
