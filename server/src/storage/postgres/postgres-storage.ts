@@ -31,6 +31,7 @@ import type {
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { GatheringSocket } from './gathering-socket.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { RECORD_HEAD_SQL } from './postgres-records.ts';
 import { PostgresReports } from './postgres-reports.ts';
@@ -481,6 +482,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    stream: () => new GatheringSocket(),
     ...(options.schema === undefined
       ? {}
       : { options: `-c search_path=${quoteIdentifier(options.schema)}` }),
