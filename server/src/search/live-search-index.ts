@@ -54,9 +54,9 @@ export class LiveSearchIndex {
 }
 
 /** One page of the index's ids as the database answered it, with the generation it read. */
-export interface PageOfIds {
+export interface PageOfIds<Page = string> {
   generation: number;
-  page: string;
+  page: Page;
 }
 
 /**
@@ -64,11 +64,11 @@ export interface PageOfIds {
  * database. Null when the catalogue kept changing under two builds in a row,
  * for the caller to answer some other way.
  */
-export async function indexedPage(
+export async function indexedPage<Page>(
   live: LiveSearchIndex,
   query: Parameters<SearchIndex['search']>[0],
-  pageOfIds: (ids: number[]) => Promise<PageOfIds>,
-): Promise<string | null> {
+  pageOfIds: (ids: number[]) => Promise<PageOfIds<Page>>,
+): Promise<Page | null> {
   for (let attempt = 0; attempt < 2; attempt += 1) {
     const index = await live.current();
     const read = await pageOfIds(index.search(query));

@@ -605,18 +605,23 @@ export class SearchIndex {
     const { candidates, totals } = this;
     // Terms far commoner than the rarest are scored on its few candidates instead.
     const rarest = (terms[0] as TermWords).cost;
+    // A term no mod matches leaves nothing to intersect.
+    if (rarest === 0) return 0;
     const checked = terms.filter((term) => term.cost > MARKED_COST_SHARE * rarest);
     const marked = terms
       .filter((term) => !checked.includes(term))
       .map((term, t) => this.markTerm(term, t));
     const checkedMarks = checked.map((term) => this.weakMarks[terms.indexOf(term)] as Uint8Array);
     const words = this.marks.length;
+    // The rarest term is always marked; the others' bits are read through a plain
+    // indexed loop, which the intersection of every word of the bitmaps runs most.
+    const first = (marked[0] as TermBits).any;
+    const others = marked.slice(1).map((bits) => bits.any);
     let count = 0;
     for (let word = 0; word < words; word += 1) {
-      let all = -1;
-      for (const bits of marked) {
-        all &= bits.any[word] as number;
-        if (all === 0) break;
+      let all = first[word] as number;
+      for (let m = 0; m < others.length && all !== 0; m += 1) {
+        all &= (others[m] as Uint32Array)[word] as number;
       }
       while (all !== 0) {
         const low = all & -all;

@@ -31,6 +31,7 @@ import type {
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { GatheringSocket } from './gathering-socket.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { RECORD_HEAD_SQL } from './postgres-records.ts';
 import { PostgresReports } from './postgres-reports.ts';
@@ -481,6 +482,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
+    stream: () => new GatheringSocket(),
     ...(options.schema === undefined
       ? {}
       : { options: `-c search_path=${quoteIdentifier(options.schema)}` }),
@@ -570,17 +572,17 @@ class PostgresStorage implements CatalogueStorage {
 
   private async searchedPageJson(query: PageQuery): Promise<string> {
     const q = query.q ?? '';
-    const plan = planSearch(q);
-    if (q !== '' && plan.terms.length === 0) return '[]';
+    const words = searchWords(q);
+    if (q !== '' && words.length === 0) return '[]';
     if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
       const { type, pack, from, to } = query;
-      const page = await indexedPage(
-        this.searchIndex,
-        { words: searchWords(q), type, pack, from, to },
-        (ids) => this.pageOfIds(ids),
+      const page = await indexedPage(this.searchIndex, { words, type, pack, from, to }, (ids) =>
+        this.pageOfIds(ids),
       );
       if (page !== null) return page;
     }
+    // Planned only here: the typo keys of every word cost a tenth of an indexed search.
+    const plan = planSearch(q);
     let candidates: string[] = [];
     if (plan.neighbourKeys.length > 0) {
       const sql = typoCandidates(POSTGRES_DIALECT, plan);

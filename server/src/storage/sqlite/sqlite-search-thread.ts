@@ -6,6 +6,23 @@ if (parentPort === null) throw new Error('the search thread runs as a worker thr
 const port = parentPort;
 let catalogue: SqliteCatalogue | null = null;
 
+/**
+ * The answers' buffers that hold their page alone, handed over rather than copied:
+ * a page read from SQLite has its own. A view into a shared one (a constant, Node's
+ * pool of small buffers) is copied, or the other views of it would lose their bytes.
+ */
+function ownBuffers(answers: readonly SearchAnswer[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const answer of answers) {
+    if (!('value' in answer)) continue;
+    const { buffer, byteOffset, byteLength } = answer.value;
+    if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
+      buffers.add(buffer);
+    }
+  }
+  return [...buffers];
+}
+
 const failure = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -25,5 +42,5 @@ port.on('message', (message: SearchMessage) => {
       return { id, error: failure(error) };
     }
   });
-  Promise.all(answers).then((settled) => port.postMessage(settled));
+  Promise.all(answers).then((settled) => port.postMessage(settled, ownBuffers(settled)));
 });

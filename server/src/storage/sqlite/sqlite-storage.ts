@@ -64,7 +64,7 @@ const rankedPageSql = (filterPack: boolean): string =>
 
 /** The index's page: the ids' records in the order given, and the generation read with them. */
 const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
-  (SELECT '[' || coalesce(group_concat(rec, ',' ORDER BY ord), '') || ']'
+  (SELECT CAST('[' || coalesce(group_concat(rec, ',' ORDER BY ord), '') || ']' AS BLOB)
     FROM (SELECT p.key AS ord, ${SPLICED_RECORD_SQL} AS rec
       FROM json_each(?) AS p
       JOIN mods AS m ON m.id = p.value
@@ -475,7 +475,7 @@ export class SqliteCatalogue
       `SELECT id, name, type, pack, created_at AS createdAt FROM mods
        WHERE id > ? ORDER BY id LIMIT ?`,
     );
-    this.pageOfIds = db.prepare<[string], { generation: number; page: string }>(PAGE_OF_IDS_SQL);
+    this.pageOfIds = db.prepare<[string], { generation: number; page: Buffer }>(PAGE_OF_IDS_SQL);
   }
 
   /**
@@ -508,16 +508,19 @@ export class SqliteCatalogue
           : this.pageOnePack.get({ type, pack, to, from });
       return row?.page ?? EMPTY_PAGE;
     }
-    const plan = planSearch(q);
-    if (q !== '' && plan.terms.length === 0) return EMPTY_PAGE;
+    const words = searchWords(q);
+    if (q !== '' && words.length === 0) return EMPTY_PAGE;
     if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
       const page = await indexedPage(
         this.searchIndex,
-        { words: searchWords(q), type, pack, from, to },
-        async (ids) => this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: '[]' },
+        { words, type, pack, from, to },
+        async (ids) =>
+          this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: EMPTY_PAGE },
       );
-      if (page !== null) return Buffer.from(page);
+      if (page !== null) return page;
     }
+    // Planned only here: the typo keys of every word cost a tenth of an indexed search.
+    const plan = planSearch(q);
     const candidates =
       plan.neighbourKeys.length === 0
         ? []
