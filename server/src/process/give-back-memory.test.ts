@@ -1,15 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { giveBackMemoryWhenQuiet, loadTrim } from './give-back-memory.ts';
+import { giveBackMemoryWhenQuiet, loadCollect, loadTrim } from './give-back-memory.ts';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('giveBackMemoryWhenQuiet', () => {
-  it('trims as a quiet spell goes on, less and less often, and stops when told', () => {
+  it('collects and trims as a quiet spell goes on, less and less often, and stops when told', () => {
     vi.useFakeTimers();
-    const trim = vi.fn();
-    const stop = giveBackMemoryWhenQuiet(trim);
+    const done: string[] = [];
+    const trim = vi.fn(() => done.push('trim'));
+    const collect = () => done.push('collect');
+    const stop = giveBackMemoryWhenQuiet(trim, collect);
     // Fake time passes with next to no CPU spent: every look is quiet.
     vi.advanceTimersByTime(5000);
     expect(trim).toHaveBeenCalledTimes(1);
@@ -18,6 +20,8 @@ describe('giveBackMemoryWhenQuiet', () => {
     expect(trim).toHaveBeenCalledTimes(3);
     vi.advanceTimersByTime(300_000);
     expect(trim).toHaveBeenCalledTimes(5);
+    // Each trim after the collection that frees what the dead objects held.
+    expect(done).toEqual(Array.from({ length: 5 }, () => ['collect', 'trim']).flat());
     stop();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -31,5 +35,14 @@ describe('giveBackMemoryWhenQuiet', () => {
     kept.length = 100;
     expect(() => trim?.()).not.toThrow();
     expect(kept[99]?.length).toBe(8291);
+  });
+
+  it('collects without exposing a gc to the rest of the process', () => {
+    const collect = loadCollect();
+    expect(collect).not.toBeNull();
+    const live = new Map([[1, 'kept']]);
+    expect(() => collect?.()).not.toThrow();
+    expect(live.get(1)).toBe('kept');
+    expect('gc' in globalThis).toBe(false);
   });
 });

@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { QuietSpells, quietShare } from './quiet-spells.ts';
 
 const LOOK_EVERY_MS = 5000;
@@ -32,20 +34,42 @@ export function loadTrim(): (() => void) | null {
 }
 
 /**
+ * A full collection that also shrinks the heap, or null if V8 refuses it.
+ *
+ * V8 shrinks a heap grown by a busy spell only from a collection made while
+ * little is being allocated, which its memory reducer starts some seconds after
+ * a full collection: a busy spell that ended on young collections alone left
+ * the main thread's heap at its busiest size, idle for good (measured: 110 MB
+ * of V8 pages a minute after traffic over 100,000 mods, 55 MB in a round that
+ * had its collection). Until a collection runs, the buffers the dead objects
+ * hold are not freed either, so no trim can give them back.
+ */
+export function loadCollect(): (() => void) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as (options: object) => void;
+    return () => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Gives freed memory back to the system once the process has been quiet for a
  * while, again a few times as the quiet goes on, and not while it is busy: a
- * trim walks every free block of every arena, a few milliseconds of the event
- * loop that no answer should wait behind. Returns the stop.
+ * collection and a trim hold the event loop for some milliseconds, which no
+ * answer should wait behind. Returns the stop.
  */
-export function giveBackMemoryWhenQuiet(trim = loadTrim()): () => void {
-  if (trim === null) return () => undefined;
+export function giveBackMemoryWhenQuiet(trim = loadTrim(), collect = loadCollect()): () => void {
+  if (trim === null && collect === null) return () => undefined;
   const spells = new QuietSpells();
   let before = process.cpuUsage();
   const timer = setInterval(() => {
     const spent = process.cpuUsage(before);
     before = process.cpuUsage();
     if (spells.look(quietShare(spent.user + spent.system, LOOK_EVERY_MS, QUIET_SHARE))) {
-      trim();
+      collect?.();
+      trim?.();
       // The trim's own time must not count against the next look.
       before = process.cpuUsage();
     }
