@@ -90,7 +90,7 @@ interface Reading {
   afterStartKb: number;
 }
 
-function status(pid: number): Record<string, number> {
+export function status(pid: number): Record<string, number> {
   const fields: Record<string, number> = {};
   for (const line of fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n')) {
     const match = /^(\w+):\s+(\d+) kB$/.exec(line);
@@ -108,7 +108,11 @@ function cpuTicks(pid: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitForLine(logFile: string, text: string, timeoutMs: number): Promise<string> {
+export async function waitForLine(
+  logFile: string,
+  text: string,
+  timeoutMs: number,
+): Promise<string> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     const line = fs
@@ -122,7 +126,7 @@ async function waitForLine(logFile: string, text: string, timeoutMs: number): Pr
 }
 
 /** Waits until the process has used almost no CPU for a few seconds in a row. */
-async function settled(pid: number): Promise<void> {
+export async function settled(pid: number): Promise<void> {
   const started = Date.now();
   await sleep(SETTLE_AT_LEAST_MS);
   let quiet = 0;
@@ -135,7 +139,7 @@ async function settled(pid: number): Promise<void> {
 }
 
 /** After the traffic: quiet, then at least IDLE_AT_LEAST_MS with the RSS steady for its last STEADY_MS. */
-async function idle(pid: number): Promise<boolean> {
+export async function idle(pid: number): Promise<boolean> {
   await settled(pid);
   const started = Date.now();
   let steadyAt = status(pid).VmRSS ?? 0;
@@ -162,7 +166,7 @@ async function asked(url: string, init?: RequestInit): Promise<Response> {
 }
 
 /** Page and search traffic that touches the whole catalogue; returns the error answers. */
-async function touchCatalogue(origin: string): Promise<number> {
+export async function touchCatalogue(origin: string): Promise<number> {
   const base = `${origin}${PREFIX}`;
   const categories = (await (await asked(`${base}/categories.php`)).json()) as {
     type: string;

@@ -9,6 +9,7 @@ import { ensureMediaFolders } from './media/media-folders.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { startMetrics } from './metrics/metrics-listener.ts';
 import { runPrimary } from './process/cluster-primary.ts';
+import { giveBackMemoryWhenQuiet } from './process/give-back-memory.ts';
 import { listeningOrigin } from './process/listening-origin.ts';
 import { BatchedLineWriter } from './process/log-stream.ts';
 import {
@@ -73,6 +74,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     await prepareCatalogue(storage, settings);
   }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
+  const stopGivingBack = giveBackMemoryWhenQuiet();
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
@@ -83,6 +85,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'closing');
     clearInterval(prune);
+    stopGivingBack();
     metricsServer?.close();
     stopPass.abort();
     pass

@@ -1,9 +1,13 @@
 import { parentPort } from 'node:worker_threads';
+import { giveBackMemoryWhenQuiet } from '../../process/give-back-memory.ts';
 import type { SearchAnswer, SearchMessage } from './sqlite-searcher.ts';
 import { openSqliteDatabase, SqliteCatalogue } from './sqlite-storage.ts';
 
 if (parentPort === null) throw new Error('the search thread runs as a worker thread');
 const port = parentPort;
+// This heap too keeps a busy spell's size and garbage until it collects; the main
+// thread's trim then gives back what the collection freed (one trim serves every arena).
+giveBackMemoryWhenQuiet(null);
 let catalogue: SqliteCatalogue | null = null;
 
 /**

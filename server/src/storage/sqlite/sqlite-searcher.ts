@@ -16,6 +16,15 @@ const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   )}); })`;
 
 /**
+ * Feeding an index build (the whole catalogue read a few thousand mods at a
+ * time) grew this thread's young generation to V8's largest, some 30 MB at
+ * 100,000 mods against 4 MB at 20,000, and V8 never shrank it again, idle or
+ * not. A page build allocates little: scavenges of a smaller young generation
+ * cost it nothing measurable, and the memory stays bounded at any catalogue.
+ */
+const SEARCH_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 };
+
+/**
  * Pages, built on a thread of their own with a connection of their own. A
  * searched or sorted page ranks thousands of matches, a few milliseconds of
  * SQLite that would otherwise stop every other answer on the event loop
@@ -37,7 +46,7 @@ export class SqliteSearcher {
   private nextId = 1;
 
   constructor(dataDir: string, busyTimeoutMs: number, searchIndex: boolean) {
-    this.worker = new Worker(BOOTSTRAP, { eval: true });
+    this.worker = new Worker(BOOTSTRAP, { eval: true, resourceLimits: SEARCH_THREAD_LIMITS });
     // Idle, the thread keeps nothing alive; a waiting page holds the process open.
     this.worker.unref();
     this.worker.on('message', (answers: SearchAnswer[]) => {

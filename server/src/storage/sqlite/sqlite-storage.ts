@@ -194,6 +194,9 @@ export interface SqliteOptions {
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
 
+// SQLite's own default, in KiB (negative): 2 MB.
+const SMALL_READER_CACHE_KIB = -2000;
+
 // A WAL reader waits only while another connection recovers the log after a crash.
 const READ_BUSY_TIMEOUT_MS = 250;
 
@@ -209,6 +212,10 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     return new SqliteStorage(catalogue, inlineWriter(catalogue, target));
   }
   db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
+  // With pages on their own thread, this connection reads little but what start-up
+  // walks once (the media sweep, the thumbnail pass): at better-sqlite3's 16 MB a
+  // connection, that walk left its cache full for good at a large catalogue.
+  db.pragma(`cache_size = ${SMALL_READER_CACHE_KIB}`);
   return new SqliteStorage(
     catalogue,
     threadWriter(target),
