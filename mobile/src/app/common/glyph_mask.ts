@@ -1,18 +1,28 @@
 /**
  * Ionicons' outline glyphs leave their strokes to ion-icon's own stylesheet; drawn as
- * a plain image they would come out as filled blobs. This gives each glyph that
- * stylesheet inside itself, so that it reads right as a mask.
+ * a plain image they would come out as filled blobs. These give each glyph that
+ * stylesheet inside itself, so that it reads right as a mask or as a picture.
  */
-const OWN_STYLE =
-  '<style>.ionicon{fill:black;stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
+const ownStyle = (colour: string) =>
+  `<style>.ionicon{fill:${colour};stroke:${colour}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
 
-const masks = new Map<string, string>();
+const drawn = new Map<string, string>();
 
-export function glyphMask(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
-    mask = icon.replace(/(<svg[^>]*>)/, `$1${OWN_STYLE}`);
-    masks.set(icon, mask);
+/**
+ * The glyph painted in `colour`, as an image address. The colour takes no "#": a data
+ * address ends there.
+ */
+export function glyphImage(icon: string, colour: string): string {
+  const key = `${colour} ${icon}`;
+  let image = drawn.get(key);
+  if (image === undefined) {
+    image = icon.replace(/(<svg[^>]*>)/, `$1${ownStyle(colour)}`);
+    drawn.set(key, image);
   }
-  return mask;
+  return image;
+}
+
+/** The glyph in black, to mask a box of any colour with. */
+export function glyphMask(icon: string): string {
+  return glyphImage(icon, 'black');
 }

@@ -123,10 +123,12 @@ export function CatalogueList({
     rows.push(
       <div
         // Keyed by the mod, not the position: a row that stays built keeps its element and
-        // its loaded picture whatever else is added or dropped around it.
+        // its loaded picture whatever else is added or dropped around it. Placed by `top`:
+        // a transform would be one more paint property node a row, and every frame that adds
+        // a row sorts the rows' nodes into layers again.
         key={mod.id ?? `at-${index}`}
         className="catalogue-list__row"
-        style={{ transform: `translateY(${index * MOD_ROW_HEIGHT}px)` }}
+        style={{ top: index * MOD_ROW_HEIGHT }}
       >
         <ModRow index={index} mod={mod} onOpen={onOpen} t={t} />
       </div>,
@@ -149,7 +151,7 @@ export function CatalogueList({
           <div
             className="catalogue-list__row catalogue-list__row--last"
             style={{
-              transform: `translateY(${count * MOD_ROW_HEIGHT}px)`,
+              top: count * MOD_ROW_HEIGHT,
               height: LAST_ROW_HEIGHT,
             }}
           >

@@ -4,7 +4,7 @@ import { type CSSProperties, memo } from 'react';
 import { CATALOGUE_BASE_URL } from '../../../config.ts';
 import type { Messages } from '../../../i18n/messages_en.ts';
 import type { BussidDataModel } from '../../../model/bussid_data.ts';
-import { glyphMask } from '../../common/glyph_mask.ts';
+import { glyphImage } from '../../common/glyph_mask.ts';
 import { InstalledBadge } from '../../my_mods/installed_badge.tsx';
 import { useModInstalled } from '../../my_mods/installed_mods_store.ts';
 import { NetworkImage } from '../../widget/network_image.tsx';
@@ -13,10 +13,13 @@ import { pictureSrcSet } from '../../widget/picture_width.ts';
 /** The thumbnail's width in home_screen.css, for the browser to pick a picture size by. */
 const THUMBNAIL_SIZES = '50vw';
 
+/** The counts' text colour in home_screen.css (#49454f), which their icons are drawn in. */
+const COUNT_COLOUR = 'rgb(73,69,79)';
+
 /** The counts' icons, set once on the list and drawn by each count's own box. */
 export const MOD_CARD_GLYPHS = {
-  '--mod-card-downloads-glyph': `url("${glyphMask(cloudDownloadOutline)}")`,
-  '--mod-card-views-glyph': `url("${glyphMask(eyeOutline)}")`,
+  '--mod-card-downloads-glyph': `url("${glyphImage(cloudDownloadOutline, COUNT_COLOUR)}")`,
+  '--mod-card-views-glyph': `url("${glyphImage(eyeOutline, COUNT_COLOUR)}")`,
 } as CSSProperties;
 
 /** An absent text shows as nothing rather than as "null". */
