@@ -92,6 +92,15 @@ describe('the catalogue', () => {
     expect(app.consoleLines.slice(0, 2)).toEqual(['Initialization Complete', 'false']);
   });
 
+  it("keeps the app's own colours once Ionic's styles have arrived", async () => {
+    app = await openApp(harness);
+    await app.waitForCatalogue();
+    const chosen = await app.page
+      .locator('.chip--chosen')
+      .evaluate((chip) => getComputedStyle(chip).color);
+    expect(chosen).toBe('rgb(103, 80, 164)');
+  });
+
   it('pages through the whole catalogue to "No more data to load", each mod once', async () => {
     app = await openApp(harness);
     await app.waitForCatalogue();
