@@ -14,14 +14,15 @@ describe('giveBackMemoryWhenQuiet', () => {
     const stop = giveBackMemoryWhenQuiet(trim, collect);
     // Fake time passes with next to no CPU spent: every look is quiet.
     vi.advanceTimersByTime(5000);
-    expect(trim).toHaveBeenCalledTimes(1);
+    expect(trim).not.toHaveBeenCalled();
     vi.advanceTimersByTime(15_000);
-    // At 5, 10 and 20 s; not at 15.
-    expect(trim).toHaveBeenCalledTimes(3);
+    // At 10 and 20 s; not at 5 or 15.
+    expect(trim).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(300_000);
-    expect(trim).toHaveBeenCalledTimes(5);
+    // Then at 40 and 80 s, and no more.
+    expect(trim).toHaveBeenCalledTimes(4);
     // Each trim after the collection that frees what the dead objects held.
-    expect(done).toEqual(Array.from({ length: 5 }, () => ['collect', 'trim']).flat());
+    expect(done).toEqual(Array.from({ length: 4 }, () => ['collect', 'trim']).flat());
     stop();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -3,13 +3,13 @@ import { QuietSpells, quietShare } from './quiet-spells.ts';
 
 describe('QuietSpells', () => {
   it.each([
-    { name: 'a long quiet spell', looks: 'qqqqqqqqqqqqqqqqqqqq', acts: [1, 2, 4, 8, 16] },
+    { name: 'a long quiet spell', looks: 'qqqqqqqqqqqqqqqqqqqq', acts: [2, 4, 8, 16] },
     { name: 'never quiet', looks: 'bbbbbb', acts: [] },
-    // A busy look starts the count again: the next quiet look acts at once.
-    { name: 'quiet broken by traffic', looks: 'qqqbqqqqqbq', acts: [1, 2, 5, 6, 8, 11] },
-    { name: 'busy from the start', looks: 'bbqq', acts: [3, 4] },
-  ])('acts at the first, second, fourth... quiet look of each spell: $name', ({ looks, acts }) => {
-    const spells = new QuietSpells(16);
+    // A busy look starts the count again; a pause of one look between bursts is never acted on.
+    { name: 'quiet broken by traffic', looks: 'qqqbqqqqqbqbq', acts: [2, 6, 8] },
+    { name: 'busy from the start', looks: 'bbqq', acts: [4] },
+  ])('acts at the second, fourth, eighth... quiet look of each spell: $name', ({ looks, acts }) => {
+    const spells = new QuietSpells(2, 16);
     const acted = [...looks].flatMap((look, at) => (spells.look(look === 'q') ? [at + 1] : []));
     expect(acted).toEqual(acts);
   });
