@@ -9,8 +9,8 @@
  * the first look: a heap given back is grown again by the next burst, and a
  * few seconds between two bursts of traffic are common, so acting on every
  * such pause made the burst after it slower (measured: page 0 repeated in
- * bursts of six seconds, 0.60 to 0.65 of the bare server against 0.81 with
- * nothing given back, and some bursts' slowest answers 20 to 75 times its).
+ * bursts of six seconds, 0.60 to 0.64 of the bare server's rate against 0.76
+ * to 0.81 with nothing given back, and some bursts' p99 32 to 75 times its).
  */
 export class QuietSpells {
   private quietLooks = 0;
