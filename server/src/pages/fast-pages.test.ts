@@ -81,6 +81,13 @@ async function askWaiting(text: string): Promise<string> {
   return answer;
 }
 
+/** Finishes the one rebuild under way with `text`, and checks that the next request gets it. */
+async function finishRebuild(text: string): Promise<void> {
+  builds[1]?.finish(text);
+  await tick();
+  expect(await ask()).toBe(text);
+}
+
 describe('a page due to be rebuilt', () => {
   it('is answered at once while exactly one rebuild runs, and then replaced', async () => {
     await start();
@@ -90,9 +97,7 @@ describe('a page due to be rebuilt', () => {
     expect(await Promise.all([ask(), ask(), ask()])).toEqual(['[1]', '[1]', '[1]']);
     expect(await ask()).toBe('[1]');
     expect(builds).toHaveLength(2);
-    builds[1]?.finish('[2]');
-    await tick();
-    expect(await ask()).toBe('[2]');
+    await finishRebuild('[2]');
     expect(builds).toHaveLength(2);
   });
 
@@ -108,9 +113,7 @@ describe('a page due to be rebuilt', () => {
     // The route, asking the cache meanwhile, gets the kept page without a build, then the new one.
     const routed = async () => (await cache.get(KEY, async () => '[never]')).plain.toString();
     expect(await routed()).toBe('[1]');
-    builds[1]?.finish('[2]');
-    await tick();
-    expect(await ask()).toBe('[2]');
+    await finishRebuild('[2]');
     expect(await routed()).toBe('[2]');
     expect(builds).toHaveLength(2);
   });
@@ -122,9 +125,7 @@ describe('a page due to be rebuilt', () => {
     expect(await ask()).toBe('[1]');
     now = 1200;
     expect(await ask()).toBe('[1]');
-    builds[1]?.finish('[2]');
-    await tick();
-    expect(await ask()).toBe('[2]');
+    await finishRebuild('[2]');
     expect(builds).toHaveLength(2);
   });
 
