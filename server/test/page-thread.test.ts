@@ -4,7 +4,7 @@ import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
 
-describe("the page thread's answers", () => {
+describe('pages answered in batches, from the search thread and the event loop', () => {
   let storage: CatalogueStorage | undefined;
   afterEach(async () => {
     await storage?.close();
@@ -20,8 +20,8 @@ describe("the page thread's answers", () => {
     const page = (query: Partial<PageQuery>) =>
       opened.pageBytes({ type: 'bus', pack: '0', to: 30, from: 0, ...query });
     // No words (the thread's one empty page), an empty type, a search and a plain page,
-    // each twice in one batch and again in the next: a page's bytes handed over to the
-    // loop must leave every other answer's bytes as they were.
+    // each twice in one batch and again in the next: a page's bytes handed over from the
+    // thread, or the loop's shared empty page, must leave every other answer's bytes as they were.
     const asked: Partial<PageQuery>[] = [
       { q: '+++' },
       { type: 'car' },

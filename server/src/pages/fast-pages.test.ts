@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PageBuild } from '../storage/storage.ts';
 import { FastPages } from './fast-pages.ts';
 import { PageCache } from './page-cache.ts';
 import { pageQueryKey, parsePageQuery } from './page-query.ts';
@@ -12,6 +13,8 @@ const KEY = parsed.ok ? pageQueryKey(parsed.query) : '';
 
 /** A page build the test finishes when it wants, to see who waits for it. */
 interface Build {
+  /** Whether a request waits for it or it is built ahead of its time. */
+  build: PageBuild;
   finish: (text: string) => void;
   fail: () => void;
 }
@@ -43,9 +46,10 @@ async function start(): Promise<void> {
   pages = new FastPages({
     pathname: '/page',
     storage: {
-      pageBytes: () =>
+      pageBytes: (_query, build = 'waited') =>
         new Promise((resolve, reject) => {
           builds.push({
+            build,
             finish: (text) => resolve(Buffer.from(text)),
             fail: () => reject(new Error('the database is away')),
           });
@@ -96,7 +100,8 @@ describe('a page due to be rebuilt', () => {
     // Every request before the rebuild finishes gets the old page, without waiting for it.
     expect(await Promise.all([ask(), ask(), ask()])).toEqual(['[1]', '[1]', '[1]']);
     expect(await ask()).toBe('[1]');
-    expect(builds).toHaveLength(2);
+    // Nobody waits for the rebuild: the storage may build it where it holds up no answer.
+    expect(builds.map(({ build }) => build)).toEqual(['waited', 'ahead']);
     await finishRebuild('[2]');
     expect(builds).toHaveLength(2);
   });

@@ -191,7 +191,7 @@ export class FastPages {
     };
     const { query, key } = source;
     this.options.cache
-      .refresh(key, () => this.options.storage.pageBytes(query))
+      .refresh(key, () => this.options.storage.pageBytes(query, 'ahead'))
       .then(
         (page) => {
           settled();

@@ -70,13 +70,20 @@ export interface ReportRequest {
   windowMs: number;
 }
 
+/** Whether a client waits for a page being built, or it is built ahead of its time. */
+export type PageBuild = 'waited' | 'ahead';
+
 /** What the catalogue keeps, whichever database holds it. */
 export interface CatalogueStorage {
   readonly kind: 'sqlite' | 'postgres';
   /** One page as the JSON text of the wire format, built by the database; searched and sorted as the query says. */
   pageJson(query: PageQuery): Promise<string>;
-  /** The same page as the UTF-8 bytes that are sent, without a round through a JS string where the database allows. */
-  pageBytes(query: PageQuery): Promise<Buffer>;
+  /**
+   * The same page as the UTF-8 bytes that are sent, without a round through a JS string
+   * where the database allows. `ahead`: a page built before anyone waits for it (a cached
+   * page rebuilt before its time), which may take longer so as to hold up no other answer.
+   */
+  pageBytes(query: PageQuery, build?: PageBuild): Promise<Buffer>;
   /** The types the catalogue holds with their counts, most mods first, as JSON text. */
   categoriesJson(): Promise<string>;
   report(request: ReportRequest): Promise<ReportOutcome>;

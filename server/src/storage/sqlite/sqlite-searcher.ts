@@ -25,11 +25,10 @@ const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
 const SEARCH_THREAD_LIMITS = { maxYoungGenerationSizeMb: 12 };
 
 /**
- * Pages, built on a thread of their own with a connection of their own. A
- * searched or sorted page ranks thousands of matches, a few milliseconds of
- * SQLite that would otherwise stop every other answer on the event loop
- * meanwhile; a plain page takes a fraction of a millisecond, but under traffic
- * spread over a whole catalogue its builds took a third of the loop.
+ * Searched and sorted pages, built on a thread of their own with a connection
+ * and a search index of their own. Such a page may rank thousands of matches,
+ * a few milliseconds that would otherwise stop every other answer on the
+ * event loop meanwhile.
  *
  * The pages asked for in one turn of the event loop go over in one message,
  * and the thread answers them in one: a message each way per page cost a

@@ -30,10 +30,12 @@ import type {
   ModChanges,
   ModFile,
   NewMod,
+  PageBuild,
   ReportOutcome,
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { TurnBatch } from '../turn-batch.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import { RECORD_HEAD_SQL } from './sqlite-records.ts';
 import { SqliteSearcher } from './sqlite-searcher.ts';
@@ -212,15 +214,29 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     return new SqliteStorage(catalogue, inlineWriter(catalogue, target));
   }
   db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
-  // With pages on their own thread, this connection reads little but what start-up
+  // With pages on a connection of their own, this one reads little but what start-up
   // walks once (the media sweep, the thumbnail pass): at better-sqlite3's 16 MB a
   // connection, that walk left its cache full for good at a large catalogue.
   db.pragma(`cache_size = ${SMALL_READER_CACHE_KIB}`);
-  return new SqliteStorage(
-    catalogue,
-    threadWriter(target),
-    new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
-  );
+  const plainPages = new SqliteCatalogue(openSqliteDatabase(dataDir, READ_BUSY_TIMEOUT_MS));
+  return new SqliteStorage(catalogue, threadWriter(target), {
+    plain: plainPages,
+    plainBatch: new TurnBatch((query: PageQuery) => plainPages.plainPageBytes(query)),
+    searcher: new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
+  });
+}
+
+/**
+ * Where a serving process builds its pages. A plain page that a client waits
+ * for (a fraction of a millisecond of SQLite) is built on the event loop,
+ * batched per turn; the rest on the search thread, where a ranking (up to a
+ * few milliseconds) or a rebuild ahead of time holds up no other answer, and
+ * where the search index lives.
+ */
+interface PageBuilders {
+  plain: SqliteCatalogue;
+  plainBatch: TurnBatch<PageQuery, Buffer>;
+  searcher: SqliteSearcher;
 }
 
 class SqliteStorage implements CatalogueStorage {
@@ -229,21 +245,22 @@ class SqliteStorage implements CatalogueStorage {
   constructor(
     private readonly reader: SqliteCatalogue,
     private readonly writer: CatalogueWriter,
-    private readonly searcher: SqliteSearcher | null = null,
+    private readonly pages: PageBuilders | null = null,
   ) {}
 
   async pageJson(query: PageQuery): Promise<string> {
     return (await this.pageBytes(query)).toString();
   }
 
-  pageBytes(query: PageQuery): Promise<Buffer> {
-    // Every page: a plain one takes only 0.1 ms, but a catalogue's hundreds of pages each
-    // rebuilt once a cache lifetime add up to a third of the event loop, and each answer
-    // behind a build waits for it. Even pinned to one core the thread measured faster
-    // (5,700 uncached pages a second against 4,700 built on the loop): the loop answers
-    // meanwhile and takes the finished pages in batches.
-    if (this.searcher !== null) return this.searcher.pageBytes(query);
-    return this.reader.pageBytes(query);
+  pageBytes(query: PageQuery, build: PageBuild = 'waited'): Promise<Buffer> {
+    if (this.pages === null) return this.reader.pageBytes(query);
+    // For a waited page, the hop to the thread and back cost more than the build itself:
+    // pinned to one core, uncached pages answered 0.33x the baseline built on the loop
+    // against 0.27x on the thread, and the thread was no faster given a second core. A
+    // page rebuilt ahead goes to the thread all the same: built on the loop, the rebuilds
+    // held up the cached answers, whose p99 went from 5 to 9 times the baseline's.
+    if (build === 'waited' && !isOrderedPage(query)) return this.pages.plainBatch.run(query);
+    return this.pages.searcher.pageBytes(query);
   }
 
   categoriesJson(): Promise<string> {
@@ -336,7 +353,8 @@ class SqliteStorage implements CatalogueStorage {
 
   async close(): Promise<void> {
     await this.writer.close();
-    await this.searcher?.close();
+    await this.pages?.searcher.close();
+    await this.pages?.plain.close();
     await this.reader.close();
   }
 }
@@ -505,16 +523,20 @@ export class SqliteCatalogue
     return (await this.pageBytes(query)).toString();
   }
 
+  /** A page of one type in the catalogue's order (no search, no sort), read at once. */
+  plainPageBytes(query: PageQuery): Buffer {
+    const { type, pack, to, from } = query;
+    const row =
+      pack === ALL_PACKS
+        ? this.pageAllPacks.get({ type, to, from })
+        : this.pageOnePack.get({ type, pack, to, from });
+    return row?.page ?? EMPTY_PAGE;
+  }
+
   async pageBytes(query: PageQuery): Promise<Buffer> {
+    if (!isOrderedPage(query)) return this.plainPageBytes(query);
     const q = query.q ?? '';
     const { type, pack, to, from } = query;
-    if (!isOrderedPage(query)) {
-      const row =
-        pack === ALL_PACKS
-          ? this.pageAllPacks.get({ type, to, from })
-          : this.pageOnePack.get({ type, pack, to, from });
-      return row?.page ?? EMPTY_PAGE;
-    }
     const words = searchWords(q);
     if (q !== '' && words.length === 0) return EMPTY_PAGE;
     if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
