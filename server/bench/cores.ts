@@ -5,7 +5,7 @@ import os from 'node:os';
 /**
  * Which cores each side of the benchmark runs on. The server under test and its
  * baseline share one core, in alternating rounds, so that every thread of ours
- * (the page thread, the writer, libuv's pool) counts against us; the load
+ * (the search thread, the writer, libuv's pool) counts against us; the load
  * generator and PostgreSQL's backends have cores of their own.
  */
 export interface CorePlan {

@@ -94,9 +94,9 @@ export interface FastPagesOptions {
  * it is still answered at once while its one rebuild is under way (past its
  * time too, as long as its build began less than the cache's whole lifetime
  * ago), then replaced: requests that found their page expired used to wait for
- * the build on the page thread, which on a busy core was most of the slowest
- * answers (and, held that long, filled the old generation of the heap, whose
- * collections made the rest). A count so lags by at most the lifetime plus one
+ * its build, which on a busy core was most of the slowest answers (and, held
+ * that long, filled the old generation of the heap, whose collections made the
+ * rest). A count so lags by at most the lifetime plus one
  * build. A clear (an owner's change) drops every page, so the next request
  * waits for a fresh one.
  */

@@ -12,7 +12,7 @@ const QUIET_SHARE = 0.02;
  *
  * glibc keeps memory a thread has freed in that thread's arena for the thread
  * to use again, and gives back only what lies at the very top of an arena.
- * Every thread of ours (the page thread, the writer, each index build, libuv's
+ * Every thread of ours (the search thread, the writer, each index build, libuv's
  * pool) has an arena of its own, and an index build leaves its freed working
  * memory under the arrays it hands over, which stay: measured idle after
  * traffic over a whole catalogue, tens of megabytes of free memory sat in the

@@ -8,8 +8,9 @@ interface Waiting<Answer> {
  * together, early in the next turn (the check phase), and only then lets the
  * callers go on. The answers of a batch then leave in one burst of socket
  * writes, after the builds, rather than a build and a write in turn: measured
- * on one core, plain SQLite pages built so answered 30 % more a second than
- * built one by one or on a thread of their own, with a quarter of the p99.
+ * on one core, plain SQLite pages built so answered a quarter to a third more
+ * a second than on a thread of their own, with a third of the p99, and twice
+ * as many as built one at a time as they were asked.
  *
  * A call made while a batch settles waits for the next batch.
  */
