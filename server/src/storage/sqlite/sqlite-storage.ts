@@ -256,9 +256,9 @@ class SqliteStorage implements CatalogueStorage {
     if (this.pages === null) return this.reader.pageBytes(query);
     // For a waited page, the hop to the thread and back cost more than the build itself:
     // pinned to one core, uncached pages answered 0.33x the baseline built on the loop
-    // against 0.27x on the thread, and the thread was no faster given a second core. A
-    // page rebuilt ahead goes to the thread all the same: built on the loop, the rebuilds
-    // held up the cached answers, whose p99 went from 5 to 9 times the baseline's.
+    // against 0.24 to 0.27x on the thread, and the thread was no faster given a second
+    // core. A page rebuilt ahead goes to the thread all the same: built on the loop, the
+    // rebuilds held up the cached answers, whose p99 went from 5 to 9 times the baseline's.
     if (build === 'waited' && !isOrderedPage(query)) return this.pages.plainBatch.run(query);
     return this.pages.searcher.pageBytes(query);
   }
