@@ -96,9 +96,8 @@ export interface FastPagesOptions {
  * ago), then replaced: requests that found their page expired used to wait for
  * its build, which on a busy core was most of the slowest answers (and, held
  * that long, filled the old generation of the heap, whose collections made the
- * rest). A count so lags by at most the lifetime plus one
- * build. A clear (an owner's change) drops every page, so the next request
- * waits for a fresh one.
+ * rest). A count so lags by at most the lifetime plus one build. A clear (an
+ * owner's change) drops every page, so the next request waits for a fresh one.
  */
 export class FastPages {
   private readonly pages: ExpiringEntries<HotPage>;

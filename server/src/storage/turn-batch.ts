@@ -1,4 +1,5 @@
-interface Waiting<Answer> {
+interface Asked<Ask, Answer> {
+  ask: Ask;
   resolve: (answer: Answer) => void;
   reject: (error: unknown) => void;
 }
@@ -15,31 +16,26 @@ interface Waiting<Answer> {
  * A call made while a batch settles waits for the next batch.
  */
 export class TurnBatch<Ask, Answer> {
-  private asked: Ask[] = [];
-  private waiting: Waiting<Answer>[] = [];
+  private asked: Asked<Ask, Answer>[] = [];
 
   constructor(private readonly build: (ask: Ask) => Answer) {}
 
   run(ask: Ask): Promise<Answer> {
     return new Promise((resolve, reject) => {
       if (this.asked.length === 0) setImmediate(() => this.settle());
-      this.asked.push(ask);
-      this.waiting.push({ resolve, reject });
+      this.asked.push({ ask, resolve, reject });
     });
   }
 
   private settle(): void {
     const asked = this.asked;
-    const waiting = this.waiting;
     this.asked = [];
-    this.waiting = [];
-    asked.forEach((ask, i) => {
-      const { resolve, reject } = waiting[i] as Waiting<Answer>;
+    for (const { ask, resolve, reject } of asked) {
       try {
         resolve(this.build(ask));
       } catch (error) {
         reject(error);
       }
-    });
+    }
   }
 }
