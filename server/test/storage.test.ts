@@ -213,19 +213,31 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       const mods = (await storage.listMods()).sort(
         (a, b) => b.createdAt - a.createdAt || b.id - a.id,
       );
+      const asked: { query: PageQuery; expected: string }[] = [];
       for (const pack of ['0', '2']) {
         const inPack = mods.filter((mod) => pack === '0' || mod.pack === pack);
-        for (let from = 0; from <= inPack.length; from += 3) {
-          const query = { type: 'bus', pack, to: 3, from };
-          const expected = `[${inPack
-            .slice(from, from + 3)
-            .map(serialized)
-            .join(',')}]`;
-          const bytes = await storage.pageBytes(query);
-          expect(bytes.toString(), `${step}: pack ${pack} from ${from}`).toBe(expected);
-          expect(await storage.pageJson(query)).toBe(expected);
+        for (const to of [3, 2]) {
+          for (let from = 0; from <= inPack.length; from += to) {
+            const expected = `[${inPack
+              .slice(from, from + to)
+              .map(serialized)
+              .join(',')}]`;
+            asked.push({ query: { type: 'bus', pack, to, from }, expected });
+          }
         }
       }
+      for (const { query, expected } of asked) {
+        const bytes = await storage.pageBytes(query);
+        expect(bytes.toString(), `${step}: ${JSON.stringify(query)}`).toBe(expected);
+        expect(await storage.pageJson(query)).toBe(expected);
+      }
+      // Asked all at once, as a busy server does: pages of several packs and sizes
+      // built together must each still be the one asked for.
+      const together = await Promise.all(asked.map(({ query }) => storage.pageBytes(query)));
+      expect(
+        together.map((bytes) => bytes.toString()),
+        `${step}: asked together`,
+      ).toEqual(asked.map(({ expected }) => expected));
     };
     const ids = await storage.addMods(
       Array.from({ length: 7 }, (_, i) =>

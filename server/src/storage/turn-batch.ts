@@ -1,4 +1,4 @@
-interface Asked<Ask, Answer> {
+export interface Asked<Ask, Answer> {
   ask: Ask;
   resolve: (answer: Answer) => void;
   reject: (error: unknown) => void;

@@ -31,6 +31,7 @@ import type {
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { TurnGather } from '../turn-gather.ts';
 import { GatheringSocket } from './gathering-socket.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { RECORD_HEAD_SQL } from './postgres-records.ts';
@@ -66,38 +67,62 @@ function pageSql(ids: string, order: string): string {
 const REFRESH_RECORDS = `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL}
   WHERE m.id = ANY($1::bigint[])`;
 
-const PAGE_PARAMETERS = ['type', 'from', 'pack'];
+// Each row asks for one page: its type, its offset and, for one pack's pages, the pack.
+const ASKED_PAGES = {
+  allPacks: 'unnest($1::text[], $2::bigint[]) WITH ORDINALITY AS q(page_type, page_from, n)',
+  onePack:
+    'unnest($1::text[], $2::bigint[], $3::text[]) WITH ORDINALITY AS q(page_type, page_from, page_pack, n)',
+};
+const ASKED_COLUMNS: Record<string, string> = {
+  type: 'q.page_type',
+  from: 'q.page_from',
+  pack: 'q.page_pack',
+};
 
 /**
- * A plain page's statement for one page size, the size written into its text:
- * with `LIMIT $n` the planner cannot cost the plan it would keep, so it planned
- * every page anew (0.3 ms each, more than running it); with the number it keeps
- * one plan per size after a few pages. The size is a checked whole number.
+ * Plain pages of one size, as many as asked in one statement (a row each, in
+ * the order asked), each the same index walk as a page asked alone. The size
+ * is written into the text: with `LIMIT $n` the planner cannot cost the plan
+ * it would keep, so it planned every page anew (0.3 ms each, more than running
+ * it); with the number it keeps one plan per size. The size is a checked
+ * whole number.
  */
-function rankedPageSql(filterPack: boolean, to: number): string {
+function rankedPagesSql(filterPack: boolean, to: number): string {
   if (!Number.isSafeInteger(to) || to < 1 || to > MAX_PAGE_SIZE) {
     throw new RangeError(`a page holds 1 to ${MAX_PAGE_SIZE} mods, not ${to}`);
   }
   const rows = rankedPageRows(
     filterPack,
-    (name) => (name === 'to' ? String(to) : `$${PAGE_PARAMETERS.indexOf(name) + 1}`),
+    (name) => (name === 'to' ? String(to) : (ASKED_COLUMNS[name] ?? '')),
     SPLICED_RECORD_SQL,
   );
-  return `SELECT '[' || coalesce(string_agg(record, ',' ORDER BY rank DESC), '') || ']' AS page
-    FROM (${rows}) AS r`;
+  return `SELECT (SELECT '[' || coalesce(string_agg(record, ',' ORDER BY rank DESC), '') || ']'
+      FROM (${rows}) AS r) AS page
+    FROM ${filterPack ? ASKED_PAGES.onePack : ASKED_PAGES.allPacks}
+    ORDER BY q.n`;
 }
 
-const rankedPageStatements = new Map<string, pg.QueryConfig>();
+/** Plain pages that one statement can build together: of one size, and all of one pack or all of every pack. */
+const plainPagesName = (query: PageQuery): string =>
+  `pages-${query.pack === ALL_PACKS ? 'all-packs' : 'one-pack'}-${query.to}`;
 
-function rankedPageStatement(filterPack: boolean, to: number): pg.QueryConfig {
-  const name = `page-${filterPack ? 'one-pack' : 'all-packs'}-${to}`;
-  let statement = rankedPageStatements.get(name);
+const rankedPagesStatements = new Map<string, pg.QueryConfig>();
+
+function rankedPagesStatement(query: PageQuery): pg.QueryConfig {
+  const name = plainPagesName(query);
+  let statement = rankedPagesStatements.get(name);
   if (statement === undefined) {
-    statement = { name, text: rankedPageSql(filterPack, to) };
-    rankedPageStatements.set(name, statement);
+    statement = { name, text: rankedPagesSql(query.pack !== ALL_PACKS, query.to) };
+    rankedPagesStatements.set(name, statement);
   }
   return statement;
 }
+
+// Measured on one core against PostgreSQL on two (pages of every pack asked 50 at a
+// time): one page a statement answered 0.10x the baseline, four 0.16x, eight 0.22 to
+// 0.25x, sixteen 0.19 to 0.23x, a whole turn's pages in one statement 0.15x. Past
+// eight, a statement's pages wait on each other in one database process.
+const PAGES_PER_STATEMENT = 8;
 
 const POSTGRES_DIALECT: SqlDialect = {
   placeholder: (index) => `$${index}`,
@@ -505,6 +530,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
 class PostgresStorage implements CatalogueStorage {
   readonly kind = 'postgres';
   private readonly searchIndex: LiveSearchIndex | null;
+  private readonly plainPages = new TurnGather<PageQuery, string>({
+    key: plainPagesName,
+    most: PAGES_PER_STATEMENT,
+    buildAll: (queries) => this.plainPagesJson(queries),
+  });
 
   constructor(
     private readonly pool: pg.Pool,
@@ -558,16 +588,22 @@ class PostgresStorage implements CatalogueStorage {
     return Buffer.from(await this.pageJson(query));
   }
 
-  async pageJson(query: PageQuery): Promise<string> {
-    if (isOrderedPage(query)) {
-      return this.searchedPageJson(query);
-    }
-    const all = query.pack === ALL_PACKS;
+  pageJson(query: PageQuery): Promise<string> {
+    // Plain pages asked in the same turn are built a few to a statement.
+    return isOrderedPage(query) ? this.searchedPageJson(query) : this.plainPages.run(query);
+  }
+
+  private async plainPagesJson(queries: PageQuery[]): Promise<string[]> {
+    const [first] = queries;
+    if (first === undefined) return [];
+    const types = queries.map((query) => query.type);
+    const froms = queries.map((query) => query.from);
     const result = await this.pool.query<{ page: string }>({
-      ...rankedPageStatement(!all, query.to),
-      values: all ? [query.type, query.from] : [query.type, query.from, query.pack],
+      ...rankedPagesStatement(first),
+      values:
+        first.pack === ALL_PACKS ? [types, froms] : [types, froms, queries.map((q) => q.pack)],
     });
-    return result.rows[0]?.page ?? '[]';
+    return result.rows.map((row) => row.page);
   }
 
   private async searchedPageJson(query: PageQuery): Promise<string> {
