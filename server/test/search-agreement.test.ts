@@ -58,6 +58,18 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
     },
   );
 
+  it('on every search asked at once, as a busy server asks them', async () => {
+    const queries = searches.map(({ q, from }) => ({ type: 'bus', pack: '0', to: 30, from, q }));
+    const [sqlite, postgres] = opened.map((catalogue) => catalogue.storage);
+    const oneByOne: string[] = [];
+    for (const query of queries) oneByOne.push((await sqlite?.pageJson(query)) ?? '');
+    // Pages built together (a handful to a statement, or a batch on a thread) must each
+    // be the one its search asked for.
+    for (const storage of [sqlite, postgres]) {
+      expect(await Promise.all(queries.map((query) => storage?.pageJson(query)))).toEqual(oneByOne);
+    }
+  });
+
   it('on matches found only inside words', async () => {
     const [sqlite, postgres] = opened.map((catalogue) => catalogue.storage);
     const query = { type: '', pack: '0', to: 100, from: 0, q: 'liner' };

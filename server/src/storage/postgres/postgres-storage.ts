@@ -48,12 +48,18 @@ export interface PostgresOptions {
   searchIndex?: boolean;
 }
 
-/** The index's page: the ids' records in the order given, and the generation read with them. */
-const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
+/**
+ * The index's pages, as many as asked in one statement (a row each, in the order
+ * asked): each page's ids (as array text, `{3,1,2}`) made into their records in
+ * the order given, and the generation read with them.
+ */
+const PAGES_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
   (SELECT '[' || coalesce(string_agg(${SPLICED_RECORD_SQL}, ',' ORDER BY p.ord), '') || ']'
-    FROM unnest($1::bigint[]) WITH ORDINALITY AS p(id, ord)
+    FROM unnest(q.ids::bigint[]) WITH ORDINALITY AS p(id, ord)
     JOIN mods AS m ON m.id = p.id
-    JOIN mod_counts AS c ON c.mod_id = m.id) AS page`;
+    JOIN mod_counts AS c ON c.mod_id = m.id) AS page
+  FROM unnest($1::text[]) WITH ORDINALITY AS q(ids, n)
+  ORDER BY q.n`;
 
 /** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
 function pageSql(ids: string, order: string): string {
@@ -535,6 +541,11 @@ class PostgresStorage implements CatalogueStorage {
     most: PAGES_PER_STATEMENT,
     buildAll: (queries) => this.plainPagesJson(queries),
   });
+  private readonly indexedPages = new TurnGather<number[], PageOfIds>({
+    key: () => 'ids',
+    most: PAGES_PER_STATEMENT,
+    buildAll: (pages) => this.pagesOfIds(pages),
+  });
 
   constructor(
     private readonly pool: pg.Pool,
@@ -573,14 +584,15 @@ class PostgresStorage implements CatalogueStorage {
     this.searchIndex?.start();
   }
 
-  private async pageOfIds(ids: number[]): Promise<PageOfIds> {
-    const result = await this.pool.query<{ generation: string; page: string }>({
-      name: 'page-of-ids',
-      text: PAGE_OF_IDS_SQL,
-      values: [ids],
+  private async pagesOfIds(pages: number[][]): Promise<PageOfIds[]> {
+    const result = await this.pool.query<{ generation: string | null; page: string }>({
+      name: 'pages-of-ids',
+      text: PAGES_OF_IDS_SQL,
+      // The ids are the index's own whole numbers.
+      values: [pages.map((ids) => `{${ids.join(',')}}`)],
     });
-    const row = result.rows[0];
-    return { generation: Number(row?.generation ?? -1), page: row?.page ?? '[]' };
+    // No generation read never matches an index's.
+    return result.rows.map((row) => ({ generation: Number(row.generation ?? -1), page: row.page }));
   }
 
   async pageBytes(query: PageQuery): Promise<Buffer> {
@@ -613,7 +625,7 @@ class PostgresStorage implements CatalogueStorage {
     if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
       const { type, pack, from, to } = query;
       const page = await indexedPage(this.searchIndex, { words, type, pack, from, to }, (ids) =>
-        this.pageOfIds(ids),
+        this.indexedPages.run(ids),
       );
       if (page !== null) return page;
     }
