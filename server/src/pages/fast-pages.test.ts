@@ -32,8 +32,11 @@ afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** A server answering pages from the fast path alone, each build held until finished. */
-async function start(): Promise<void> {
+/**
+ * A server answering pages from the fast path alone, each build held until
+ * finished; rebuilds begin as soon as a page is found due unless told to gather.
+ */
+async function start(rebuildGatheringMs = 0): Promise<void> {
   now = 0;
   builds = [];
   // Each page lives 80% of the lifetime: due at 600, expired at 800, servable while rebuilt until 1000.
@@ -60,6 +63,7 @@ async function start(): Promise<void> {
     clientAddress: () => undefined,
     log: () => undefined,
     now: () => now,
+    rebuildGatheringMs,
   });
   server = http.createServer((request, response) =>
     pages.handle(request, response, () => response.writeHead(500).end()),
@@ -68,7 +72,8 @@ async function start(): Promise<void> {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const ask = async (): Promise<string> => (await fetch(`${origin}/page?${QUERY}`)).text();
+const ask = async (query = QUERY): Promise<string> =>
+  (await fetch(`${origin}/page?${query}`)).text();
 const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 
 /** Asks for the page and finishes the build it must wait for, checking that it did wait. */
@@ -153,6 +158,41 @@ describe('a page due to be rebuilt', () => {
     builds[2]?.finish('[2]');
     await tick();
     expect(await ask()).toBe('[2]');
+  });
+});
+
+describe('pages falling due close together', () => {
+  const SECOND = 'type=bus&pack=0&to=30&from=30';
+
+  it('are rebuilt together once the first has waited a while for the others', async () => {
+    await start(300);
+    await askWaiting('[1]');
+    const second = ask(SECOND);
+    while (builds.length < 2) await tick();
+    builds[1]?.finish('[30]');
+    expect(await second).toBe('[30]');
+    now = 700;
+    expect(await ask()).toBe('[1]');
+    expect(await ask(SECOND)).toBe('[30]');
+    // Both were found due, neither has begun: the first still waits for others.
+    expect(builds).toHaveLength(2);
+    while (builds.length < 4) await tick();
+    expect(builds.slice(2).map(({ build }) => build)).toEqual(['ahead', 'ahead']);
+    builds[2]?.finish('[2]');
+    builds[3]?.finish('[31]');
+    await tick();
+    expect([await ask(), await ask(SECOND)]).toEqual(['[2]', '[31]']);
+  });
+
+  it('are not rebuilt from before a clear', async () => {
+    await start(20);
+    await askWaiting('[1]');
+    now = 700;
+    expect(await ask()).toBe('[1]');
+    pages.clear();
+    cache.clear();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(builds).toHaveLength(1);
   });
 });
 

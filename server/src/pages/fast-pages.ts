@@ -9,6 +9,8 @@ import { type ParsedPageQuery, pageQueryKey, parsePageQuery } from './page-query
 
 // As often as the page cache's shortest sweep: a page here never outlives its cached one.
 const SWEEP_EVERY_MS = 1000;
+// The share of the cache's lifetime a due page's rebuild waits for others to fall due.
+const REBUILD_GATHERING_SHARE = 0.05;
 
 export interface PageAnswer {
   body: Buffer;
@@ -76,6 +78,8 @@ export interface FastPagesOptions {
   onHit?: () => void;
   now?: () => number;
   capacity?: number;
+  /** How long a due page's rebuild waits for others (a twentieth of the cache's lifetime). */
+  rebuildGatheringMs?: number;
 }
 
 /**
@@ -96,16 +100,29 @@ export interface FastPagesOptions {
  * ago), then replaced: requests that found their page expired used to wait for
  * its build, which on a busy core was most of the slowest answers (and, held
  * that long, filled the old generation of the heap, whose collections made the
- * rest). A count so lags by at most the lifetime plus one build. A clear (an
- * owner's change) drops every page, so the next request waits for a fresh one.
+ * rest).
+ *
+ * Pages falling due within a twentieth of the lifetime of the first are rebuilt
+ * together, so that the database builds them in one go: one message to the
+ * search thread, a few pages to a PostgreSQL statement. Started as each fell
+ * due, the rebuilds of a catalogue's every page (one or two a turn) each paid
+ * a message or a statement of their own. A count so lags by at most the
+ * lifetime and a twentieth, plus one build. A clear (an owner's change) drops
+ * every page and every rebuild not yet begun, so the next request waits for a
+ * fresh one.
  */
 export class FastPages {
   private readonly pages: ExpiringEntries<HotPage>;
   private readonly now: () => number;
+  private readonly gatheringMs: number;
+  private gathered: (() => void)[] = [];
+  private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: FastPagesOptions) {
     this.now = options.now ?? Date.now;
     this.pages = new ExpiringEntries(options.capacity ?? 4000, SWEEP_EVERY_MS, this.now);
+    this.gatheringMs =
+      options.rebuildGatheringMs ?? options.cache.lifetime * REBUILD_GATHERING_SHARE;
   }
 
   /**
@@ -127,9 +144,12 @@ export class FastPages {
     this.pages.set(rawQuery, { page, answers: new Map(), source }, page.servableUntil);
   }
 
-  /** Lets every page go, and the timer that looks for expired ones. */
+  /** Lets every page go, the rebuilds not yet begun, and the timers. */
   clear(): void {
     this.pages.clear();
+    this.gathered = [];
+    if (this.gathering !== null) clearTimeout(this.gathering);
+    this.gathering = null;
   }
 
   /** Answers the request or hands it to `fallback` (the framework), now or once the page is built. */
@@ -184,6 +204,28 @@ export class FastPages {
     if (source.rebuilding) return;
     source.rebuilding = true;
     this.pages.set(rawQuery, hot, Number.POSITIVE_INFINITY);
+    this.gather(() => this.refresh(rawQuery, hot, source));
+  }
+
+  /** Begins `rebuild` with the others gathered meanwhile, all in one turn. */
+  private gather(rebuild: () => void): void {
+    if (this.gatheringMs <= 0) {
+      rebuild();
+      return;
+    }
+    this.gathered.push(rebuild);
+    if (this.gathering !== null) return;
+    this.gathering = setTimeout(() => {
+      const gathered = this.gathered;
+      this.gathered = [];
+      this.gathering = null;
+      for (const begin of gathered) begin();
+    }, this.gatheringMs);
+    // A rebuild nobody waits for is no reason to keep a process alive.
+    this.gathering.unref();
+  }
+
+  private refresh(rawQuery: string, hot: HotPage, source: PageSource): void {
     const settled = (): void => {
       source.rebuilding = false;
       if (this.pages.get(rawQuery) === hot) this.pages.set(rawQuery, hot, source.servableUntil);

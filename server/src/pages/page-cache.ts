@@ -112,6 +112,11 @@ export class PageCache {
     return { page, expires };
   }
 
+  /** How long a page is kept, at most. */
+  get lifetime(): number {
+    return this.lifetimeMs;
+  }
+
   /** How many times the cache was cleared: a page built before the last clear is out of date. */
   get generation(): number {
     return this.clears;
