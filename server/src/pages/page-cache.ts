@@ -37,7 +37,8 @@ export class CachedPage extends CompressibleBody {
  * Rendered pages kept for a short time. A page is built by the database once per
  * lifetime however many clients ask for it meanwhile (concurrent misses share one
  * build), so a count on a cached page may lag by at most that lifetime (the
- * fast path, which answers a due page while it is rebuilt, adds one build).
+ * fast path, which answers a due page while it is rebuilt, adds one build and the
+ * twentieth of the lifetime its rebuild may wait for others).
  * Its compressed forms live and die with it.
  *
  * Each page lives a random part of the lifetime, from 80% to all of it: pages
