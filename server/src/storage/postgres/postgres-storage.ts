@@ -79,11 +79,7 @@ const ASKED_PAGES = {
   onePack:
     'unnest($1::text[], $2::bigint[], $3::text[]) WITH ORDINALITY AS q(page_type, page_from, page_pack, n)',
 };
-const ASKED_COLUMNS: Record<string, string> = {
-  type: 'q.page_type',
-  from: 'q.page_from',
-  pack: 'q.page_pack',
-};
+const ASKED_COLUMNS = { type: 'q.page_type', from: 'q.page_from', pack: 'q.page_pack' } as const;
 
 /**
  * Plain pages of one size, as many as asked in one statement (a row each, in
@@ -99,7 +95,7 @@ function rankedPagesSql(filterPack: boolean, to: number): string {
   }
   const rows = rankedPageRows(
     filterPack,
-    (name) => (name === 'to' ? String(to) : (ASKED_COLUMNS[name] ?? '')),
+    (name) => (name === 'to' ? String(to) : ASKED_COLUMNS[name]),
     SPLICED_RECORD_SQL,
   );
   return `SELECT (SELECT '[' || coalesce(string_agg(record, ',' ORDER BY rank DESC), '') || ']'
