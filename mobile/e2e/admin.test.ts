@@ -141,8 +141,7 @@ describe("the owner's web page", () => {
       'interior',
     );
     const tab = player.context.waitForEvent('page');
-    await player.page.locator('.file-list__tap').first().tap();
-    await player.skipAd();
+    await player.tapThroughRewardedAd(player.page.locator('.file-list__tap').first());
     await player.page.getByTestId('folder-question').getByRole('button', { name: 'Not now' }).tap();
     await tab;
     expect((await downloadReport).status()).toBeLessThan(300);

@@ -89,8 +89,7 @@ function recordRequests(): string[] {
 }
 
 async function tapFile(index: number): Promise<void> {
-  await app.page.locator('.file-list__tap').nth(index).tap();
-  await app.skipAd();
+  await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').nth(index));
 }
 
 /** The first mod's first file on SDK 29, through the proxy answering files as `bodies` says. */

@@ -80,8 +80,7 @@ function overlayLines(opened: AppPage): Promise<string[]> {
 }
 
 async function tapFile(opened: AppPage): Promise<void> {
-  await opened.page.locator('.file-list__tap').first().tap();
-  await opened.skipAd();
+  await opened.tapThroughRewardedAd(opened.page.locator('.file-list__tap').first());
 }
 
 /** Whether a cut transfer is continued from its part file, or can only start over. */

@@ -6,6 +6,7 @@
  *   const app = await openApp(harness, { query: '?sdk=29' });
  *   await app.waitForCatalogue();                    // splash, then the first page
  *   await app.tapMod(0); await app.skipAd();         // interstitial, then the detail screen
+ *   await app.tapThroughRewardedAd(fileTile);        // a file's tap, once its ad is loaded
  *   app.consoleLines                                 // every console line of the page, in order
  *   await app.waitForConsoleLine('Video Ad Rewarded_Android skipped');
  *   await app.close(); await harness.close();        // afterEach / afterAll
@@ -29,13 +30,21 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseServingLine } from '@ferrowind/protocol';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repositoryRoot = resolve(here, '..', '..');
 const appDir = resolve(here, '..', 'dist');
 
 export const PHONE = { width: 412, height: 915 } as const;
+
+const REWARDED = 'Rewarded_Android';
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -143,6 +152,12 @@ export interface AppPage {
   tapMod(index: number): Promise<void>;
   /** Waits until the full-screen ad may be skipped, and skips it. */
   skipAd(): Promise<void>;
+  /**
+   * Taps a file once the rewarded ad is loaded again, then skips the ad. The app reloads
+   * the ad only after the last one ends, and a tap before that load answers opens the
+   * file with no ad at all, as a player would see on a slow network.
+   */
+  tapThroughRewardedAd(target: Locator): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
@@ -203,6 +218,19 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
           document.querySelector<HTMLButtonElement>('[data-testid="ad-skip"]')?.disabled === false,
       );
       await skip.tap();
+    },
+    async tapThroughRewardedAd(target) {
+      const count = (line: string) => consoleLines.filter((l) => l === line).length;
+      // A show takes the loaded ad when it starts, so an unused one is a load past the starts.
+      const unused = () =>
+        count(`Load Complete ${REWARDED}`) - count(`Video Ad ${REWARDED} started`);
+      const deadline = Date.now() + 15_000;
+      while (unused() <= 0) {
+        if (Date.now() > deadline) throw new Error(`No ${REWARDED} loaded to show`);
+        await page.waitForTimeout(50);
+      }
+      await target.tap();
+      await app.skipAd();
     },
     setOffline: (offline) => context.setOffline(offline),
     close: () => context.close(),

@@ -115,15 +115,13 @@ describe('Bahasa Indonesia', () => {
     await openModAt(withFile);
     await byTestId('download-screen').getByText('MOD :').waitFor();
     await byTestId('download-screen').getByText('* Cara Pasang Mod *').waitFor();
-    await app.page.locator('.file-list__tap').first().tap();
-    await app.skipAd();
+    await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').first());
     await expect.poll(snackbar, { timeout: 30_000 }).toBe('Berhasil diunduh');
     await expect
       .poll(() => app.page.locator('.file-list__mark').first().textContent())
       .toBe('Terpasang');
     await byTestId('screen-snackbar').waitFor({ state: 'detached', timeout: 10_000 });
-    await app.page.locator('.file-list__tap').first().tap();
-    await app.skipAd();
+    await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').first());
     await expect.poll(snackbar, { timeout: 20_000 }).toBe('File sudah ada.. 🥳');
     await backFrom('download-screen', 'Kembali');
 
@@ -181,8 +179,7 @@ describe('Bahasa Indonesia', () => {
     await openModAt(withFile);
     await byTestId('download-screen').getByText('MODS :').waitFor();
     await byTestId('download-screen').getByText('* How To Use Mod *').waitFor();
-    await app.page.locator('.file-list__tap').first().tap();
-    await app.skipAd();
+    await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').first());
     await expect.poll(snackbar, { timeout: 20_000 }).toBe('File Already Exist.. 🥳');
   }, 120_000);
 
@@ -297,8 +294,7 @@ describe('the pseudo-language at 412 x 915', () => {
       await held;
       await route.continue();
     });
-    await app.page.locator('.file-list__tap').first().tap();
-    await app.skipAd();
+    await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').first());
     await byTestId('download-progress').waitFor();
     await expectFits('[data-testid="download-progress"]');
     release();
@@ -336,8 +332,7 @@ describe('the pseudo-language at 412 x 915', () => {
     await byTestId('my-mods-screen').waitFor({ state: 'detached' });
 
     await openModAt(mod);
-    await app.page.locator('.file-list__tap').first().tap();
-    await app.skipAd();
+    await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').first());
     await byTestId('folder-question').waitFor();
     await expectFits('.dialog');
   }, 60_000);

@@ -92,13 +92,9 @@ function storedSha256(path: string): Promise<string | null> {
 }
 const MODS_FOLDER = '/storage/emulated/0/BUSSID/Mods';
 
-async function skipAd(): Promise<void> {
-  await app.skipAd();
-}
-
 async function openModFromCatalogue(index: number): Promise<void> {
   await app.tapMod(index);
-  await skipAd();
+  await app.skipAd();
   await app.page.getByTestId('download-screen').waitFor();
 }
 
@@ -110,8 +106,7 @@ async function markText(index: number): Promise<string | null> {
 }
 
 async function downloadFile(index: number, expectedMark = 'Installed'): Promise<void> {
-  await app.page.locator('.file-list__tap').nth(index).tap();
-  await skipAd();
+  await app.tapThroughRewardedAd(app.page.locator('.file-list__tap').nth(index));
   await expect.poll(() => markText(index), { timeout: 30_000 }).toBe(expectedMark);
 }
 
