@@ -187,22 +187,26 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
   await options.beforeLoad?.(page, context);
   await page.goto(harness.baseUrl + (options.query ?? ''));
 
+  /** Waits until the page's console lines so far meet `met`, or fails with them all. */
+  async function consoleUntil(met: () => boolean, timeoutMs: number, failure: string) {
+    const deadline = Date.now() + timeoutMs;
+    while (!met()) {
+      if (Date.now() > deadline) throw new Error(`${failure} in:\n${consoleLines.join('\n')}`);
+      await page.waitForTimeout(50);
+    }
+  }
+
   const app: AppPage = {
     page,
     context,
     consoleLines,
     pageErrors,
-    async waitForConsoleLine(line, timeoutMs = 15_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!consoleLines.includes(line)) {
-        if (Date.now() > deadline) {
-          throw new Error(
-            `No console line ${JSON.stringify(line)} in:\n${consoleLines.join('\n')}`,
-          );
-        }
-        await page.waitForTimeout(50);
-      }
-    },
+    waitForConsoleLine: (line, timeoutMs = 15_000) =>
+      consoleUntil(
+        () => consoleLines.includes(line),
+        timeoutMs,
+        `No console line ${JSON.stringify(line)}`,
+      ),
     async waitForCatalogue() {
       await page.getByTestId('home-screen').waitFor({ timeout: 15_000 });
       await page.getByTestId('mod-row').first().waitFor({ timeout: 15_000 });
@@ -224,11 +228,7 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
       // A show takes the loaded ad when it starts, so an unused one is a load past the starts.
       const unused = () =>
         count(`Load Complete ${REWARDED}`) - count(`Video Ad ${REWARDED} started`);
-      const deadline = Date.now() + 15_000;
-      while (unused() <= 0) {
-        if (Date.now() > deadline) throw new Error(`No ${REWARDED} loaded to show`);
-        await page.waitForTimeout(50);
-      }
+      await consoleUntil(() => unused() > 0, 15_000, `No ${REWARDED} loaded to show`);
       await target.tap();
       await app.skipAd();
     },
