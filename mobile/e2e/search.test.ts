@@ -44,6 +44,21 @@ function recordPageRequests(): string[] {
   return queries;
 }
 
+/** Pulls the list in view down from its top, as a thumb asks for a refresh. */
+async function pullDown(): Promise<void> {
+  // The refresher's code arrives after the first rows, and a pull before it has taken
+  // over the list only scrolls: on a loaded machine the pull could come first.
+  await app.page.locator(`${SHOWN} ion-refresher.refresher-native`).waitFor({ state: 'attached' });
+  const box = await app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`).boundingBox();
+  if (box === null) throw new Error('The list is not on screen');
+  await app.page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await app.page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await app.page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
+  }
+  await app.page.mouse.up();
+}
+
 async function typeSearch(text: string): Promise<void> {
   const input = app.page.locator('ion-searchbar input');
   await input.fill(text);
@@ -178,14 +193,7 @@ describe('finding mods', () => {
     expect(requests.length).toBe(asked);
 
     await list.evaluate((element) => element.scrollTo(0, 0));
-    const box = await list.boundingBox();
-    if (box === null) throw new Error('The list is not on screen');
-    await app.page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await app.page.mouse.down();
-    for (let step = 1; step <= 20; step++) {
-      await app.page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-    }
-    await app.page.mouse.up();
+    await pullDown();
     await expect.poll(() => requests.slice(asked)).toContain('?type=minibus&pack=0&to=30&from=0');
     const minibuses = await serverIds('type=minibus');
     await expect.poll(() => showsStartOf(minibuses)).toBe(true);
@@ -245,15 +253,7 @@ describe('finding mods', () => {
     await expect.poll(() => asked).toBe(1);
     expect(await app.page.getByTestId('category-chips').count()).toBe(0);
 
-    const list = app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`);
-    const box = await list.boundingBox();
-    if (box === null) throw new Error('The list is not on screen');
-    await app.page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await app.page.mouse.down();
-    for (let step = 1; step <= 20; step++) {
-      await app.page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 15);
-    }
-    await app.page.mouse.up();
+    await pullDown();
     await expect.poll(() => asked).toBe(2);
     expect(await app.page.getByTestId('category-chips').count()).toBe(0);
 
