@@ -4,3 +4,4 @@ export * from './paths.ts';
 export * from './record.ts';
 export * from './serving.ts';
 export * from './thumbnails.ts';
+export * from './stored-names.ts';

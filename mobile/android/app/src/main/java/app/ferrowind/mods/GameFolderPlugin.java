@@ -10,6 +10,7 @@ import android.net.Uri;
 import android.os.StatFs;
 import android.provider.DocumentsContract;
 import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -20,12 +21,13 @@ import java.io.File;
 import java.io.IOException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * The game's folder on Android 11 and later, through the folder the player granted in the
- * system picker. Every call that touches storage runs on a worker thread of its own, never on
- * the UI thread nor on Capacitor's, so a 300 MB copy holds up nothing; every failure is a
- * rejection with a plain message.
+ * system picker. Every call that touches storage runs off the UI thread and Capacitor's: copies
+ * on a thread of their own, one at a time, and everything else on another, so a 300 MB copy
+ * holds up neither My Mods nor the next tap. Every failure is a rejection with a plain message.
  */
 @CapacitorPlugin(name = FolderBridge.PLUGIN_NAME)
 public class GameFolderPlugin extends Plugin {
@@ -36,6 +38,9 @@ public class GameFolderPlugin extends Plugin {
     private static final String GRANT_GONE = "Android no longer lets Ferrowind into the BUSSID folder";
 
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
+    /** One copy at a time: a placing clears the hidden leftovers of any other. */
+    private final ExecutorService copier = Executors.newSingleThreadExecutor();
+    private final AtomicBoolean cancelPlacing = new AtomicBoolean();
 
     @PluginMethod
     public void status(PluginCall call) {
@@ -93,8 +98,16 @@ public class GameFolderPlugin extends Plugin {
     @PluginMethod
     public void list(PluginCall call) {
         work(call, () -> {
+            JSArray files = new JSArray();
+            for (FolderDocuments.Entry entry : grantedFolder().listMods()) {
+                JSObject file = new JSObject();
+                file.put(FolderBridge.NAME, entry.name);
+                file.put(FolderBridge.SIZE, entry.size);
+                file.put(FolderBridge.MODIFIED, entry.modified);
+                files.put(file);
+            }
             JSObject answer = new JSObject();
-            answer.put(FolderBridge.FILES, grantedFolder().listMods());
+            answer.put(FolderBridge.FILES, files);
             call.resolve(answer);
         });
     }
@@ -106,8 +119,9 @@ public class GameFolderPlugin extends Plugin {
             call.reject("place needs a file of the app's own storage and a plain file name");
             return;
         }
-        work(call, () -> {
-            grantedFolder().place(ownFile(options.from), options.name);
+        cancelPlacing.set(false);
+        work(copier, call, () -> {
+            grantedFolder().place(ownFile(options.from), options.name, placeProgress());
             call.resolve();
         });
     }
@@ -143,21 +157,41 @@ public class GameFolderPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
+        cancelPlacing.set(true);
         worker.shutdown();
+        copier.shutdown();
     }
 
     private FolderBridge.Status currentStatus() {
-        Uri tree = GrantedFolder.grantedTree(resolver());
+        Uri tree = ResolverDocuments.grantedTree(resolver());
         if (tree == null) {
             return preferences().contains(GRANTED_TREE) ? FolderBridge.Status.REVOKED : FolderBridge.Status.NONE;
         }
-        return new GrantedFolder(resolver(), tree).exists() ? FolderBridge.Status.GRANTED : FolderBridge.Status.MISSING;
+        return grantedFolder(tree).exists() ? FolderBridge.Status.GRANTED : FolderBridge.Status.MISSING;
     }
 
     private GrantedFolder grantedFolder() {
-        Uri tree = GrantedFolder.grantedTree(resolver());
+        Uri tree = ResolverDocuments.grantedTree(resolver());
         if (tree == null) throw new IllegalStateException(GRANT_GONE);
-        return new GrantedFolder(resolver(), tree);
+        return grantedFolder(tree);
+    }
+
+    private GrantedFolder grantedFolder(Uri tree) {
+        return new GrantedFolder(new ResolverDocuments(resolver(), tree));
+    }
+
+    private GrantedFolder.Progress placeProgress() {
+        return new GrantedFolder.Progress() {
+            @Override
+            public void copied(long bytes, long total) {
+                // Placeholder until the bridge carries progress.
+            }
+
+            @Override
+            public boolean cancelled() {
+                return cancelPlacing.get();
+            }
+        };
     }
 
     /** Only a file under the app's own folder may be handed over, never one the page names freely. */
@@ -190,7 +224,11 @@ public class GameFolderPlugin extends Plugin {
     }
 
     private void work(PluginCall call, Task task) {
-        worker.execute(() -> {
+        work(worker, call, task);
+    }
+
+    private void work(ExecutorService thread, PluginCall call, Task task) {
+        thread.execute(() -> {
             try {
                 task.run();
             } catch (SecurityException revoked) {
