@@ -14,18 +14,22 @@ function joined(name: Name): string {
 }
 
 describe('names as shared storage stores them', () => {
-  it.each(
-    cases.stored.map(({ asked, stored }) => [joined(asked as Name), joined(stored as Name)]),
-  )('stores %j as %j', (asked, stored) => {
-    expect(storedName(asked)).toBe(stored);
-    // The provider's own answer is a name it keeps as it is.
-    expect(storedName(stored)).toBe(stored);
-  });
+  it.each(cases.stored.map(({ asked, stored }) => [joined(asked as Name), joined(stored as Name)]))(
+    'stores %j as %j',
+    (asked, stored) => {
+      expect(storedName(asked)).toBe(stored);
+      // The provider's own answer is a name it keeps as it is.
+      expect(storedName(stored)).toBe(stored);
+    },
+  );
 
-  it.each(cases.same as [string, string, boolean][])('takes %j and %j as one file: %s', (a, b, same) => {
-    expect(sameStoredName(a, b)).toBe(same);
-    expect(sameStoredName(b, a)).toBe(same);
-  });
+  it.each(cases.same as [string, string, boolean][])(
+    'takes %j and %j as one file: %s',
+    (a, b, same) => {
+      expect(sameStoredName(a, b)).toBe(same);
+      expect(sameStoredName(b, a)).toBe(same);
+    },
+  );
 });
 
 describe('names a new catalogue file may take', () => {

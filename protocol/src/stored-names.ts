@@ -65,15 +65,17 @@ function foldUnit(unit: string): string {
 }
 
 /**
- * Whether shared storage takes two names for one file: compared without case, one UTF-16
- * unit at a time, as Java's `equalsIgnoreCase` does.
+ * One key for every spelling shared storage takes for one file: names are compared without
+ * case, one UTF-16 unit at a time, as Java's `equalsIgnoreCase` does.
  */
+export function storedNameKey(name: string): string {
+  let key = '';
+  for (let i = 0; i < name.length; i++) key += foldUnit(name[i] ?? '');
+  return key;
+}
+
 export function sameStoredName(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i] !== b[i] && foldUnit(a[i] ?? '') !== foldUnit(b[i] ?? '')) return false;
-  }
-  return true;
+  return storedNameKey(a) === storedNameKey(b);
 }
 
 /**

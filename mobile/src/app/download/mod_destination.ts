@@ -1,3 +1,4 @@
+import { sameStoredName } from '@ferrowind/protocol';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { GameFolderGrant } from '../../platform/game_folder.ts';
@@ -40,7 +41,7 @@ export function grantedDestination(
       return directory === null ? null : grantedFileLocation(directory, address);
     },
     async has(location) {
-      return (await grant.list()).some((file) => file.name === location.fileName);
+      return (await grant.list()).some((file) => sameStoredName(file.name, location.fileName));
     },
     prepare: (location) => fileSystem.makeFolders(location.partFolder),
     place: (location) => grant.place(location.partPath, location.fileName),
