@@ -33,6 +33,26 @@ final class FolderRules {
         return initialDocumentId().equals(treeDocumentId);
     }
 
+    /** Reads the document id of the tree a picker handed back; may throw, as Android's call does. */
+    interface TreeIdReader {
+        String read();
+    }
+
+    /**
+     * The tree the player picked, or null for a visit that granted nothing. Some OEM pickers
+     * hand back a plain document instead of a tree, and Android's reader throws on it; a
+     * throw in the picker's callback would leave the app's call waiting for ever.
+     */
+    static String pickedTree(boolean chosen, TreeIdReader tree) {
+        if (!chosen || tree == null) return null;
+        try {
+            String id = tree.read();
+            return id == null || id.isEmpty() ? null : id;
+        } catch (RuntimeException notATree) {
+            return null;
+        }
+    }
+
     /** The name to show for a picked tree: its last path segment, or the volume for its root. */
     static String folderName(String treeDocumentId) {
         if (treeDocumentId == null) return "";

@@ -71,16 +71,28 @@ public class GameFolderPlugin extends Plugin {
         }
     }
 
+    /** Capacitor only logs what a callback throws, so every road here must settle the call. */
     @ActivityCallback
     private void folderPicked(PluginCall call, ActivityResult result) {
+        try {
+            answerPicker(call, result);
+        } catch (RuntimeException unexpected) {
+            call.resolve(choice(FolderBridge.Choice.CANCELLED, ""));
+        }
+    }
+
+    private void answerPicker(PluginCall call, ActivityResult result) {
         Intent data = result.getData();
         Uri tree = data == null ? null : data.getData();
-        if (result.getResultCode() != Activity.RESULT_OK || tree == null) {
+        String picked = FolderRules.pickedTree(
+            result.getResultCode() == Activity.RESULT_OK,
+            tree == null ? null : () -> DocumentsContract.getTreeDocumentId(tree)
+        );
+        if (picked == null) {
             call.resolve(choice(FolderBridge.Choice.CANCELLED, ""));
             return;
         }
-        String picked = DocumentsContract.getTreeDocumentId(tree);
-        if (!FolderRules.isGameFolder(picked)) {
+        if (!FolderRules.EXTERNAL_STORAGE_AUTHORITY.equals(tree.getAuthority()) || !FolderRules.isGameFolder(picked)) {
             // Only the picker's own grant of that folder was given, and it ends with it.
             call.resolve(choice(FolderBridge.Choice.WRONG_FOLDER, FolderRules.folderName(picked)));
             return;

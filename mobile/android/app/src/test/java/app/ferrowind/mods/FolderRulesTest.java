@@ -3,6 +3,7 @@ package app.ferrowind.mods;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotEquals;
+import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
 import java.io.IOException;
@@ -37,6 +38,21 @@ public class FolderRulesTest {
             null,
         };
         for (String tree : refused) assertFalse(String.valueOf(tree), FolderRules.isGameFolder(tree));
+    }
+
+    @Test
+    public void readsWhateverAPickerHandsBackWithoutThrowing() {
+        assertEquals("primary:BUSSID", FolderRules.pickedTree(true, () -> "primary:BUSSID"));
+        assertNull(FolderRules.pickedTree(false, () -> "primary:BUSSID"));
+        assertNull(FolderRules.pickedTree(true, null));
+        assertNull(FolderRules.pickedTree(true, () -> null));
+        assertNull(FolderRules.pickedTree(true, () -> ""));
+        // What Android's getTreeDocumentId throws for a document that is not a tree.
+        assertNull(
+            FolderRules.pickedTree(true, () -> {
+                throw new IllegalArgumentException("Invalid URI: content://media/external/file/12");
+            })
+        );
     }
 
     @Test
