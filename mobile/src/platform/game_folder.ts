@@ -12,7 +12,10 @@ export type FolderGrantStatus =
   | 'granted'
   /** Never granted, or the grant was given up. */
   | 'none'
-  /** Android took the grant back (the player cleared the app's data, or revoked it). */
+  /**
+   * Android took back a grant this install was given. Clearing the app's data, reinstalling
+   * or restoring it from a backup leaves no grant and no record of one: that is `none`.
+   */
   | 'revoked'
   /** Granted, but the folder itself is gone (the game was removed with its data). */
   | 'missing';

@@ -3,9 +3,7 @@ package app.ferrowind.mods;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.ContentResolver;
-import android.content.Context;
 import android.content.Intent;
-import android.content.SharedPreferences;
 import android.net.Uri;
 import android.os.StatFs;
 import android.provider.DocumentsContract;
@@ -18,7 +16,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.OutputStream;
+import java.nio.charset.StandardCharsets;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.atomic.AtomicBoolean;
@@ -32,9 +33,12 @@ import java.util.concurrent.atomic.AtomicBoolean;
 @CapacitorPlugin(name = FolderBridge.PLUGIN_NAME)
 public class GameFolderPlugin extends Plugin {
 
-    /** Remembers that a grant was given, so one that Android took back can be told from none. */
-    private static final String PREFERENCES = "game-folder";
-    private static final String GRANTED_TREE = "granted-tree";
+    /**
+     * Remembers that a grant was given, so one that Android took back can be told from none.
+     * It lies where no backup reaches: a grant is of one install, and a restored record of
+     * one would read as a grant taken back.
+     */
+    private static final String GRANT_RECORD = "game-folder-granted";
     private static final String GRANT_GONE = "Android no longer lets Ferrowind into the BUSSID folder";
 
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
@@ -102,7 +106,9 @@ public class GameFolderPlugin extends Plugin {
                 tree,
                 Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_GRANT_WRITE_URI_PERMISSION
             );
-            preferences().edit().putString(GRANTED_TREE, tree.toString()).apply();
+            try (OutputStream record = new FileOutputStream(grantRecord())) {
+                record.write(tree.toString().getBytes(StandardCharsets.UTF_8));
+            }
             call.resolve(choice(FolderBridge.Choice.GRANTED, FolderRules.GAME_FOLDER));
         });
     }
@@ -177,7 +183,7 @@ public class GameFolderPlugin extends Plugin {
     private FolderBridge.Status currentStatus() {
         Uri tree = ResolverDocuments.grantedTree(resolver());
         if (tree == null) {
-            return preferences().contains(GRANTED_TREE) ? FolderBridge.Status.REVOKED : FolderBridge.Status.NONE;
+            return grantRecord().exists() ? FolderBridge.Status.REVOKED : FolderBridge.Status.NONE;
         }
         return grantedFolder(tree).exists() ? FolderBridge.Status.GRANTED : FolderBridge.Status.MISSING;
     }
@@ -227,8 +233,8 @@ public class GameFolderPlugin extends Plugin {
         return getContext().getContentResolver();
     }
 
-    private SharedPreferences preferences() {
-        return getContext().getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
+    private File grantRecord() {
+        return new File(getContext().getNoBackupFilesDir(), GRANT_RECORD);
     }
 
     private interface Task {
