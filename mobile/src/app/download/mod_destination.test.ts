@@ -4,7 +4,8 @@ import type { GameFolderGrant } from '../../platform/game_folder.ts';
 import { grantedDestination } from './mod_destination.ts';
 
 const DEVICE = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
-const ADDRESS = 'https://mods.example/catalogue/file/Jetbus%203%2B%20SHD%3A%20Voyager.bussidvehicle';
+const ADDRESS =
+  'https://mods.example/catalogue/file/Jetbus%203%2B%20SHD%3A%20Voyager.bussidvehicle';
 
 function grantListing(files: ListedFile[]): GameFolderGrant {
   const refuse = () => Promise.reject(new Error('not used here'));
