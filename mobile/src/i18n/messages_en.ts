@@ -127,6 +127,8 @@ export const en = {
   },
   overlay: {
     downloading: 'File Downloading...',
+    /** The whole file is copied from the app's own folder into the granted one. */
+    placing: "Placing in the game's folder…",
     spinner: 'Downloading the file',
     percent: (progress: number) => `${progress} %`,
     received: (received: number) => `${mb(received)} MB`,

@@ -124,6 +124,7 @@ export const id: Messages = {
   },
   overlay: {
     downloading: 'Mengunduh file...',
+    placing: 'Menaruh di folder game…',
     spinner: 'Sedang mengunduh file',
     percent: (progress) => `${count(progress)} %`,
     received: (received) => `${mb(received)} MB`,

@@ -198,11 +198,27 @@ public class GameFolderPlugin extends Plugin {
         return new GrantedFolder(new ResolverDocuments(resolver(), tree));
     }
 
+    /** Stops the running copy; its {@code place} call then rejects, and an older copy stays. */
+    @PluginMethod
+    public void cancelPlace(PluginCall call) {
+        cancelPlacing.set(true);
+        call.resolve();
+    }
+
     private GrantedFolder.Progress placeProgress() {
         return new GrantedFolder.Progress() {
+            private long shownPercent = -1;
+
             @Override
             public void copied(long bytes, long total) {
-                // Placeholder until the bridge carries progress.
+                // One event per percent: each one crosses into the WebView.
+                long percent = total > 0 ? bytes * 100 / total : 100;
+                if (percent == shownPercent) return;
+                shownPercent = percent;
+                JSObject event = new JSObject();
+                event.put(FolderBridge.BYTES, bytes);
+                event.put(FolderBridge.TOTAL, total);
+                notifyListeners(FolderBridge.PLACE_PROGRESS, event);
             }
 
             @Override
