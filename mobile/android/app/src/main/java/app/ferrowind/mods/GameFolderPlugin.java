@@ -72,6 +72,9 @@ public class GameFolderPlugin extends Plugin {
         } catch (ActivityNotFoundException noPicker) {
             // Some builds of Android (TVs, a few cut-down phones) ship no documents UI.
             call.reject("This phone has no folder picker");
+        } catch (RuntimeException refused) {
+            // A picker that refuses to start (a work profile's policy, say) must still answer.
+            call.reject("The folder picker could not be opened");
         }
     }
 

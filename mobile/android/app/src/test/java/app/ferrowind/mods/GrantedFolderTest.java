@@ -108,6 +108,15 @@ public class GrantedFolderTest {
     }
 
     @Test
+    public void dropsTheNewCopyWhenTheOlderOneCannotStepAside() throws IOException {
+        place("bus.bussid", "old");
+        provider.failRenamesOf.add("bus.bussid");
+        assertThrows(IOException.class, () -> place("bus.bussid", "new"));
+        assertEquals(Collections.singletonList("bus.bussid"), provider.names("Mods"));
+        assertEquals("old", provider.content("Mods/bus.bussid"));
+    }
+
+    @Test
     public void leavesTheOlderCopyAloneWhenTheCopyBreaksOrIsCancelled() throws IOException {
         place("bus.bussid", "old");
         provider.failWritesAfter = 2;
