@@ -51,8 +51,8 @@ describe('the Android build preflight', () => {
     expect(
       preflightProblems(
         machine(
-          { ...jdk('/work/jdk', '21.0.6'), ...sdk },
-          { JAVA_HOME: '/work/jdk', ANDROID_SDK_ROOT: SDK },
+          { ...jdk('/opt/jdk-21', '21.0.6'), ...sdk },
+          { JAVA_HOME: '/opt/jdk-21', ANDROID_SDK_ROOT: SDK },
         ),
       ),
     ).toEqual([]);
