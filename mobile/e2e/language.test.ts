@@ -103,6 +103,7 @@ describe('Bahasa Indonesia', () => {
       'Bagikan',
       'Beri Ulasan',
       'Kebijakan Privasi',
+      'Pilihan iklan',
       'Language / Bahasa',
     ]);
     await closeDrawer();
@@ -171,6 +172,7 @@ describe('Bahasa Indonesia', () => {
       'Share',
       'Review',
       'Privacy Policy',
+      'Ad choices',
       'Language / Bahasa',
     ]);
     await closeDrawer();

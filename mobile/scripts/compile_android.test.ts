@@ -8,7 +8,7 @@ import { APP_SOURCES, compileAndroidSources, findJavac, STUBS } from './compile_
 const javac = findJavac();
 const PLUGIN = 'main/java/app/ferrowind/mods/UnityAdsPlugin.java';
 const FOLDER_PLUGIN = 'main/java/app/ferrowind/mods/GameFolderPlugin.java';
-const GRANTED_FOLDER = 'main/java/app/ferrowind/mods/GrantedFolder.java';
+const RESOLVER_DOCUMENTS = 'main/java/app/ferrowind/mods/ResolverDocuments.java';
 const BANNER_LAYER = 'main/java/app/ferrowind/mods/BannerLayer.java';
 const MAIN_ACTIVITY = 'main/java/app/ferrowind/mods/MainActivity.java';
 const copies: string[] = [];
@@ -95,9 +95,9 @@ describe.skipIf(javac === null)('the Android compile check', () => {
     ],
     [
       'a checked exception of the SDK left unhandled',
-      GRANTED_FOLDER,
-      'void remove(String name) throws FileNotFoundException {',
-      'void remove(String name) {',
+      RESOLVER_DOCUMENTS,
+      'public void delete(String documentId) throws IOException {',
+      'public void delete(String documentId) {',
       'unreported exception',
     ],
     [

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   FOLDER_CHOICES,
+  FOLDER_EVENTS,
   FOLDER_FILE_FIELDS,
   FOLDER_PLUGIN_NAME,
   FOLDER_REQUESTS,
@@ -59,7 +60,7 @@ function requestOptions(name: string, options: Record<string, 'text'>): string |
 
 function resultFields(): string {
   const fields = new Set<string>(FOLDER_FILE_FIELDS);
-  for (const result of Object.values(FOLDER_RESULTS)) {
+  for (const result of [...Object.values(FOLDER_RESULTS), ...Object.values(FOLDER_EVENTS)]) {
     for (const field of Object.keys(result)) fields.add(field);
   }
   return [...fields]
@@ -72,7 +73,16 @@ function resultFields(): string {
 export function renderFolderBridgeJava(): string {
   const sections = [
     `    static final String PLUGIN_NAME = "${FOLDER_PLUGIN_NAME}";`,
-    ['    /** Fields of the answers, and of each listed file. */', resultFields()].join('\n'),
+    [
+      '    /** Fields of the answers, of the events, and of each listed file. */',
+      resultFields(),
+    ].join('\n'),
+    [
+      '    /** The events the plugin raises. */',
+      ...Object.keys(FOLDER_EVENTS).map(
+        (event) => `    static final String ${constantName(event)} = "${event}";`,
+      ),
+    ].join('\n'),
     wireEnum('Status', FOLDER_STATUSES),
     wireEnum('Choice', FOLDER_CHOICES),
     ...Object.entries(FOLDER_REQUESTS)

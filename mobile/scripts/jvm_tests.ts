@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { findJavac } from './compile_android.ts';
+import { findJavac, ORG_JSON_JAR } from './compile_android.ts';
 
 const run = promisify(execFile);
 
@@ -14,6 +14,10 @@ const run = promisify(execFile);
  */
 const APP = fileURLToPath(new URL('../android/app/src/', import.meta.url));
 const JUNIT = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+/** The table of stored names that the app's TypeScript is tested against as well. */
+const STORED_NAME_CASES = fileURLToPath(
+  new URL('../../protocol/src/stored-name-cases.json', import.meta.url),
+);
 
 function javaFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
@@ -22,8 +26,9 @@ function javaFiles(folder: string): string[] {
 }
 
 const javac = findJavac();
-if (javac === null || JUNIT.some((jar) => !existsSync(jar))) {
-  const missing = 'JVM tests: no javac or no JUnit 4 (install openjdk-17-jdk-headless and junit4).';
+if (javac === null || [...JUNIT, ORG_JSON_JAR].some((jar) => !existsSync(jar))) {
+  const missing =
+    'JVM tests: no javac, JUnit 4 or org.json (install openjdk-17-jdk-headless, junit4 and libandroid-json-java).';
   if (process.env.CI) {
     console.error(missing);
     process.exit(1);
@@ -34,7 +39,7 @@ if (javac === null || JUNIT.some((jar) => !existsSync(jar))) {
 const tests = javaFiles(join(APP, 'test/java'));
 const out = mkdtempSync(join(tmpdir(), 'jvm-tests-'));
 try {
-  const classpath = JUNIT.join(':');
+  const classpath = [...JUNIT, ORG_JSON_JAR].join(':');
   await run(javac, [
     '--release',
     '17',
@@ -52,16 +57,20 @@ try {
     '-implicit:class',
     ...tests,
   ]);
-  const classes = tests.map((file) =>
-    file
-      .slice(join(APP, 'test/java').length + 1)
-      .replace(/\.java$/, '')
-      .replaceAll('/', '.'),
-  );
+  // Stand-ins beside the tests (a fake provider) are compiled, not run.
+  const classes = tests
+    .filter((file) => file.endsWith('Test.java'))
+    .map((file) =>
+      file
+        .slice(join(APP, 'test/java').length + 1)
+        .replace(/\.java$/, '')
+        .replaceAll('/', '.'),
+    );
   const java = join(javac, '..', 'java');
   const { stdout } = await run(existsSync(java) ? java : 'java', [
     '-cp',
     `${out}:${classpath}`,
+    `-Dferrowind.storedNameCases=${STORED_NAME_CASES}`,
     'org.junit.runner.JUnitCore',
     ...classes,
   ]);

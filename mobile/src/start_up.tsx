@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
+import { readAdConsent } from './ads/ad_consent.ts';
 import { type AndroidInfo, storeAndroidInfo } from './android_info.ts';
 import { appInstallId } from './api/app_install_id.ts';
 import { setUpFirstScreenElements } from './app/common/first_screen_elements.ts';
+import { askAdChoices } from './app/home/widget/ad_choices_dialog.tsx';
 import { MyApp } from './app/my_app.tsx';
 import { SplashScreen } from './app/splash/splash_screen.tsx';
 import { AD_GAME_ID } from './config.ts';
@@ -15,7 +17,7 @@ import { Registry } from './registry/registry.ts';
 /** The level assumed when the device cannot be read: the browser road, which needs nothing. */
 const FALLBACK_INFO: AndroidInfo = { sdkInt: 30 };
 
-async function initialiseAds(): Promise<void> {
+async function initialiseAds(personalisedAds: boolean): Promise<void> {
   const failed = (error: string, message: string) =>
     console.log(`Initialization Failed: ${error} ${message}`);
   try {
@@ -23,6 +25,7 @@ async function initialiseAds(): Promise<void> {
       gameId: AD_GAME_ID,
       testMode: false,
       disableAdsInTestLab: true,
+      personalisedAds,
       onComplete: () => console.log('Initialization Complete'),
       onFailed: failed,
     });
@@ -32,13 +35,26 @@ async function initialiseAds(): Promise<void> {
 }
 
 /**
+ * The network starts with the player's answer to the ad question. At the first start that
+ * answer is asked for first, so the network starts once the app is on screen and answered.
+ */
+async function startAds(): Promise<void> {
+  const consent = await readAdConsent(platform.appStorage);
+  if (consent !== null || !platform.ads.asksConsent) {
+    await initialiseAds(consent ?? false);
+    return;
+  }
+  void askAdChoices(null).then(initialiseAds);
+}
+
+/**
  * Start-up, each step done before the next: the UI binding, the ad network's
- * initialisation request, the device information and the player's language, the catalogue
+ * initialisation request (at the first start, once the ad question is answered), the device information and the player's language, the catalogue
  * controller, and only then the first frame.
  */
 export async function main(render: (root: ReactElement) => void): Promise<void> {
   setUpFirstScreenElements({ mode: 'md', hardwareBackButton: true });
-  await initialiseAds();
+  await startAds();
   storeAndroidInfo(await platform.device.getInfo().catch(() => FALLBACK_INFO));
   // Before the first frame, so a player who chose Indonesian never sees a screen in English.
   await startLanguage(

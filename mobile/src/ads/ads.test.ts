@@ -9,7 +9,9 @@ function recordingClient() {
   const load = new Map<string, LoadCallbacks>();
   const show = new Map<string, ShowCallbacks>();
   const client: UnityAdsClient = {
+    asksConsent: false,
     initialize: async () => {},
+    setPersonalisedAds: async () => {},
     load: async (placementId, callbacks) => {
       events.push(`load ${placementId}`);
       load.set(placementId, callbacks);

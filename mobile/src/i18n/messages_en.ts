@@ -125,8 +125,18 @@ export const en = {
       `Not enough room: this file needs ${size(needed)}, the phone has ${size(available)} free`,
     openMyMods: 'My Mods',
   },
+  adChoices: {
+    /** The drawer's entry and the question's title. */
+    title: 'Ad choices',
+    question:
+      'Ferrowind is free thanks to ads from Unity Ads. May they be personalised, using what Unity learns about your phone and how you use it? You can change this at any time under “Ad choices” in the menu.',
+    personalised: 'Personalised ads',
+    contextual: 'Non-personalised ads',
+  },
   overlay: {
     downloading: 'File Downloading...',
+    /** The whole file is copied from the app's own folder into the granted one. */
+    placing: "Placing in the game's folder…",
     spinner: 'Downloading the file',
     percent: (progress: number) => `${progress} %`,
     received: (received: number) => `${mb(received)} MB`,

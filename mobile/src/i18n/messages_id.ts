@@ -122,8 +122,16 @@ export const id: Messages = {
       `Ruang tidak cukup: file ini butuh ${size(needed)}, sisa ruang di HP ${size(available)}`,
     openMyMods: 'Mod Saya',
   },
+  adChoices: {
+    title: 'Pilihan iklan',
+    question:
+      'Ferrowind gratis berkat iklan dari Unity Ads. Bolehkah iklannya dipersonalisasi, memakai apa yang Unity ketahui tentang HP-mu dan cara kamu memakainya? Kamu bisa mengubahnya kapan saja lewat “Pilihan iklan” di menu.',
+    personalised: 'Iklan yang dipersonalisasi',
+    contextual: 'Iklan yang tidak dipersonalisasi',
+  },
   overlay: {
     downloading: 'Mengunduh file...',
+    placing: 'Menaruh di folder game…',
     spinner: 'Sedang mengunduh file',
     percent: (progress) => `${count(progress)} %`,
     received: (received) => `${mb(received)} MB`,

@@ -46,6 +46,8 @@ export interface InitializeRequest {
   testMode: boolean;
   /** Ads stay off while the app runs inside Firebase Test Lab. */
   disableAdsInTestLab: boolean;
+  /** The player's answer to the ad question; the network hears it before it starts. */
+  personalisedAds: boolean;
   onComplete: () => void;
   onFailed: (error: UnityAdsInitializationError, message: string) => void;
 }
@@ -79,7 +81,11 @@ export interface BannerSize {
 export const STANDARD_BANNER: BannerSize = { width: 320, height: 50 };
 
 export interface UnityAdsClient {
+  /** Whether the player must be asked about personalised ads before the network starts. */
+  readonly asksConsent: boolean;
   initialize(request: InitializeRequest): Promise<void>;
+  /** The player's new answer to the ad question, for the ads from now on. */
+  setPersonalisedAds(personalised: boolean): Promise<void>;
   /** Each request replaces the placement's load callbacks. */
   load(placementId: string, callbacks: LoadCallbacks): Promise<void>;
   /** Each request replaces the placement's show callbacks. */

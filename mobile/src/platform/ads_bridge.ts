@@ -28,7 +28,14 @@ type FieldKind = 'text' | 'number' | 'flag' | ErrorFamily;
 
 /** Each request's options, in order. Every option is required. */
 export const AD_REQUESTS = {
-  initialize: { gameId: 'text', testMode: 'flag', disableAdsInTestLab: 'flag' },
+  initialize: {
+    gameId: 'text',
+    testMode: 'flag',
+    disableAdsInTestLab: 'flag',
+    personalisedAds: 'flag',
+  },
+  /** The player's answer to the ad question changed ("Ad choices"). */
+  setConsent: { personalisedAds: 'flag' },
   load: { placementId: 'text' },
   show: { placementId: 'text' },
   /** The box is where the banner sits in the WebView, in CSS pixels. */

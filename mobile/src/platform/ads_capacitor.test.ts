@@ -22,6 +22,7 @@ function fakeBridge(failing: AdRequestName[] = []) {
   };
   const bridge = {
     initialize: request('initialize'),
+    setConsent: request('setConsent'),
     load: request('load'),
     show: request('show'),
     showBanner: request('showBanner'),
@@ -100,6 +101,7 @@ async function started(failing: AdRequestName[] = []) {
     gameId: '5412803',
     testMode: false,
     disableAdsInTestLab: true,
+    personalisedAds: true,
     ...r.init,
   });
   await ads.load('Rewarded_Android', r.load);
@@ -110,6 +112,25 @@ async function started(failing: AdRequestName[] = []) {
 function boxAt(host: HTMLElement, left: number, top: number, width = 320, height = 50) {
   host.getBoundingClientRect = () => ({ left, top, width, height }) as DOMRect;
 }
+
+describe("the player's answer to the ad question", () => {
+  it('reaches the plugin with the start and with every change', async () => {
+    const { ads, native } = await started();
+    await ads.setPersonalisedAds(false);
+    expect(native.requests.filter(([name]) => name !== 'load' && name !== 'show')).toEqual([
+      [
+        'initialize',
+        {
+          gameId: '5412803',
+          testMode: false,
+          disableAdsInTestLab: true,
+          personalisedAds: true,
+        },
+      ],
+      ['setConsent', { personalisedAds: false }],
+    ]);
+  });
+});
 
 describe('the events the Android plugin raises', () => {
   it('routes every event of the shared list, with its payload, to its callback', async () => {
@@ -154,6 +175,7 @@ describe('the requests the app sends', () => {
     boxAt(host, 0, 0, 0, 0);
     window.dispatchEvent(new Event('resize'));
     detach();
+    await ads.setPersonalisedAds(true);
     const seen = new Map(native.requests.map(([name, options]) => [name, Object.keys(options)]));
     for (const [name, options] of Object.entries(AD_REQUESTS)) {
       expect(seen.get(name as AdRequestName), name).toEqual(Object.keys(options));

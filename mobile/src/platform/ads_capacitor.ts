@@ -28,15 +28,22 @@ export class CapacitorUnityAds implements UnityAdsClient {
     private readonly bridge: UnityAdsBridge = registerPlugin<UnityAdsBridge>(AD_PLUGIN_NAME),
   ) {}
 
+  /** Real ads on a phone: Play wants the player asked before they are personalised. */
+  readonly asksConsent = true;
+
   async initialize(request: InitializeRequest): Promise<void> {
     this.listen();
     const { bridge } = this;
     void bridge.addListener('initializationComplete', () => request.onComplete());
     void bridge.addListener('initializationFailed', (e) => request.onFailed(e.error, e.message));
-    const { gameId, testMode, disableAdsInTestLab } = request;
+    const { gameId, testMode, disableAdsInTestLab, personalisedAds } = request;
     await bridge
-      .initialize({ gameId, testMode, disableAdsInTestLab })
+      .initialize({ gameId, testMode, disableAdsInTestLab, personalisedAds })
       .catch((error: unknown) => request.onFailed('INTERNAL_ERROR', message(error)));
+  }
+
+  async setPersonalisedAds(personalised: boolean): Promise<void> {
+    await this.bridge.setConsent({ personalisedAds: personalised });
   }
 
   async load(placementId: string, callbacks: LoadCallbacks): Promise<void> {

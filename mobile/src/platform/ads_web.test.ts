@@ -18,12 +18,14 @@ function network(mode: AdNetworkMode) {
     presenter,
     paintBanner: () => removed,
     answerDelayMs: DELAY,
+    asksConsent: false,
   });
   const log: string[] = [];
   const init = {
     gameId: '5412803',
     testMode: false,
     disableAdsInTestLab: true,
+    personalisedAds: false,
     onComplete: () => log.push('init complete'),
     onFailed: (error: string, message: string) => log.push(`init failed ${error} ${message}`),
   };

@@ -23,6 +23,8 @@ export type HouseBannerPainter = (
 
 export interface SimulatedAdNetworkOptions {
   mode: AdNetworkMode;
+  /** Whether the app asks the ad question here, as it does on a phone (`?consent=ask`). */
+  asksConsent: boolean;
   presenter: FullScreenAdPresenter;
   paintBanner: HouseBannerPainter;
   /** How long the network takes to answer an initialisation or a load. */
@@ -45,6 +47,13 @@ export class SimulatedUnityAds implements UnityAdsClient {
   private showing = false;
 
   constructor(private readonly options: SimulatedAdNetworkOptions) {}
+
+  get asksConsent(): boolean {
+    return this.options.asksConsent;
+  }
+
+  /** The simulated network knows nothing of the player, so it has nothing to personalise. */
+  async setPersonalisedAds(): Promise<void> {}
 
   async initialize(request: InitializeRequest): Promise<void> {
     this.initialisation = 'pending';

@@ -12,7 +12,10 @@ export type FolderGrantStatus =
   | 'granted'
   /** Never granted, or the grant was given up. */
   | 'none'
-  /** Android took the grant back (the player cleared the app's data, or revoked it). */
+  /**
+   * Android took back a grant this install was given. Clearing the app's data, reinstalling
+   * or restoring it from a backup leaves no grant and no record of one: that is `none`.
+   */
   | 'revoked'
   /** Granted, but the folder itself is gone (the game was removed with its data). */
   | 'missing';
@@ -30,6 +33,13 @@ export const GAME_FOLDER_NAME = 'BUSSID';
 /** The folder inside the granted one from which the game imports mods. */
 export const MODS_FOLDER_NAME = 'Mods';
 
+/** What a copy into the game's folder reports as it goes, and how the player stops it. */
+export interface PlaceWatch {
+  progress(bytes: number, total: number): void;
+  /** Aborting stops the copy; an older copy stays, and `place` rejects with `TransferCancelledError`. */
+  signal: AbortSignal;
+}
+
 /**
  * Every call rejects with a plain message a screen can show when the platform fails; a grant
  * that is gone is no failure of `status`, it is its answer.
@@ -44,7 +54,7 @@ export interface GameFolderGrant {
    * Copies a finished file of the app's own storage into Mods/ under `name` (making Mods/ if
    * needed), replacing an older copy only once the new one is whole. The source stays.
    */
-  place(from: string, name: string): Promise<void>;
+  place(from: string, name: string, watch?: PlaceWatch): Promise<void>;
   remove(name: string): Promise<void>;
   /** Bytes the shared storage can still take, or null when the platform does not tell. */
   freeBytes(): Promise<number | null>;

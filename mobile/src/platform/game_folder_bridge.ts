@@ -31,7 +31,15 @@ export const FOLDER_REQUESTS = {
   place: { from: 'text', name: 'text' },
   remove: { name: 'text' },
   freeBytes: {},
+  /** Stops the running `place`, which then rejects; an older copy stays. */
+  cancelPlace: {},
 } as const satisfies Record<string, Record<string, 'text'>>;
+
+/** Each event's payload fields. */
+export const FOLDER_EVENTS = {
+  /** A running `place`'s copy, raised as its percentage grows. */
+  placeProgress: { bytes: 'number', total: 'number' },
+} as const satisfies Record<string, Record<string, 'number'>>;
 
 /** The fields of each file of a `list` answer. */
 export const FOLDER_FILE_FIELDS = ['name', 'size', 'modified'] as const;
@@ -45,6 +53,7 @@ export const FOLDER_RESULTS = {
   remove: {},
   /** -1 when the platform does not tell. */
   freeBytes: { bytes: 'number' },
+  cancelPlace: {},
 } as const satisfies Record<keyof typeof FOLDER_REQUESTS, Record<string, string>>;
 
 export type FolderRequestName = keyof typeof FOLDER_REQUESTS;
@@ -56,13 +65,21 @@ interface ResultTypes {
   place: Record<string, never>;
   remove: Record<string, never>;
   freeBytes: { bytes: number };
+  cancelPlace: Record<string, never>;
 }
 
 type Options<R extends FolderRequestName> = {
   -readonly [F in keyof (typeof FOLDER_REQUESTS)[R]]: string;
 };
 
+type FolderEventName = keyof typeof FOLDER_EVENTS;
+
 /** The native plugin as Capacitor's bridge exposes it. */
 export type GameFolderBridge = {
   [R in FolderRequestName]: (options: Options<R>) => Promise<ResultTypes[R]>;
+} & {
+  addListener<E extends FolderEventName>(
+    event: E,
+    listener: (payload: { -readonly [F in keyof (typeof FOLDER_EVENTS)[E]]: number }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 };

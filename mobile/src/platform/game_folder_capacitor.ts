@@ -1,6 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
+import { TransferCancelledError } from './download_client.ts';
 import type { ListedFile } from './folder_listing.ts';
-import type { FolderChoice, FolderGrantStatus, GameFolderGrant } from './game_folder.ts';
+import type {
+  FolderChoice,
+  FolderGrantStatus,
+  GameFolderGrant,
+  PlaceWatch,
+} from './game_folder.ts';
 import {
   FOLDER_CHOICES,
   FOLDER_PLUGIN_NAME,
@@ -40,8 +46,28 @@ export class CapacitorGameFolder implements GameFolderGrant {
     return files.map(({ name, size, modified }) => ({ name, size, modified }));
   }
 
-  async place(from: string, name: string): Promise<void> {
-    await this.bridge.place({ from, name });
+  async place(from: string, name: string, watch?: PlaceWatch): Promise<void> {
+    if (watch === undefined) {
+      await this.bridge.place({ from, name });
+      return;
+    }
+    if (watch.signal.aborted) throw new TransferCancelledError();
+    const listening = await this.bridge.addListener('placeProgress', ({ bytes, total }) =>
+      watch.progress(bytes, total),
+    );
+    const cancel = () => {
+      // A cancel that comes after the copy ended has nothing to stop.
+      this.bridge.cancelPlace({}).catch(() => undefined);
+    };
+    watch.signal.addEventListener('abort', cancel, { once: true });
+    try {
+      await this.bridge.place({ from, name });
+    } catch (error) {
+      throw watch.signal.aborted ? new TransferCancelledError() : error;
+    } finally {
+      watch.signal.removeEventListener('abort', cancel);
+      await listening.remove();
+    }
   }
 
   async remove(name: string): Promise<void> {

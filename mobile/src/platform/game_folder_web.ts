@@ -1,4 +1,5 @@
 import type { AppStorage } from './app_storage.ts';
+import { TransferCancelledError } from './download_client.ts';
 import type { FileSystem } from './file_system.ts';
 import type { FolderListing, ListedFile } from './folder_listing.ts';
 import type { FreeSpace } from './free_space.ts';
@@ -8,6 +9,7 @@ import {
   GAME_FOLDER_NAME,
   type GameFolderGrant,
   MODS_FOLDER_NAME,
+  type PlaceWatch,
 } from './game_folder.ts';
 
 /** The emulated phone's shared storage, as the SDK 29 road of the web build writes it. */
@@ -78,7 +80,7 @@ export class WebGameFolder implements GameFolderGrant {
     return this.deps.listing.list(this.mods);
   }
 
-  async place(from: string, name: string): Promise<void> {
+  async place(from: string, name: string, watch?: PlaceWatch): Promise<void> {
     await this.granted();
     const { fileSystem } = this.deps;
     const size = await fileSystem.size(from);
@@ -86,6 +88,11 @@ export class WebGameFolder implements GameFolderGrant {
     await fileSystem.makeFolders(this.mods);
     const whole = `${this.mods}/.${name}.ferrowind-new`;
     await fileSystem.write(whole, new Blob([await fileSystem.read(from, 0, size)]));
+    if (watch?.signal.aborted) {
+      await fileSystem.remove(whole);
+      throw new TransferCancelledError();
+    }
+    watch?.progress(size, size);
     await fileSystem.rename(whole, `${this.mods}/${name}`);
   }
 

@@ -111,6 +111,7 @@ function webPlatform(): Platform {
     review: new WebInAppReview(),
     ads: new SimulatedUnityAds({
       mode: switches.adNetwork,
+      asksConsent: switches.asksAdConsent,
       presenter: new DomFullScreenAdPresenter({ skippableAfterMs: 1500, lengthMs: 6000 }),
       paintBanner: paintHouseBanner,
       answerDelayMs: 150,

@@ -14,6 +14,16 @@ describe('readWebSwitches', () => {
     ['?grant=revoked', 30, 'fill', 'revoked'],
     ['?grant=DCIM', 30, 'fill', null],
   ])('reads %j as SDK %i with ads %s and grant %s', (search, sdkInt, adNetwork, folderGrant) => {
-    expect(readWebSwitches(search)).toEqual({ sdkInt, adNetwork, folderGrant });
+    expect(readWebSwitches(search)).toEqual({
+      sdkInt,
+      adNetwork,
+      folderGrant,
+      asksAdConsent: false,
+    });
+  });
+
+  it('asks the ad question only when told to, as a phone does', () => {
+    expect(readWebSwitches('?consent=ask').asksAdConsent).toBe(true);
+    expect(readWebSwitches('?consent=yes').asksAdConsent).toBe(false);
   });
 });

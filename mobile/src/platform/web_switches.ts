@@ -8,13 +8,16 @@ export interface WebSwitches {
   adNetwork: AdNetworkMode;
   /** The game's folder granted, or its grant taken back, before the app starts. */
   folderGrant: PresetGrant;
+  /** The ad question is asked at the first start, as on a phone. */
+  asksAdConsent: boolean;
 }
 
 /** An emulated Android 11 unless the page address says otherwise. */
 export const DEFAULT_WEB_SDK_INT = 30;
 
 /**
- * Reads `?sdk=N`, `?ads=nofill|off` and `?grant=BUSSID|revoked` from a page address's query;
+ * Reads `?sdk=N`, `?ads=nofill|off`, `?grant=BUSSID|revoked` and `?consent=ask` from a page
+ * address's query;
  * anything else is ignored.
  */
 export function readWebSwitches(search: string): WebSwitches {
@@ -26,5 +29,6 @@ export function readWebSwitches(search: string): WebSwitches {
     sdkInt: sdk !== null && /^\d{1,3}$/.test(sdk) ? Number(sdk) : DEFAULT_WEB_SDK_INT,
     adNetwork: ads === 'nofill' || ads === 'off' ? ads : 'fill',
     folderGrant: grant === 'BUSSID' ? 'granted' : grant === 'revoked' ? 'revoked' : null,
+    asksAdConsent: query.get('consent') === 'ask',
   };
 }

@@ -13,6 +13,8 @@ export class CountProvider extends ChangeNotifier {
   transfer: TransferStatus | null = null;
   /** Stops the running transfer; null when none can be stopped. */
   cancelDownload: (() => void) | null = null;
+  /** The whole file is being copied into the game's folder; `progress` is the copy's. */
+  placing = false;
 
   downloadProgress(value: number): void {
     this.progress = value;
@@ -26,6 +28,11 @@ export class CountProvider extends ChangeNotifier {
 
   transferStatus(status: TransferStatus | null): void {
     this.transfer = status;
+    this.notifyListeners();
+  }
+
+  placingInGameFolder(value: boolean): void {
+    this.placing = value;
     this.notifyListeners();
   }
 

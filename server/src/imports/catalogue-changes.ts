@@ -162,13 +162,14 @@ export async function importMods(
   const labelled = inputs.length > 1 || options.existing !== 'refuse';
   const label = (index: number): string | null =>
     labelled ? `mod ${index + 1} (${inputs[index]?.name.trim()})` : null;
+  const before = await catalogue.storage.listMods();
+  const existingFiles = new Set(before.flatMap((mod) => mod.files.map((file) => file.name)));
   const checked = inputs.map((input, index) => {
-    const result = checkModInput(input);
+    const result = checkModInput(input, existingFiles);
     for (const problem of result.problems) problems.push({ mod: label(index), ...problem });
     return result.mod;
   });
 
-  const before = await catalogue.storage.listMods();
   const existingByKey = new Map<string, StoredMod[]>();
   for (const mod of [...before].sort((a, b) => a.id - b.id)) {
     existingByKey.set(keyOf(mod), [...(existingByKey.get(keyOf(mod)) ?? []), mod]);
@@ -307,17 +308,20 @@ export async function editMod(
   if (Object.keys(edit).length === 0) throw ImportRefused.one('say what to change');
   const current = await findMod(catalogue, id);
   const where = `mod ${id}`;
-  const checked = checkModInput({
-    name: edit.name ?? current.name,
-    type: edit.type ?? current.type,
-    pack: edit.pack ?? current.pack,
-    description: edit.description ?? current.description,
-    youtubeVideo: edit.youtubeVideo ?? current.youtubeVideo,
-    // Media kept are checked by name only: they are already in place.
-    image: edit.image ?? current.image,
-    files: edit.files ?? current.files.map((file) => file.name),
-    liveries: edit.liveries ?? current.liveries,
-  });
+  const checked = checkModInput(
+    {
+      name: edit.name ?? current.name,
+      type: edit.type ?? current.type,
+      pack: edit.pack ?? current.pack,
+      description: edit.description ?? current.description,
+      youtubeVideo: edit.youtubeVideo ?? current.youtubeVideo,
+      // Media kept are checked by name only: they are already in place.
+      image: edit.image ?? current.image,
+      files: edit.files ?? current.files.map((file) => file.name),
+      liveries: edit.liveries ?? current.liveries,
+    },
+    new Set(current.files.map((file) => file.name)),
+  );
   const problems: ImportProblem[] = checked.problems.map((problem) => ({ mod: where, ...problem }));
   const input = checked.mod;
   if (input !== null && !options.allowDuplicateName && keyOf(input) !== keyOf(current)) {

@@ -33,12 +33,29 @@ describe('checkModInput', () => {
     [{ files: ['a,b.zip'] }, 'files', 'must not contain a comma'],
     [{ files: ['x/.hidden'] }, 'files', 'is not a usable file name'],
     [{ files: ['a/bus.zip', 'b/bus.zip'] }, 'files', '"bus.zip" is listed twice'],
+    [
+      { files: ['files/Jetbus 3+ SHD: Voyager.bussidvehicle'] },
+      'files',
+      'the file "Jetbus 3+ SHD: Voyager.bussidvehicle" holds ":", which Android\'s storage turns into "_"',
+    ],
+    [{ files: ['bus?.zip'] }, 'files', 'holds "?"'],
+    [{ files: [`${'a'.repeat(237)}.zip`] }, 'files', 'is 241 bytes long'],
+    [{ files: [`${'é'.repeat(119)}.zip`] }, 'files', 'is 242 bytes long in UTF-8'],
     [{ image: 'bus.zip' }, 'image', 'must be a picture'],
     [{ liveries: ['red.txt'] }, 'liveries', 'must be a picture'],
   ])('refuses %j', (changes, field, message) => {
     const checked = checkModInput(input(changes));
     expect(checked.mod).toBeNull();
     expect(checked.problems).toEqual([{ field, message: expect.stringContaining(message) }]);
+  });
+
+  it('takes 240 UTF-8 bytes, and keeps a file already in the catalogue under a name Android would rewrite', () => {
+    // 240 bytes is the longest new name: the hidden copy beside it still fits 255.
+    expect(checkModInput(input({ files: [`${'é'.repeat(118)}.zip`] })).problems).toEqual([]);
+    const kept = 'Jetbus 3+ SHD: Voyager.bussidvehicle';
+    expect(checkModInput(input({ files: [`files/${kept}`] }), new Set([kept])).problems).toEqual(
+      [],
+    );
   });
 
   it('names every wrong field at once', () => {

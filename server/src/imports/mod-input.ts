@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { LIST_SEPARATOR } from '@ferrowind/protocol';
+import { LIST_SEPARATOR, newFileNameProblem } from '@ferrowind/protocol';
 import { isPlainFileName } from '../media/media-name.ts';
 import { isCatalogueWord } from '../pages/catalogue-word.ts';
 
@@ -81,29 +81,41 @@ function checkVideo(value: string): string | null {
 
 /**
  * A media file keeps its own name in the catalogue, so the name must be a
- * plain file name and must not hold the wire's list separator.
+ * plain file name and must not hold the wire's list separator. A new mod file
+ * must also keep its name in the game's folder, where Android's storage would
+ * rewrite it; files already in the catalogue keep theirs, and the app finds
+ * them under the rewritten name.
  */
-function checkMediaName(label: string, file: string, picture: boolean): string {
+function checkMediaName(
+  label: string,
+  file: string,
+  kind: 'picture' | 'mod file',
+  existingFiles: ReadonlySet<string>,
+): string {
   const name = path.basename(file);
   if (!isPlainFileName(name))
     throw new FieldError(`${label} ${JSON.stringify(name)} is not a usable file name`);
   if (name.includes(LIST_SEPARATOR)) {
     throw new FieldError(`${label} ${JSON.stringify(name)} must not contain a comma`);
   }
-  if (picture && !PICTURE_EXTENSIONS.has(path.extname(name).toLowerCase())) {
+  if (kind === 'picture' && !PICTURE_EXTENSIONS.has(path.extname(name).toLowerCase())) {
     throw new FieldError(
       `${label} ${JSON.stringify(name)} must be a picture (.png, .jpg, .webp or .gif)`,
     );
   }
+  const problem = kind === 'mod file' && !existingFiles.has(name) ? newFileNameProblem(name) : null;
+  if (problem !== null) throw new FieldError(`${label} ${JSON.stringify(name)} ${problem}`);
   return name;
 }
 
 /**
  * Checks every field and every media name, and gives the mod with its texts
  * trimmed, or every problem found. A name listed twice in one mod is refused.
+ * `existingFiles` are the mod files already in the catalogue.
  */
 export function checkModInput(
   input: ModInput,
+  existingFiles: ReadonlySet<string> = new Set(),
 ): { mod: ModInput; problems: [] } | { mod: null; problems: FieldProblem[] } {
   const problems: FieldProblem[] = [];
   const check = <T>(field: string, run: () => T): T | undefined => {
@@ -124,14 +136,16 @@ export function checkModInput(
   const youtubeVideo = check('video', () =>
     input.youtubeVideo === null ? null : checkVideo(input.youtubeVideo),
   );
-  check('image', () => checkMediaName('the picture', input.image, true));
+  check('image', () => checkMediaName('the picture', input.image, 'picture', existingFiles));
   if (input.files.length === 0)
     problems.push({ field: 'files', message: 'a mod needs at least one file' });
-  for (const [field, label, list, picture] of [
-    ['files', 'the file', input.files, false],
-    ['liveries', 'the livery', input.liveries, true],
+  for (const [field, label, list, kind] of [
+    ['files', 'the file', input.files, 'mod file'],
+    ['liveries', 'the livery', input.liveries, 'picture'],
   ] as const) {
-    const names = list.map((file) => check(field, () => checkMediaName(label, file, picture)));
+    const names = list.map((file) =>
+      check(field, () => checkMediaName(label, file, kind, existingFiles)),
+    );
     const repeated = names.find((one, index) => one !== undefined && names.indexOf(one) !== index);
     if (repeated !== undefined) {
       problems.push({ field, message: `${JSON.stringify(repeated)} is listed twice` });

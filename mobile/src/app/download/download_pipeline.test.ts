@@ -52,6 +52,11 @@ class RecordingCountProvider extends CountProvider {
     super.isDialogvisible(value);
   }
 
+  override placingInGameFolder(value: boolean): void {
+    this.calls.push(value ? 'placing' : 'placed');
+    super.placingInGameFolder(value);
+  }
+
   override refresh(): void {
     this.calls.push('refresh');
     super.refresh();
@@ -245,6 +250,25 @@ describe('the granted road above SDK 29', () => {
     expect(r.console.log).toContain('ENOSPC');
     expect(await fileSystem.text(`${OWN_PARTS}/bus.zip.part`)).toBe('abcd');
     expect(r.provider.calls.at(-2)).toBe('overlay down');
+  });
+
+  it("says it is placing the file while the copy runs, and the overlay's Cancel stops the copy", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const gameFolder = memoryGameFolder(fileSystem);
+    gameFolder.place = (_from, _name, watch) =>
+      new Promise((_, reject) => {
+        watch?.progress(3, 4);
+        watch?.signal.addEventListener('abort', () => reject(new TransferCancelledError()));
+      });
+    const r = road({ sdkInt: 30, folderRoad: granted, fileSystem, gameFolder });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.provider.placing).toBe(true));
+    expect(r.provider.calls.slice(-3)).toEqual(['placing', 'progress 0', 'progress 75']);
+    r.provider.cancelDownload?.();
+    await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_CANCELLED]));
+    expect(r.provider.placing).toBe(false);
+    // The whole, verified part file waits for the next tap.
+    expect(await fileSystem.text(`${OWN_PARTS}/bus.zip.part`)).toBe('abcd');
   });
 
   it('takes the browser when the folder question fails, so the player still gets the file', async () => {

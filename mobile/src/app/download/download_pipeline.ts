@@ -321,7 +321,7 @@ export class DownloadPipeline {
         await forgetPart(fileSystem, location);
         throw new DigestMismatchError(expected, receipt.sha256);
       }
-      await destination.place(location);
+      await this.placeFile(destination, location, controller.signal);
       await this.quietly(() => forgetPart(fileSystem, location));
       return { saved: true, path: location.path, sha256: receipt.sha256 };
     } catch (error) {
@@ -329,6 +329,32 @@ export class DownloadPipeline {
       return { saved: false, message: failureMessage(error, this.deps.transferIdleTimeoutMs) };
     } finally {
       if (this.running === controller) this.running = null;
+    }
+  }
+
+  /**
+   * A copy into the granted folder takes a while for a big file: the overlay says so and
+   * follows it, and its Cancel stops the copy as it stops the transfer.
+   */
+  private async placeFile(
+    destination: ModDestination,
+    location: ModFileLocation,
+    signal: AbortSignal,
+  ): Promise<void> {
+    if (!destination.placeCopies) return destination.place(location);
+    const { countProvider } = this.deps;
+    countProvider().placingInGameFolder(true);
+    countProvider().downloadProgress(0);
+    try {
+      await destination.place(location, {
+        signal,
+        progress: (bytes, total) => {
+          const percent = progressPercent(bytes, total);
+          if (percent !== null) countProvider().downloadProgress(percent);
+        },
+      });
+    } finally {
+      countProvider().placingInGameFolder(false);
     }
   }
 

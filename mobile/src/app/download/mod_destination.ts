@@ -1,6 +1,7 @@
+import { sameStoredName } from '@ferrowind/protocol';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
-import type { GameFolderGrant } from '../../platform/game_folder.ts';
+import type { GameFolderGrant, PlaceWatch } from '../../platform/game_folder.ts';
 import { grantedFileLocation, type ModFileLocation } from './mod_file_location.ts';
 
 /**
@@ -18,8 +19,8 @@ export interface ModDestination {
   has(location: ModFileLocation): Promise<boolean>;
   /** Makes the folders the transfer and the placing need. */
   prepare(location: ModFileLocation): Promise<void>;
-  /** Moves the whole, verified part file in as the mod file. */
-  place(location: ModFileLocation): Promise<void>;
+  /** Moves the whole, verified part file in as the mod file; `watch` follows a copy. */
+  place(location: ModFileLocation, watch?: PlaceWatch): Promise<void>;
   freeBytes(): Promise<number | null>;
 }
 
@@ -40,10 +41,10 @@ export function grantedDestination(
       return directory === null ? null : grantedFileLocation(directory, address);
     },
     async has(location) {
-      return (await grant.list()).some((file) => file.name === location.fileName);
+      return (await grant.list()).some((file) => sameStoredName(file.name, location.fileName));
     },
     prepare: (location) => fileSystem.makeFolders(location.partFolder),
-    place: (location) => grant.place(location.partPath, location.fileName),
+    place: (location, watch) => grant.place(location.partPath, location.fileName, watch),
     freeBytes: () => grant.freeBytes(),
   };
 }

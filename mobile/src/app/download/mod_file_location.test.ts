@@ -60,6 +60,16 @@ describe('modFileLocation', () => {
     });
   });
 
+  it.each([
+    ['Jetbus%203%2B%20SHD%3A%20Voyager.bussidvehicle', 'Jetbus 3+ SHD_ Voyager.bussidvehicle'],
+    ['a%3Cb%3E%7C%3F%2A.zip', 'a_b____.zip'],
+    [`${'%C3%A9'.repeat(128)}`, `${'é'.repeat(63)}...${'é'.repeat(63)}`],
+  ])('names the granted file %s as the documents provider will store it', (segment, name) => {
+    const location = grantedFileLocation(DEVICE, BASE + segment);
+    expect(location.fileName).toBe(name);
+    expect(location.path).toBe(`BUSSID/Mods/${name}`);
+  });
+
   it("never lets a mod file pass for another one's part file", () => {
     const x = modFileLocation(DEVICE, `${BASE}x`);
     const tricky = modFileLocation(DEVICE, `${BASE}.x.part`);

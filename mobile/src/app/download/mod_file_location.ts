@@ -1,3 +1,5 @@
+import { storedName } from '@ferrowind/protocol';
+
 /** The folder under shared storage from which the game imports mods. */
 export const GAME_FOLDER = 'BUSSID/Mods';
 
@@ -90,8 +92,11 @@ export const OWN_PARTS_FOLDER = 'partial';
  * `folder` and `path` only name it for the console.
  */
 export function grantedFileLocation(externalDirectory: string, address: string): ModFileLocation {
-  const name = fileNameOf(address);
-  if (!isSafeFileName(name)) throw new RefusedFileNameError(name);
+  const asked = fileNameOf(address);
+  if (!isSafeFileName(asked)) throw new RefusedFileNameError(asked);
+  // The documents provider stores the file under its own form of the name; the existence
+  // check and My Mods must look for that one.
+  const name = storedName(asked);
   const partFolder = `${externalDirectory.replace(/\/+$/, '')}/${OWN_PARTS_FOLDER}`;
   return {
     fileName: name,

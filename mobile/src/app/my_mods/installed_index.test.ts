@@ -102,6 +102,15 @@ describe('reconcile', () => {
     expect(next.files.map((entry) => entry.fileName)).toEqual(['kept.bussidmod']);
   });
 
+  it('knows a file whatever case shared storage now shows its name in', () => {
+    const index = { files: [indexed('jetbus.bussid', 10)], opened: [] };
+    const { files, index: next } = reconcile(index, [listed('Jetbus.BUSSID', 10)]);
+    expect(files.map((file) => [file.fileName, file.mod])).toEqual([['Jetbus.BUSSID', BUS]]);
+    expect(next.files.map((entry) => entry.fileName)).toEqual(['Jetbus.BUSSID']);
+    const again = withDownload(next, indexed('JETBUS.bussid', 11));
+    expect(again.files.map((entry) => entry.fileName)).toEqual(['JETBUS.bussid']);
+  });
+
   it('shows every file of a folder whose index was lost, as other files', () => {
     const { files } = reconcile(parseIndex('garbage'), [listed('a.bussidmod', 1), listed('b', 2)]);
     expect(files.map((file) => [file.fileName, file.mod])).toEqual([

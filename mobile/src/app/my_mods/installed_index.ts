@@ -1,3 +1,4 @@
+import { sameStoredName, storedNameKey } from '@ferrowind/protocol';
 import type { ListedFile } from '../../platform/folder_listing.ts';
 import type { FileValidator } from './file_validator.ts';
 
@@ -142,10 +143,11 @@ export function reconcile(
   index: InstalledIndex,
   listing: readonly ListedFile[],
 ): { files: InstalledFile[]; index: InstalledIndex } {
-  const known = new Map(index.files.map((entry) => [entry.fileName, entry]));
+  // Shared storage takes names without case: a file renamed only in case is still the one.
+  const known = new Map(index.files.map((entry) => [storedNameKey(entry.fileName), entry]));
   const kept: IndexedFile[] = [];
   const files = listing.filter(isModFile).map((file): InstalledFile => {
-    const entry = known.get(file.name);
+    const entry = known.get(storedNameKey(file.name));
     if (entry === undefined || entry.size !== file.size) {
       return {
         fileName: file.name,
@@ -155,7 +157,7 @@ export function reconcile(
         validator: null,
       };
     }
-    kept.push(entry);
+    kept.push({ ...entry, fileName: file.name });
     return {
       fileName: file.name,
       size: file.size,
@@ -171,7 +173,7 @@ export function reconcile(
 export function withDownload(index: InstalledIndex, file: IndexedFile): InstalledIndex {
   return {
     ...index,
-    files: [...index.files.filter((entry) => entry.fileName !== file.fileName), file],
+    files: [...index.files.filter((entry) => !sameStoredName(entry.fileName, file.fileName)), file],
   };
 }
 
@@ -182,7 +184,10 @@ export function withDownload(index: InstalledIndex, file: IndexedFile): Installe
 export function withOpened(index: InstalledIndex, file: OpenedFile): InstalledIndex {
   return {
     ...index,
-    opened: [file, ...index.opened.filter((entry) => entry.fileName !== file.fileName)],
+    opened: [
+      file,
+      ...index.opened.filter((entry) => !sameStoredName(entry.fileName, file.fileName)),
+    ],
   };
 }
 

@@ -1,3 +1,4 @@
+import { sameStoredName } from '@ferrowind/protocol';
 import type { ProbeFile } from '../../api/file_probe.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ExternalStorage } from '../../platform/external_storage.ts';
@@ -90,13 +91,18 @@ export class InstalledMods {
     return this.enqueue(async () => {
       const files = await this.listFolder();
       const listed = Array.isArray(files)
-        ? files.find((file) => file.name === record.fileName)
+        ? files.find((file) => sameStoredName(file.name, record.fileName))
         : undefined;
       if (listed !== undefined) {
         const index = await this.loadIndex();
-        const entry = { ...record, size: listed.size, downloadedAt: this.deps.now() };
+        const entry = {
+          ...record,
+          fileName: listed.name,
+          size: listed.size,
+          downloadedAt: this.deps.now(),
+        };
         await this.saveIndex(withDownload(index, entry));
-        this.markUpdate(record.fileName, false);
+        this.markUpdate(listed.name, false);
       }
       await this.read();
     });

@@ -18,27 +18,28 @@ function useBackRefusedWhileVisible(): void {
  * the one way to end it early.
  */
 export function DownloadProgressWidget() {
-  const { progress, transfer, cancelDownload } = useCountProvider();
+  const { progress, transfer, cancelDownload, placing } = useCountProvider();
   useBackRefusedWhileVisible();
   const t = useMessages();
+  const title = placing ? t.overlay.placing : t.overlay.downloading;
   return (
     <div
       className="download-progress"
       data-testid="download-progress"
       role="alertdialog"
       aria-modal="true"
-      aria-label={t.overlay.downloading}
+      aria-label={title}
     >
       <div className="download-progress__box">
         <div className="download-progress__row">
-          <span>{t.overlay.downloading}</span>
+          <span>{title}</span>
           <CircularProgress size={28} color="#fcfcfb" label={t.overlay.spinner} />
         </div>
         <div className="download-progress__percent" aria-live="polite">
           {t.overlay.percent(progress)}
         </div>
         <div className="download-progress__line">
-          {transfer === null ? '\u00a0' : transferLine(transfer, t)}
+          {transfer === null || placing ? '\u00a0' : transferLine(transfer, t)}
         </div>
         {cancelDownload !== null && (
           <button type="button" className="download-progress__cancel" onClick={cancelDownload}>

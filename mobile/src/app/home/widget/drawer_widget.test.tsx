@@ -106,7 +106,7 @@ describe('the drawer on Android 11 and later', () => {
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the seven entries in order', () => {
+  it('shows the logo, the name and the eight entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
@@ -116,6 +116,7 @@ describe('the drawer', () => {
       'Share',
       'Review',
       'Privacy Policy',
+      'Ad choices',
       'Language / Bahasa',
     ]);
   });
@@ -199,6 +200,7 @@ describe('the drawer', () => {
       'Bagikan',
       'Beri Ulasan',
       'Kebijakan Privasi',
+      'Pilihan iklan',
       'Language / Bahasa',
     ]);
     expect(stored.get(LANGUAGE_KEY)).toBe('id');

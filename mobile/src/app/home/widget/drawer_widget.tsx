@@ -7,6 +7,7 @@ import {
   homeOutline,
   informationCircleOutline,
   languageOutline,
+  megaphoneOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
   starOutline,
@@ -25,6 +26,7 @@ import { showScreenSnackbar } from '../../../registry/snackbars.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
 import { chooseGameFolder } from '../../download/folder_question_store.ts';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
+import { changeAdChoices } from './ad_choices_dialog.tsx';
 import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './drawer_id.ts';
 import { takeDrawerRequest } from './drawer_request.ts';
 import { showLanguageDialog } from './language_dialog.tsx';
@@ -124,6 +126,15 @@ const ENTRIES: readonly Entry[] = [
     title: (t) => t.drawer.privacy,
     icon: shieldCheckmarkOutline,
     tap: () => void _launchUrl(PRIVACY_POLICY_URL),
+  },
+  {
+    id: 'ad-choices',
+    title: (t) => t.adChoices.title,
+    icon: megaphoneOutline,
+    tap: (closeDrawer) => {
+      closeDrawer();
+      void changeAdChoices().catch(() => undefined);
+    },
   },
   // Named in both languages, so a player who reads only one of them finds it.
   {

@@ -9,6 +9,14 @@ public final class UnityAds {
         throw new UnsupportedOperationException("stub");
     }
 
+    public static void setUserConsent(boolean consent) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public static void setUserOptOut(boolean optOut) {
+        throw new UnsupportedOperationException("stub");
+    }
+
     public static void load(String adUnitId, UnityAdsLoadOptions loadOptions, IUnityAdsLoadListener listener) {
         throw new UnsupportedOperationException("stub");
     }

@@ -141,15 +141,30 @@ final class AdBridge {
         final String gameId;
         final Boolean testMode;
         final Boolean disableAdsInTestLab;
+        final Boolean personalisedAds;
 
         InitializeOptions(PluginCall call) {
             gameId = call.getString("gameId");
             testMode = call.getBoolean("testMode");
             disableAdsInTestLab = call.getBoolean("disableAdsInTestLab");
+            personalisedAds = call.getBoolean("personalisedAds");
         }
 
         boolean complete() {
-            return gameId != null && testMode != null && disableAdsInTestLab != null;
+            return gameId != null && testMode != null && disableAdsInTestLab != null && personalisedAds != null;
+        }
+    }
+
+    /** The options of {@code setConsent}; one that is missing or of another type reads as null. */
+    static final class SetConsentOptions {
+        final Boolean personalisedAds;
+
+        SetConsentOptions(PluginCall call) {
+            personalisedAds = call.getBoolean("personalisedAds");
+        }
+
+        boolean complete() {
+            return personalisedAds != null;
         }
     }
 

@@ -11,7 +11,7 @@ final class FolderBridge {
 
     static final String PLUGIN_NAME = "GameFolder";
 
-    /** Fields of the answers, and of each listed file. */
+    /** Fields of the answers, of the events, and of each listed file. */
     static final String BYTES = "bytes";
     static final String FILES = "files";
     static final String FOLDER = "folder";
@@ -20,6 +20,10 @@ final class FolderBridge {
     static final String OUTCOME = "outcome";
     static final String SIZE = "size";
     static final String STATUS = "status";
+    static final String TOTAL = "total";
+
+    /** The events the plugin raises. */
+    static final String PLACE_PROGRESS = "placeProgress";
 
     enum Status {
         GRANTED("granted"),

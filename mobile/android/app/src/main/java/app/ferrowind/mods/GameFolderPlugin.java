@@ -3,13 +3,12 @@ package app.ferrowind.mods;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
 import android.content.ContentResolver;
-import android.content.Context;
 import android.content.Intent;
-import android.content.SharedPreferences;
 import android.net.Uri;
 import android.os.StatFs;
 import android.provider.DocumentsContract;
 import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -17,25 +16,35 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.io.FileOutputStream;
 import java.io.IOException;
+import java.io.OutputStream;
+import java.nio.charset.StandardCharsets;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * The game's folder on Android 11 and later, through the folder the player granted in the
- * system picker. Every call that touches storage runs on a worker thread of its own, never on
- * the UI thread nor on Capacitor's, so a 300 MB copy holds up nothing; every failure is a
- * rejection with a plain message.
+ * system picker. Every call that touches storage runs off the UI thread and Capacitor's: copies
+ * on a thread of their own, one at a time, and everything else on another, so a 300 MB copy
+ * holds up neither My Mods nor the next tap. Every failure is a rejection with a plain message.
  */
 @CapacitorPlugin(name = FolderBridge.PLUGIN_NAME)
 public class GameFolderPlugin extends Plugin {
 
-    /** Remembers that a grant was given, so one that Android took back can be told from none. */
-    private static final String PREFERENCES = "game-folder";
-    private static final String GRANTED_TREE = "granted-tree";
+    /**
+     * Remembers that a grant was given, so one that Android took back can be told from none.
+     * It lies where no backup reaches: a grant is of one install, and a restored record of
+     * one would read as a grant taken back.
+     */
+    private static final String GRANT_RECORD = "game-folder-granted";
     private static final String GRANT_GONE = "Android no longer lets Ferrowind into the BUSSID folder";
 
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
+    /** One copy at a time: a placing clears the hidden leftovers of any other. */
+    private final ExecutorService copier = Executors.newSingleThreadExecutor();
+    private final AtomicBoolean cancelPlacing = new AtomicBoolean();
 
     @PluginMethod
     public void status(PluginCall call) {
@@ -63,19 +72,34 @@ public class GameFolderPlugin extends Plugin {
         } catch (ActivityNotFoundException noPicker) {
             // Some builds of Android (TVs, a few cut-down phones) ship no documents UI.
             call.reject("This phone has no folder picker");
+        } catch (RuntimeException refused) {
+            // A picker that refuses to start (a work profile's policy, say) must still answer.
+            call.reject("The folder picker could not be opened");
         }
     }
 
+    /** Capacitor only logs what a callback throws, so every road here must settle the call. */
     @ActivityCallback
     private void folderPicked(PluginCall call, ActivityResult result) {
+        try {
+            answerPicker(call, result);
+        } catch (RuntimeException unexpected) {
+            call.resolve(choice(FolderBridge.Choice.CANCELLED, ""));
+        }
+    }
+
+    private void answerPicker(PluginCall call, ActivityResult result) {
         Intent data = result.getData();
         Uri tree = data == null ? null : data.getData();
-        if (result.getResultCode() != Activity.RESULT_OK || tree == null) {
+        String picked = FolderRules.pickedTree(
+            result.getResultCode() == Activity.RESULT_OK,
+            tree == null ? null : () -> DocumentsContract.getTreeDocumentId(tree)
+        );
+        if (picked == null) {
             call.resolve(choice(FolderBridge.Choice.CANCELLED, ""));
             return;
         }
-        String picked = DocumentsContract.getTreeDocumentId(tree);
-        if (!FolderRules.isGameFolder(picked)) {
+        if (!FolderRules.EXTERNAL_STORAGE_AUTHORITY.equals(tree.getAuthority()) || !FolderRules.isGameFolder(picked)) {
             // Only the picker's own grant of that folder was given, and it ends with it.
             call.resolve(choice(FolderBridge.Choice.WRONG_FOLDER, FolderRules.folderName(picked)));
             return;
@@ -85,7 +109,9 @@ public class GameFolderPlugin extends Plugin {
                 tree,
                 Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_GRANT_WRITE_URI_PERMISSION
             );
-            preferences().edit().putString(GRANTED_TREE, tree.toString()).apply();
+            try (OutputStream record = new FileOutputStream(grantRecord())) {
+                record.write(tree.toString().getBytes(StandardCharsets.UTF_8));
+            }
             call.resolve(choice(FolderBridge.Choice.GRANTED, FolderRules.GAME_FOLDER));
         });
     }
@@ -93,8 +119,16 @@ public class GameFolderPlugin extends Plugin {
     @PluginMethod
     public void list(PluginCall call) {
         work(call, () -> {
+            JSArray files = new JSArray();
+            for (FolderDocuments.Entry entry : grantedFolder().listMods()) {
+                JSObject file = new JSObject();
+                file.put(FolderBridge.NAME, entry.name);
+                file.put(FolderBridge.SIZE, entry.size);
+                file.put(FolderBridge.MODIFIED, entry.modified);
+                files.put(file);
+            }
             JSObject answer = new JSObject();
-            answer.put(FolderBridge.FILES, grantedFolder().listMods());
+            answer.put(FolderBridge.FILES, files);
             call.resolve(answer);
         });
     }
@@ -106,8 +140,9 @@ public class GameFolderPlugin extends Plugin {
             call.reject("place needs a file of the app's own storage and a plain file name");
             return;
         }
-        work(call, () -> {
-            grantedFolder().place(ownFile(options.from), options.name);
+        cancelPlacing.set(false);
+        work(copier, call, () -> {
+            grantedFolder().place(ownFile(options.from), options.name, placeProgress());
             call.resolve();
         });
     }
@@ -143,21 +178,57 @@ public class GameFolderPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
+        cancelPlacing.set(true);
         worker.shutdown();
+        copier.shutdown();
     }
 
     private FolderBridge.Status currentStatus() {
-        Uri tree = GrantedFolder.grantedTree(resolver());
+        Uri tree = ResolverDocuments.grantedTree(resolver());
         if (tree == null) {
-            return preferences().contains(GRANTED_TREE) ? FolderBridge.Status.REVOKED : FolderBridge.Status.NONE;
+            return grantRecord().exists() ? FolderBridge.Status.REVOKED : FolderBridge.Status.NONE;
         }
-        return new GrantedFolder(resolver(), tree).exists() ? FolderBridge.Status.GRANTED : FolderBridge.Status.MISSING;
+        return grantedFolder(tree).exists() ? FolderBridge.Status.GRANTED : FolderBridge.Status.MISSING;
     }
 
     private GrantedFolder grantedFolder() {
-        Uri tree = GrantedFolder.grantedTree(resolver());
+        Uri tree = ResolverDocuments.grantedTree(resolver());
         if (tree == null) throw new IllegalStateException(GRANT_GONE);
-        return new GrantedFolder(resolver(), tree);
+        return grantedFolder(tree);
+    }
+
+    private GrantedFolder grantedFolder(Uri tree) {
+        return new GrantedFolder(new ResolverDocuments(resolver(), tree));
+    }
+
+    /** Stops the running copy; its {@code place} call then rejects, and an older copy stays. */
+    @PluginMethod
+    public void cancelPlace(PluginCall call) {
+        cancelPlacing.set(true);
+        call.resolve();
+    }
+
+    private GrantedFolder.Progress placeProgress() {
+        return new GrantedFolder.Progress() {
+            private long shownPercent = -1;
+
+            @Override
+            public void copied(long bytes, long total) {
+                // One event per percent: each one crosses into the WebView.
+                long percent = total > 0 ? bytes * 100 / total : 100;
+                if (percent == shownPercent) return;
+                shownPercent = percent;
+                JSObject event = new JSObject();
+                event.put(FolderBridge.BYTES, bytes);
+                event.put(FolderBridge.TOTAL, total);
+                notifyListeners(FolderBridge.PLACE_PROGRESS, event);
+            }
+
+            @Override
+            public boolean cancelled() {
+                return cancelPlacing.get();
+            }
+        };
     }
 
     /** Only a file under the app's own folder may be handed over, never one the page names freely. */
@@ -181,8 +252,8 @@ public class GameFolderPlugin extends Plugin {
         return getContext().getContentResolver();
     }
 
-    private SharedPreferences preferences() {
-        return getContext().getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
+    private File grantRecord() {
+        return new File(getContext().getNoBackupFilesDir(), GRANT_RECORD);
     }
 
     private interface Task {
@@ -190,7 +261,11 @@ public class GameFolderPlugin extends Plugin {
     }
 
     private void work(PluginCall call, Task task) {
-        worker.execute(() -> {
+        work(worker, call, task);
+    }
+
+    private void work(ExecutorService thread, PluginCall call, Task task) {
+        thread.execute(() -> {
             try {
                 task.run();
             } catch (SecurityException revoked) {

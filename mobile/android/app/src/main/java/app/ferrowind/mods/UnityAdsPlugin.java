@@ -34,7 +34,7 @@ public class UnityAdsPlugin extends Plugin {
     public void initialize(PluginCall call) {
         AdBridge.InitializeOptions options = new AdBridge.InitializeOptions(call);
         if (!options.complete() || options.gameId.isEmpty()) {
-            call.reject("initialize needs a gameId, testMode and disableAdsInTestLab");
+            call.reject("initialize needs a gameId, testMode, disableAdsInTestLab and personalisedAds");
             return;
         }
         if (options.disableAdsInTestLab && TestLab.isRunningIn(getContext())) {
@@ -44,6 +44,8 @@ public class UnityAdsPlugin extends Plugin {
             return;
         }
         onUiThread(() -> {
+            // The SDK must hear the player's answer before it starts.
+            applyConsent(options.personalisedAds);
             UnityAds.initialize(
                 getContext().getApplicationContext(),
                 options.gameId,
@@ -62,6 +64,28 @@ public class UnityAdsPlugin extends Plugin {
             );
             call.resolve();
         });
+    }
+
+    @PluginMethod
+    public void setConsent(PluginCall call) {
+        AdBridge.SetConsentOptions options = new AdBridge.SetConsentOptions(call);
+        if (!options.complete()) {
+            call.reject("setConsent needs personalisedAds");
+            return;
+        }
+        onUiThread(() -> {
+            applyConsent(options.personalisedAds);
+            call.resolve();
+        });
+    }
+
+    /**
+     * One answer in both forms: the SDK takes, for the player's region, the opt-in consent of
+     * GDPR-like laws or the opt-out of US state laws, and ignores the other.
+     */
+    private static void applyConsent(boolean personalised) {
+        UnityAds.setUserConsent(personalised);
+        UnityAds.setUserOptOut(!personalised);
     }
 
     @PluginMethod
