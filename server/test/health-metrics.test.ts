@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WriteLockTimeout } from '../src/storage/storage.ts';
+import { WritesUnavailable } from '../src/storage/write-faults.ts';
 import { BACKENDS } from './backends.ts';
 import { type TestServer, temporaryFolder, testServer } from './fixtures.ts';
 import { parsePrometheusText, total } from './prometheus-text.ts';
@@ -42,12 +44,35 @@ describe('health checks', () => {
     expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a read-only database', new WritesUnavailable('read-only', null), /read-only/],
+    ['a full disk', new WritesUnavailable('disk-full', null), /no room to write/],
+    ['a write lock held past its limit', new WriteLockTimeout(10_000), /locked by another/],
+  ])(
+    'is not ready while reports cannot be written (%s), and ready again after',
+    async (_label, fault, named) => {
+      server = await testServer();
+      const probe = vi.spyOn(server.storage, 'probeWrite').mockRejectedValue(fault);
+      const answer = await server.app.inject({ url: '/readyz' });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({
+        status: 'not ready',
+        checks: { database: expect.stringMatching(named), media: 'ok' },
+      });
+      expect(probe).toHaveBeenCalled();
+
+      probe.mockRestore();
+      expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    },
+  );
+
   it.each(BACKENDS.filter((backend) => !backend.skip))(
     'tells on $name whether every migration is in place and the database answers',
     async (backend) => {
       const { storage, dispose } = await backend.open();
       try {
         expect(await storage.readiness()).toBeNull();
+        await expect(storage.probeWrite()).resolves.toBeUndefined();
       } finally {
         await storage.close();
       }

@@ -32,6 +32,7 @@ import type {
   StoredMod,
 } from '../storage.ts';
 import { TurnGather } from '../turn-gather.ts';
+import { asWriteFault, WRITE_PROBE_SQL } from '../write-faults.ts';
 import { GatheringSocket } from './gathering-socket.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { RECORD_HEAD_SQL } from './postgres-records.ts';
@@ -886,6 +887,14 @@ class PostgresStorage implements CatalogueStorage {
       olderThanMs,
     ]);
     return result.rowCount ?? 0;
+  }
+
+  async probeWrite(): Promise<void> {
+    try {
+      await this.pool.query(WRITE_PROBE_SQL);
+    } catch (error) {
+      throw asWriteFault(error);
+    }
   }
 
   async close(): Promise<void> {
