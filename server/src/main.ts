@@ -1,3 +1,4 @@
+import './process/supported-node.ts';
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { servingLine } from '@ferrowind/protocol';
