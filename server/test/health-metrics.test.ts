@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
@@ -8,6 +9,9 @@ import { BACKENDS } from './backends.ts';
 import { type TestServer, temporaryFolder, testServer } from './fixtures.ts';
 import { parsePrometheusText, total } from './prometheus-text.ts';
 import { type RunningServer, startServer } from './server-process.ts';
+
+const noPromtool = spawnSync('promtool', ['--version']).error !== undefined;
+if (noPromtool && process.env.CI) throw new Error('promtool is not installed');
 
 let server: TestServer | undefined;
 let running: RunningServer | undefined;
@@ -109,7 +113,15 @@ describe('the metrics listener', () => {
     const scrape = await fetch(`${metricsAt}/metrics`);
     expect(scrape.status).toBe(200);
     expect(scrape.headers.get('content-type')).toContain('text/plain');
-    const { samples, types } = parsePrometheusText(await scrape.text());
+    const text = await scrape.text();
+    // Prometheus's own checker, where it is installed (CI installs it).
+    if (noPromtool) console.warn('Skipping promtool check metrics: promtool is not installed.');
+    else {
+      const check = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      expect(check.stdout + check.stderr).toBe('');
+      expect(check.status).toBe(0);
+    }
+    const { samples, types } = parsePrometheusText(text);
     const route = '/catalogue/subCategory.php';
     expect(
       total(samples, 'ferrowind_http_requests_total', { route, method: 'GET', status: '200' }),
