@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
 import { AggregatorRegistry } from 'prom-client';
 import { startMetrics } from '../metrics/metrics-listener.ts';
@@ -13,6 +12,7 @@ import {
   thumbnailMigration,
 } from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
+import { announceServing } from './serving-announcement.ts';
 import type { Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
@@ -67,8 +67,12 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (ready || listening.size < settings.workers) return;
     ready = true;
     log.info({ workers: settings.workers }, 'workers listening');
-    logLines.flush();
-    process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
+    announceServing(
+      settings.logFormat,
+      log,
+      logLines,
+      listeningOrigin(settings.host, address.port),
+    );
     pass = thumbnailMigration(
       storage,
       settings.mediaDir,
