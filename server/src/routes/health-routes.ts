@@ -3,6 +3,7 @@ import { MEDIA_DIRECTORIES } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import { JSON_CONTENT_TYPE } from './headers.ts';
+import { refuseOtherMethods } from './other-methods.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';
@@ -58,6 +59,13 @@ export function registerHealthRoutes(
   const headers = { 'content-type': JSON_CONTENT_TYPE, 'cache-control': 'no-store' };
   const writes = writeProbe(storage);
   app.get(HEALTH_PATH, async (_request, reply) => reply.headers(headers).send({ status: 'ok' }));
+  for (const url of [HEALTH_PATH, READY_PATH]) {
+    refuseOtherMethods(app, url, ['GET', 'HEAD']);
+    // The catalogue's preflight route lies under its prefix; these answer OPTIONS themselves.
+    app.options(url, async (_request, reply) =>
+      reply.code(204).headers(headers).header('allow', 'GET, HEAD, OPTIONS').send(),
+    );
+  }
   app.get(READY_PATH, async (_request, reply) => {
     const [schema, media] = await Promise.all([storage.readiness(), mediaProblem(mediaDir)]);
     // A database that does not answer reads has nothing to say about writes.
