@@ -134,8 +134,11 @@ const POSTGRES_DIALECT: SqlDialect = {
 };
 
 // Most mods first; equal counts by type in byte order, as SQLite's BINARY.
-const CATEGORIES_SQL = `SELECT coalesce(json_agg(json_build_object('type', type, 'count', n)
-    ORDER BY n DESC, type COLLATE "C"), '[]')::text AS page
+// Written out by hand: json_agg spaces its output (" : ", ", "), and the answer
+// must be the same bytes whichever engine holds the catalogue.
+const CATEGORIES_SQL = `SELECT '[' || coalesce(string_agg(
+    '{"type":' || to_json(type)::text || ',"count":' || n || '}',
+    ',' ORDER BY n DESC, type COLLATE "C"), '') || ']' AS page
   FROM (SELECT type, count(*) AS n FROM mods GROUP BY type) AS t`;
 
 const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position, type, pack, created_at)
