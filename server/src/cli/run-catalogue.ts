@@ -26,6 +26,7 @@ import {
   listMods,
   showMod,
 } from './commands.ts';
+import { missingCatalogue, READING_COMMANDS } from './existing-catalogue.ts';
 import { parseManifest } from './manifest.ts';
 import { printStats } from './stats.ts';
 
@@ -371,9 +372,17 @@ export async function runCatalogue(
     }
     return runAdminTool(args.positional.slice(1), settings, io);
   }
+  const reading = READING_COMMANDS.has(args.positional[0] ?? '');
+  if (reading) {
+    const missing = await missingCatalogue(settings);
+    if (missing !== null) {
+      io.err(missing);
+      return 2;
+    }
+  }
   let storage: Awaited<ReturnType<typeof openStorage>>;
   try {
-    ensureMediaFolders(settings.mediaDir);
+    if (!reading) ensureMediaFolders(settings.mediaDir);
     storage = await openStorage(settings, 'caller');
   } catch (error) {
     const where =
