@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -87,6 +88,32 @@ describe('health checks', () => {
 });
 
 describe('the metrics listener', () => {
+  it('says in one line what to do when its port is taken, and serves the catalogue', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      running = await startServer([
+        '--data-dir',
+        temporaryFolder('metrics-clash'),
+        '--metrics-listen',
+        `127.0.0.1:${port}`,
+      ]);
+      expect((await fetch(`${running.origin}/healthz`)).status).toBe(200);
+      const clash = running.lines.filter((line) => line.includes('metrics listener'));
+      expect(clash).toHaveLength(1);
+      expect(JSON.parse(clash[0] ?? '{}')).toMatchObject({
+        level: 50,
+        reason: `127.0.0.1:${port} is already in use by another program (another server on this machine?)`,
+        msg: expect.stringContaining('--metrics-listen'),
+      });
+      expect(clash[0]).not.toContain('stack');
+    } finally {
+      taken.close();
+    }
+  });
+
   it('serves Prometheus text on its own port, never on the public one', async () => {
     const dataDir = temporaryFolder('metrics');
     running = await startServer([
