@@ -8,6 +8,7 @@ import { openAdminStore } from '../admin/open-admin-store.ts';
 import { openSqliteAdminStore } from '../admin/sqlite-admin-store.ts';
 import { ChangeRun } from '../imports/change-run.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
+import { foldType } from '../imports/mod-input.ts';
 import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
 import type { Settings } from '../process/settings.ts';
 import { CatalogueNotEmpty, type CatalogueSnapshot } from '../storage/snapshot.ts';
@@ -266,8 +267,13 @@ async function readBackup(folder: string, manifest: BackupManifest): Promise<Bac
   const file = path.join(folder, manifest.database.path);
   if (manifest.engine === 'postgres') {
     const { admin } = manifest;
+    const snapshot = JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueSnapshot;
     return {
-      snapshot: JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueSnapshot,
+      // A snapshot taken before types were kept in lower case; SQLite's copy migrates as it opens.
+      snapshot: {
+        ...snapshot,
+        mods: snapshot.mods.map((mod) => ({ ...mod, type: foldType(mod.type) })),
+      },
       records:
         admin === undefined
           ? null
