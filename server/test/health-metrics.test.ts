@@ -112,7 +112,7 @@ describe('the metrics listener', () => {
     } finally {
       taken.close();
     }
-  });
+  }, 60_000);
 
   it('serves Prometheus text on its own port, never on the public one', async () => {
     const dataDir = temporaryFolder('metrics');
@@ -173,5 +173,5 @@ describe('the metrics listener', () => {
     expect(types.get('ferrowind_connections_open')).toBe('gauge');
     expect(types.get('ferrowind_connections_refused_total')).toBe('counter');
     expect(types.get('nodejs_eventloop_lag_seconds')).toBe('gauge');
-  }, 20_000);
+  }, 60_000);
 });

@@ -316,8 +316,8 @@ function mediaInPlace(mediaDir: string): number {
 }
 
 /**
- * Brings a backup back into this catalogue, which must be empty (mods and
- * media) unless `force`: then what it holds is replaced. Nothing is written
+ * Brings a backup back into this catalogue, which must be empty (mods, media
+ * and admin accounts) unless `force`: then what it holds is replaced. Nothing is written
  * before every file of the backup matches its digest; the database is
  * written in one transaction and the media placed once it is committed.
  */
