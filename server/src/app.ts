@@ -27,7 +27,7 @@ import {
 } from './process/settings.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { FastFiles } from './routes/fast-files.ts';
-import { CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
+import { APP_HEADERS, CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
 import { registerHealthRoutes } from './routes/health-routes.ts';
 import { CACHE_LIFETIMES } from './routes/media-routes.ts';
 import { sendError } from './routes/send-error.ts';
@@ -197,7 +197,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const caches = [pageCache, categoriesCache, fastPages];
     await registerAdmin(app, { store: options.admin, storage, settings, caches, now });
   }
-  if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
+  answerFavicon(app, settings.appDir);
+  if (settings.appDir !== null) await serveWebApp(app, settings.appDir, settings.prefix);
   else
     app.setNotFoundHandler((request, reply) =>
       sendError({ statusCode: 404, message: 'not found' }, request, reply),
@@ -222,7 +223,29 @@ function webAppCaching(filePath: string): string {
   return filePath.split(path.sep).includes('assets') ? IMMUTABLE : REVALIDATE;
 }
 
-async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> {
+/**
+ * Browsers ask every site for its icon. Without one of the app's, the answer is an
+ * empty one kept for a day: a 404 would be a warning in the log on every admin visit.
+ */
+function answerFavicon(app: FastifyInstance, appDir: string | null): void {
+  if (appDir !== null && fs.existsSync(path.join(appDir, 'favicon.ico'))) return;
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply
+      .code(204)
+      .headers(CATALOGUE_HEADERS)
+      .header('cache-control', 'public, max-age=86400')
+      .send(),
+  );
+}
+
+/** The addresses that are the server's own, where a missing page is a 404 and never the app. */
+function ownedByServer(pathname: string, prefix: string): boolean {
+  return ['/admin', '/metrics', prefix].some(
+    (owned) => pathname === owned || pathname.startsWith(`${owned}/`),
+  );
+}
+
+async function serveWebApp(app: FastifyInstance, appDir: string, prefix: string): Promise<void> {
   checkAppDir(appDir);
   await app.register(fastifyStatic, {
     root: appDir,
@@ -233,13 +256,14 @@ async function serveWebApp(app: FastifyInstance, appDir: string): Promise<void> 
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
+      reply.headers(APP_HEADERS);
       reply.header('cache-control', webAppCaching(path.relative(appDir, filePath)));
     },
   });
   // Paths the app's router owns (no file extension) get the app itself.
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
-    if (!path.posix.basename(pathname).includes('.')) {
+    if (!path.posix.basename(pathname).includes('.') && !ownedByServer(pathname, prefix)) {
       if (request.method === 'GET' || request.method === 'HEAD') {
         return sendAppPage(appDir, request.headers['accept-encoding'], reply);
       }
@@ -266,6 +290,7 @@ function sendAppPage(
   const coding = chooseCoding(acceptEncoding);
   const compressed = coding === null ? null : `${index}.${coding === 'br' ? 'br' : 'gz'}`;
   reply
+    .headers(APP_HEADERS)
     .type('text/html; charset=utf-8')
     .header('cache-control', REVALIDATE)
     .header('vary', 'accept-encoding');

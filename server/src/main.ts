@@ -1,6 +1,6 @@
+import './process/supported-node.ts';
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
-import { servingLine } from '@ferrowind/protocol';
 import { AggregatorRegistry } from 'prom-client';
 import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
@@ -19,6 +19,7 @@ import {
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
 import { logSink } from './process/readable-log.ts';
+import { announceServing } from './process/serving-announcement.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -109,7 +110,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   if (!alone) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  process.stdout.write(`${servingLine(listeningOrigin(settings.host, port))}\n`);
+  announceServing(settings.logFormat, app.log, logLines, listeningOrigin(settings.host, port));
   pass = thumbnailMigration(
     storage,
     settings.mediaDir,

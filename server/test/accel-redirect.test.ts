@@ -22,7 +22,7 @@ function internalLocation(mediaDir: string): string {
   );
   const block = new RegExp(`\\n  location ${INTERNAL}/ \\{[\\s\\S]*?\\n  \\}`).exec(readme)?.[0];
   if (block === undefined) throw new Error(`the README's nginx site has no ${INTERNAL} location`);
-  return block.replace('alias /srv/ferrowind/media/;', `alias ${mediaDir}/;`);
+  return block.replace(/alias \S+;/, `alias ${mediaDir}/;`);
 }
 
 const nginxMissing = spawnSync('nginx', ['-v']).error !== undefined && !process.env.CI;

@@ -1,11 +1,18 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WriteLockTimeout } from '../src/storage/storage.ts';
+import { WritesUnavailable } from '../src/storage/write-faults.ts';
 import { BACKENDS } from './backends.ts';
 import { type TestServer, temporaryFolder, testServer } from './fixtures.ts';
 import { parsePrometheusText, total } from './prometheus-text.ts';
 import { type RunningServer, startServer } from './server-process.ts';
+
+const noPromtool = spawnSync('promtool', ['--version']).error !== undefined;
+if (noPromtool && process.env.CI) throw new Error('promtool is not installed');
 
 let server: TestServer | undefined;
 let running: RunningServer | undefined;
@@ -42,12 +49,35 @@ describe('health checks', () => {
     expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a read-only database', new WritesUnavailable('read-only', null), /read-only/],
+    ['a full disk', new WritesUnavailable('disk-full', null), /no room to write/],
+    ['a write lock held past its limit', new WriteLockTimeout(10_000), /locked by another/],
+  ])(
+    'is not ready while reports cannot be written (%s), and ready again after',
+    async (_label, fault, named) => {
+      server = await testServer();
+      const probe = vi.spyOn(server.storage, 'probeWrite').mockRejectedValue(fault);
+      const answer = await server.app.inject({ url: '/readyz' });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({
+        status: 'not ready',
+        checks: { database: expect.stringMatching(named), media: 'ok' },
+      });
+      expect(probe).toHaveBeenCalled();
+
+      probe.mockRestore();
+      expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    },
+  );
+
   it.each(BACKENDS.filter((backend) => !backend.skip))(
     'tells on $name whether every migration is in place and the database answers',
     async (backend) => {
       const { storage, dispose } = await backend.open();
       try {
         expect(await storage.readiness()).toBeNull();
+        await expect(storage.probeWrite()).resolves.toBeUndefined();
       } finally {
         await storage.close();
       }
@@ -58,6 +88,32 @@ describe('health checks', () => {
 });
 
 describe('the metrics listener', () => {
+  it('says in one line what to do when its port is taken, and serves the catalogue', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    try {
+      running = await startServer([
+        '--data-dir',
+        temporaryFolder('metrics-clash'),
+        '--metrics-listen',
+        `127.0.0.1:${port}`,
+      ]);
+      expect((await fetch(`${running.origin}/healthz`)).status).toBe(200);
+      const clash = running.lines.filter((line) => line.includes('metrics listener'));
+      expect(clash).toHaveLength(1);
+      expect(JSON.parse(clash[0] ?? '{}')).toMatchObject({
+        level: 50,
+        reason: `127.0.0.1:${port} is already in use by another program (another server on this machine?)`,
+        msg: expect.stringContaining('--metrics-listen'),
+      });
+      expect(clash[0]).not.toContain('stack');
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+
   it('serves Prometheus text on its own port, never on the public one', async () => {
     const dataDir = temporaryFolder('metrics');
     running = await startServer([
@@ -84,7 +140,15 @@ describe('the metrics listener', () => {
     const scrape = await fetch(`${metricsAt}/metrics`);
     expect(scrape.status).toBe(200);
     expect(scrape.headers.get('content-type')).toContain('text/plain');
-    const { samples, types } = parsePrometheusText(await scrape.text());
+    const text = await scrape.text();
+    // Prometheus's own checker, where it is installed (CI installs it).
+    if (noPromtool) console.warn('Skipping promtool check metrics: promtool is not installed.');
+    else {
+      const check = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      expect(check.stdout + check.stderr).toBe('');
+      expect(check.status).toBe(0);
+    }
+    const { samples, types } = parsePrometheusText(text);
     const route = '/catalogue/subCategory.php';
     expect(
       total(samples, 'ferrowind_http_requests_total', { route, method: 'GET', status: '200' }),
@@ -109,5 +173,5 @@ describe('the metrics listener', () => {
     expect(types.get('ferrowind_connections_open')).toBe('gauge');
     expect(types.get('ferrowind_connections_refused_total')).toBe('counter');
     expect(types.get('nodejs_eventloop_lag_seconds')).toBe('gauge');
-  }, 20_000);
+  }, 60_000);
 });

@@ -113,6 +113,8 @@ describe('methods on every route (RFC 9110 9 and 15)', () => {
     ['a picture', `/catalogue${imagePath('jetbus.png')}`, ['GET', 'HEAD']],
     ['a livery', '/catalogue/livery/red.png', ['GET', 'HEAD']],
     ['a file', `/catalogue${filePath(FILE)}`, ['GET', 'HEAD']],
+    ['the health check', '/healthz', ['GET', 'HEAD']],
+    ['the readiness check', '/readyz', ['GET', 'HEAD']],
   ];
   const methods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
 
@@ -177,6 +179,50 @@ describe("the web app's pages", () => {
       );
     } finally {
       await withApp.app.close();
+    }
+  });
+
+  it("carries the security headers, and leaves the server's own addresses to the server", async () => {
+    const appDir = temporaryFolder('app');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Ferrowind</title>');
+    const withApp = await testServer({ appDir });
+    try {
+      for (const url of ['/', '/index.html', '/mods/12']) {
+        const page = await withApp.app.inject({ url });
+        expect([url, page.statusCode]).toEqual([url, 200]);
+        expect(page.headers).toMatchObject({
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': 'DENY',
+          'referrer-policy': 'no-referrer',
+          'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+        });
+      }
+      for (const url of ['/admin/nothing', '/admin', '/metrics', '/catalogue/nothing']) {
+        const missing = await withApp.app.inject({ url });
+        expect([url, missing.statusCode]).toEqual([url, 404]);
+        expect(missing.json()).toEqual({ error: expect.any(String) });
+      }
+    } finally {
+      await withApp.app.close();
+    }
+  });
+
+  it.each([
+    ['with no app', null],
+    ['with an app that has no icon', '<!doctype html>'],
+  ])('answers /favicon.ico %s with an empty icon kept for a day', async (_label, page) => {
+    let appDir: string | null = null;
+    if (page !== null) {
+      appDir = temporaryFolder('app');
+      fs.writeFileSync(path.join(appDir, 'index.html'), page);
+    }
+    const served = await testServer({ appDir });
+    try {
+      const icon = await served.app.inject({ url: '/favicon.ico' });
+      expect(icon.statusCode).toBe(204);
+      expect(icon.headers['cache-control']).toBe('public, max-age=86400');
+    } finally {
+      await served.app.close();
     }
   });
 });

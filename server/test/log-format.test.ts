@@ -27,8 +27,14 @@ describe('the log format', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(running.lines.filter((line) => requestLine.test(line))).toHaveLength(1);
-      const logLines = running.lines.filter((line) => !line.startsWith('Ferrowind is serving'));
-      expect(logLines.every((line) => line.startsWith('{'))).toBe(format === 'json');
+      // JSON all through, the serving line too, so that jq reads the whole stream.
+      if (format === 'json') {
+        expect(running.lines.filter((line) => !line.startsWith('{'))).toEqual([]);
+        expect(() => running?.lines.map((line) => JSON.parse(line))).not.toThrow();
+      } else {
+        expect(running.lines.filter((line) => line.startsWith('{'))).toEqual([]);
+        expect(running.lines).toContain(`Ferrowind is serving at ${running.origin}/`);
+      }
     },
     20_000,
   );

@@ -224,12 +224,10 @@ describe.each(BACKENDS)('$name search', (backend) => {
     }
   });
 
-  it('lists each type with its count, most mods first', async () => {
-    expect(JSON.parse(await storage.categoriesJson())).toEqual([
-      { type: 'bus', count: 8 },
-      { type: 'truck', count: 2 },
-      { type: 'car', count: 1 },
-    ]);
+  it('lists each type with its count, most mods first, in the same bytes on either engine', async () => {
+    expect(await storage.categoriesJson()).toBe(
+      '[{"type":"bus","count":8},{"type":"truck","count":2},{"type":"car","count":1}]',
+    );
   });
 });
 

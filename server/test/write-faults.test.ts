@@ -122,8 +122,16 @@ describe.skipIf(unavailable !== null)('a full disk under the database', () => {
     expect(await refused?.json()).toEqual({ error: expect.stringContaining('report again later') });
     const more = await Promise.all(Array.from({ length: 10 }, report));
     expect(more.map((answer) => answer.status)).toEqual(Array(10).fill(503));
+    const full = await fetch(`${server.origin}/readyz`);
+    expect(full.status).toBe(503);
+    expect(await full.json()).toMatchObject({
+      checks: { database: expect.stringContaining('no room to write') },
+    });
 
     fs.rmSync(ballast);
+    // Ready again before any report has come to show it: a balancer that stopped
+    // sending reports would otherwise never send one again.
+    expect((await fetch(`${server.origin}/readyz`)).status).toBe(200);
     const after = await report();
     expect(after.status).toBe(200);
     expect(await after.json()).toMatchObject({ counted: true });

@@ -33,6 +33,21 @@ export interface AuditEntry {
 
 export type NewAuditEntry = Omit<AuditEntry, 'id'>;
 
+/** An account as a backup keeps it: with its password's hash, so that the owner signs in as before. */
+export interface KeptAccount extends AdminAccount {
+  passwordHash: string;
+}
+
+/**
+ * What a backup or a copy carries of the admin tables. Sessions and sign-in
+ * failures stay behind: a restored catalogue signs everyone in afresh.
+ */
+export interface AdminRecords {
+  accounts: KeptAccount[];
+  /** Oldest first, with their ids, so that the trail pages back as it did. */
+  audit: AuditEntry[];
+}
+
 /** A mod's counts summed over a range of days. */
 export interface TopMod {
   id: number;
@@ -87,6 +102,14 @@ export interface AdminStore {
    * the catalogue's counts by day in the same database.
    */
   topMods(from: string, to: string, limit: number): Promise<TopMod[]>;
+
+  /** Every account and the whole audit trail, read in one transaction. */
+  exportRecords(): Promise<AdminRecords>;
+  /**
+   * Replaces every account and the audit trail with these, in one transaction;
+   * every session and sign-in failure is forgotten with them.
+   */
+  replaceRecords(records: AdminRecords): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import {
   type AdminAccount,
+  type AdminRecords,
   type AdminSession,
   type AdminStore,
   type AuditEntry,
@@ -9,7 +10,15 @@ import {
   TOP_MODS_SQL,
   type TopMod,
 } from './admin-store.ts';
-import { type AuditRow, auditFromRow } from './sqlite-admin-store.ts';
+import {
+  type AuditRow,
+  auditFromRow,
+  FORGET_RECORDS_SQL,
+  KEPT_ACCOUNTS_SQL,
+  KEPT_AUDIT_SQL,
+  type KeptAccountRow,
+  recordsFromRows,
+} from './sqlite-admin-store.ts';
 
 /**
  * The admin tables migrate on a list of their own, so that they never take a
@@ -283,6 +292,63 @@ class PostgresAdminStore implements AdminStore {
       views: number(row.views),
       downloads: number(row.downloads),
     }));
+  }
+
+  async exportRecords(): Promise<AdminRecords> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const accounts = await client.query<KeptAccountRow>(KEPT_ACCOUNTS_SQL);
+      const audit = await client.query<AuditRow>(KEPT_AUDIT_SQL);
+      await client.query('COMMIT');
+      return recordsFromRows(accounts.rows, audit.rows);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async replaceRecords(records: AdminRecords): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      for (const sql of FORGET_RECORDS_SQL) await client.query(sql);
+      for (const account of records.accounts) {
+        await client.query(
+          `INSERT INTO admin_accounts (name, password_hash, created_at, password_changed_at)
+           VALUES ($1, $2, $3, $4)`,
+          [account.name, account.passwordHash, account.createdAt, account.passwordChangedAt],
+        );
+      }
+      for (const entry of records.audit) {
+        await client.query(
+          `INSERT INTO admin_audit (id, at, account, action, mod_id, mod_name, detail)
+           OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [
+            entry.id,
+            entry.at,
+            entry.account,
+            entry.action,
+            entry.modId,
+            entry.modName,
+            entry.detail,
+          ],
+        );
+      }
+      // The identity numbers on from the highest kept id, as the original would have.
+      await client.query(
+        `SELECT setval(pg_get_serial_sequence('admin_audit', 'id'), max(id))
+         FROM admin_audit HAVING count(*) > 0`,
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
 import {
   type AdminAccount,
+  type AdminRecords,
   type AdminSession,
   type AdminStore,
   type AuditEntry,
@@ -56,6 +57,37 @@ interface AccountRow {
   created_at: number;
   password_changed_at: number;
 }
+
+/** As either engine returns it: PostgreSQL gives 64-bit integers as text. */
+export interface KeptAccountRow {
+  name: string;
+  password_hash: string;
+  created_at: number | string;
+  password_changed_at: number | string;
+}
+
+export function recordsFromRows(accounts: KeptAccountRow[], audit: AuditRow[]): AdminRecords {
+  return {
+    accounts: accounts.map((row) => ({
+      name: row.name,
+      passwordHash: row.password_hash,
+      createdAt: Number(row.created_at),
+      passwordChangedAt: Number(row.password_changed_at),
+    })),
+    audit: audit.map(auditFromRow),
+  };
+}
+
+export const KEPT_ACCOUNTS_SQL =
+  'SELECT name, password_hash, created_at, password_changed_at FROM admin_accounts ORDER BY name';
+export const KEPT_AUDIT_SQL = 'SELECT * FROM admin_audit ORDER BY id';
+/** Sessions and failures first: sessions name their accounts. */
+export const FORGET_RECORDS_SQL = [
+  'DELETE FROM admin_sessions',
+  'DELETE FROM admin_sign_in_failures',
+  'DELETE FROM admin_accounts',
+  'DELETE FROM admin_audit',
+];
 
 interface SessionRow {
   account: string;
@@ -264,6 +296,51 @@ class SqliteAdminStore implements AdminStore {
     return this.db
       .prepare<[string, string, number], TopMod>(TOP_MODS_SQL('?', '?', '?'))
       .all(from, to, limit);
+  }
+
+  async exportRecords(): Promise<AdminRecords> {
+    return this.db.transaction(() =>
+      recordsFromRows(
+        this.db.prepare<[], KeptAccountRow>(KEPT_ACCOUNTS_SQL).all(),
+        this.db.prepare<[], AuditRow>(KEPT_AUDIT_SQL).all(),
+      ),
+    )();
+  }
+
+  async replaceRecords(records: AdminRecords): Promise<void> {
+    const addAccount = this.db.prepare(
+      `INSERT INTO admin_accounts (name, password_hash, created_at, password_changed_at)
+       VALUES (?, ?, ?, ?)`,
+    );
+    // An explicit id also moves AUTOINCREMENT's counter past it.
+    const addEntry = this.db.prepare(
+      `INSERT INTO admin_audit (id, at, account, action, mod_id, mod_name, detail)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db
+      .transaction(() => {
+        for (const sql of FORGET_RECORDS_SQL) this.db.prepare(sql).run();
+        for (const account of records.accounts) {
+          addAccount.run(
+            account.name,
+            account.passwordHash,
+            account.createdAt,
+            account.passwordChangedAt,
+          );
+        }
+        for (const entry of records.audit) {
+          addEntry.run(
+            entry.id,
+            entry.at,
+            entry.account,
+            entry.action,
+            entry.modId,
+            entry.modName,
+            entry.detail,
+          );
+        }
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

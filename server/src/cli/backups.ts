@@ -3,9 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
+import type { AdminRecords, AdminStore } from '../admin/admin-store.ts';
+import { openAdminStore } from '../admin/open-admin-store.ts';
+import { openSqliteAdminStore } from '../admin/sqlite-admin-store.ts';
 import { ChangeRun } from '../imports/change-run.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
+import { foldType } from '../imports/mod-input.ts';
 import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
+import type { Settings } from '../process/settings.ts';
 import { CatalogueNotEmpty, type CatalogueSnapshot } from '../storage/snapshot.ts';
 import { openSqliteStorage, SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
@@ -18,9 +23,12 @@ import { Progress } from './progress.ts';
  * online backup, or `catalogue.json`, a snapshot of PostgreSQL read in one
  * transaction), `media/<kind>/<name>` for every picture, file and livery it
  * names, and `backup.json`, written last, with the counts and every file's
- * digest. Without `backup.json` a folder is no finished backup.
+ * digest. Without `backup.json` a folder is no finished backup. The admin
+ * accounts and audit trail are in the SQLite copy itself; beside a PostgreSQL
+ * snapshot they are `admin.json`.
  */
 const MANIFEST = 'backup.json';
+const ADMIN_RECORDS = 'admin.json';
 const FORMAT = 'ferrowind-backup';
 
 interface BackupFile {
@@ -36,6 +44,8 @@ interface BackupManifest {
   takenAt: string;
   engine: 'sqlite' | 'postgres';
   database: BackupFile;
+  /** PostgreSQL's admin records; backups taken before they were kept have none. */
+  admin?: BackupFile;
   mods: number;
   seen: number;
   downloads: number;
@@ -62,10 +72,15 @@ interface Named {
   media: { kind: MediaKind; name: string }[];
 }
 
-/** What a backed-up SQLite file holds, read from the copy itself. */
+/**
+ * What a backed-up SQLite file holds, read from the copy itself. The copy
+ * leaves WAL mode first: a WAL database opened for reading makes `-wal` and
+ * `-shm` files beside it, which a backup folder has no use for.
+ */
 function namedInSqlite(file: string): Named {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = new Database(file, { fileMustExist: true });
   try {
+    db.pragma('journal_mode = DELETE');
     const totals = db
       .prepare<[], { mods: number; seen: number | null; downloads: number | null }>(
         'SELECT count(*) AS mods, sum(seen) AS seen, sum(downloads) AS downloads FROM mod_counts',
@@ -110,9 +125,10 @@ function namedInSnapshot(snapshot: CatalogueSnapshot): Named {
  */
 export async function backupCatalogue(
   context: CommandContext,
-  dataDir: string,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   destination: string,
 ): Promise<void> {
+  const { dataDir } = settings;
   if (!emptyOrMissing(destination)) {
     throw new UsageError(`${destination} is not empty: back up into a new or empty folder`);
   }
@@ -136,6 +152,8 @@ export async function backupCatalogue(
     const snapshot = await context.storage.exportSnapshot();
     fs.writeFileSync(path.join(destination, databaseName), JSON.stringify(snapshot));
     named = namedInSnapshot(snapshot);
+    const records = await withAdminStore(settings, (admin) => admin.exportRecords());
+    fs.writeFileSync(path.join(destination, ADMIN_RECORDS), JSON.stringify(records));
   }
   const media: BackupFile[] = [];
   let missing = 0;
@@ -174,6 +192,9 @@ export async function backupCatalogue(
     takenAt: new Date().toISOString(),
     engine: context.storage.kind,
     database: await describeFile(destination, databaseName),
+    ...(context.storage.kind === 'postgres'
+      ? { admin: await describeFile(destination, ADMIN_RECORDS) }
+      : {}),
     mods: named.mods,
     seen: named.seen,
     downloads: named.downloads,
@@ -204,7 +225,8 @@ function readManifest(folder: string): BackupManifest {
 /** Every file of the backup as its manifest describes it, or every one that is not. */
 async function verify(folder: string, manifest: BackupManifest): Promise<void> {
   const problems: string[] = [];
-  for (const file of [manifest.database, ...manifest.media]) {
+  const admin = manifest.admin === undefined ? [] : [manifest.admin];
+  for (const file of [manifest.database, ...admin, ...manifest.media]) {
     const relative = path.normalize(file.path);
     if (relative.startsWith('..') || path.isAbsolute(relative)) {
       problems.push(`${file.path} lies outside the backup`);
@@ -222,10 +244,41 @@ async function verify(folder: string, manifest: BackupManifest): Promise<void> {
   }
 }
 
-async function readSnapshot(folder: string, manifest: BackupManifest): Promise<CatalogueSnapshot> {
+/** Opens the admin tables of a catalogue for one piece of work. */
+async function withAdminStore<T>(
+  where: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  work: (admin: AdminStore) => Promise<T>,
+): Promise<T> {
+  const admin = await openAdminStore(where);
+  try {
+    return await work(admin);
+  } finally {
+    await admin.close();
+  }
+}
+
+interface BackedUp {
+  snapshot: CatalogueSnapshot;
+  /** Null when the backup kept none: the accounts in place are then left as they are. */
+  records: AdminRecords | null;
+}
+
+async function readBackup(folder: string, manifest: BackupManifest): Promise<BackedUp> {
   const file = path.join(folder, manifest.database.path);
   if (manifest.engine === 'postgres') {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueSnapshot;
+    const { admin } = manifest;
+    const snapshot = JSON.parse(fs.readFileSync(file, 'utf8')) as CatalogueSnapshot;
+    return {
+      // A snapshot taken before types were kept in lower case; SQLite's copy migrates as it opens.
+      snapshot: {
+        ...snapshot,
+        mods: snapshot.mods.map((mod) => ({ ...mod, type: foldType(mod.type) })),
+      },
+      records:
+        admin === undefined
+          ? null
+          : (JSON.parse(fs.readFileSync(path.join(folder, admin.path), 'utf8')) as AdminRecords),
+    };
   }
   // Read from a copy: opening migrates it, and the backup must stay as it was taken.
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrowind-restore-'));
@@ -233,7 +286,13 @@ async function readSnapshot(folder: string, manifest: BackupManifest): Promise<C
     fs.copyFileSync(file, path.join(scratch, SQLITE_FILE_NAME));
     const storage = openSqliteStorage(scratch, { writeOn: 'caller' });
     try {
-      return await storage.exportSnapshot();
+      const snapshot = await storage.exportSnapshot();
+      const admin = openSqliteAdminStore(scratch);
+      try {
+        return { snapshot, records: await admin.exportRecords() };
+      } finally {
+        await admin.close();
+      }
     } finally {
       await storage.close();
     }
@@ -241,6 +300,8 @@ async function readSnapshot(folder: string, manifest: BackupManifest): Promise<C
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
+
+const accountsWord = (count: number): string => `${count} admin account${count === 1 ? '' : 's'}`;
 
 function mediaInPlace(mediaDir: string): number {
   return (Object.keys(MEDIA_DIRECTORIES) as MediaKind[]).reduce((count, kind) => {
@@ -255,26 +316,49 @@ function mediaInPlace(mediaDir: string): number {
 }
 
 /**
- * Brings a backup back into this catalogue, which must be empty (mods and
- * media) unless `force`: then what it holds is replaced. Nothing is written
+ * Brings a backup back into this catalogue, which must be empty (mods, media
+ * and admin accounts) unless `force`: then what it holds is replaced. Nothing is written
  * before every file of the backup matches its digest; the database is
  * written in one transaction and the media placed once it is committed.
  */
 export async function restoreCatalogue(
   context: CommandContext,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   folder: string,
   force: boolean,
 ): Promise<void> {
   const manifest = readManifest(folder);
   await verify(folder, manifest);
-  const held = await context.storage.countMods();
-  const media = mediaInPlace(context.mediaDir);
-  if ((held > 0 || media > 0) && !force) {
-    throw new UsageError(
-      `the catalogue is not empty (${held} mods, ${media} media files): restore into an empty data folder or database, or give --force to replace it`,
+  await withAdminStore(settings, async (admin) => {
+    const held = await context.storage.countMods();
+    const media = mediaInPlace(context.mediaDir);
+    const accounts = await admin.countAccounts();
+    if ((held > 0 || media > 0 || accounts > 0) && !force) {
+      throw new UsageError(
+        `the catalogue is not empty (${held} mods, ${media} media files${accounts > 0 ? `, ${accountsWord(accounts)}` : ''}): restore into an empty data folder or database, or give --force to replace it`,
+      );
+    }
+    const { snapshot, records } = await readBackup(folder, manifest);
+    await restoreInto(context, folder, manifest, snapshot, force);
+    // After the catalogue's own commit: a restore stopped between the two is run
+    // again with --force, and the accounts come with it.
+    if (records !== null) await admin.replaceRecords(records);
+    context.out(
+      `Restored ${snapshot.mods.length} mods (seen ${manifest.seen}, downloaded ${manifest.downloads}) and ${manifest.media.length} media files, as backed up at ${manifest.takenAt}` +
+        (records === null
+          ? '; the backup holds no admin accounts, those in place were kept'
+          : `; ${accountsWord(records.accounts.length)} and ${records.audit.length} audit entries (sign in again: sessions are not kept)`),
     );
-  }
-  const snapshot = await readSnapshot(folder, manifest);
+  });
+}
+
+async function restoreInto(
+  context: CommandContext,
+  folder: string,
+  manifest: BackupManifest,
+  snapshot: CatalogueSnapshot,
+  force: boolean,
+): Promise<void> {
   const progress = new Progress(context.errText, context.errIsTerminal);
   const run = new ChangeRun(
     context,
@@ -312,21 +396,33 @@ export async function restoreCatalogue(
     }
     throw error;
   }
-  context.out(
-    `Restored ${snapshot.mods.length} mods (seen ${manifest.seen}, downloaded ${manifest.downloads}) and ${manifest.media.length} media files, as backed up at ${manifest.takenAt}`,
-  );
 }
 
-/** Copies the whole catalogue from one database into another, empty one, in one transaction. */
+export interface CopyEnd {
+  storage: CatalogueStorage;
+  admin: AdminStore;
+}
+
+/**
+ * Copies the whole catalogue from one database into another, empty one, in one
+ * transaction, then its admin accounts and audit trail.
+ */
 export async function copyCatalogue(
   context: Pick<CommandContext, 'out'>,
-  from: CatalogueStorage,
-  to: CatalogueStorage,
+  from: CopyEnd,
+  to: CopyEnd,
   describeTarget: string,
 ): Promise<void> {
-  const snapshot = await from.exportSnapshot();
+  const accounts = await to.admin.countAccounts();
+  if (accounts > 0) {
+    throw new UsageError(
+      `cannot copy into ${describeTarget}: the target already holds ${accountsWord(accounts)}; copy only into an empty catalogue`,
+    );
+  }
+  const snapshot = await from.storage.exportSnapshot();
+  const records = await from.admin.exportRecords();
   try {
-    await to.importSnapshot(snapshot);
+    await to.storage.importSnapshot(snapshot);
   } catch (error) {
     if (error instanceof CatalogueNotEmpty) {
       throw new UsageError(
@@ -335,11 +431,12 @@ export async function copyCatalogue(
     }
     throw error;
   }
-  const copied = await to.countMods();
+  const copied = await to.storage.countMods();
   if (copied !== snapshot.mods.length) {
     throw new Error(`the copy holds ${copied} mods, the original ${snapshot.mods.length}`);
   }
+  await to.admin.replaceRecords(records);
   context.out(
-    `Copied ${snapshot.mods.length} mods with their counts (${snapshot.countsByDay.length} days of counts) to ${describeTarget}. The media folder is not copied: point the server at the same one.`,
+    `Copied ${snapshot.mods.length} mods with their counts (${snapshot.countsByDay.length} days of counts), ${accountsWord(records.accounts.length)} and ${records.audit.length} audit entries to ${describeTarget} (sessions are not copied: sign in again there). The media folder is not copied: point the server at the same one.`,
   );
 }

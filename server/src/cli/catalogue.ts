@@ -1,3 +1,4 @@
+import '../process/supported-node.ts';
 import { processPasswordSource } from '../admin/password-input.ts';
 import { runCatalogue } from './run-catalogue.ts';
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ADMIN_HELP, runAdminTool } from '../admin/admin-command.ts';
+import { openAdminStore } from '../admin/open-admin-store.ts';
 import type { PasswordSource } from '../admin/password-input.ts';
 import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
@@ -14,7 +15,7 @@ import {
 } from '../process/settings.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
-import { backupCatalogue, copyCatalogue, restoreCatalogue } from './backups.ts';
+import { backupCatalogue, type CopyEnd, copyCatalogue, restoreCatalogue } from './backups.ts';
 import { expectOnly, type ParsedArgs, parseArgs, single, UsageError } from './cli-args.ts';
 import {
   addMods,
@@ -25,6 +26,7 @@ import {
   listMods,
   showMod,
 } from './commands.ts';
+import { missingCatalogue, READING_COMMANDS } from './existing-catalogue.ts';
 import { parseManifest } from './manifest.ts';
 import { printStats } from './stats.ts';
 
@@ -109,17 +111,27 @@ async function openOtherCatalogue(
   where: string,
   cwd: string,
   settings: Settings,
-): Promise<{ storage: CatalogueStorage; name: string }> {
-  if (/^postgres(ql)?:\/\//.test(where)) {
-    return {
-      storage: await openStorage({ ...settings, databaseUrl: where }, 'caller'),
-      name: redactDatabaseUrl(where),
-    };
+): Promise<CopyEnd & { name: string; close: () => Promise<void> }> {
+  const postgres = /^postgres(ql)?:\/\//.test(where);
+  const other: Settings = postgres
+    ? { ...settings, databaseUrl: where }
+    : { ...settings, dataDir: path.resolve(cwd, where), databaseUrl: null };
+  const storage = await openStorage(other, 'caller');
+  let admin: CopyEnd['admin'];
+  try {
+    admin = await openAdminStore(other);
+  } catch (error) {
+    await storage.close();
+    throw error;
   }
-  const dataDir = path.resolve(cwd, where);
   return {
-    storage: await openStorage({ ...settings, dataDir, databaseUrl: null }, 'caller'),
-    name: dataDir,
+    storage,
+    admin,
+    name: postgres ? redactDatabaseUrl(where) : other.dataDir,
+    close: async () => {
+      await admin.close();
+      await storage.close();
+    },
   };
 }
 
@@ -261,9 +273,14 @@ async function run(
       if (folder === undefined) throw new UsageError(`${command} needs the backup's folder`);
       noMoreWords(args, 2);
       if (command === 'backup') {
-        await backupCatalogue(context, settings.dataDir, path.resolve(cwd, folder));
+        await backupCatalogue(context, settings, path.resolve(cwd, folder));
       } else {
-        await restoreCatalogue(context, path.resolve(cwd, folder), args.flags.has('force'));
+        await restoreCatalogue(
+          context,
+          settings,
+          path.resolve(cwd, folder),
+          args.flags.has('force'),
+        );
       }
       return;
     }
@@ -278,12 +295,14 @@ async function run(
         );
       }
       const other = await openOtherCatalogue(to ?? from ?? '', cwd, settings);
+      const admin = await openAdminStore(settings);
       try {
-        if (to !== undefined)
-          await copyCatalogue(context, context.storage, other.storage, other.name);
-        else await copyCatalogue(context, other.storage, context.storage, 'this catalogue');
+        const here = { storage: context.storage, admin };
+        if (to !== undefined) await copyCatalogue(context, here, other, other.name);
+        else await copyCatalogue(context, other, here, 'this catalogue');
       } finally {
-        await other.storage.close();
+        await admin.close();
+        await other.close();
       }
       return;
     }
@@ -353,9 +372,17 @@ export async function runCatalogue(
     }
     return runAdminTool(args.positional.slice(1), settings, io);
   }
+  const reading = READING_COMMANDS.has(args.positional[0] ?? '');
+  if (reading) {
+    const missing = await missingCatalogue(settings);
+    if (missing !== null) {
+      io.err(missing);
+      return 2;
+    }
+  }
   let storage: Awaited<ReturnType<typeof openStorage>>;
   try {
-    ensureMediaFolders(settings.mediaDir);
+    if (!reading) ensureMediaFolders(settings.mediaDir);
     storage = await openStorage(settings, 'caller');
   } catch (error) {
     const where =

@@ -21,6 +21,13 @@ describe('checkModInput', () => {
     });
   });
 
+  it.each(['Bus', 'BUS', ' bUs '])(
+    'keeps the type %j as bus, one chip with every other',
+    (type) => {
+      expect(checkModInput(input({ type })).mod?.type).toBe('bus');
+    },
+  );
+
   it.each([
     [{ name: '  ' }, 'name', 'the name must not be empty'],
     [{ name: 'a\nb' }, 'name', 'control characters'],

@@ -49,7 +49,13 @@ function word(label: string, value: string): string {
 
 const checkName = (value: string): string => text('the name', value, 200);
 
-const checkType = (value: string): string => word('the type', value);
+/**
+ * A type as the catalogue keeps it: in lower case, so that `Bus` and `bus` are one
+ * chip in the app and one page, however the owner typed it.
+ */
+export const foldType = (type: string): string => type.toLowerCase();
+
+const checkType = (value: string): string => foldType(word('the type', value));
 
 function checkPack(value: string): string {
   const pack = word('the pack', value);

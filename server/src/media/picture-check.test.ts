@@ -43,6 +43,27 @@ describe('checkPicture', () => {
       () => '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>',
       'a SVG picture, which the app cannot show',
     ],
+    [
+      'cut.jpg',
+      async () => {
+        const whole = await blank(300, 200).jpeg({ progressive: false }).toBuffer();
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+      'cut.jpg is cut short or damaged',
+    ],
+    [
+      'cut.png',
+      async () => {
+        const noisy = Buffer.from(
+          Array.from({ length: 300 * 200 * 3 }, (_, i) => (i * 7919) % 251),
+        );
+        const whole = await sharp(noisy, { raw: { width: 300, height: 200, channels: 3 } })
+          .png()
+          .toBuffer();
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+      'cut.png is cut short or damaged',
+    ],
   ])('refuses %s', async (name, content, message) => {
     const file = await write(name, content());
     await expect(checkPicture(file, DEFAULT_MAX_PICTURE_PIXELS)).rejects.toThrow(message);

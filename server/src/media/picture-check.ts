@@ -32,9 +32,10 @@ export function pictureInput(maxPixels: number): { limitInputPixels: number } {
 }
 
 /**
- * Reads a picture's header (no decoding) and refuses what is no picture, a
- * format the app cannot show, an ending that says another format (phones are
- * sent the type its name says), or more than `maxPixels` pixels.
+ * Reads a picture's header and refuses what is no picture, a format the app
+ * cannot show, an ending that says another format (phones are sent the type its
+ * name says), or more than `maxPixels` pixels; only then decodes it, to refuse
+ * one cut short.
  */
 export async function checkPicture(file: string, maxPixels: number): Promise<PictureFacts> {
   const name = path.basename(file);
@@ -62,7 +63,22 @@ export async function checkPicture(file: string, maxPixels: number): Promise<Pic
     );
   }
   if (width * height > maxPixels) throw overLimit(name, maxPixels);
+  await decodeWhole(file, name, maxPixels);
   return { format, width, height };
+}
+
+/**
+ * Decodes the picture once, within the limit the header has passed: a picture cut
+ * short has a whole header, and libvips would otherwise decode the missing part as
+ * grey and the app show a picture half blank.
+ */
+async function decodeWhole(file: string, name: string, maxPixels: number): Promise<void> {
+  try {
+    await sharp(file, { ...pictureInput(maxPixels), failOn: 'truncated' }).stats();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new PictureRefused(`${name} is cut short or damaged (${reason.trim()})`);
+  }
 }
 
 function overLimit(name: string, maxPixels: number): PictureRefused {

@@ -28,6 +28,12 @@ const LATENCY_BUCKETS = [
  * so that tests and workers never share one). Routes are labelled by their
  * pattern, never by the address asked for, so the label set stays small.
  */
+const MISNAMED_GAUGES = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 export class CatalogueMetrics {
   readonly registry = new client.Registry();
   private sources: MetricSources = {
@@ -114,7 +120,12 @@ export class CatalogueMetrics {
         this.set(await sources().openConnections());
       },
     });
-    if (processMetrics) client.collectDefaultMetrics({ register: this.registry });
+    if (processMetrics) {
+      client.collectDefaultMetrics({ register: this.registry });
+      // Gauges named as counters, which Prometheus's own checks refuse; the same
+      // numbers by type stay, as nodejs_active_handles and the like.
+      for (const name of MISNAMED_GAUGES) this.registry.removeSingleMetric(name);
+    }
   }
 
   watch(sources: MetricSources): void {

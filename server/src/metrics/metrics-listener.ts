@@ -67,10 +67,25 @@ export async function startMetrics(
     log.info({ at: server.address() }, 'metrics listening');
     return server;
   } catch (error) {
-    log.error(
-      { err: error, at: endpoint },
-      'the metrics listener could not start; serving without it',
-    );
+    const hint = LISTEN_HINTS[(error as NodeJS.ErrnoException).code ?? ''];
+    if (hint === undefined) {
+      log.error(
+        { err: error, at: endpoint },
+        'the metrics listener could not start; serving without it',
+      );
+    } else {
+      // The machine's answer, not a fault of the code: a stack would only hide the remedy.
+      log.error(
+        { at: endpoint, reason: `${endpoint.host}:${endpoint.port} ${hint}` },
+        'the metrics listener could not start; serving without it (give --metrics-listen HOST:PORT of a free port, or off)',
+      );
+    }
     return null;
   }
 }
+
+const LISTEN_HINTS: Record<string, string> = {
+  EADDRINUSE: 'is already in use by another program (another server on this machine?)',
+  EACCES: 'may not be opened by this user (ports under 1024 need privileges)',
+  EADDRNOTAVAIL: 'is not an address of this machine',
+};

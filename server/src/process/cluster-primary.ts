@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
 import { AggregatorRegistry } from 'prom-client';
 import { startMetrics } from '../metrics/metrics-listener.ts';
@@ -13,10 +12,15 @@ import {
   thumbnailMigration,
 } from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
+import { announceServing } from './serving-announcement.ts';
 import type { Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
 const RESTART_DELAY_MS = 1000;
+// Under the unit's TimeoutStopSec: the primary ends the workers itself, before systemd does.
+const STOP_DEADLINE_MS = 20_000;
+// What the primary's own closing may take once the workers are gone.
+const FINISH_DEADLINE_MS = 5_000;
 
 /**
  * The primary of `--workers N`: it migrates and prepares the catalogue once,
@@ -48,6 +52,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const stopPass = new AbortController();
   let pass: Promise<void> = Promise.resolve();
   const listening = new Set<Worker>();
+  // Counted here, not read from `cluster.workers`: a worker stays there until its
+  // channel has disconnected too, which may come after its exit, so the last exit
+  // would find the list not yet empty and the primary would never end.
+  const alive = new Set<Worker>();
+  const fork = (): void => {
+    alive.add(cluster.fork());
+  };
   let ready = false;
   let closing = false;
 
@@ -56,8 +67,12 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (ready || listening.size < settings.workers) return;
     ready = true;
     log.info({ workers: settings.workers }, 'workers listening');
-    logLines.flush();
-    process.stdout.write(`${servingLine(listeningOrigin(settings.host, address.port))}\n`);
+    announceServing(
+      settings.logFormat,
+      log,
+      logLines,
+      listeningOrigin(settings.host, address.port),
+    );
     pass = thumbnailMigration(
       storage,
       settings.mediaDir,
@@ -68,8 +83,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);
+    alive.delete(worker);
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) finish(0);
+      if (alive.size === 0) finish(0);
       return;
     }
     log.error({ pid: worker.process.pid, code, signal }, 'worker stopped');
@@ -81,14 +97,28 @@ export async function runPrimary(settings: Settings): Promise<void> {
       return;
     }
     setTimeout(() => {
-      if (!closing) cluster.fork();
+      if (!closing) fork();
     }, RESTART_DELAY_MS).unref();
   });
 
   const stopAll = (): void => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    for (const worker of alive) worker.process.kill('SIGTERM');
+    // A worker still finishing a long answer at the deadline is ended; its exit finishes the stop.
+    setTimeout(() => {
+      for (const worker of alive) {
+        log.warn({ pid: worker.process.pid }, 'worker did not stop in time; killing it');
+        worker.process.kill('SIGKILL');
+      }
+    }, STOP_DEADLINE_MS).unref();
   };
+  let finishing = false;
   const finish = (status: number): void => {
+    if (finishing) return;
+    finishing = true;
+    setTimeout(() => {
+      logLines.flush();
+      process.exit(1);
+    }, FINISH_DEADLINE_MS).unref();
     clearInterval(prune);
     metricsServer?.close();
     stopPass.abort();
@@ -103,11 +133,11 @@ export async function runPrimary(settings: Settings): Promise<void> {
     if (closing) return;
     closing = true;
     log.info({ signal }, 'closing');
-    if (Object.keys(cluster.workers ?? {}).length === 0) finish(0);
+    if (alive.size === 0) finish(0);
     else stopAll();
   };
   process.on('SIGTERM', () => close('SIGTERM'));
   process.on('SIGINT', () => close('SIGINT'));
 
-  for (let i = 0; i < settings.workers; i += 1) cluster.fork();
+  for (let i = 0; i < settings.workers; i += 1) fork();
 }

@@ -39,10 +39,15 @@ export function readableLog(colour: boolean): (text: string) => string {
       .join('');
 }
 
+/** Whether the log is written as JSON lines: when asked, or by default when stdout is no terminal. */
+export function writesJson(format: 'auto' | 'json' | 'pretty'): boolean {
+  return format === 'json' || (format === 'auto' && process.stdout.isTTY !== true);
+}
+
 /** Where the log goes: stdout, in readable lines on a terminal (or when asked) and JSON elsewhere. */
 export function logSink(format: 'auto' | 'json' | 'pretty'): (text: string) => void {
   const terminal = process.stdout.isTTY === true;
-  if (format === 'json' || (format === 'auto' && !terminal)) {
+  if (writesJson(format)) {
     return (text) => {
       process.stdout.write(text);
     };

@@ -14,6 +14,18 @@ export const CATALOGUE_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
+/**
+ * Headers on the web app's own files: the catalogue's protections that leave the
+ * app able to run (its scripts, Ionic's inline styles, pictures from the catalogue
+ * it is pointed at), where the catalogue's own policy allows nothing at all.
+ */
+export const APP_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': CATALOGUE_HEADERS['x-content-type-options'] ?? 'nosniff',
+  'referrer-policy': CATALOGUE_HEADERS['referrer-policy'] ?? 'no-referrer',
+  'x-frame-options': CATALOGUE_HEADERS['x-frame-options'] ?? 'DENY',
+  'content-security-policy': "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+};
+
 export const PREFLIGHT_HEADERS: Readonly<Record<string, string>> = {
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
   'access-control-allow-headers': 'Content-Type, Range, If-Range, If-None-Match, If-Modified-Since',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, HTTPMethods } from 'fastify';
 import { HttpError } from '../edge/http-error.ts';
 import { ROUTED_METHODS } from '../edge/refusals.ts';
+import { sendError } from './send-error.ts';
 
 /**
  * Gives the methods a resource does not take 405 with the ones it does in
@@ -20,8 +21,12 @@ export function refuseOtherMethods(
     method: others as HTTPMethods[],
     url,
     exposeHeadRoute: false,
-    handler: async (request) => {
-      throw new HttpError(405, `${request.method} is not allowed here; use ${allow}`, { allow });
-    },
+    // Sent here, not thrown: the health checks sit outside the catalogue's error handler.
+    handler: async (request, reply) =>
+      sendError(
+        new HttpError(405, `${request.method} is not allowed here; use ${allow}`, { allow }),
+        request,
+        reply,
+      ),
   });
 }

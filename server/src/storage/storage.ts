@@ -123,6 +123,12 @@ export interface CatalogueStorage {
   modImages(afterId: number, limit: number): Promise<{ id: number; image: string }[]>;
   /** Null when the database answers and holds every migration this build knows; else why not. */
   readiness(): Promise<string | null>;
+  /**
+   * Writes one row the catalogue holds back as it is, through the path reports take:
+   * resolves when a report could be written now, else throws as a report would
+   * (WritesUnavailable, WriteLockTimeout).
+   */
+  probeWrite(): Promise<void>;
   /** Writes taken and not yet committed: what a slow disk or a held lock piles up. */
   writeQueueDepth(): number;
   close(): Promise<void>;

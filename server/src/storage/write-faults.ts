@@ -24,6 +24,10 @@ export class WritesUnavailable extends Error {
 const DISK_FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
 const READ_ONLY = new Set(['EROFS', '25006']);
 
+/** A write that changes nothing: the newest migration's row, given its own value again. */
+export const WRITE_PROBE_SQL = `UPDATE schema_migrations SET applied_at = applied_at
+  WHERE version = (SELECT max(version) FROM schema_migrations)`;
+
 /** The fault an error of SQLite, PostgreSQL (by SQLSTATE) or the file system stands for, if any. */
 export function writeFault(error: unknown): WriteFault | null {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };

@@ -118,4 +118,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // batch at a time: a lookup each, instead of every name of the catalogue held.
   `CREATE INDEX mods_by_image ON mods (image);
    CREATE INDEX mod_liveries_by_name ON mod_liveries (name);`,
+  // Types in lower case, as every write now keeps them: "Bus" and "bus" were two
+  // chips in the app. Their records, words and page positions follow.
+  `UPDATE mods SET type = lower(type) WHERE type <> lower(type);
+   UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL};
+   UPDATE mod_words SET type = lower(type) WHERE type <> lower(type);
+   ${RENUMBER_SQL};
+   UPDATE catalogue_generation SET generation = generation + 1;`,
 ];

@@ -32,6 +32,7 @@ import type {
   StoredMod,
 } from '../storage.ts';
 import { TurnGather } from '../turn-gather.ts';
+import { asWriteFault, WRITE_PROBE_SQL } from '../write-faults.ts';
 import { GatheringSocket } from './gathering-socket.ts';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
 import { RECORD_HEAD_SQL } from './postgres-records.ts';
@@ -133,8 +134,11 @@ const POSTGRES_DIALECT: SqlDialect = {
 };
 
 // Most mods first; equal counts by type in byte order, as SQLite's BINARY.
-const CATEGORIES_SQL = `SELECT coalesce(json_agg(json_build_object('type', type, 'count', n)
-    ORDER BY n DESC, type COLLATE "C"), '[]')::text AS page
+// Written out by hand: json_agg spaces its output (" : ", ", "), and the answer
+// must be the same bytes whichever engine holds the catalogue.
+const CATEGORIES_SQL = `SELECT '[' || coalesce(string_agg(
+    '{"type":' || to_json(type)::text || ',"count":' || n || '}',
+    ',' ORDER BY n DESC, type COLLATE "C"), '') || ']' AS page
   FROM (SELECT type, count(*) AS n FROM mods GROUP BY type) AS t`;
 
 const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position, type, pack, created_at)
@@ -886,6 +890,14 @@ class PostgresStorage implements CatalogueStorage {
       olderThanMs,
     ]);
     return result.rowCount ?? 0;
+  }
+
+  async probeWrite(): Promise<void> {
+    try {
+      await this.pool.query(WRITE_PROBE_SQL);
+    } catch (error) {
+      throw asWriteFault(error);
+    }
   }
 
   async close(): Promise<void> {

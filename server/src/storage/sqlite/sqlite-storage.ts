@@ -36,6 +36,7 @@ import type {
   StoredMod,
 } from '../storage.ts';
 import { TurnBatch } from '../turn-batch.ts';
+import { WRITE_PROBE_SQL, WritesUnavailable } from '../write-faults.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
 import { RECORD_HEAD_SQL } from './sqlite-records.ts';
 import { SqliteSearcher } from './sqlite-searcher.ts';
@@ -196,6 +197,10 @@ export interface SqliteOptions {
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
 
+// Below this the disk counts as full for readiness: a report and the log's next
+// checkpoint may each want more than a few pages.
+const LEAST_FREE_BYTES = 1 << 20;
+
 // SQLite's own default, in KiB (negative): 2 MB.
 const SMALL_READER_CACHE_KIB = -2000;
 
@@ -309,6 +314,16 @@ class SqliteStorage implements CatalogueStorage {
 
   pruneReports(olderThanMs: number): Promise<number> {
     return this.writer.call('pruneReports', olderThanMs);
+  }
+
+  async probeWrite(): Promise<void> {
+    // The log reuses room it already has, so a small write may still fit on a full
+    // disk where the next report does not: the disk's own free space decides first.
+    const { bavail, bsize } = await fs.promises.statfs(path.dirname(this.reader.db.name));
+    if (bavail * bsize < LEAST_FREE_BYTES) {
+      throw new WritesUnavailable('disk-full', new Error(`${bavail * bsize} bytes free`));
+    }
+    return this.writer.call('probeWrite');
   }
 
   exportSnapshot(): Promise<CatalogueSnapshot> {
@@ -869,6 +884,10 @@ export class SqliteCatalogue
   async pruneReports(olderThanMs: number): Promise<number> {
     return this.db.prepare('DELETE FROM report_clients WHERE counted_at < ?').run(olderThanMs)
       .changes;
+  }
+
+  async probeWrite(): Promise<void> {
+    this.db.prepare(WRITE_PROBE_SQL).run();
   }
 
   async close(): Promise<void> {

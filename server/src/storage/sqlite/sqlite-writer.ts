@@ -21,6 +21,7 @@ export interface WriterCalls {
   changeMods(change: CatalogueChange): CatalogueChangeResult;
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean }): void;
   pruneReports(olderThanMs: number): number;
+  probeWrite(): void;
 }
 
 export interface CatalogueWriter {
