@@ -89,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const files = new FileFacts(
     path.join(settings.mediaDir, MEDIA_DIRECTORIES.file),
-    (name) => storage.fileSha256(name),
+    (name) => storage.fileListing(name),
     now,
   );
   const fileRoute = `${settings.prefix}/${MEDIA_DIRECTORIES.file}/:name`;

@@ -466,6 +466,43 @@ describe('uploads', () => {
     expect(fs.readdirSync(path.join(current.mediaDir, 'file'))).toEqual([]);
   });
 
+  it("hides a mod from players and shows it again, listed apart on the owner's list", async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    const added = await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken));
+    const location = String(added.headers.location).split('?')[0] ?? '';
+    const players = async () =>
+      (
+        await current.app.inject({ url: '/catalogue/subCategory.php?type=bus&pack=0&to=30&from=0' })
+      ).json() as WireModRecord[];
+    const hid = await browser.postForm(`${location}/hidden`, {
+      _csrf: browser.csrfToken,
+      hidden: 'yes',
+    });
+    expect(hid.statusCode).toBe(303);
+    expect(await players()).toEqual([]);
+    const page = await browser.get(String(hid.headers.location));
+    expect(page.body).toContain('Hidden: players no longer see it');
+    expect(page.body).toContain('Show it again');
+    const list = await browser.get('/admin/');
+    expect(list.body).toContain('Hidden from players');
+    expect(list.body).toContain(`href="${location}"`);
+    const shown = await browser.postForm(`${location}/hidden`, {
+      _csrf: browser.csrfToken,
+      hidden: 'no',
+    });
+    expect(shown.statusCode).toBe(303);
+    expect((await players()).map((mod) => mod.name)).toEqual(['Jetbus 5 SHD']);
+    expect((await browser.get('/admin/')).body).not.toContain('Hidden from players');
+    const actions = (await current.admin.auditEntries(10)).map((entry) => entry.action);
+    expect(actions.slice(0, 2)).toEqual(['show mod', 'hide mod']);
+    const refused = await browser.postForm(`${location}/hidden`, {
+      _csrf: browser.csrfToken,
+      hidden: 'maybe',
+    });
+    expect(refused.statusCode).toBe(400);
+  });
+
   it('refuses more files than the limit at once', async () => {
     const current = await open();
     const browser = await signedIn(current);

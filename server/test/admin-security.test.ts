@@ -89,6 +89,12 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
         url: `/admin/mods/${modId}/remove`,
         fields: withToken({ confirm: 'yes' }),
       };
+    case 'POST /mods/:id/hidden':
+      return {
+        kind: 'form',
+        url: `/admin/mods/${modId}/hidden`,
+        fields: withToken({ hidden: 'yes' }),
+      };
   }
 }
 

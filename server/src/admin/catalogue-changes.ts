@@ -6,6 +6,7 @@ import {
   type OwnerCatalogue,
   removeMod,
   removeModMedia,
+  setModsHidden,
 } from '../imports/catalogue-changes.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { mediaFolder } from '../media/media-folders.ts';
@@ -118,5 +119,14 @@ export class CatalogueChanges {
 
   removeMod(id: number): Promise<StoredMod> {
     return this.run(() => removeMod(this.catalogue, id));
+  }
+
+  setHidden(ids: readonly number[], hidden: boolean): Promise<StoredMod[]> {
+    return this.run(() => setModsHidden(this.catalogue, ids, hidden));
+  }
+
+  /** The mods players do not see: the catalogue's own list leaves them out. */
+  async hiddenMods(): Promise<StoredMod[]> {
+    return (await this.catalogue.storage.listMods()).filter((mod) => mod.hidden);
   }
 }

@@ -70,6 +70,8 @@ const NOTICES: Record<string, string> = {
   saved: 'Saved: players see the change now.',
   'file-removed': 'The file is removed.',
   'livery-removed': 'The livery is removed.',
+  hidden: 'Hidden: players no longer see it; its counts are kept.',
+  shown: 'Shown again: players see it now.',
 };
 
 /** The list, a mod's page and the new-mod form, and every change they send. */
@@ -106,6 +108,7 @@ export function modHandlers(context: AdminContext) {
         pageNumber,
         hasNext: mods.length > PAGE_SIZE,
         cataloguePrefix: options.cataloguePrefix,
+        hidden: q === '' && pageNumber === 0 ? await changes.hiddenMods() : [],
       }),
     );
   };
@@ -201,5 +204,25 @@ export function modHandlers(context: AdminContext) {
     return goTo(request, reply, '/admin/');
   };
 
-  return { listMods, newMod, addMod, showMod, editMod, removeFile, removeLivery, removeMod };
+  const setHidden: Handler = async (request, reply) => {
+    const id = modIdOf(request);
+    const choice = formValue(request, 'hidden');
+    if (choice !== 'yes' && choice !== 'no') throw new AdminRefusal(400, 'say hide or show');
+    const hidden = choice === 'yes';
+    const [mod] = await changes.setHidden([id], hidden);
+    if (mod !== undefined) await audit(request, hidden ? 'hide mod' : 'show mod', mod, null);
+    return goTo(request, reply, `/admin/mods/${id}?done=${hidden ? 'hidden' : 'shown'}`);
+  };
+
+  return {
+    listMods,
+    newMod,
+    addMod,
+    showMod,
+    editMod,
+    removeFile,
+    removeLivery,
+    removeMod,
+    setHidden,
+  };
 }

@@ -7,6 +7,7 @@ import {
   type ModOutcome,
   removeMod,
   removeModMedia,
+  setModsHidden,
 } from '../imports/catalogue-changes.ts';
 import type { OwnerCatalogue } from '../imports/change-run.ts';
 import type { ModInput } from '../imports/mod-input.ts';
@@ -91,7 +92,8 @@ export async function listMods(context: CommandContext, json: boolean): Promise<
   for (const mod of mods) {
     context.out(
       `${String(mod.id).padStart(6)}  ${mod.type}/${mod.pack}  ${mod.name}  ` +
-        `[${plural(mod.files.length, 'file')}, seen ${mod.seen}, downloaded ${mod.downloads}]`,
+        `[${plural(mod.files.length, 'file')}, seen ${mod.seen}, downloaded ${mod.downloads}]` +
+        (mod.hidden ? '  (hidden)' : ''),
     );
   }
   context.out(`${plural(mods.length, 'mod')}.`);
@@ -110,6 +112,7 @@ export async function showMod(context: CommandContext, id: number, json: boolean
     ['type', mod.type],
     ['pack', mod.pack],
     ['added', new Date(mod.createdAt).toISOString()],
+    ['shown', mod.hidden ? 'no: hidden from the app' : 'yes'],
     ['seen', String(mod.seen)],
     ['downloaded', String(mod.downloads)],
     ['description', mod.description ?? '(none)'],
@@ -156,4 +159,15 @@ export async function dropModMedia(
 export async function dropMod(context: CommandContext, id: number): Promise<void> {
   const removed = await removeMod(context, id, changeOptions(context));
   context.out(`Removed ${describeMod(removed)}`);
+}
+
+export async function hideMods(
+  context: CommandContext,
+  ids: readonly number[],
+  hidden: boolean,
+): Promise<void> {
+  const changed = await setModsHidden(context, ids, hidden);
+  for (const mod of changed) {
+    context.out(`${hidden ? 'Hid' : 'Showed'} ${describeMod(mod)}`);
+  }
 }

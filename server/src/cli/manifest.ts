@@ -11,11 +11,13 @@ const FIELDS = new Set([
   'image',
   'files',
   'liveries',
+  'hidden',
 ]);
 
 /**
  * Reads a manifest: `{"mods": [{name, type, pack, description, video, image,
- * files, liveries}]}`, with media paths relative to the manifest's folder.
+ * files, liveries, hidden}]}`, with media paths relative to the manifest's folder.
+ * `hidden` left out keeps a mod as it is (a new one is shown).
  * Every problem of its shape is reported at once, each with its mod and field.
  */
 export function parseManifest(text: string, manifestDir: string): ModInput[] {
@@ -61,6 +63,9 @@ export function parseManifest(text: string, manifestDir: string): ModInput[] {
       problem(name, 'must be a list of file paths');
       return [];
     };
+    const hidden = record.hidden;
+    if (hidden !== undefined && typeof hidden !== 'boolean')
+      problem('hidden', 'must be true or false');
     const name = text('name');
     const image = text('image');
     if (name === undefined && record.name === undefined) problem('name', 'is required');
@@ -74,6 +79,7 @@ export function parseManifest(text: string, manifestDir: string): ModInput[] {
       image: image === undefined ? '' : resolve(image),
       files: list('files').map(resolve),
       liveries: list('liveries').map(resolve),
+      ...(typeof hidden === 'boolean' ? { hidden } : {}),
     };
     return input;
   });

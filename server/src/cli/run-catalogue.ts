@@ -22,6 +22,7 @@ import {
   changeMod,
   dropMod,
   dropModMedia,
+  hideMods,
   listMods,
   showMod,
 } from './commands.ts';
@@ -45,6 +46,8 @@ Commands:
   remove-file ID FILENAME     remove one file of a mod (it keeps at least one)
   remove-livery ID FILENAME   remove one livery of a mod
   remove ID        remove a mod and the media no other mod uses
+  hide ID [ID ...]   hide mods from the app (pages, search, categories, files); counts stay
+  unhide ID [ID ...] show hidden mods again
   stats [ID] [--days 30]      views and downloads per day (UTC), of the catalogue or one mod
   backup FOLDER    a consistent copy of the catalogue and its media, taken while the server
                    runs and counts (copying the database file alone misses recent changes)
@@ -67,8 +70,8 @@ A manifest:
              "description": "...", "video": "https://www.youtube.com/watch?v=...",
              "image": "pictures/jetbus.png",
              "files": ["files/jetbus.bussidvehicle"],
-             "liveries": ["liveries/sinar-jaya.png"]}]}
-Paths are relative to the manifest's folder.`;
+             "liveries": ["liveries/sinar-jaya.png"], "hidden": false}]}
+Paths are relative to the manifest's folder; "hidden" left out keeps a mod as it is.`;
 
 const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url', 'max-picture-pixels'];
 const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
@@ -254,6 +257,14 @@ async function run(
       expectOnly(args, STORAGE_FLAGS);
       await dropMod(context, modId(args));
       return;
+    case 'hide':
+    case 'unhide': {
+      expectOnly(args, STORAGE_FLAGS);
+      const ids = args.positional.slice(1);
+      if (ids.length === 0) throw new UsageError(`${command} needs the ids of the mods`);
+      await hideMods(context, ids.map(idOf), command === 'hide');
+      return;
+    }
     case 'backup':
     case 'restore': {
       expectOnly(args, [...STORAGE_FLAGS, ...(command === 'restore' ? ['force'] : [])]);

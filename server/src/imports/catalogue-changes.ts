@@ -134,6 +134,7 @@ function differs(mod: StoredMod, next: NewMod): boolean {
     mod.description !== next.description ||
     mod.youtubeVideo !== next.youtubeVideo ||
     mod.image !== next.image ||
+    (next.hidden !== undefined && mod.hidden !== next.hidden) ||
     !sameFiles(mod.files, next.files) ||
     !sameList(mod.liveries, next.liveries)
   );
@@ -236,6 +237,7 @@ export async function importMods(
         pack: input?.pack ?? '',
         description: input?.description ?? null,
         youtubeVideo: input?.youtubeVideo ?? null,
+        ...(input?.hidden === undefined ? {} : { hidden: input.hidden }),
         ...(staged[index] as StagedMod),
       };
       const match = matches[index] ?? null;
@@ -416,4 +418,28 @@ export async function removeMod(
   const removed = result.removed[0];
   if (removed == null) throw ImportRefused.one(`no mod has the id ${id}`);
   return removed;
+}
+
+/**
+ * Hides mods from the app, or shows them again, all in one commit: their counts,
+ * media and places stay. Refuses, changing nothing, when an id names no mod.
+ */
+export async function setModsHidden(
+  catalogue: OwnerCatalogue,
+  ids: readonly number[],
+  hidden: boolean,
+): Promise<StoredMod[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw ImportRefused.one('say which mods');
+  const missing = [];
+  for (const id of unique) if ((await catalogue.storage.getMod(id)) === null) missing.push(id);
+  if (missing.length > 0) {
+    throw ImportRefused.one(
+      `no mod has the id${missing.length === 1 ? '' : 's'} ${missing.join(', ')}`,
+    );
+  }
+  const result = await catalogue.storage.changeMods({
+    update: unique.map((id) => ({ id, changes: { hidden } })),
+  });
+  return result.updated.filter((mod): mod is StoredMod => mod !== null);
 }

@@ -13,6 +13,8 @@ export interface ModInput {
   image: string;
   files: string[];
   liveries: string[];
+  /** Hidden from the app; left out, a mod stays as it is (a new one is shown). */
+  hidden?: boolean;
 }
 
 /** What is wrong with one field; `field` as a manifest spells it. */

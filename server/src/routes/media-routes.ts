@@ -82,7 +82,7 @@ export async function registerMediaRoutes(
       }
       if (kind === 'file') {
         const fact = await files.get(name);
-        if (!fact.inFolder) return reply.callNotFound();
+        if (!fact.inFolder || fact.hidden) return reply.callNotFound();
         reply.header('content-disposition', attachmentDisposition(name));
         // The digest of the whole file, recorded when it was added: a 206 names the same
         // value, so a client that resumed checks what it assembled. Hashing here would

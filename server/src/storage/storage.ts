@@ -23,6 +23,8 @@ export interface NewMod {
   downloads?: number;
   /** Milliseconds since the epoch; newest mods come first. Defaults to now. */
   createdAt?: number;
+  /** Kept, counts and all, but in no page, search, category or file answer. Defaults to shown. */
+  hidden?: boolean;
 }
 
 export interface StoredMod extends NewMod {
@@ -30,6 +32,14 @@ export interface StoredMod extends NewMod {
   seen: number;
   downloads: number;
   createdAt: number;
+  hidden: boolean;
+}
+
+/** What a file answer needs of the mod file of one name. */
+export interface FileListing {
+  sha256: string;
+  /** Its mod is hidden: the file is not served. */
+  hidden: boolean;
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
@@ -102,6 +112,8 @@ export interface CatalogueStorage {
    * second file of the same name with other bytes.
    */
   fileSha256(name: string): Promise<string | null>;
+  /** The file of this name as the file answers see it, or null for a file no mod lists. */
+  fileListing(name: string): Promise<FileListing | null>;
   /**
    * Views and downloads per UTC day over the range, for one mod or summed over
    * the catalogue: every day of the range oldest first, zeros where nothing

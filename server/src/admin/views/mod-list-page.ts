@@ -1,4 +1,5 @@
 import { PAGE_SORTS, type PageSort, type WireModRecord } from '@ferrowind/protocol';
+import type { StoredMod } from '../../storage/storage.ts';
 import { html } from '../html.ts';
 import { type PageFrame, page } from './layout.ts';
 
@@ -11,6 +12,8 @@ export interface ModListView {
   hasNext: boolean;
   /** Where the catalogue serves pictures, e.g. "/catalogue". */
   cataloguePrefix: string;
+  /** Mods players do not see, which the catalogue's pages leave out. */
+  hidden: readonly StoredMod[];
 }
 
 const SORT_LABELS: Record<PageSort, string> = {
@@ -57,6 +60,15 @@ ${
 <thead><tr><th></th><th>Mod</th><th class="number">Views</th><th class="number">Downloads</th></tr></thead>
 <tbody>${rows}</tbody>
 </table>`
+}
+${
+  view.hidden.length === 0
+    ? null
+    : html`<h2>Hidden from players</h2>
+<ul class="media">${view.hidden.map(
+        (mod) =>
+          html`<li><a href="/admin/mods/${mod.id}">${mod.name}</a> <small>${mod.type} · pack ${mod.pack} · ${mod.seen} views · ${mod.downloads} downloads</small></li>`,
+      )}</ul>`
 }
 <p class="paging">${view.pageNumber > 0 ? html`<a href="${listHref(view, view.pageNumber - 1)}" rel="prev">Previous</a>` : null}
 <span>Page ${view.pageNumber + 1}</span>

@@ -81,6 +81,13 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
 <ul class="media">${files}</ul>
 <h2>Liveries</h2>
 ${mod.liveries.length === 0 ? html`<p class="hint">No livery.</p>` : html`<ul class="media">${liveries}</ul>`}
+<h2>${mod.hidden ? 'Hidden from players' : 'Shown to players'}</h2>
+<form method="post" action="${base}/hidden" class="stack">
+  ${csrfField(token)}
+  <input type="hidden" name="hidden" value="${mod.hidden ? 'no' : 'yes'}">
+  <p class="hint">${mod.hidden ? 'It is in no page, search or category, and its files answer 404. Its counts are kept.' : 'Hiding takes it out of the app without removing it; its counts are kept.'}</p>
+  <button type="submit">${mod.hidden ? 'Show it again' : 'Hide it'}</button>
+</form>
 <h2>Remove the mod</h2>
 <form method="post" action="${base}/remove" class="stack">
   ${csrfField(token)}

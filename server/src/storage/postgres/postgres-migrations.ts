@@ -1,4 +1,4 @@
-import { RENUMBER_SQL } from '../page-ranks.ts';
+import { FIRST_RANKS_SQL } from '../page-ranks.ts';
 import { RECORD_HEAD_SQL } from './postgres-records.ts';
 
 /** Each entry runs once, in order, in its own transaction; never edit one that has shipped. */
@@ -53,7 +53,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    DROP INDEX mods_by_type_pack;
    CREATE INDEX mods_by_type_rank ON mods (type, type_rank);
    CREATE INDEX mods_by_pack_rank ON mods (type, pack, pack_rank);
-   ${RENUMBER_SQL};`,
+   ${FIRST_RANKS_SQL};`,
   // Every file answer names its digest, so the lookup by name must be a seek.
   'CREATE INDEX mod_files_by_name ON mod_files (name);',
   // The search index: each distinct word of a name (lower-case, no accents) and
@@ -118,4 +118,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // batch at a time: a lookup each, instead of every name of the catalogue held.
   `CREATE INDEX mods_by_image ON mods (image);
    CREATE INDEX mod_liveries_by_name ON mod_liveries (name);`,
+  // A mod the owner hides keeps its counts and media but is in no page, search,
+  // category or file answer until shown again; its ranks are 0 (see page-ranks.ts).
+  'ALTER TABLE mods ADD COLUMN hidden BOOLEAN NOT NULL DEFAULT false;',
 ];

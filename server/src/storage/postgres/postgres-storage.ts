@@ -24,6 +24,7 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  FileListing,
   ModChanges,
   ModFile,
   NewMod,
@@ -135,7 +136,7 @@ const POSTGRES_DIALECT: SqlDialect = {
 // Most mods first; equal counts by type in byte order, as SQLite's BINARY.
 const CATEGORIES_SQL = `SELECT coalesce(json_agg(json_build_object('type', type, 'count', n)
     ORDER BY n DESC, type COLLATE "C"), '[]')::text AS page
-  FROM (SELECT type, count(*) AS n FROM mods GROUP BY type) AS t`;
+  FROM (SELECT type, count(*) AS n FROM mods WHERE NOT hidden GROUP BY type) AS t`;
 
 const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position, type, pack, created_at)
   SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[], $4::text[], $5::text[], $6::bigint[])`;
@@ -150,10 +151,13 @@ const PRUNE_INFIXES = `DELETE FROM word_infixes WHERE word = ANY($1::text[])
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-/** What the search index keeps of a mod beside its words. */
-type IndexedMod = Pick<StoredMod, 'id' | 'name' | 'type' | 'pack' | 'createdAt'>;
+/** What the search index keeps of a mod beside its words; a hidden mod has none. */
+type IndexedMod = Pick<StoredMod, 'id' | 'name' | 'type' | 'pack' | 'createdAt'> & {
+  hidden?: boolean;
+};
 
 const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
+  Boolean(before.hidden) !== Boolean(after.hidden) ||
   before.name !== after.name ||
   before.type !== after.type ||
   before.pack !== after.pack ||
@@ -161,7 +165,9 @@ const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
 
 /** Puts mods into the search index; call inside the transaction that writes the mods. */
 async function indexNames(client: Queryable, mods: readonly IndexedMod[]): Promise<void> {
-  const rows = mods.flatMap((mod) => nameIndexRows(mod.name).map((row) => ({ ...row, mod })));
+  const rows = mods
+    .filter((mod) => !mod.hidden)
+    .flatMap((mod) => nameIndexRows(mod.name).map((row) => ({ ...row, mod })));
   const words = rows.map((row) => row.word);
   if (words.length === 0) return;
   await client.query(INSERT_WORDS, [
@@ -227,10 +233,10 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
       type: string;
       pack: string;
       created_at: string;
-    }>('SELECT id, name, type, pack, created_at FROM mods WHERE id > $1 ORDER BY id LIMIT $2', [
-      afterId,
-      REINDEX_BATCH,
-    ]);
+    }>(
+      'SELECT id, name, type, pack, created_at FROM mods WHERE id > $1 AND NOT hidden ORDER BY id LIMIT $2',
+      [afterId, REINDEX_BATCH],
+    );
     await indexNames(
       client,
       mods.rows.map((row) => ({
@@ -274,6 +280,9 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
       column((mod) => mod.createdAt),
     ],
   );
+  await client.query('UPDATE mods SET hidden = true WHERE id = ANY($1::bigint[])', [
+    mods.filter((mod) => mod.hidden).map((mod) => mod.id),
+  ]);
   await client.query(
     `INSERT INTO mod_counts (mod_id, seen, downloads)
      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])`,
@@ -340,6 +349,7 @@ interface ModRow {
   image: string;
   youtube_video: string | null;
   created_at: string;
+  hidden: boolean;
   seen: string;
   downloads: string;
   files: { name: string; size_bytes: number; size_mb: string; sha256: string }[];
@@ -366,6 +376,7 @@ function toStoredMod(row: ModRow): StoredMod {
     createdAt: Number(row.created_at),
     seen: Number(row.seen),
     downloads: Number(row.downloads),
+    hidden: row.hidden,
     files: row.files.map((file) => ({
       name: file.name,
       sizeBytes: Number(file.size_bytes),
@@ -398,6 +409,9 @@ async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number
     });
     ids.push(Number(result.rows[0]?.id));
   }
+  await client.query('UPDATE mods SET hidden = true WHERE id = ANY($1::bigint[])', [
+    ids.filter((_, index) => mods[index]?.hidden),
+  ]);
   await client.query(REFRESH_RECORDS, [ids]);
   await indexNames(
     client,
@@ -407,6 +421,7 @@ async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number
       type: mod.type,
       pack: mod.pack,
       createdAt: mod.createdAt ?? now,
+      hidden: mod.hidden,
     })),
   );
   return ids;
@@ -420,7 +435,8 @@ async function updateIn(
   const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [id]);
   const row = found.rows[0];
   if (row === undefined) return null;
-  const next = { ...toStoredMod(row), ...changes };
+  const current = toStoredMod(row);
+  const next = { ...current, ...changes, hidden: changes.hidden ?? current.hidden };
   await client.query(
     `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
        youtube_video = $6, created_at = $7 WHERE id = $8`,
@@ -435,7 +451,10 @@ async function updateIn(
       id,
     ],
   );
-  if (changesIndex(toStoredMod(row), next)) {
+  if (changes.hidden !== undefined) {
+    await client.query('UPDATE mods SET hidden = $1 WHERE id = $2', [changes.hidden, id]);
+  }
+  if (changesIndex(current, next)) {
     const old = await wordsOf(client, id);
     await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
     await indexNames(client, [next]);
@@ -564,7 +583,8 @@ class PostgresStorage implements CatalogueStorage {
               pack: string;
               created_at: string;
             }>(
-              'SELECT id::text, name, type, pack, created_at::text FROM mods WHERE id > $1 ORDER BY id LIMIT $2',
+              `SELECT id::text, name, type, pack, created_at::text FROM mods
+               WHERE id > $1 AND NOT hidden ORDER BY id LIMIT $2`,
               [afterId, limit],
             );
             return result.rows.map((row) => ({
@@ -754,6 +774,15 @@ class PostgresStorage implements CatalogueStorage {
       [name],
     );
     return result.rows[0]?.sha256 ?? null;
+  }
+
+  async fileListing(name: string): Promise<FileListing | null> {
+    const result = await this.pool.query<FileListing>(
+      `SELECT f.sha256, m.hidden FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+       WHERE f.name = $1 LIMIT 1`,
+      [name],
+    );
+    return result.rows[0] ?? null;
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {

@@ -27,6 +27,7 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  FileListing,
   ModChanges,
   ModFile,
   NewMod,
@@ -83,7 +84,7 @@ const SQLITE_DIALECT: SqlDialect = {
 // Most mods first; equal counts by type in byte order (BINARY), as PostgreSQL's "C".
 const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', type, 'count', n)
     ORDER BY n DESC, type), '[]') AS page
-  FROM (SELECT type, count(*) AS n FROM mods GROUP BY type)`;
+  FROM (SELECT type, count(*) AS n FROM mods WHERE NOT hidden GROUP BY type)`;
 
 /** Whether some mod gives the name `n.value`, by kind: each an indexed lookup. */
 const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
@@ -98,10 +99,11 @@ const STATEMENT_CACHE_SIZE = 200;
 
 const REINDEX_BATCH = 1000;
 
-/** What the search index keeps of a mod beside its words. */
-type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'>;
+/** What the search index keeps of a mod beside its words; a hidden mod has none. */
+type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'> & { hidden?: boolean };
 
 const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
+  Boolean(before.hidden) !== Boolean(after.hidden) ||
   before.name !== after.name ||
   before.type !== after.type ||
   before.pack !== after.pack ||
@@ -116,6 +118,7 @@ interface ModRow {
   image: string;
   youtube_video: string | null;
   created_at: number;
+  hidden: number;
   seen: number;
   downloads: number;
 }
@@ -283,6 +286,10 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.fileSha256(name);
   }
 
+  fileListing(name: string): Promise<FileListing | null> {
+    return this.reader.fileListing(name);
+  }
+
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
     return this.reader.countsByDay(query);
   }
@@ -395,6 +402,8 @@ export class SqliteCatalogue
   private readonly deleteFiles;
   private readonly deleteLiveries;
   private readonly fileDigest;
+  private readonly fileListed;
+  private readonly setHidden;
   private readonly refreshRecord;
   private readonly bumpGeneration;
   private readonly readGeneration;
@@ -489,6 +498,11 @@ export class SqliteCatalogue
     this.fileDigest = db.prepare<[string], { sha256: string }>(
       'SELECT sha256 FROM mod_files WHERE name = ? LIMIT 1',
     );
+    this.fileListed = db.prepare<[string], { sha256: string; hidden: number }>(
+      `SELECT f.sha256, m.hidden FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+       WHERE f.name = ? LIMIT 1`,
+    );
+    this.setHidden = db.prepare<[number, number]>('UPDATE mods SET hidden = ? WHERE id = ?');
     this.refreshRecord = db.prepare<[number]>(
       `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL} WHERE m.id = ?`,
     );
@@ -498,7 +512,7 @@ export class SqliteCatalogue
     );
     this.indexRows = db.prepare<[number, number], IndexedModRow>(
       `SELECT id, name, type, pack, created_at AS createdAt FROM mods
-       WHERE id > ? ORDER BY id LIMIT ?`,
+       WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
     );
     this.pageOfIds = db.prepare<[string], { generation: number; page: Buffer }>(PAGE_OF_IDS_SQL);
   }
@@ -583,6 +597,7 @@ export class SqliteCatalogue
 
   /** Puts a mod into the search index; call inside the transaction that writes the mod. */
   private indexName(id: number, mod: IndexedMod): void {
+    if (mod.hidden) return;
     const rows = nameIndexRows(mod.name);
     for (const row of rows) {
       this.insertWord.run(row.word, id, row.position, mod.type, mod.pack, mod.createdAt);
@@ -615,7 +630,7 @@ export class SqliteCatalogue
         // A page of mods at a time: a catalogue of any size is never held whole.
         const page = this.db.prepare<[number, number], IndexedMod & { id: number }>(
           `SELECT id, name, type, pack, created_at AS createdAt FROM mods
-           WHERE id > ? ORDER BY id LIMIT ?`,
+           WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
         );
         for (let afterId = 0; ; ) {
           const mods = page.all(afterId, REINDEX_BATCH);
@@ -691,6 +706,7 @@ export class SqliteCatalogue
         ).lastInsertRowid,
       );
       this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+      if (mod.hidden) this.setHidden.run(1, id);
       this.writeParts(id, mod.files, mod.liveries);
       this.refreshRecord.run(id);
       this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
@@ -701,7 +717,7 @@ export class SqliteCatalogue
   private updateNow(id: number, changes: ModChanges): StoredMod | null {
     const current = this.readMods('WHERE m.id = ?', [id])[0];
     if (current === undefined) return null;
-    const next = { ...current, ...changes };
+    const next = { ...current, ...changes, hidden: changes.hidden ?? current.hidden };
     this.db
       .prepare(
         `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
@@ -717,6 +733,7 @@ export class SqliteCatalogue
         next.createdAt,
         id,
       );
+    if (changes.hidden !== undefined) this.setHidden.run(changes.hidden ? 1 : 0, id);
     if (changes.files !== undefined || changes.liveries !== undefined) {
       this.deleteFiles.run(id);
       this.deleteLiveries.run(id);
@@ -779,6 +796,11 @@ export class SqliteCatalogue
 
   async fileSha256(name: string): Promise<string | null> {
     return this.fileDigest.get(name)?.sha256 ?? null;
+  }
+
+  async fileListing(name: string): Promise<FileListing | null> {
+    const row = this.fileListed.get(name);
+    return row === undefined ? null : { sha256: row.sha256, hidden: row.hidden === 1 };
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
@@ -846,6 +868,7 @@ export class SqliteCatalogue
             mod.createdAt,
           );
           this.insertCounts.run(mod.id, mod.seen, mod.downloads);
+          if (mod.hidden) this.setHidden.run(1, mod.id);
           this.writeParts(mod.id, mod.files, mod.liveries);
           this.refreshRecord.run(mod.id);
           this.indexName(mod.id, mod);
@@ -902,6 +925,7 @@ export class SqliteCatalogue
       createdAt: row.created_at,
       seen: row.seen,
       downloads: row.downloads,
+      hidden: row.hidden === 1,
       files: (filesOf.get(row.id) ?? []).map((file) => ({
         name: file.name,
         sizeBytes: file.size_bytes,
