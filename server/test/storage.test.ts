@@ -6,7 +6,12 @@ import {
   type WireModRecord,
 } from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueStorage, ReportRequest, StoredMod } from '../src/storage/storage.ts';
+import type {
+  CatalogueStorage,
+  ModFile,
+  ReportRequest,
+  StoredMod,
+} from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
 import { sampleMod } from './fixtures.ts';
 
@@ -307,10 +312,18 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     expect(await storage.pageJson(busPage(2))).toBe('[]');
   });
 
-  it('hides a mod from every page, search, category and file listing, and shows it again with its counts', async () => {
-    const fileOf = (name: string) => [{ name, sizeBytes: 5, sizeMb: '1', sha256: 'c'.repeat(64) }];
+  it('hides a mod from every page, search, category and file listing, and shows it again with its counts and outside addresses', async () => {
+    const fileOf = (name: string): ModFile[] => [
+      { name, sizeBytes: 5, sizeMb: '1', sha256: 'c'.repeat(64) },
+    ];
+    const outside = (name: string): ModFile[] =>
+      fileOf(name).map((file) => ({ ...file, url: `https://files.example/${name}` }));
     const [kept, hiding, truck] = await storage.addMods([
-      sampleMod({ name: 'Jetbus Kota', files: fileOf('kota.zip'), createdAt: 3 }),
+      sampleMod({
+        name: 'Jetbus Kota',
+        files: outside('kota.zip'),
+        createdAt: 3,
+      }),
       sampleMod({ name: 'Jetbus Malam', files: fileOf('malam.zip'), createdAt: 2 }),
       sampleMod({ name: 'Jetbus Truk', type: 'truck', files: fileOf('truk.zip'), createdAt: 1 }),
     ]);
@@ -351,9 +364,14 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       expect(await storage.fileListing('malam.zip')).toEqual({
         sha256: 'c'.repeat(64),
         hidden: true,
+        url: null,
       });
       expect(await storage.fileListing('rahasia.zip')).toMatchObject({ hidden: true });
-      expect(await storage.fileListing('kota.zip')).toMatchObject({ hidden: false });
+      expect(await storage.fileListing('kota.zip')).toEqual({
+        sha256: 'c'.repeat(64),
+        hidden: false,
+        url: 'https://files.example/kota.zip',
+      });
       expect(await storage.fileListing('none.zip')).toBeNull();
       // An edit that does not name it keeps it hidden.
       await storage.updateMod(hiding ?? 0, { name: 'Jetbus Malam Baru' });
@@ -384,6 +402,9 @@ describe.each(BACKENDS)('$name storage', (backend) => {
         'Jetbus Rahasia',
       ]);
       expect(await everyPage(tool)).toContainEqual(['Jetbus Kota', 'Jetbus Malam']);
+      // ... and where each outside file lives.
+      expect((await tool.getMod(kept ?? 0))?.files).toEqual(outside('kota.zip'));
+      expect((await tool.getMod(hiding ?? 0))?.files).toEqual(fileOf('malam.zip'));
     } finally {
       await tool.close();
     }

@@ -111,6 +111,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
       storage: options.catalogue,
       mediaDir: options.mediaDir,
       maxPicturePixels: options.maxPicturePixels,
+      outside: options.outside,
     },
     options.catalogueChanged,
     (line) => app.log.warn(line),

@@ -6,6 +6,7 @@ import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
 import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
+import { looksLikeAddress } from '../outside/outside-address.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -65,6 +66,12 @@ Where the catalogue is (as for the server): --data-dir DIR, --media-dir DIR,
 --database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL);
 --max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures.
 
+A file may live on another host: give its https address instead of a path
+(--file https://... or in a manifest's "files"). It is fetched once to learn its
+size and SHA-256 (a web page sent instead of the file is refused), and phones are
+redirected there. Private and loopback hosts are refused unless listed in
+--outside-allowed-hosts (OUTSIDE_ALLOWED_HOSTS); --outside-max-size MB (2048) bounds it.
+
 A manifest:
   {"mods": [{"name": "Jetbus 3+ SHD", "type": "bus", "pack": "1",
              "description": "...", "video": "https://www.youtube.com/watch?v=...",
@@ -73,7 +80,14 @@ A manifest:
              "liveries": ["liveries/sinar-jaya.png"], "hidden": false}]}
 Paths are relative to the manifest's folder; "hidden" left out keeps a mod as it is.`;
 
-const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url', 'max-picture-pixels'];
+const STORAGE_FLAGS = [
+  'data-dir',
+  'media-dir',
+  'database-url',
+  'max-picture-pixels',
+  'outside-allowed-hosts',
+  'outside-max-size',
+];
 const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
 const MOST_DAYS = 3660;
@@ -139,7 +153,9 @@ async function run(
 ): Promise<void> {
   const [command] = args.positional;
   const paths = (name: string): string[] =>
-    (args.flags.get(name) ?? []).map((file) => path.resolve(cwd, file));
+    (args.flags.get(name) ?? []).map((file) =>
+      name === 'file' && looksLikeAddress(file) ? file : path.resolve(cwd, file),
+    );
   switch (command) {
     case 'add': {
       expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'allow-duplicate-name']);
@@ -378,6 +394,7 @@ export async function runCatalogue(
     storage,
     mediaDir: settings.mediaDir,
     maxPicturePixels: settings.maxPicturePixels,
+    outside: { allowedHosts: settings.outsideAllowedHosts, maxBytes: settings.outsideMaxBytes },
     out: io.out,
     warn: io.err,
     errText: io.errText ?? (() => undefined),

@@ -10,6 +10,11 @@ import fs from 'node:fs';
 import type { MediaKind } from '@ferrowind/protocol';
 import { formatMegabytes } from '../media/megabytes.ts';
 import { checkPicture, PictureRefused } from '../media/picture-check.ts';
+import {
+  looksLikeAddress,
+  OutsideRefused,
+  parseOutsideAddress,
+} from '../outside/outside-address.ts';
 import type { ModChanges, ModFile, NewMod, StoredMod } from '../storage/storage.ts';
 import {
   type ChangeOptions,
@@ -46,10 +51,14 @@ export interface ModOutcome {
 const LABELS: Record<MediaKind, string> = { images: 'picture', livery: 'livery', file: 'file' };
 const FIELDS: Record<MediaKind, string> = { images: 'image', livery: 'liveries', file: 'files' };
 
+/** A medium to bring in: a path on this machine, or (a mod file) an https address elsewhere. */
 interface Source {
   kind: MediaKind;
   path: string;
 }
+
+const isOutside = (source: Source): boolean =>
+  source.kind === 'file' && looksLikeAddress(source.path);
 
 const sourcesOf = (input: Pick<ModInput, 'image' | 'files' | 'liveries'>): Source[] => [
   { kind: 'images', path: input.image },
@@ -65,6 +74,7 @@ async function checkSources(
   const problems = [];
   for (const source of sources) {
     const field = FIELDS[source.kind];
+    if (isOutside(source)) continue;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(source.path);
@@ -87,8 +97,21 @@ async function checkSources(
   return problems;
 }
 
+// Outside files add their length once their hosts state it.
 const sizeOf = (sources: readonly Source[]): number =>
-  sources.reduce((total, source) => total + fs.statSync(source.path).size, 0);
+  sources.reduce(
+    (total, source) => total + (isOutside(source) ? 0 : fs.statSync(source.path).size),
+    0,
+  );
+
+/** The outside files the catalogue lists, by address: learned once, never fetched again. */
+function listedOutside(mods: readonly StoredMod[]): (url: string) => ModFile | undefined {
+  const byUrl = new Map<string, ModFile>();
+  for (const mod of mods) {
+    for (const file of mod.files) if (file.url !== undefined) byUrl.set(file.url, file);
+  }
+  return (url) => byUrl.get(url);
+}
 
 const keyOf = (mod: Pick<ModInput, 'type' | 'name'>): string => `${mod.type}\u0000${mod.name}`;
 
@@ -102,17 +125,22 @@ interface StagedMod {
 async function stage(
   run: ChangeRun,
   sources: readonly Source[],
+  listed: (url: string) => ModFile | undefined,
   problem: (field: string, message: string) => void,
 ): Promise<StagedMod> {
   const staged: StagedMod = { image: '', files: [], liveries: [] };
   for (const source of sources) {
     try {
+      if (isOutside(source)) {
+        staged.files.push(await run.learn(parseOutsideAddress(source.path), listed));
+        continue;
+      }
       const media = await run.take(source.kind, source.path);
       if (source.kind === 'images') staged.image = media.name;
       else if (source.kind === 'livery') staged.liveries.push(media.name);
       else staged.files.push({ ...media, sizeMb: formatMegabytes(media.sizeBytes) });
     } catch (error) {
-      if (!(error instanceof NameTaken)) throw error;
+      if (!(error instanceof NameTaken || error instanceof OutsideRefused)) throw error;
       problem(FIELDS[source.kind], error.message);
     }
   }
@@ -121,7 +149,12 @@ async function stage(
 
 const sameFiles = (a: readonly ModFile[], b: readonly ModFile[]): boolean =>
   a.length === b.length &&
-  a.every((file, index) => file.name === b[index]?.name && file.sha256 === b[index]?.sha256);
+  a.every(
+    (file, index) =>
+      file.name === b[index]?.name &&
+      file.sha256 === b[index]?.sha256 &&
+      file.url === b[index]?.url,
+  );
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item, index) => item === b[index]);
@@ -221,7 +254,7 @@ export async function importMods(
     const staged: StagedMod[] = [];
     for (const [index, list] of sources.entries()) {
       staged.push(
-        await stage(run, list, (field, message) =>
+        await stage(run, list, listedOutside(before), (field, message) =>
           problems.push({ mod: label(index), field, message }),
         ),
       );
@@ -347,7 +380,7 @@ export async function editMod(
   const before = await catalogue.storage.listMods();
   const run = new ChangeRun(catalogue, options, sizeOf(sources));
   try {
-    const staged = await stage(run, sources, (field, message) =>
+    const staged = await stage(run, sources, listedOutside(before), (field, message) =>
       problems.push({ mod: where, field, message }),
     );
     if (problems.length > 0) throw new ImportRefused(problems);

@@ -1,21 +1,36 @@
 import type { MediaKind } from '@ferrowind/protocol';
 import { MediaRun } from '../media/media-runs.ts';
+import { formatMegabytes } from '../media/megabytes.ts';
 import { makeThumbnails } from '../media/thumbnails.ts';
+import { nameFromAddress } from '../outside/outside-address.ts';
+import {
+  DEFAULT_OUTSIDE_MAX_BYTES,
+  learnOutsideFile,
+  type OutsideRules,
+} from '../outside/outside-fetch.ts';
 import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  ModFile,
   StoredMod,
 } from '../storage/storage.ts';
 import { ImportInterrupted } from './import-refused.ts';
-import { MediaStaging, type StagedMedia } from './media-staging.ts';
+import { MediaStaging, NameTaken, type StagedMedia } from './media-staging.ts';
 
 /** The catalogue an owner changes: its storage, its media folder and its picture limit. */
 export interface OwnerCatalogue {
   storage: CatalogueStorage;
   mediaDir: string;
   maxPicturePixels: number;
+  /** What may be fetched from other hosts when a file there is added (none private, 2 GB). */
+  outside?: OutsideRules;
 }
+
+const DEFAULT_OUTSIDE_RULES: OutsideRules = {
+  allowedHosts: [],
+  maxBytes: DEFAULT_OUTSIDE_MAX_BYTES,
+};
 
 /** Where a change is, for a caller that shows progress (or, in tests, stops there). */
 export type ChangeStep =
@@ -69,7 +84,7 @@ export class ChangeRun {
   constructor(
     private readonly catalogue: OwnerCatalogue,
     private readonly options: ChangeOptions,
-    private readonly totalBytes: number,
+    private totalBytes: number,
   ) {
     this.run = new MediaRun(catalogue.mediaDir);
     this.staging = new MediaStaging(catalogue.mediaDir, this.run, {
@@ -89,6 +104,34 @@ export class ChangeRun {
 
   take(kind: MediaKind, source: string): Promise<StagedMedia> {
     return this.staging.take(kind, source);
+  }
+
+  /**
+   * Learns the size and digest of a file that lives at `url`, fetching it once
+   * whole; a file the catalogue already lists at the same address is not fetched
+   * again. Raises OutsideRefused for anything but the file, NameTaken for a
+   * different file under a name the catalogue holds.
+   */
+  async learn(url: URL, listed: (url: string) => ModFile | undefined): Promise<ModFile> {
+    const known = listed(url.href);
+    if (known !== undefined) return known;
+    const name = nameFromAddress(url);
+    const learned = await learnOutsideFile(url, this.catalogue.outside ?? DEFAULT_OUTSIDE_RULES, {
+      signal: this.options.signal,
+      onLength: (bytes) => {
+        this.totalBytes += bytes ?? 0;
+      },
+      onBytes: (bytes) => {
+        this.doneBytes += bytes;
+        this.options.onProgress?.(this.doneBytes, this.totalBytes);
+      },
+    }).catch((error: unknown) => {
+      if (this.options.signal?.aborted) throw new ImportInterrupted();
+      throw error;
+    });
+    const recorded = await this.catalogue.storage.fileSha256(name);
+    if (recorded !== null && recorded !== learned.sha256) throw new NameTaken('file', name);
+    return { name, ...learned, sizeMb: formatMegabytes(learned.sizeBytes), url: url.href };
   }
 
   async step(step: ChangeStep): Promise<void> {

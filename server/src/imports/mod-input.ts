@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { LIST_SEPARATOR } from '@ferrowind/protocol';
 import { isPlainFileName } from '../media/media-name.ts';
+import {
+  looksLikeAddress,
+  nameFromAddress,
+  OutsideRefused,
+  parseOutsideAddress,
+} from '../outside/outside-address.ts';
 import { isCatalogueWord } from '../pages/catalogue-word.ts';
 
 /** A mod as the owner describes it: media as paths on this machine. */
@@ -11,6 +17,7 @@ export interface ModInput {
   description: string | null;
   youtubeVideo: string | null;
   image: string;
+  /** Paths on this machine, or https addresses of files that live on other hosts. */
   files: string[];
   liveries: string[];
   /** Hidden from the app; left out, a mod stays as it is (a new one is shown). */
@@ -86,7 +93,7 @@ function checkVideo(value: string): string | null {
  * plain file name and must not hold the wire's list separator.
  */
 function checkMediaName(label: string, file: string, picture: boolean): string {
-  const name = path.basename(file);
+  const name = picture || !looksLikeAddress(file) ? path.basename(file) : outsideName(file);
   if (!isPlainFileName(name))
     throw new FieldError(`${label} ${JSON.stringify(name)} is not a usable file name`);
   if (name.includes(LIST_SEPARATOR)) {
@@ -98,6 +105,16 @@ function checkMediaName(label: string, file: string, picture: boolean): string {
     );
   }
   return name;
+}
+
+/** The name the app asks for an outside file by: its address's last part. */
+function outsideName(file: string): string {
+  try {
+    return nameFromAddress(parseOutsideAddress(file));
+  } catch (error) {
+    if (error instanceof OutsideRefused) throw new FieldError(error.message);
+    throw error;
+  }
 }
 
 /**

@@ -12,6 +12,8 @@ export interface FileFact {
   sha256: string | null;
   /** Its mod is hidden: the name is answered as if no file had it. */
   hidden: boolean;
+  /** The address of a file that lives on another host, where a download is sent. */
+  url: string | null;
   /**
    * The file kept open, with its size and time, while the folder is watched and
    * the name unchanged; null otherwise (the answer then opens it by its name).
@@ -119,6 +121,7 @@ export class FileFacts {
       file: where.file,
       sha256: listing?.sha256 ?? null,
       hidden: listing?.hidden ?? false,
+      url: listing?.url ?? null,
     };
   }
 

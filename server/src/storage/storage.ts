@@ -8,6 +8,11 @@ export interface ModFile {
   /** The size as the app shows it, e.g. "2.5". */
   sizeMb: string;
   sha256: string;
+  /**
+   * For a file that lives on another host: its https address, where the catalogue
+   * redirects each download. Absent for a file in the catalogue's own media folder.
+   */
+  url?: string;
 }
 
 export interface NewMod {
@@ -40,6 +45,8 @@ export interface FileListing {
   sha256: string;
   /** Its mod is hidden: the file is not served. */
   hidden: boolean;
+  /** Where the file lives when it is not in the media folder. */
+  url: string | null;
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;

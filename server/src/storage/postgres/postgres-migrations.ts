@@ -121,4 +121,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // A mod the owner hides keeps its counts and media but is in no page, search,
   // category or file answer until shown again; its ranks are 0 (see page-ranks.ts).
   'ALTER TABLE mods ADD COLUMN hidden BOOLEAN NOT NULL DEFAULT false;',
+  // A file that lives on another host keeps its address; its size and digest are
+  // learned once, as it is added, and every download is redirected there.
+  'ALTER TABLE mod_files ADD COLUMN url TEXT;',
 ];

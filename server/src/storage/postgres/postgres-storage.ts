@@ -290,8 +290,9 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
   );
   const files = mods.flatMap((mod) => mod.files.map((file, position) => ({ mod, file, position })));
   await client.query(
-    `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
-     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[])`,
+    `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[],
+       $7::text[])`,
     [
       files.map((row) => row.mod.id),
       files.map((row) => row.position),
@@ -299,6 +300,7 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
       files.map((row) => row.file.sizeBytes),
       files.map((row) => row.file.sizeMb),
       files.map((row) => row.file.sha256),
+      files.map((row) => row.file.url ?? null),
     ],
   );
   const liveries = mods.flatMap((mod) =>
@@ -318,10 +320,10 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
 /** Inserts a mod's files and liveries from arrays starting at parameter `first`. */
 function insertPartsSql(idExpression: string, first: number): string {
   const p = (n: number): string => `$${first + n}`;
-  return `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
-    SELECT ${idExpression}, f.ord - 1, f.name, f.size, f.mb, f.sha
-    FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[])
-      WITH ORDINALITY AS f(name, size, mb, sha, ord)
+  return `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
+    SELECT ${idExpression}, f.ord - 1, f.name, f.size, f.mb, f.sha, f.url
+    FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[], ${p(5)}::text[])
+      WITH ORDINALITY AS f(name, size, mb, sha, url, ord)
     RETURNING 1), liveries AS (
     INSERT INTO mod_liveries (mod_id, position, name)
     SELECT ${idExpression}, l.ord - 1, l.name FROM unnest(${p(4)}::text[]) WITH ORDINALITY AS l(name, ord)
@@ -335,6 +337,7 @@ function partValues(files: readonly ModFile[], liveries: readonly string[]): unk
     files.map((file) => file.sizeMb),
     files.map((file) => file.sha256),
     [...liveries],
+    files.map((file) => file.url ?? null),
   ];
 }
 
@@ -352,13 +355,19 @@ interface ModRow {
   hidden: boolean;
   seen: string;
   downloads: string;
-  files: { name: string; size_bytes: number; size_mb: string; sha256: string }[];
+  files: {
+    name: string;
+    size_bytes: number;
+    size_mb: string;
+    sha256: string;
+    url: string | null;
+  }[];
   liveries: string[];
 }
 
 const READ_MODS = `SELECT m.*, c.seen, c.downloads,
     coalesce((SELECT json_agg(json_build_object('name', f.name, 'size_bytes', f.size_bytes,
-      'size_mb', f.size_mb, 'sha256', f.sha256) ORDER BY f.position)
+      'size_mb', f.size_mb, 'sha256', f.sha256, 'url', f.url) ORDER BY f.position)
       FROM mod_files f WHERE f.mod_id = m.id), '[]') AS files,
     coalesce((SELECT json_agg(l.name ORDER BY l.position) FROM mod_liveries l WHERE l.mod_id = m.id), '[]')
       AS liveries
@@ -382,6 +391,7 @@ function toStoredMod(row: ModRow): StoredMod {
       sizeBytes: Number(file.size_bytes),
       sizeMb: file.size_mb,
       sha256: file.sha256,
+      ...(file.url === null ? {} : { url: file.url }),
     })),
     liveries: row.liveries,
   };
@@ -778,7 +788,7 @@ class PostgresStorage implements CatalogueStorage {
 
   async fileListing(name: string): Promise<FileListing | null> {
     const result = await this.pool.query<FileListing>(
-      `SELECT f.sha256, m.hidden FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+      `SELECT f.sha256, m.hidden, f.url FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = $1 LIMIT 1`,
       [name],
     );

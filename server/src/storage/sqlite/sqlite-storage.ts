@@ -129,6 +129,7 @@ interface FileRow {
   size_bytes: number;
   size_mb: string;
   sha256: string;
+  url: string | null;
 }
 
 interface LiveryRow {
@@ -486,9 +487,9 @@ export class SqliteCatalogue
     this.insertCounts = db.prepare<[number, number, number]>(
       'INSERT INTO mod_counts (mod_id, seen, downloads) VALUES (?, ?, ?)',
     );
-    this.insertFile = db.prepare<[number, number, string, number, string, string]>(
-      `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.insertFile = db.prepare<[number, number, string, number, string, string, string | null]>(
+      `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertLivery = db.prepare<[number, number, string]>(
       'INSERT INTO mod_liveries (mod_id, position, name) VALUES (?, ?, ?)',
@@ -498,8 +499,8 @@ export class SqliteCatalogue
     this.fileDigest = db.prepare<[string], { sha256: string }>(
       'SELECT sha256 FROM mod_files WHERE name = ? LIMIT 1',
     );
-    this.fileListed = db.prepare<[string], { sha256: string; hidden: number }>(
-      `SELECT f.sha256, m.hidden FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+    this.fileListed = db.prepare<[string], { sha256: string; hidden: number; url: string | null }>(
+      `SELECT f.sha256, m.hidden, f.url FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = ? LIMIT 1`,
     );
     this.setHidden = db.prepare<[number, number]>('UPDATE mods SET hidden = ? WHERE id = ?');
@@ -684,7 +685,15 @@ export class SqliteCatalogue
 
   private writeParts(id: number, files: readonly ModFile[], liveries: readonly string[]): void {
     files.forEach((file, position) => {
-      this.insertFile.run(id, position, file.name, file.sizeBytes, file.sizeMb, file.sha256);
+      this.insertFile.run(
+        id,
+        position,
+        file.name,
+        file.sizeBytes,
+        file.sizeMb,
+        file.sha256,
+        file.url ?? null,
+      );
     });
     liveries.forEach((name, position) => {
       this.insertLivery.run(id, position, name);
@@ -800,7 +809,9 @@ export class SqliteCatalogue
 
   async fileListing(name: string): Promise<FileListing | null> {
     const row = this.fileListed.get(name);
-    return row === undefined ? null : { sha256: row.sha256, hidden: row.hidden === 1 };
+    return row === undefined
+      ? null
+      : { sha256: row.sha256, hidden: row.hidden === 1, url: row.url };
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
@@ -931,6 +942,7 @@ export class SqliteCatalogue
         sizeBytes: file.size_bytes,
         sizeMb: file.size_mb,
         sha256: file.sha256,
+        ...(file.url === null ? {} : { url: file.url }),
       })),
       liveries: (liveriesOf.get(row.id) ?? []).map((livery) => livery.name),
     }));
