@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
 import { OutsideRefused } from '../src/outside/outside-address.ts';
 import { learnOutsideFile, type OutsideRules } from '../src/outside/outside-fetch.ts';
+import { ADMIN_BACKENDS, AdminBrowser, OWNER, PICTURE } from './admin-fixtures.ts';
 import { type TestServer, testServer } from './fixtures.ts';
 import { type OutsideHost, serveBytes, startOutsideHost } from './outside-host.ts';
 
@@ -240,5 +241,62 @@ describe('an outside file in the catalogue', () => {
     }
     expect(await server.storage.countMods()).toBe(0);
     expect(fs.readdirSync(path.join(server.mediaDir, 'images'))).toEqual([]);
+  });
+});
+
+describe('an outside file from the web page', () => {
+  it('is added and added to by address, named on the mod page, and a web page refused', async () => {
+    const [sqlite] = ADMIN_BACKENDS;
+    const current = await sqlite?.open({ outsideAllowedHosts: ['localhost'] });
+    if (current === undefined) throw new Error('no SQLite admin backend');
+    try {
+      await current.addAccount(OWNER);
+      const browser = new AdminBrowser(current.app);
+      await browser.signIn(OWNER);
+      await browser.get('/admin/mods/new');
+      host.answer('/bus.bussidvehicle', serveBytes(BUS));
+      host.answer('/part2.bussidvehicle', serveBytes(BUS.subarray(0, 1000)));
+      host.answer('/page.bussidvehicle', (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(QUOTA_PAGE);
+      });
+      const added = await browser.postMultipart('/admin/mods', [
+        ['_csrf', browser.csrfToken],
+        ['name', 'Bus Kota'],
+        ['type', 'bus'],
+        ['pack', '1'],
+        ['addresses', `${host.origin}/bus.bussidvehicle\r\n`],
+        ['picture', { name: 'bus.png', bytes: PICTURE }],
+      ]);
+      expect(added.statusCode).toBe(303);
+      const location = String(added.headers.location).split('?')[0] ?? '';
+      const id = Number(location.split('/').at(-1));
+      const edited = await browser.postMultipart(location, [
+        ['_csrf', browser.csrfToken],
+        ['name', 'Bus Kota'],
+        ['type', 'bus'],
+        ['pack', '1'],
+        ['addresses', `${host.origin}/part2.bussidvehicle`],
+      ]);
+      expect(edited.statusCode).toBe(303);
+      expect((await current.storage.getMod(id))?.files.map((file) => file.url)).toEqual([
+        `${host.origin}/bus.bussidvehicle`,
+        `${host.origin}/part2.bussidvehicle`,
+      ]);
+      // The first file was learned once, at its adding, and not fetched again by the edit.
+      expect(host.asked.filter((entry) => entry.path === '/bus.bussidvehicle')).toHaveLength(1);
+      expect((await browser.get(location)).body).toContain('on <a href="https://localhost:');
+      const refused = await browser.postMultipart(location, [
+        ['_csrf', browser.csrfToken],
+        ['name', 'Bus Kota'],
+        ['type', 'bus'],
+        ['pack', '1'],
+        ['addresses', `${host.origin}/page.bussidvehicle`],
+      ]);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain('a web page, not the file');
+      expect((await current.storage.getMod(id))?.files).toHaveLength(2);
+    } finally {
+      await current.close();
+    }
   });
 });

@@ -20,7 +20,15 @@ export interface ModFields {
   pack: string;
   description: string;
   video: string;
+  /** Files on other hosts: https addresses, one a line. */
+  addresses: string;
 }
+
+const addressesOf = (fields: ModFields): string[] =>
+  fields.addresses
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 
 /**
  * The page's changes to the catalogue, made through the owner's tool's own
@@ -70,7 +78,7 @@ export class CatalogueChanges {
             description: fields.description,
             youtubeVideo: fields.video,
             image: media.picture,
-            files: media.files,
+            files: [...media.files, ...addressesOf(fields)],
             liveries: media.liveries,
           },
         ],
@@ -101,8 +109,12 @@ export class CatalogueChanges {
     };
     if (media.picture !== null) edit.image = media.picture;
     // The import path takes a kind's whole list: the mod's own, from where they are served, and the new.
-    if (media.files.length > 0) {
-      edit.files = [...current.files.map((file) => this.placed('file', file.name)), ...media.files];
+    const added = [...media.files, ...addressesOf(fields)];
+    if (added.length > 0) {
+      edit.files = [
+        ...current.files.map((file) => file.url ?? this.placed('file', file.name)),
+        ...added,
+      ];
     }
     if (media.liveries.length > 0) {
       edit.liveries = [

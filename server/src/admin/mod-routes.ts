@@ -34,6 +34,7 @@ function modFields(fields: Map<string, string>): ModFields {
     pack: fields.get('pack') ?? '',
     description: fields.get('description') ?? '',
     video: fields.get('video') ?? '',
+    addresses: fields.get('addresses') ?? '',
   };
 }
 
