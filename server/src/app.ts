@@ -151,6 +151,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => files.close());
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
+    outsideLinks: async () => {
+      const counts = { alive: 0, broken: 0, unchecked: 0 };
+      for (const link of await storage.outsideLinks()) {
+        counts[
+          link.problem !== null ? 'broken' : link.checkedAt === null ? 'unchecked' : 'alive'
+        ] += 1;
+      }
+      return counts;
+    },
     openConnections: () =>
       new Promise((resolve) =>
         app.server.getConnections((error, count) => resolve(error ? 0 : count)),

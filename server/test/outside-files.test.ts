@@ -5,8 +5,11 @@ import { filePath, type WireModRecord } from '@ferrowind/protocol';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
+import { CatalogueMetrics } from '../src/metrics/catalogue-metrics.ts';
+import { LinkChecker, type LinkVerdict } from '../src/outside/link-checker.ts';
 import { OutsideRefused } from '../src/outside/outside-address.ts';
 import { learnOutsideFile, type OutsideRules } from '../src/outside/outside-fetch.ts';
+import type { OutsideLink } from '../src/storage/storage.ts';
 import { ADMIN_BACKENDS, AdminBrowser, OWNER, PICTURE } from './admin-fixtures.ts';
 import { type TestServer, testServer } from './fixtures.ts';
 import { type OutsideHost, serveBytes, startOutsideHost } from './outside-host.ts';
@@ -145,9 +148,11 @@ describe('learning a file that lives on another host', () => {
 describe('an outside file in the catalogue', () => {
   let server: TestServer;
   let sources: string;
+  let metrics: CatalogueMetrics;
 
   beforeEach(async () => {
-    server = await testServer();
+    metrics = new CatalogueMetrics();
+    server = await testServer({}, undefined, { metrics });
     sources = path.join(server.dataDir, 'sources');
     fs.mkdirSync(sources);
     fs.writeFileSync(
@@ -220,6 +225,73 @@ describe('an outside file in the catalogue', () => {
       status = (await server.app.inject({ url: `/catalogue${filePath(name)}` })).statusCode;
     }
     expect(status).toBe(404);
+  });
+
+  it('is marked when its host stops sending it, and unmarked when the host sends it again', async () => {
+    const at = `/files/bus.bussidvehicle`;
+    host.answer(at, serveBytes(BUS));
+    const added = await tool(
+      'add',
+      '--name',
+      'Bus',
+      '--image',
+      'bus.png',
+      '--file',
+      `${host.origin}${at}`,
+    );
+    expect(added.status).toBe(0);
+    const linkState = async () => (await server.storage.listMods())[0]?.files[0]?.linkProblem;
+    const gauge = async () =>
+      (await metrics.registry.metrics())
+        .split('\n')
+        .filter((line) => line.startsWith('ferrowind_outside_links{'))
+        .sort();
+    expect(await gauge()).toEqual([
+      'ferrowind_outside_links{state="alive"} 0',
+      'ferrowind_outside_links{state="broken"} 0',
+      'ferrowind_outside_links{state="unchecked"} 1',
+    ]);
+    expect((await tool('links')).out).toContain('not checked yet');
+
+    const asked = host.asked.length;
+    expect((await tool('links', '--check')).out).toMatch(/ alive \(checked 20\d\d-/);
+    // One byte asked for, not the file.
+    expect(host.asked.slice(asked)).toEqual([{ path: at, range: 'bytes=0-0' }]);
+
+    for (const [answer, problem] of [
+      [
+        (_request: unknown, response: import('node:http').ServerResponse) => {
+          response.writeHead(200, { 'content-type': 'text/html' }).end(QUOTA_PAGE);
+        },
+        'localhost answered 200 OK (text/html): “Google Drive - Quota exceeded”: a web page, not the file',
+      ],
+      [
+        serveBytes(BUS.subarray(1)),
+        `the file is now ${BUS.length - 1} bytes, not the ${BUS.length} learned`,
+      ],
+      [
+        (_request: unknown, response: import('node:http').ServerResponse) => {
+          response.writeHead(410, { 'content-type': 'text/plain' }).end('gone');
+        },
+        'localhost answered 410 Gone (text/plain)',
+      ],
+    ] as const) {
+      host.answer(at, answer);
+      const listed = await tool('links', '--check');
+      expect(listed.out).toContain(`BROKEN: `);
+      expect(listed.out).toContain(problem);
+      expect(listed.out).toContain('1 link, 1 broken.');
+      expect(await linkState()).toContain(problem);
+    }
+    expect(await gauge()).toContain('ferrowind_outside_links{state="broken"} 1');
+    // A download is still sent to the host: the owner decides what to do.
+    expect(
+      (await server.app.inject({ url: `/catalogue${filePath('bus.bussidvehicle')}` })).statusCode,
+    ).toBe(302);
+
+    host.answer(at, serveBytes(BUS));
+    expect((await tool('links', '--check')).out).toContain('1 link, 0 broken.');
+    expect(await linkState()).toBeUndefined();
   });
 
   it('refuses what is not an https file on a public host, keeping nothing', async () => {
@@ -295,8 +367,78 @@ describe('an outside file from the web page', () => {
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain('a web page, not the file');
       expect((await current.storage.getMod(id))?.files).toHaveLength(2);
+      await current.storage.markLink('bus.bussidvehicle', 'localhost answered 404 Not Found', 1);
+      const list = await browser.get('/admin/');
+      expect(list.body).toContain('Broken links');
+      expect(list.body).toContain('bus.bussidvehicle <small>localhost answered 404 Not Found');
+      expect((await browser.get(location)).body).toContain(
+        '<strong class="broken">Broken link:</strong> <small>localhost answered 404 Not Found',
+      );
     } finally {
       await current.close();
     }
+  });
+});
+
+describe('the link checker', () => {
+  const link = (host: string, index: number): OutsideLink => ({
+    modId: index,
+    modName: `Bus ${index}`,
+    name: `${host}-${index}.zip`,
+    url: `https://${host}/${index}.zip`,
+    sizeBytes: 10,
+    sha256: 'a'.repeat(64),
+    problem: null,
+    checkedAt: null,
+  });
+
+  it("keeps to each host's budget a minute, and backs off a failing host longer each time", async () => {
+    const links = [
+      ...Array.from({ length: 10 }, (_, i) => link('busy.example', i)),
+      link('down.example', 20),
+      link('down.example', 21),
+    ];
+    const marked: string[] = [];
+    const asked: string[] = [];
+    let now = 0;
+    const checker = new LinkChecker(
+      {
+        outsideLinks: async () => links.filter((entry) => !marked.includes(entry.name)),
+        markLink: async (name) => {
+          marked.push(name);
+        },
+      },
+      {
+        rules: { allowedHosts: [], maxBytes: 1 },
+        perHostPerMinute: 3,
+        recheckMs: 3_600_000,
+        now: () => now,
+        check: async (entry): Promise<LinkVerdict> => {
+          asked.push(entry.name);
+          return entry.url.includes('down.')
+            ? { kind: 'retry', reason: 'down.example answered 503 Service Unavailable' }
+            : { kind: 'alive' };
+        },
+      },
+    );
+    const askedOf = (host: string) => asked.filter((name) => name.startsWith(host)).length;
+    expect(await checker.pass()).toEqual({ checked: 3, broken: 0, deferred: 9 });
+    expect([askedOf('busy'), askedOf('down')]).toEqual([3, 1]);
+    now = 30_000;
+    expect(await checker.pass()).toMatchObject({ checked: 0 });
+    expect([askedOf('busy'), askedOf('down')]).toEqual([3, 1]);
+    // A new minute: three more of the busy host; the down host is asked once more
+    // after a minute, then left for two.
+    now = 60_000;
+    expect(await checker.pass()).toMatchObject({ checked: 3 });
+    expect([askedOf('busy'), askedOf('down')]).toEqual([6, 2]);
+    now = 120_000;
+    await checker.pass();
+    expect(askedOf('down')).toBe(2);
+    now = 180_000;
+    await checker.pass();
+    expect([askedOf('busy'), askedOf('down')]).toEqual([10, 3]);
+    // A retry never marks a link: a host that is down for a while is not a broken link.
+    expect(marked.filter((name) => name.startsWith('down'))).toEqual([]);
   });
 });

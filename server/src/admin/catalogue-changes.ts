@@ -10,7 +10,7 @@ import {
 } from '../imports/catalogue-changes.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { mediaFolder } from '../media/media-folders.ts';
-import type { StoredMod } from '../storage/storage.ts';
+import type { OutsideLink, StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 
 /** A mod's text fields as the form sends them. */
@@ -135,6 +135,11 @@ export class CatalogueChanges {
 
   setHidden(ids: readonly number[], hidden: boolean): Promise<StoredMod[]> {
     return this.run(() => setModsHidden(this.catalogue, ids, hidden));
+  }
+
+  /** The outside files whose hosts stopped sending them, as the link checker last found. */
+  async brokenLinks(): Promise<OutsideLink[]> {
+    return (await this.catalogue.storage.outsideLinks()).filter((link) => link.problem !== null);
   }
 
   /** The mods players do not see: the catalogue's own list leaves them out. */

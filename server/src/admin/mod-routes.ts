@@ -110,6 +110,7 @@ export function modHandlers(context: AdminContext) {
         hasNext: mods.length > PAGE_SIZE,
         cataloguePrefix: options.cataloguePrefix,
         hidden: q === '' && pageNumber === 0 ? await changes.hiddenMods() : [],
+        broken: q === '' && pageNumber === 0 ? await changes.brokenLinks() : [],
       }),
     );
   };

@@ -8,6 +8,7 @@ import { ensureMediaFolders } from '../media/media-folders.ts';
 import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
 import { looksLikeAddress } from '../outside/outside-address.ts';
 import {
+  outsideRules,
   parseSettings,
   redactDatabaseUrl,
   type Settings,
@@ -25,6 +26,7 @@ import {
   dropModMedia,
   hideMods,
   listMods,
+  printLinks,
   showMod,
 } from './commands.ts';
 import { parseManifest } from './manifest.ts';
@@ -49,6 +51,8 @@ Commands:
   remove ID        remove a mod and the media no other mod uses
   hide ID [ID ...]   hide mods from the app (pages, search, categories, files); counts stay
   unhide ID [ID ...] show hidden mods again
+  links [--check] [--json]    the files on other hosts and what the link checker last found;
+                   --check looks at each one now (the server looks every six hours)
   stats [ID] [--days 30]      views and downloads per day (UTC), of the catalogue or one mod
   backup FOLDER    a consistent copy of the catalogue and its media, taken while the server
                    runs and counts (copying the database file alone misses recent changes)
@@ -88,7 +92,7 @@ const STORAGE_FLAGS = [
   'outside-allowed-hosts',
   'outside-max-size',
 ];
-const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
+const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force', 'check']);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
 const MOST_DAYS = 3660;
 
@@ -273,6 +277,11 @@ async function run(
       expectOnly(args, STORAGE_FLAGS);
       await dropMod(context, modId(args));
       return;
+    case 'links':
+      expectOnly(args, [...STORAGE_FLAGS, 'check', 'json']);
+      noMoreWords(args, 1);
+      await printLinks(context, args.flags.has('check'), args.flags.has('json'));
+      return;
     case 'hide':
     case 'unhide': {
       expectOnly(args, STORAGE_FLAGS);
@@ -394,7 +403,7 @@ export async function runCatalogue(
     storage,
     mediaDir: settings.mediaDir,
     maxPicturePixels: settings.maxPicturePixels,
-    outside: { allowedHosts: settings.outsideAllowedHosts, maxBytes: settings.outsideMaxBytes },
+    outside: outsideRules(settings),
     out: io.out,
     warn: io.err,
     errText: io.errText ?? (() => undefined),

@@ -145,7 +145,7 @@ function asRefusal(url: URL, error: unknown): Error {
 const WEB_PAGE_TYPES = ['text/html', 'application/xhtml+xml'];
 
 /** Whether bytes begin like a web page, whatever type the host named. */
-function beginsLikePage(bytes: Buffer): boolean {
+export function beginsLikePage(bytes: Buffer): boolean {
   const start = bytes
     .subarray(0, 512)
     .toString('latin1')
@@ -158,8 +158,8 @@ function pageTitle(bytes: Buffer): string | null {
   return title === undefined ? null : title.replace(/\s+/g, ' ').trim();
 }
 
-/** The host's answer in words, for a refusal: its status, type and, for a page, its title. */
-function describeAnswer(answer: OutsideAnswer, sniffed: Buffer | null): string {
+/** The host's answer in words: its status, type and, for a page, its title. */
+export function describeAnswer(answer: OutsideAnswer, sniffed: Buffer | null): string {
   const { response, url } = answer;
   const type = response.headers['content-type'];
   const title = sniffed === null ? null : pageTitle(sniffed);
@@ -170,7 +170,7 @@ function describeAnswer(answer: OutsideAnswer, sniffed: Buffer | null): string {
   );
 }
 
-const isWebPageType = (type: string | undefined): boolean =>
+export const isWebPageType = (type: string | undefined): boolean =>
   type !== undefined && WEB_PAGE_TYPES.includes(type.split(';')[0]?.trim().toLowerCase() ?? '');
 
 export interface LearnedFile {
@@ -274,14 +274,14 @@ function statedLength(response: IncomingMessage): number | null {
 }
 
 /** The first bytes of a body that is not the file, to name what it was. */
-async function sniff(response: IncomingMessage): Promise<Buffer> {
+export async function sniff(response: IncomingMessage, most = SNIFF_BYTES): Promise<Buffer> {
   const pieces: Buffer[] = [];
   let length = 0;
   try {
     for await (const chunk of response as AsyncIterable<Buffer>) {
       pieces.push(chunk);
       length += chunk.length;
-      if (length >= SNIFF_BYTES) break;
+      if (length >= most) break;
     }
   } catch {
     // What came before the failure is enough to name the answer.

@@ -3,6 +3,7 @@ import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
 import { AggregatorRegistry } from 'prom-client';
 import { startMetrics } from '../metrics/metrics-listener.ts';
+import { checkLinksOnSchedule } from '../outside/link-checker.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
@@ -13,7 +14,7 @@ import {
   thumbnailMigration,
 } from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
-import type { Settings } from './settings.ts';
+import { outsideRules, type Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
 const RESTART_DELAY_MS = 1000;
@@ -43,6 +44,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
+  const links = checkLinksOnSchedule(storage, outsideRules(settings), log);
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
@@ -90,6 +92,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   };
   const finish = (status: number): void => {
     clearInterval(prune);
+    void links.stop();
     metricsServer?.close();
     stopPass.abort();
     pass

@@ -9,7 +9,7 @@ import {
 } from '../edge/http-limits.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import type { MetricsEndpoint } from '../metrics/metrics-listener.ts';
-import { DEFAULT_OUTSIDE_MAX_BYTES } from '../outside/outside-fetch.ts';
+import { DEFAULT_OUTSIDE_MAX_BYTES, type OutsideRules } from '../outside/outside-fetch.ts';
 
 export interface Settings {
   port: number;
@@ -435,6 +435,11 @@ export function parseSettings(
       1024 *
       1024,
   };
+}
+
+/** What the server and the tool may fetch from other hosts. */
+export function outsideRules(settings: Settings): OutsideRules {
+  return { allowedHosts: settings.outsideAllowedHosts, maxBytes: settings.outsideMaxBytes };
 }
 
 /** The database address with any password masked, for logs and messages. */

@@ -13,6 +13,24 @@ export interface ModFile {
    * redirects each download. Absent for a file in the catalogue's own media folder.
    */
   url?: string;
+  /**
+   * An outside file whose host, when last checked, no longer sent it: that answer
+   * (a 404, a changed size, a web page). Absent while the link is alive.
+   */
+  linkProblem?: string;
+}
+
+/** An outside file as the link checker walks them. */
+export interface OutsideLink {
+  modId: number;
+  modName: string;
+  name: string;
+  url: string;
+  sizeBytes: number;
+  sha256: string;
+  problem: string | null;
+  /** When it was last checked (ms since the epoch), or null for never. */
+  checkedAt: number | null;
 }
 
 export interface NewMod {
@@ -47,6 +65,8 @@ export interface FileListing {
   hidden: boolean;
   /** Where the file lives when it is not in the media folder. */
   url: string | null;
+  /** Why its link is marked broken, or null. */
+  linkProblem: string | null;
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
@@ -121,6 +141,10 @@ export interface CatalogueStorage {
   fileSha256(name: string): Promise<string | null>;
   /** The file of this name as the file answers see it, or null for a file no mod lists. */
   fileListing(name: string): Promise<FileListing | null>;
+  /** Every outside file of the catalogue, the longest unchecked first. */
+  outsideLinks(): Promise<OutsideLink[]>;
+  /** Records a check of the outside file of this name: its problem, or null for alive. */
+  markLink(name: string, problem: string | null, checkedAt: number): Promise<void>;
   /**
    * Views and downloads per UTC day over the range, for one mod or summed over
    * the catalogue: every day of the range oldest first, zeros where nothing

@@ -1,5 +1,5 @@
 import { PAGE_SORTS, type PageSort, type WireModRecord } from '@ferrowind/protocol';
-import type { StoredMod } from '../../storage/storage.ts';
+import type { OutsideLink, StoredMod } from '../../storage/storage.ts';
 import { html } from '../html.ts';
 import { type PageFrame, page } from './layout.ts';
 
@@ -14,6 +14,8 @@ export interface ModListView {
   cataloguePrefix: string;
   /** Mods players do not see, which the catalogue's pages leave out. */
   hidden: readonly StoredMod[];
+  /** Files on other hosts that the link checker found gone or changed. */
+  broken: readonly OutsideLink[];
 }
 
 const SORT_LABELS: Record<PageSort, string> = {
@@ -60,6 +62,15 @@ ${
 <thead><tr><th></th><th>Mod</th><th class="number">Views</th><th class="number">Downloads</th></tr></thead>
 <tbody>${rows}</tbody>
 </table>`
+}
+${
+  view.broken.length === 0
+    ? null
+    : html`<h2>Broken links</h2>
+<ul class="media">${view.broken.map(
+        (link) =>
+          html`<li><a href="/admin/mods/${link.modId}">${link.modName}</a>: ${link.name} <small>${link.problem ?? ''}</small></li>`,
+      )}</ul>`
 }
 ${
   view.hidden.length === 0

@@ -61,7 +61,7 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   const token = frame.csrfToken;
   const files = mod.files.map(
     (file) =>
-      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · on <a href="${file.url}" rel="noreferrer">${new URL(file.url).hostname}</a>`}</small> ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
+      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · on <a href="${file.url}" rel="noreferrer">${new URL(file.url).hostname}</a>`}</small>${file.linkProblem === undefined ? null : html` <strong class="broken">Broken link:</strong> <small>${file.linkProblem}</small>`} ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
   );
   const liveries = mod.liveries.map(
     (name) =>

@@ -124,4 +124,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // A file that lives on another host keeps its address; its size and digest are
   // learned once, as it is added, and every download is redirected there.
   'ALTER TABLE mod_files ADD COLUMN url TEXT;',
+  // The link checker's last word on an outside file: what its host answered when
+  // it stopped sending the file (null while alive), and when it last looked.
+  'ALTER TABLE mod_files ADD COLUMN link_problem TEXT;',
+  'ALTER TABLE mod_files ADD COLUMN link_checked_at BIGINT;',
 ];

@@ -28,6 +28,7 @@ import type {
   ModChanges,
   ModFile,
   NewMod,
+  OutsideLink,
   ReportOutcome,
   ReportRequest,
   StoredMod,
@@ -361,13 +362,15 @@ interface ModRow {
     size_mb: string;
     sha256: string;
     url: string | null;
+    link_problem: string | null;
   }[];
   liveries: string[];
 }
 
 const READ_MODS = `SELECT m.*, c.seen, c.downloads,
     coalesce((SELECT json_agg(json_build_object('name', f.name, 'size_bytes', f.size_bytes,
-      'size_mb', f.size_mb, 'sha256', f.sha256, 'url', f.url) ORDER BY f.position)
+      'size_mb', f.size_mb, 'sha256', f.sha256, 'url', f.url, 'link_problem', f.link_problem)
+      ORDER BY f.position)
       FROM mod_files f WHERE f.mod_id = m.id), '[]') AS files,
     coalesce((SELECT json_agg(l.name ORDER BY l.position) FROM mod_liveries l WHERE l.mod_id = m.id), '[]')
       AS liveries
@@ -392,6 +395,7 @@ function toStoredMod(row: ModRow): StoredMod {
       sizeMb: file.size_mb,
       sha256: file.sha256,
       ...(file.url === null ? {} : { url: file.url }),
+      ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
     })),
     liveries: row.liveries,
   };
@@ -788,11 +792,47 @@ class PostgresStorage implements CatalogueStorage {
 
   async fileListing(name: string): Promise<FileListing | null> {
     const result = await this.pool.query<FileListing>(
-      `SELECT f.sha256, m.hidden, f.url FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+      `SELECT f.sha256, m.hidden, f.url, f.link_problem AS "linkProblem"
+       FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = $1 LIMIT 1`,
       [name],
     );
     return result.rows[0] ?? null;
+  }
+
+  async outsideLinks(): Promise<OutsideLink[]> {
+    const result = await this.pool.query<{
+      mod_id: string;
+      mod_name: string;
+      name: string;
+      url: string;
+      size_bytes: string;
+      sha256: string;
+      problem: string | null;
+      checked_at: string | null;
+    }>(
+      `SELECT f.mod_id, m.name AS mod_name, f.name, f.url, f.size_bytes, f.sha256,
+         f.link_problem AS problem, f.link_checked_at AS checked_at
+       FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+       WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+    );
+    return result.rows.map((row) => ({
+      modId: Number(row.mod_id),
+      modName: row.mod_name,
+      name: row.name,
+      url: row.url,
+      sizeBytes: Number(row.size_bytes),
+      sha256: row.sha256,
+      problem: row.problem,
+      checkedAt: row.checked_at === null ? null : Number(row.checked_at),
+    }));
+  }
+
+  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE mod_files SET link_problem = $1, link_checked_at = $2 WHERE name = $3 AND url IS NOT NULL',
+      [problem, checkedAt, name],
+    );
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {

@@ -31,6 +31,7 @@ import type {
   ModChanges,
   ModFile,
   NewMod,
+  OutsideLink,
   PageBuild,
   ReportOutcome,
   ReportRequest,
@@ -130,6 +131,7 @@ interface FileRow {
   size_mb: string;
   sha256: string;
   url: string | null;
+  link_problem: string | null;
 }
 
 interface LiveryRow {
@@ -289,6 +291,14 @@ class SqliteStorage implements CatalogueStorage {
 
   fileListing(name: string): Promise<FileListing | null> {
     return this.reader.fileListing(name);
+  }
+
+  outsideLinks(): Promise<OutsideLink[]> {
+    return this.reader.outsideLinks();
+  }
+
+  markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+    return this.writer.call('markLink', name, problem, checkedAt);
   }
 
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
@@ -499,8 +509,11 @@ export class SqliteCatalogue
     this.fileDigest = db.prepare<[string], { sha256: string }>(
       'SELECT sha256 FROM mod_files WHERE name = ? LIMIT 1',
     );
-    this.fileListed = db.prepare<[string], { sha256: string; hidden: number; url: string | null }>(
-      `SELECT f.sha256, m.hidden, f.url FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+    this.fileListed = db.prepare<
+      [string],
+      { sha256: string; hidden: number; url: string | null; link_problem: string | null }
+    >(
+      `SELECT f.sha256, m.hidden, f.url, f.link_problem FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = ? LIMIT 1`,
     );
     this.setHidden = db.prepare<[number, number]>('UPDATE mods SET hidden = ? WHERE id = ?');
@@ -811,7 +824,31 @@ export class SqliteCatalogue
     const row = this.fileListed.get(name);
     return row === undefined
       ? null
-      : { sha256: row.sha256, hidden: row.hidden === 1, url: row.url };
+      : {
+          sha256: row.sha256,
+          hidden: row.hidden === 1,
+          url: row.url,
+          linkProblem: row.link_problem,
+        };
+  }
+
+  async outsideLinks(): Promise<OutsideLink[]> {
+    return this.db
+      .prepare<[], OutsideLink>(
+        `SELECT f.mod_id AS modId, m.name AS modName, f.name, f.url, f.size_bytes AS sizeBytes,
+           f.sha256, f.link_problem AS problem, f.link_checked_at AS checkedAt
+         FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+         WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+      )
+      .all();
+  }
+
+  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+    this.db
+      .prepare<[string | null, number, string]>(
+        'UPDATE mod_files SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL',
+      )
+      .run(problem, checkedAt, name);
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
@@ -943,6 +980,7 @@ export class SqliteCatalogue
         sizeMb: file.size_mb,
         sha256: file.sha256,
         ...(file.url === null ? {} : { url: file.url }),
+        ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
       })),
       liveries: (liveriesOf.get(row.id) ?? []).map((livery) => livery.name),
     }));

@@ -21,6 +21,7 @@ export interface WriterCalls {
   changeMods(change: CatalogueChange): CatalogueChangeResult;
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean }): void;
   pruneReports(olderThanMs: number): number;
+  markLink(name: string, problem: string | null, checkedAt: number): void;
 }
 
 export interface CatalogueWriter {
