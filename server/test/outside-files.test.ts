@@ -294,6 +294,49 @@ describe('an outside file in the catalogue', () => {
     expect(await linkState()).toBeUndefined();
   });
 
+  it('with --keep-copies, sends its own copy while the host fails, and the host again once alive', async () => {
+    const at = '/files/bus.bussidvehicle';
+    const url = `/catalogue${filePath('bus.bussidvehicle')}`;
+    host.answer(at, serveBytes(BUS));
+    const added = await tool(
+      'add',
+      '--name',
+      'Bus',
+      '--image',
+      'bus.png',
+      '--file',
+      `${host.origin}${at}`,
+      '--keep-copies',
+    );
+    expect(added.status).toBe(0);
+    const copy = path.join(server.mediaDir, 'file', 'bus.bussidvehicle');
+    expect(sha256(fs.readFileSync(copy))).toBe(sha256(BUS));
+    expect((await server.app.inject({ url })).statusCode).toBe(302);
+
+    host.answer(at, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(QUOTA_PAGE);
+    });
+    expect((await tool('links', '--check')).out).toContain('1 link, 1 broken.');
+    // The file answers look the listing up again within a second.
+    const until = async (status: number) => {
+      for (let attempt = 0; ; attempt += 1) {
+        const answer = await server.app.inject({ url });
+        if (answer.statusCode === status || attempt === 100) return answer;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const kept = await until(200);
+    expect(kept.statusCode).toBe(200);
+    expect(sha256(kept.rawPayload)).toBe(sha256(BUS));
+    expect(kept.headers['repr-digest']).toBe(
+      `sha-256=:${crypto.createHash('sha256').update(BUS).digest('base64')}:`,
+    );
+
+    host.answer(at, serveBytes(BUS));
+    expect((await tool('links', '--check')).out).toContain('1 link, 0 broken.');
+    expect((await until(302)).headers.location).toBe(`${host.origin}${at}`);
+  });
+
   it('refuses what is not an https file on a public host, keeping nothing', async () => {
     host.answer('/quota/bus.zip', (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' }).end(QUOTA_PAGE);

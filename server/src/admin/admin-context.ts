@@ -16,6 +16,8 @@ export interface AdminOptions {
   maxPicturePixels: number;
   /** What may be fetched from other hosts when the owner adds a file there. */
   outside: OutsideRules;
+  /** Keep a copy of each such file in the media folder (see OwnerCatalogue). */
+  keepCopies: boolean;
   /** Where the catalogue serves its media, for the pages' pictures and links. */
   cataloguePrefix: string;
   idleMs: number;

@@ -112,6 +112,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
       mediaDir: options.mediaDir,
       maxPicturePixels: options.maxPicturePixels,
       outside: options.outside,
+      keepCopies: options.keepCopies,
     },
     options.catalogueChanged,
     (line) => app.log.warn(line),

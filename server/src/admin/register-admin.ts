@@ -20,6 +20,7 @@ export type AdminSettings = Pick<Settings, 'mediaDir' | 'prefix'> &
       | 'maxPicturePixels'
       | 'outsideAllowedHosts'
       | 'outsideMaxBytes'
+      | 'keepCopies'
     >
   >;
 
@@ -50,6 +51,7 @@ export async function registerAdmin(
       allowedHosts: settings.outsideAllowedHosts ?? [],
       maxBytes: settings.outsideMaxBytes ?? DEFAULT_OUTSIDE_MAX_BYTES,
     },
+    keepCopies: settings.keepCopies ?? false,
     cataloguePrefix: settings.prefix,
     idleMs: settings.adminIdleMs ?? DEFAULT_ADMIN_IDLE_MS,
     uploadLimits: {

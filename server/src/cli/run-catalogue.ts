@@ -35,7 +35,7 @@ import { printStats } from './stats.ts';
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- <command> [flags]
 
 Commands:
-  add --name NAME --image PICTURE --file FILE [--file FILE ...]
+  add --name NAME --image PICTURE --file FILE|https://... [--file ...] [--keep-copies]
       [--livery PICTURE ...] [--type bus] [--pack 1] [--description TEXT] [--video URL]
                    add one mod; its picture, files and liveries are copied into the media folder
   import MANIFEST.json
@@ -75,6 +75,8 @@ A file may live on another host: give its https address instead of a path
 size and SHA-256 (a web page sent instead of the file is refused), and phones are
 redirected there. Private and loopback hosts are refused unless listed in
 --outside-allowed-hosts (OUTSIDE_ALLOWED_HOSTS); --outside-max-size MB (2048) bounds it.
+With --keep-copies (KEEP_COPIES) a copy is kept in the media folder too, and phones
+get it while the link checker finds the host failing.
 
 A manifest:
   {"mods": [{"name": "Jetbus 3+ SHD", "type": "bus", "pack": "1",
@@ -92,7 +94,15 @@ const STORAGE_FLAGS = [
   'outside-allowed-hosts',
   'outside-max-size',
 ];
-const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force', 'check']);
+const SWITCHES = new Set([
+  'json',
+  'no-liveries',
+  'help',
+  'allow-duplicate-name',
+  'force',
+  'check',
+  'keep-copies',
+]);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
 const MOST_DAYS = 3660;
 
@@ -162,7 +172,7 @@ async function run(
     );
   switch (command) {
     case 'add': {
-      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'allow-duplicate-name']);
+      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'allow-duplicate-name', 'keep-copies']);
       noMoreWords(args, 1);
       const name = single(args, 'name');
       const image = single(args, 'image');
@@ -188,7 +198,7 @@ async function run(
       return;
     }
     case 'import': {
-      expectOnly(args, [...STORAGE_FLAGS, 'allow-duplicate-name']);
+      expectOnly(args, [...STORAGE_FLAGS, 'allow-duplicate-name', 'keep-copies']);
       const manifest = args.positional[1];
       if (manifest === undefined) throw new UsageError('import needs the manifest file');
       noMoreWords(args, 2);
@@ -246,7 +256,13 @@ async function run(
       return;
     }
     case 'edit': {
-      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'no-liveries', 'allow-duplicate-name']);
+      expectOnly(args, [
+        ...STORAGE_FLAGS,
+        ...MOD_FLAGS,
+        'no-liveries',
+        'allow-duplicate-name',
+        'keep-copies',
+      ]);
       const id = modId(args);
       const edit: ModEdit = {};
       const texts = [
@@ -375,6 +391,7 @@ export async function runCatalogue(
       const value = single(args, flag);
       return value === undefined ? [] : [`--${flag}`, value];
     });
+    if (args.flags.has('keep-copies')) storageArgv.push('--keep-copies');
     settings = parseSettings(storageArgv, env, io.settingsCwd);
   } catch (error) {
     io.err(`${(error as Error).message}`);
@@ -404,6 +421,7 @@ export async function runCatalogue(
     mediaDir: settings.mediaDir,
     maxPicturePixels: settings.maxPicturePixels,
     outside: outsideRules(settings),
+    keepCopies: settings.keepCopies,
     out: io.out,
     warn: io.err,
     errText: io.errText ?? (() => undefined),

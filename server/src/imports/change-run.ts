@@ -16,7 +16,7 @@ import type {
   StoredMod,
 } from '../storage/storage.ts';
 import { ImportInterrupted } from './import-refused.ts';
-import { MediaStaging, NameTaken, type StagedMedia } from './media-staging.ts';
+import { MediaStaging, NameTaken, type Receiving, type StagedMedia } from './media-staging.ts';
 
 /** The catalogue an owner changes: its storage, its media folder and its picture limit. */
 export interface OwnerCatalogue {
@@ -25,6 +25,11 @@ export interface OwnerCatalogue {
   maxPicturePixels: number;
   /** What may be fetched from other hosts when a file there is added (none private, 2 GB). */
   outside?: OutsideRules;
+  /**
+   * Keep a copy of each file on another host in the media folder, which phones
+   * get instead while the link checker finds its host failing.
+   */
+  keepCopies?: boolean;
 }
 
 const DEFAULT_OUTSIDE_RULES: OutsideRules = {
@@ -113,9 +118,21 @@ export class ChangeRun {
    * different file under a name the catalogue holds.
    */
   async learn(url: URL, listed: (url: string) => ModFile | undefined): Promise<ModFile> {
-    const known = listed(url.href);
-    if (known !== undefined) return known;
     const name = nameFromAddress(url);
+    const known = listed(url.href);
+    const copy = this.catalogue.keepCopies ? this.staging.receive('file', name) : null;
+    if (known !== undefined && copy === null) return known;
+    try {
+      const file = await this.fetch(url, name, copy);
+      copy?.keep(file.sha256);
+      return file;
+    } catch (error) {
+      copy?.discard();
+      throw error;
+    }
+  }
+
+  private async fetch(url: URL, name: string, copy: Receiving | null): Promise<ModFile> {
     const learned = await learnOutsideFile(url, this.catalogue.outside ?? DEFAULT_OUTSIDE_RULES, {
       signal: this.options.signal,
       onLength: (bytes) => {
@@ -125,6 +142,7 @@ export class ChangeRun {
         this.doneBytes += bytes;
         this.options.onProgress?.(this.doneBytes, this.totalBytes);
       },
+      ...(copy === null ? {} : { onChunk: (chunk: Buffer) => copy.write(chunk) }),
     }).catch((error: unknown) => {
       if (this.options.signal?.aborted) throw new ImportInterrupted();
       throw error;

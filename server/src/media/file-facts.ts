@@ -14,6 +14,8 @@ export interface FileFact {
   hidden: boolean;
   /** The address of a file that lives on another host, where a download is sent. */
   url: string | null;
+  /** Why the link checker found that host failing, or null. */
+  linkProblem: string | null;
   /**
    * The file kept open, with its size and time, while the folder is watched and
    * the name unchanged; null otherwise (the answer then opens it by its name).
@@ -122,6 +124,7 @@ export class FileFacts {
       sha256: listing?.sha256 ?? null,
       hidden: listing?.hidden ?? false,
       url: listing?.url ?? null,
+      linkProblem: listing?.linkProblem ?? null,
     };
   }
 

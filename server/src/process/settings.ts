@@ -58,6 +58,8 @@ export interface Settings {
   outsideAllowedHosts: string[];
   /** The largest file on another host that the catalogue fetches to learn it. */
   outsideMaxBytes: number;
+  /** Keep a copy of each file on another host, sent while its host fails. */
+  keepCopies: boolean;
 }
 
 export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
@@ -117,6 +119,7 @@ const OPTIONS = {
   adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
   outsideAllowedHosts: { flag: '--outside-allowed-hosts', env: 'OUTSIDE_ALLOWED_HOSTS' },
   outsideMaxSize: { flag: '--outside-max-size', env: 'OUTSIDE_MAX_SIZE' },
+  keepCopies: { flag: '--keep-copies', env: 'KEEP_COPIES', boolean: true },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -163,7 +166,9 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)
   --outside-allowed-hosts OUTSIDE_ALLOWED_HOSTS  hosts (comma-separated) whose files may be
                                   fetched from private or loopback addresses (none)
-  --outside-max-size OUTSIDE_MAX_SIZE  megabytes a file on another host may have (2048)`;
+  --outside-max-size OUTSIDE_MAX_SIZE  megabytes a file on another host may have (2048)
+  --keep-copies KEEP_COPIES       keep a copy of each file added from another host, sent to
+                                  phones while the link checker finds that host failing (off)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -434,6 +439,7 @@ export function parseSettings(
       ) *
       1024 *
       1024,
+    keepCopies: raw.keepCopies === undefined ? false : truth('keepCopies', raw.keepCopies),
   };
 }
 

@@ -87,7 +87,9 @@ export async function registerMediaRoutes(
       if (kind === 'file') {
         const fact = await files.get(name);
         if (fact.hidden) return reply.callNotFound();
-        if (fact.url !== null) {
+        // A file on another host is sent there, unless the server keeps a copy and the
+        // link checker found that host failing: the copy is sent as an own file then.
+        if (fact.url !== null && !(fact.inFolder && fact.linkProblem !== null)) {
           return reply
             .code(302)
             .header('location', fact.url)
