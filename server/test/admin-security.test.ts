@@ -89,6 +89,12 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
         url: `/admin/mods/${modId}/remove`,
         fields: withToken({ confirm: 'yes' }),
       };
+    case 'GET /reports':
+      return { kind: 'get', url: '/admin/reports' };
+    case 'POST /mods/:id/reports/dismiss':
+      return { kind: 'form', url: `/admin/mods/${modId}/reports/dismiss`, fields: withToken({}) };
+    case 'POST /mods/:id/reports/hide':
+      return { kind: 'form', url: `/admin/mods/${modId}/reports/hide`, fields: withToken({}) };
     case 'POST /mods/:id/hidden':
       return {
         kind: 'form',

@@ -30,6 +30,7 @@ import {
 } from './admin-session.ts';
 import { CatalogueChanges } from './catalogue-changes.ts';
 import { modHandlers } from './mod-routes.ts';
+import { reportQueueHandlers } from './report-queue.ts';
 import { signInHandlers } from './sign-in-routes.ts';
 import { statsHandlers } from './stats-routes.ts';
 import { sweepAbandonedUploads } from './uploads.ts';
@@ -58,6 +59,9 @@ export const ADMIN_ROUTES = {
   'POST /mods/:id/liveries/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/hidden': { access: 'session', body: 'form' },
+  'GET /reports': { access: 'session', body: 'none' },
+  'POST /mods/:id/reports/dismiss': { access: 'session', body: 'form' },
+  'POST /mods/:id/reports/hide': { access: 'session', body: 'form' },
   'GET /stats': { access: 'session', body: 'none' },
   'GET /stats.csv': { access: 'session', body: 'none' },
   'GET /audit': { access: 'session', body: 'none' },
@@ -177,6 +181,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   };
 
   const mods = modHandlers(context);
+  const reports = reportQueueHandlers(context);
   const signing = signInHandlers(context);
   const stats = statsHandlers(context);
   const handlers: Record<AdminRouteKey, Handler> = {
@@ -192,6 +197,9 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     'POST /mods/:id/liveries/remove': mods.removeLivery,
     'POST /mods/:id/remove': mods.removeMod,
     'POST /mods/:id/hidden': mods.setHidden,
+    'GET /reports': reports.showReports,
+    'POST /mods/:id/reports/dismiss': reports.dismissReports,
+    'POST /mods/:id/reports/hide': reports.hideReported,
     'GET /stats': stats.showStats,
     'GET /stats.csv': stats.statsCsv,
     'GET /audit': stats.showAudit,

@@ -1,4 +1,4 @@
-import type { MediaKind, PageQuery } from '@ferrowind/protocol';
+import type { MediaKind, ModReportReason, PageQuery } from '@ferrowind/protocol';
 import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
 import type { CatalogueSnapshot } from './snapshot.ts';
 
@@ -107,6 +107,30 @@ export interface ReportRequest {
   windowMs: number;
 }
 
+/** A player's report of a mod to its owner, kept once per client and mod. */
+export interface ModReportRequest {
+  modId: number;
+  reason: ModReportReason;
+  /** An install id, or the address when the app sent none. */
+  clientKey: string;
+  /** For an install id, its address: one address files at most `idsPerAddress` reports per mod within the window. */
+  addressKey: string | null;
+  idsPerAddress: number;
+  nowMs: number;
+  windowMs: number;
+}
+
+/** A mod players reported, with its open reports by reason. */
+export interface ReportedMod {
+  modId: number;
+  modName: string;
+  hidden: boolean;
+  reasons: Record<ModReportReason, number>;
+  total: number;
+  /** When the latest report came (ms since the epoch). */
+  lastAt: number;
+}
+
 /** Whether a client waits for a page being built, or it is built ahead of its time. */
 export type PageBuild = 'waited' | 'ahead';
 
@@ -124,6 +148,12 @@ export interface CatalogueStorage {
   /** The types the catalogue holds with their counts, most mods first, as JSON text. */
   categoriesJson(): Promise<string>;
   report(request: ReportRequest): Promise<ReportOutcome>;
+  /** Keeps a player's report of a mod: `repeat` for a second one from the same client (or an address past its cap). */
+  reportMod(request: ModReportRequest): Promise<ReportOutcome>;
+  /** The mods with open reports, most reported first. */
+  reportedMods(): Promise<ReportedMod[]>;
+  /** Closes a mod's open reports (the owner looked at them); returns how many. */
+  dismissReports(modId: number): Promise<number>;
   /** Adds every mod or none; returns their ids in order. */
   addMods(mods: readonly NewMod[]): Promise<number[]>;
   updateMod(id: number, changes: ModChanges): Promise<StoredMod | null>;

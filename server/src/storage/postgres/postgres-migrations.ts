@@ -128,4 +128,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // it stopped sending the file (null while alive), and when it last looked.
   'ALTER TABLE mod_files ADD COLUMN link_problem TEXT;',
   'ALTER TABLE mod_files ADD COLUMN link_checked_at BIGINT;',
+  // Players' reports of a mod to its owner: one per client and mod, open until the
+  // owner dismisses them. The address is kept to hold one address to a cap of ids.
+  `CREATE TABLE mod_reports (
+     mod_id BIGINT NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     client_key TEXT NOT NULL,
+     address_key TEXT,
+     reason TEXT NOT NULL,
+     reported_at BIGINT NOT NULL,
+     PRIMARY KEY (mod_id, client_key)
+   );
+   CREATE INDEX mod_reports_by_address ON mod_reports (mod_id, address_key, reported_at);`,
 ];

@@ -10,6 +10,13 @@ import {
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
+import {
+  keepModReportSql,
+  modReportValues,
+  REPORTED_MODS_SQL,
+  type ReportedRow,
+  reportedMods,
+} from '../mod-reports-sql.ts';
 import { RENUMBER_SQL, rankedPageRows } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
@@ -27,8 +34,10 @@ import type {
   FileListing,
   ModChanges,
   ModFile,
+  ModReportRequest,
   NewMod,
   OutsideLink,
+  ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
@@ -218,6 +227,15 @@ const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
 };
 
 const REINDEX_BATCH = 5000;
+
+/** The types of the report's values, which PostgreSQL cannot tell from a bare parameter. */
+const MOD_REPORT_TYPES: Record<string, string> = {
+  modId: 'bigint',
+  nowMs: 'bigint',
+  since: 'bigint',
+  idsPerAddress: 'bigint',
+  capped: 'int',
+};
 
 async function ensureSearchIndex(client: Queryable): Promise<void> {
   const state = await client.query<{ version: number }>('SELECT version FROM search_index');
@@ -826,6 +844,29 @@ class PostgresStorage implements CatalogueStorage {
       problem: row.problem,
       checkedAt: row.checked_at === null ? null : Number(row.checked_at),
     }));
+  }
+
+  async reportMod(request: ModReportRequest): Promise<ReportOutcome> {
+    const values = modReportValues(request);
+    const names = Object.keys(values);
+    const kept = await this.pool.query(
+      keepModReportSql(
+        (name) => `$${names.indexOf(name) + 1}::${MOD_REPORT_TYPES[name] ?? 'text'}`,
+      ),
+      names.map((name) => values[name]),
+    );
+    if ((kept.rowCount ?? 0) > 0) return 'counted';
+    const mod = await this.pool.query('SELECT 1 FROM mods WHERE id = $1', [request.modId]);
+    return (mod.rowCount ?? 0) === 0 ? 'unknown' : 'repeat';
+  }
+
+  async reportedMods(): Promise<ReportedMod[]> {
+    return reportedMods((await this.pool.query<ReportedRow>(REPORTED_MODS_SQL)).rows);
+  }
+
+  async dismissReports(modId: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM mod_reports WHERE mod_id = $1', [modId]);
+    return result.rowCount ?? 0;
   }
 
   async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {

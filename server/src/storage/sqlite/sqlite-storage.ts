@@ -13,6 +13,13 @@ import {
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
+import {
+  keepModReportSql,
+  modReportValues,
+  REPORTED_MODS_SQL,
+  type ReportedRow,
+  reportedMods,
+} from '../mod-reports-sql.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
@@ -30,9 +37,11 @@ import type {
   FileListing,
   ModChanges,
   ModFile,
+  ModReportRequest,
   NewMod,
   OutsideLink,
   PageBuild,
+  ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
@@ -299,6 +308,18 @@ class SqliteStorage implements CatalogueStorage {
 
   markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
     return this.writer.call('markLink', name, problem, checkedAt);
+  }
+
+  reportMod(request: ModReportRequest): Promise<ReportOutcome> {
+    return this.writer.call('reportMod', request);
+  }
+
+  reportedMods(): Promise<ReportedMod[]> {
+    return this.reader.reportedMods();
+  }
+
+  dismissReports(modId: number): Promise<number> {
+    return this.writer.call('dismissReports', modId);
   }
 
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
@@ -849,6 +870,24 @@ export class SqliteCatalogue
         'UPDATE mod_files SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL',
       )
       .run(problem, checkedAt, name);
+  }
+
+  async reportMod(request: ModReportRequest): Promise<ReportOutcome> {
+    const kept = this.db
+      .prepare<Record<string, string | number | null>, { kept: number }>(
+        keepModReportSql((name) => `@${name}`),
+      )
+      .get(modReportValues(request));
+    if (kept !== undefined) return 'counted';
+    return this.modExists.get(request.modId) === undefined ? 'unknown' : 'repeat';
+  }
+
+  async reportedMods(): Promise<ReportedMod[]> {
+    return reportedMods(this.db.prepare<[], ReportedRow>(REPORTED_MODS_SQL).all());
+  }
+
+  async dismissReports(modId: number): Promise<number> {
+    return this.db.prepare<[number]>('DELETE FROM mod_reports WHERE mod_id = ?').run(modId).changes;
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
