@@ -365,12 +365,14 @@ describe.each(BACKENDS)('$name storage', (backend) => {
         sha256: 'c'.repeat(64),
         hidden: true,
         url: null,
+        linkProblem: null,
       });
       expect(await storage.fileListing('rahasia.zip')).toMatchObject({ hidden: true });
       expect(await storage.fileListing('kota.zip')).toEqual({
         sha256: 'c'.repeat(64),
         hidden: false,
         url: 'https://files.example/kota.zip',
+        linkProblem: null,
       });
       expect(await storage.fileListing('none.zip')).toBeNull();
       // An edit that does not name it keeps it hidden.
