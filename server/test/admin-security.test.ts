@@ -89,6 +89,12 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
         url: `/admin/mods/${modId}/remove`,
         fields: withToken({ confirm: 'yes' }),
       };
+    case 'POST /mods/bulk':
+      return {
+        kind: 'form',
+        url: '/admin/mods/bulk',
+        fields: withToken({ ids: String(modId), action: 'hide' }),
+      };
     case 'GET /reports':
       return { kind: 'get', url: '/admin/reports' };
     case 'POST /mods/:id/reports/dismiss':

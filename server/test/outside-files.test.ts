@@ -411,9 +411,9 @@ describe('an outside file from the web page', () => {
       expect(refused.body).toContain('a web page, not the file');
       expect((await current.storage.getMod(id))?.files).toHaveLength(2);
       await current.storage.markLink('bus.bussidvehicle', 'localhost answered 404 Not Found', 1);
-      const list = await browser.get('/admin/');
-      expect(list.body).toContain('Broken links');
-      expect(list.body).toContain('bus.bussidvehicle <small>localhost answered 404 Not Found');
+      const list = await browser.get('/admin/?show=broken');
+      expect(list.body).toContain('<strong>Broken links (1)</strong>');
+      expect(list.body).toContain('<span class="mark broken">broken link</span>');
       expect((await browser.get(location)).body).toContain(
         '<strong class="broken">Broken link:</strong> <small>localhost answered 404 Not Found',
       );

@@ -6,11 +6,13 @@ import {
   type OwnerCatalogue,
   removeMod,
   removeModMedia,
+  removeMods,
   setModsHidden,
+  setModsType,
 } from '../imports/catalogue-changes.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { mediaFolder } from '../media/media-folders.ts';
-import type { OutsideLink, StoredMod } from '../storage/storage.ts';
+import type { StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 
 /** A mod's text fields as the form sends them. */
@@ -137,13 +139,20 @@ export class CatalogueChanges {
     return this.run(() => setModsHidden(this.catalogue, ids, hidden));
   }
 
-  /** The outside files whose hosts stopped sending them, as the link checker last found. */
-  async brokenLinks(): Promise<OutsideLink[]> {
-    return (await this.catalogue.storage.outsideLinks()).filter((link) => link.problem !== null);
+  setType(ids: readonly number[], type: string): Promise<StoredMod[]> {
+    return this.run(() => setModsType(this.catalogue, ids, type));
   }
 
-  /** The mods players do not see: the catalogue's own list leaves them out. */
-  async hiddenMods(): Promise<StoredMod[]> {
-    return (await this.catalogue.storage.listMods()).filter((mod) => mod.hidden);
+  removeMods(ids: readonly number[]): Promise<StoredMod[]> {
+    return this.run(() => removeMods(this.catalogue, ids));
+  }
+
+  /** Every mod with its open reports counted: what the list's filters and marks need. */
+  async listState(): Promise<{ mods: StoredMod[]; reports: Map<number, number> }> {
+    const [mods, reported] = await Promise.all([
+      this.catalogue.storage.listMods(),
+      this.catalogue.storage.reportedMods(),
+    ]);
+    return { mods, reports: new Map(reported.map((entry) => [entry.modId, entry.total])) };
   }
 }

@@ -22,7 +22,13 @@ import {
 import { AdminRefusal } from './admin-refusal.ts';
 import type { ModFields } from './catalogue-changes.ts';
 import { makeUploadFolder, receiveForm } from './uploads.ts';
-import { modListPage } from './views/mod-list-page.ts';
+import {
+  confirmRemovalPage,
+  LIST_FILTERS,
+  type ListFilter,
+  type ListRow,
+  modListPage,
+} from './views/mod-list-page.ts';
 import { modPage, newModPage } from './views/mod-pages.ts';
 
 const MOD_FILE_FIELDS = new Set(['picture', 'files', 'liveries']);
@@ -66,6 +72,25 @@ function describeNew(mod: StoredMod): string {
   return [`picture ${mod.image}`, ...files, ...liveries].join(', ');
 }
 
+const BULK_NOTICES: Record<string, string> = {
+  hidden: 'Hidden: players no longer see the selected mods; their counts are kept.',
+  shown: 'Shown again: players see the selected mods now.',
+  typed: 'The selected mods have their new type.',
+  removed: 'The selected mods are removed.',
+};
+
+/** The ids of the selected mods, as the list's checkboxes send them. */
+function idsOf(request: FastifyRequest): number[] {
+  const given = (request.body as Record<string, unknown> | undefined)?.ids;
+  const texts = Array.isArray(given) ? given : given === undefined ? [] : [given];
+  return texts.map((text) => {
+    if (typeof text !== 'string' || !/^[1-9]\d{0,15}$/.test(text)) {
+      throw new AdminRefusal(400, 'a selected mod is not a mod id');
+    }
+    return Number(text);
+  });
+}
+
 const NOTICES: Record<string, string> = {
   added: 'Added: players see it now.',
   saved: 'Saved: players see the change now.',
@@ -90,29 +115,117 @@ export function modHandlers(context: AdminContext) {
     const sort: PageSort = PAGE_SORTS.find((value) => value === sortText) ?? DEFAULT_SORT;
     const pageText = queryValue(request, 'page') ?? '1';
     const pageNumber = /^[1-9]\d{0,6}$/.test(pageText) ? Number(pageText) - 1 : 0;
-    // One more than a page says whether there is a next one.
-    const mods = JSON.parse(
-      await options.catalogue.pageJson({
-        type: ALL_TYPES,
-        pack: ALL_PACKS,
-        from: pageNumber * PAGE_SIZE,
-        to: PAGE_SIZE + 1,
-        q,
-        sort,
-      }),
-    ) as WireModRecord[];
+    const showText = queryValue(request, 'show');
+    const filter = LIST_FILTERS.find((value) => value === showText) ?? null;
+    const type = (queryValue(request, 'type') ?? '').trim().slice(0, 64);
+    const state = await changes.listState();
+    const byId = new Map(state.mods.map((mod) => [mod.id, mod]));
+    const rowOf = (mod: StoredMod): ListRow => ({
+      id: String(mod.id),
+      name: mod.name,
+      type: mod.type,
+      pack: mod.pack,
+      files: mod.files.length,
+      seen: String(mod.seen),
+      downloads: String(mod.downloads),
+      image: mod.image,
+      hidden: mod.hidden,
+      brokenLinks: mod.files.filter((file) => file.linkProblem !== undefined).length,
+      reports: state.reports.get(mod.id) ?? 0,
+    });
+    const matches: Record<ListFilter, (mod: StoredMod) => boolean> = {
+      hidden: (mod) => mod.hidden,
+      broken: (mod) => mod.files.some((file) => file.linkProblem !== undefined),
+      reported: (mod) => state.reports.has(mod.id),
+    };
+    let rows: ListRow[];
+    let hasNext: boolean;
+    if (filter === null) {
+      // The players' own pages, searched and sorted as the app does: hidden mods are not in them.
+      const records = JSON.parse(
+        await options.catalogue.pageJson({
+          type: type === '' ? ALL_TYPES : type,
+          pack: ALL_PACKS,
+          from: pageNumber * PAGE_SIZE,
+          // One more than a page says whether there is a next one.
+          to: PAGE_SIZE + 1,
+          q,
+          sort,
+        }),
+      ) as WireModRecord[];
+      hasNext = records.length > PAGE_SIZE;
+      rows = records
+        .slice(0, PAGE_SIZE)
+        .map((record) => byId.get(Number(record.id)))
+        .filter((mod): mod is StoredMod => mod !== undefined)
+        .map(rowOf);
+    } else {
+      const words = q.toLowerCase();
+      const found = state.mods.filter(
+        (mod) =>
+          matches[filter](mod) &&
+          (type === '' || mod.type === type) &&
+          mod.name.toLowerCase().includes(words),
+      );
+      hasNext = found.length > (pageNumber + 1) * PAGE_SIZE;
+      rows = found.slice(pageNumber * PAGE_SIZE, (pageNumber + 1) * PAGE_SIZE).map(rowOf);
+    }
+    const done = queryValue(request, 'done');
     return reply.type(HTML).send(
       modListPage(frame(request, q === '' ? 'Mods' : `Mods matching “${q}”`), {
-        mods: mods.slice(0, PAGE_SIZE),
+        rows,
         q,
         sort,
+        type,
+        filter,
+        types: [...new Set(state.mods.map((mod) => mod.type))].sort(),
+        counts: {
+          mods: state.mods.length,
+          hidden: state.mods.filter(matches.hidden).length,
+          broken: state.mods.filter(matches.broken).length,
+          reported: state.mods.filter(matches.reported).length,
+        },
         pageNumber,
-        hasNext: mods.length > PAGE_SIZE,
+        hasNext,
         cataloguePrefix: options.cataloguePrefix,
-        hidden: q === '' && pageNumber === 0 ? await changes.hiddenMods() : [],
-        broken: q === '' && pageNumber === 0 ? await changes.brokenLinks() : [],
+        notice: done === undefined ? null : (BULK_NOTICES[done] ?? null),
       }),
     );
+  };
+
+  /** One change to the list's selected mods; a removal asks once, naming how many. */
+  const bulk: Handler = async (request, reply) => {
+    const ids = idsOf(request);
+    if (ids.length === 0) throw new AdminRefusal(400, 'select the mods first');
+    const action = formValue(request, 'action');
+    const each = async (action: string, mods: readonly StoredMod[], detail: string) => {
+      for (const mod of mods) await audit(request, action, mod, detail);
+    };
+    const together = `one of ${ids.length} at once`;
+    switch (action) {
+      case 'hide':
+      case 'show': {
+        const mods = await changes.setHidden(ids, action === 'hide');
+        await each(action === 'hide' ? 'hide mod' : 'show mod', mods, together);
+        return goTo(request, reply, `/admin/?done=${action === 'hide' ? 'hidden' : 'shown'}`);
+      }
+      case 'type': {
+        const mods = await changes.setType(ids, formValue(request, 'type'));
+        await each('edit mod', mods, `type ${mods[0]?.type ?? ''}, ${together}`);
+        return goTo(request, reply, '/admin/?done=typed');
+      }
+      case 'remove': {
+        if (formValue(request, 'confirm') !== 'yes') {
+          const mods = await Promise.all(ids.map((id) => changes.mod(id)));
+          return reply.type(HTML).send(confirmRemovalPage(frame(request, 'Remove mods'), mods));
+        }
+        const removed = await changes.removeMods(ids);
+        await each('remove mod', removed, together);
+        return goTo(request, reply, '/admin/?done=removed');
+      }
+      default:
+        throw new AdminRefusal(400, 'say what to do with the selected mods');
+    }
   };
 
   const newMod: Handler = async (request, reply) =>
@@ -226,5 +339,6 @@ export function modHandlers(context: AdminContext) {
     removeLivery,
     removeMod,
     setHidden,
+    bulk,
   };
 }

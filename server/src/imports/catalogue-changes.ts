@@ -25,7 +25,7 @@ import {
 } from './change-run.ts';
 import { type ImportProblem, ImportRefused } from './import-refused.ts';
 import { NameTaken } from './media-staging.ts';
-import { checkModInput, type ModInput } from './mod-input.ts';
+import { checkedType, checkModInput, type ModInput } from './mod-input.ts';
 
 export type { ChangeOptions, ChangeStep, OwnerCatalogue } from './change-run.ts';
 export type { ModInput } from './mod-input.ts';
@@ -444,13 +444,85 @@ export async function removeMod(
   id: number,
   options: ChangeOptions = {},
 ): Promise<StoredMod> {
-  const current = await findMod(catalogue, id);
+  const [removed] = await removeMods(catalogue, [id], options);
+  if (removed === undefined) throw ImportRefused.one(`no mod has the id ${id}`);
+  return removed;
+}
+
+/** Removes mods in one commit, with the media no other mod names; refuses all for an unknown id. */
+export async function removeMods(
+  catalogue: OwnerCatalogue,
+  ids: readonly number[],
+  options: ChangeOptions = {},
+): Promise<StoredMod[]> {
+  const current = await findMods(catalogue, ids);
   const before = await catalogue.storage.listMods();
   const run = new ChangeRun(catalogue, options, 0);
-  const result = await run.commit({ remove: [id] }, mediaOf(current), before);
-  const removed = result.removed[0];
-  if (removed == null) throw ImportRefused.one(`no mod has the id ${id}`);
-  return removed;
+  const result = await run.commit(
+    { remove: current.map((mod) => mod.id) },
+    current.flatMap(mediaOf),
+    before,
+  );
+  return result.removed.filter((mod): mod is StoredMod => mod !== null);
+}
+
+/** The mods of these ids, each once; refuses naming every id no mod has. */
+async function findMods(catalogue: OwnerCatalogue, ids: readonly number[]): Promise<StoredMod[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw ImportRefused.one('say which mods');
+  const found: StoredMod[] = [];
+  const missing: number[] = [];
+  for (const id of unique) {
+    const mod = await catalogue.storage.getMod(id);
+    if (mod === null) missing.push(id);
+    else found.push(mod);
+  }
+  if (missing.length > 0) {
+    throw ImportRefused.one(
+      `no mod has the id${missing.length === 1 ? '' : 's'} ${missing.join(', ')}`,
+    );
+  }
+  return found;
+}
+
+/**
+ * Gives mods another type in one commit; refused, changing nothing, when the type
+ * is not one a page can ask for, or one of them would share its new type and name
+ * with another mod.
+ */
+export async function setModsType(
+  catalogue: OwnerCatalogue,
+  ids: readonly number[],
+  typeText: string,
+): Promise<StoredMod[]> {
+  const checked = checkedType(typeText);
+  if ('problem' in checked) throw ImportRefused.one(checked.problem);
+  const mods = await findMods(catalogue, ids);
+  const moving = new Set(mods.map((mod) => mod.id));
+  const taken = new Map(
+    (await catalogue.storage.listMods())
+      .filter((mod) => !moving.has(mod.id))
+      .map((mod) => [keyOf(mod), mod.id]),
+  );
+  const problems = [];
+  const seen = new Set<string>();
+  for (const mod of mods) {
+    const key = keyOf({ type: checked.type, name: mod.name });
+    const other = taken.get(key);
+    if (other !== undefined || seen.has(key)) {
+      problems.push({
+        mod: `mod ${mod.id}`,
+        field: 'type',
+        message: `a ${checked.type} named ${JSON.stringify(mod.name)} is already in the catalogue${other === undefined ? '' : ` (mod ${other})`}`,
+      });
+    }
+    seen.add(key);
+  }
+  if (problems.length > 0) throw new ImportRefused(problems);
+  const result = await catalogue.storage.changeMods({
+    update: mods.map((mod) => ({ id: mod.id, changes: { type: checked.type } })),
+  });
+  return result.updated.filter((mod): mod is StoredMod => mod !== null);
 }
 
 /**
@@ -462,17 +534,9 @@ export async function setModsHidden(
   ids: readonly number[],
   hidden: boolean,
 ): Promise<StoredMod[]> {
-  const unique = [...new Set(ids)];
-  if (unique.length === 0) throw ImportRefused.one('say which mods');
-  const missing = [];
-  for (const id of unique) if ((await catalogue.storage.getMod(id)) === null) missing.push(id);
-  if (missing.length > 0) {
-    throw ImportRefused.one(
-      `no mod has the id${missing.length === 1 ? '' : 's'} ${missing.join(', ')}`,
-    );
-  }
+  const mods = await findMods(catalogue, ids);
   const result = await catalogue.storage.changeMods({
-    update: unique.map((id) => ({ id, changes: { hidden } })),
+    update: mods.map((mod) => ({ id: mod.id, changes: { hidden } })),
   });
   return result.updated.filter((mod): mod is StoredMod => mod !== null);
 }

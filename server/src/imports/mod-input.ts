@@ -60,6 +60,16 @@ const checkName = (value: string): string => text('the name', value, 200);
 
 const checkType = (value: string): string => word('the type', value);
 
+/** A type as an owner typed it, trimmed, or the problem with it. */
+export function checkedType(value: string): { type: string } | { problem: string } {
+  try {
+    return { type: checkType(value) };
+  } catch (error) {
+    if (error instanceof FieldError) return { problem: error.message };
+    throw error;
+  }
+}
+
 function checkPack(value: string): string {
   const pack = word('the pack', value);
   if (pack === '0')
