@@ -571,6 +571,54 @@ describe('uploads', () => {
     expect((await bulk({ action: 'hide' }, [999])).statusCode).toBe(400);
   });
 
+  it('adds and removes accounts with their last sign-in, keeps the last one, and writes each change', async () => {
+    const current = await open();
+    const owner = await signedIn(current);
+    const signedInAt = new Date(current.clock.now).toISOString().slice(0, 16).replace('T', ' ');
+    const page = await owner.get('/admin/accounts');
+    expect(page.body).toContain('owner <small>(you)</small>');
+    expect(page.body).toContain(`${signedInAt} UTC`);
+    expect(page.body).toContain('the last account stays');
+    const add = (fields: Record<string, string>) =>
+      owner.postForm('/admin/accounts', { _csrf: owner.csrfToken, ...fields });
+    const password = 'a long helper password';
+    for (const [fields, status, words] of [
+      [{ name: 'helper', password, again: 'something else' }, 400, 'the two passwords differ'],
+      [{ name: 'helper', password: 'short', again: 'short' }, 400, 'at least 10'],
+      [{ name: 'bad name', password, again: password }, 400, 'an account name is'],
+      [{ name: 'owner', password, again: password }, 409, 'already an account named owner'],
+    ] as const) {
+      const refused = await add(fields);
+      expect(refused.statusCode).toBe(status);
+      expect(refused.body).toContain(words);
+    }
+    expect((await add({ name: 'helper', password, again: password })).statusCode).toBe(303);
+    expect((await owner.get('/admin/accounts')).body).toMatch(
+      /helper<\/td>\s*<td>[^<]+<\/td>\s*<td>never<\/td>/,
+    );
+
+    const helper = new AdminBrowser(current.app);
+    expect((await helper.signIn({ name: 'helper', password })).statusCode).toBe(303);
+    expect(
+      (await owner.postForm('/admin/accounts/helper/remove', { _csrf: owner.csrfToken }))
+        .statusCode,
+    ).toBe(303);
+    expect((await helper.get('/admin/')).statusCode).toBe(303);
+    const last = await owner.postForm('/admin/accounts/owner/remove', { _csrf: owner.csrfToken });
+    expect(last.statusCode).toBe(409);
+    expect(last.body).toContain('owner is the last account');
+    expect(await current.admin.countAccounts()).toBe(1);
+    const trail = (await current.admin.auditEntries(10)).map((entry) => [
+      entry.account,
+      entry.action,
+      entry.detail,
+    ]);
+    expect(trail.slice(0, 2)).toEqual([
+      ['owner', 'remove account', 'helper'],
+      ['owner', 'add account', 'helper'],
+    ]);
+  });
+
   it('refuses more files than the limit at once', async () => {
     const current = await open();
     const browser = await signedIn(current);

@@ -95,6 +95,20 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
         url: '/admin/mods/bulk',
         fields: withToken({ ids: String(modId), action: 'hide' }),
       };
+    case 'GET /accounts':
+      return { kind: 'get', url: '/admin/accounts' };
+    case 'POST /accounts':
+      return {
+        kind: 'form',
+        url: '/admin/accounts',
+        fields: withToken({
+          name: 'planted',
+          password: 'a planted password',
+          again: 'a planted password',
+        }),
+      };
+    case 'POST /accounts/:name/remove':
+      return { kind: 'form', url: `/admin/accounts/${SECOND.name}/remove`, fields: withToken({}) };
     case 'GET /reports':
       return { kind: 'get', url: '/admin/reports' };
     case 'POST /mods/:id/reports/dismiss':

@@ -12,6 +12,7 @@ import {
   chooseCoding,
   compress,
 } from '../edge/compression.ts';
+import { accountHandlers } from './account-routes.ts';
 import {
   type AdminOptions,
   adminContext,
@@ -61,6 +62,9 @@ export const ADMIN_ROUTES = {
   'POST /mods/:id/hidden': { access: 'session', body: 'form' },
   'POST /mods/bulk': { access: 'session', body: 'form' },
   'GET /reports': { access: 'session', body: 'none' },
+  'GET /accounts': { access: 'session', body: 'none' },
+  'POST /accounts': { access: 'session', body: 'form' },
+  'POST /accounts/:name/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/reports/dismiss': { access: 'session', body: 'form' },
   'POST /mods/:id/reports/hide': { access: 'session', body: 'form' },
   'GET /stats': { access: 'session', body: 'none' },
@@ -183,6 +187,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
 
   const mods = modHandlers(context);
   const reports = reportQueueHandlers(context);
+  const accounts = accountHandlers(context);
   const signing = signInHandlers(context);
   const stats = statsHandlers(context);
   const handlers: Record<AdminRouteKey, Handler> = {
@@ -200,6 +205,9 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     'POST /mods/:id/hidden': mods.setHidden,
     'POST /mods/bulk': mods.bulk,
     'GET /reports': reports.showReports,
+    'GET /accounts': accounts.showAccounts,
+    'POST /accounts': accounts.addAccount,
+    'POST /accounts/:name/remove': accounts.removeAccount,
     'POST /mods/:id/reports/dismiss': reports.dismissReports,
     'POST /mods/:id/reports/hide': reports.hideReported,
     'GET /stats': stats.showStats,
