@@ -95,6 +95,8 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
         url: '/admin/mods/bulk',
         fields: withToken({ ids: String(modId), action: 'hide' }),
       };
+    case 'GET /progress/:id':
+      return { kind: 'get', url: '/admin/progress/0123456789abcdef0123' };
     case 'GET /accounts':
       return { kind: 'get', url: '/admin/accounts' };
     case 'POST /accounts':

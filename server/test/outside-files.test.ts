@@ -385,6 +385,47 @@ describe('an outside file from the web page', () => {
       expect(added.statusCode).toBe(303);
       const location = String(added.headers.location).split('?')[0] ?? '';
       const id = Number(location.split('/').at(-1));
+
+      // A slow host: the page's bar follows the fetch while the form waits for its answer.
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      host.answer('/slow.bussidvehicle', (_request, response) => {
+        response.writeHead(200, { 'content-length': String(BUS.length) });
+        response.write(BUS.subarray(0, MB));
+        void released.then(() => response.end(BUS.subarray(MB)));
+      });
+      const progressId = 'a1b2c3d4-e5f6-4711-8899-aabbccddeeff';
+      const posting = browser.postMultipart(
+        '/admin/mods',
+        [
+          ['_csrf', browser.csrfToken],
+          ['name', 'Bus Lambat'],
+          ['type', 'bus'],
+          ['pack', '1'],
+          ['addresses', `${host.origin}/slow.bussidvehicle`],
+          ['picture', { name: 'slow.png', bytes: PICTURE }],
+        ],
+        { 'x-progress-id': progressId },
+      );
+      interface Progress {
+        doneBytes: number;
+        totalBytes: number;
+      }
+      let state: Progress = { doneBytes: 0, totalBytes: 0 };
+      for (let attempt = 0; state.doneBytes < MB && attempt < 200; attempt += 1) {
+        const asked = await browser.get(`/admin/progress/${progressId}`);
+        if (asked.statusCode === 200) state = asked.json() as Progress;
+        if (state.doneBytes < MB) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(state.doneBytes).toBeGreaterThanOrEqual(MB);
+      expect(state.doneBytes).toBeLessThan(BUS.length);
+      expect(state.totalBytes).toBeGreaterThanOrEqual(BUS.length);
+      release();
+      expect((await posting).statusCode).toBe(303);
+      // Once the change is over, nothing of it is kept.
+      expect((await browser.get(`/admin/progress/${progressId}`)).statusCode).toBe(404);
       const edited = await browser.postMultipart(location, [
         ['_csrf', browser.csrfToken],
         ['name', 'Bus Kota'],

@@ -68,6 +68,7 @@ export class CatalogueChanges {
   addMod(
     fields: ModFields,
     media: { picture: string; files: string[]; liveries: string[] },
+    onProgress?: (doneBytes: number, totalBytes: number) => void,
   ): Promise<StoredMod> {
     return this.run(async () => {
       const [outcome] = await importMods(
@@ -84,7 +85,7 @@ export class CatalogueChanges {
             liveries: media.liveries,
           },
         ],
-        { existing: 'refuse', warn: this.warn },
+        { existing: 'refuse', warn: this.warn, onProgress },
       );
       if (outcome === undefined) throw new Error('the import added no mod');
       return outcome.mod;
@@ -100,6 +101,7 @@ export class CatalogueChanges {
     id: number,
     fields: ModFields,
     media: { picture: string | null; files: string[]; liveries: string[] },
+    onProgress?: (doneBytes: number, totalBytes: number) => void,
   ): Promise<StoredMod> {
     const current = await this.mod(id);
     const edit: ModEdit = {
@@ -124,7 +126,7 @@ export class CatalogueChanges {
         ...media.liveries,
       ];
     }
-    return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn }));
+    return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn, onProgress }));
   }
 
   removeFile(id: number, kind: 'file' | 'livery', name: string): Promise<StoredMod> {

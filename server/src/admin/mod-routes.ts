@@ -21,6 +21,7 @@ import {
 } from './admin-context.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 import type { ModFields } from './catalogue-changes.ts';
+import { ChangeProgress } from './change-progress.ts';
 import { makeUploadFolder, receiveForm } from './uploads.ts';
 import {
   confirmRemovalPage,
@@ -32,6 +33,9 @@ import {
 import { modPage, newModPage } from './views/mod-pages.ts';
 
 const MOD_FILE_FIELDS = new Set(['picture', 'files', 'liveries']);
+
+/** The header a page's script names its change by, to ask how far it has come. */
+export const PROGRESS_HEADER = 'x-progress-id';
 
 function modFields(fields: Map<string, string>): ModFields {
   return {
@@ -103,6 +107,19 @@ const NOTICES: Record<string, string> = {
 /** The list, a mod's page and the new-mod form, and every change they send. */
 export function modHandlers(context: AdminContext) {
   const { changes, frame, audit, goTo, signedIn, options } = context;
+  const progress = new ChangeProgress();
+  /** The id the page's script gave this change, to ask how far it has come. */
+  const tracked = <T>(
+    request: FastifyRequest,
+    change: (onProgress: (doneBytes: number, totalBytes: number) => void) => Promise<T>,
+  ): Promise<T> => {
+    const id = request.headers[PROGRESS_HEADER];
+    return progress.track(
+      signedIn(request).session.account,
+      typeof id === 'string' ? id : undefined,
+      change,
+    );
+  };
   const limits = options.uploadLimits;
   const pageLimits = {
     fileMegabytes: Math.floor(limits.fileBytes / (1024 * 1024)),
@@ -255,11 +272,17 @@ export function modHandlers(context: AdminContext) {
       const [picture, ...extra] = form.files.get('picture') ?? [];
       if (picture === undefined) throw new AdminRefusal(400, 'a mod needs a picture');
       if (extra.length > 0) throw new AdminRefusal(400, 'a mod has one picture');
-      return changes.addMod(modFields(form.fields), {
-        picture,
-        files: form.files.get('files') ?? [],
-        liveries: form.files.get('liveries') ?? [],
-      });
+      return tracked(request, (onProgress) =>
+        changes.addMod(
+          modFields(form.fields),
+          {
+            picture,
+            files: form.files.get('files') ?? [],
+            liveries: form.files.get('liveries') ?? [],
+          },
+          onProgress,
+        ),
+      );
     });
     await audit(request, 'add mod', mod, describeNew(mod));
     return goTo(request, reply, `/admin/mods/${mod.id}?done=added`);
@@ -284,11 +307,18 @@ export function modHandlers(context: AdminContext) {
     const after = await withUpload(request, async (form) => {
       const pictures = form.files.get('picture') ?? [];
       if (pictures.length > 1) throw new AdminRefusal(400, 'a mod has one picture');
-      return changes.editMod(id, modFields(form.fields), {
-        picture: pictures[0] ?? null,
-        files: form.files.get('files') ?? [],
-        liveries: form.files.get('liveries') ?? [],
-      });
+      return tracked(request, (onProgress) =>
+        changes.editMod(
+          id,
+          modFields(form.fields),
+          {
+            picture: pictures[0] ?? null,
+            files: form.files.get('files') ?? [],
+            liveries: form.files.get('liveries') ?? [],
+          },
+          onProgress,
+        ),
+      );
     });
     await audit(request, 'edit mod', after, describeEdit(before, after));
     return goTo(request, reply, `/admin/mods/${id}?done=saved`);
@@ -329,7 +359,16 @@ export function modHandlers(context: AdminContext) {
     return goTo(request, reply, `/admin/mods/${id}?done=${hidden ? 'hidden' : 'shown'}`);
   };
 
+  /** How far a change under way has come: its uploads copied, its outside files fetched. */
+  const showProgress: Handler = async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const state = progress.get(signedIn(request).session.account, id);
+    if (state === null) throw new AdminRefusal(404, 'no change of yours is under way with this id');
+    return reply.header('cache-control', 'no-store').send(state);
+  };
+
   return {
+    showProgress,
     listMods,
     newMod,
     addMod,
