@@ -84,6 +84,17 @@ export function downloadReportPath(id: string, installId?: string): string {
   return `${DOWNLOAD_REPORT_PATH}?id=${encode(id)}${installIdQuery(installId)}`;
 }
 
+/** A player's report of a mod to the catalogue's owner, with one of the reasons below. */
+export const MOD_REPORT_PATH = '/reportMod.php';
+
+/** Why a player reports a mod: its file is broken, its facts are wrong, it was taken from its maker, or it does harm. */
+export const MOD_REPORT_REASONS = ['broken_file', 'wrong_info', 'stolen', 'harmful'] as const;
+export type ModReportReason = (typeof MOD_REPORT_REASONS)[number];
+
+export function modReportPath(id: string, reason: ModReportReason, installId?: string): string {
+  return `${MOD_REPORT_PATH}?id=${encode(id)}&reason=${reason}${installIdQuery(installId)}`;
+}
+
 export function mediaPath(kind: MediaKind, name: string): string {
   return `/${MEDIA_DIRECTORIES[kind]}/${encode(name)}`;
 }

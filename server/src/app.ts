@@ -89,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const files = new FileFacts(
     path.join(settings.mediaDir, MEDIA_DIRECTORIES.file),
-    (name) => storage.fileSha256(name),
+    (name) => storage.fileListing(name),
     now,
   );
   const fileRoute = `${settings.prefix}/${MEDIA_DIRECTORIES.file}/:name`;
@@ -151,6 +151,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => files.close());
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
+    outsideLinks: async () => {
+      const counts = { alive: 0, broken: 0, unchecked: 0 };
+      for (const link of await storage.outsideLinks()) {
+        counts[
+          link.problem !== null ? 'broken' : link.checkedAt === null ? 'unchecked' : 'alive'
+        ] += 1;
+      }
+      return counts;
+    },
     openConnections: () =>
       new Promise((resolve) =>
         app.server.getConnections((error, count) => resolve(error ? 0 : count)),

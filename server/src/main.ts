@@ -8,6 +8,7 @@ import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { startMetrics } from './metrics/metrics-listener.ts';
+import { checkLinksOnSchedule } from './outside/link-checker.ts';
 import { runPrimary } from './process/cluster-primary.ts';
 import { giveBackMemoryWhenQuiet } from './process/give-back-memory.ts';
 import { listeningOrigin } from './process/listening-origin.ts';
@@ -21,6 +22,7 @@ import {
 import { logSink } from './process/readable-log.ts';
 import { announceServing } from './process/serving-announcement.ts';
 import {
+  outsideRules,
   parseSettings,
   redactDatabaseUrl,
   SETTINGS_HELP,
@@ -75,6 +77,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     await prepareCatalogue(storage, settings);
   }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
+  const links = alone ? checkLinksOnSchedule(storage, outsideRules(settings), app.log) : undefined;
   const stopGivingBack = giveBackMemoryWhenQuiet();
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
@@ -86,6 +89,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'closing');
     clearInterval(prune);
+    void links?.stop();
     stopGivingBack();
     metricsServer?.close();
     stopPass.abort();

@@ -466,6 +466,159 @@ describe('uploads', () => {
     expect(fs.readdirSync(path.join(current.mediaDir, 'file'))).toEqual([]);
   });
 
+  it("hides a mod from players and shows it again, listed apart on the owner's list", async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    const added = await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken));
+    const location = String(added.headers.location).split('?')[0] ?? '';
+    const players = async () =>
+      (
+        await current.app.inject({ url: '/catalogue/subCategory.php?type=bus&pack=0&to=30&from=0' })
+      ).json() as WireModRecord[];
+    const hid = await browser.postForm(`${location}/hidden`, {
+      _csrf: browser.csrfToken,
+      hidden: 'yes',
+    });
+    expect(hid.statusCode).toBe(303);
+    expect(await players()).toEqual([]);
+    const page = await browser.get(String(hid.headers.location));
+    expect(page.body).toContain('Hidden: players no longer see it');
+    expect(page.body).toContain('Show it again');
+    // The players' pages leave it out: the owner finds it under the hidden filter.
+    expect((await browser.get('/admin/')).body).not.toContain(`href="${location}"`);
+    const list = await browser.get('/admin/?show=hidden');
+    expect(list.body).toContain('<strong>Hidden (1)</strong>');
+    expect(list.body).toContain(`href="${location}"`);
+    expect(list.body).toContain('<span class="mark">hidden</span>');
+    const shown = await browser.postForm(`${location}/hidden`, {
+      _csrf: browser.csrfToken,
+      hidden: 'no',
+    });
+    expect(shown.statusCode).toBe(303);
+    expect((await players()).map((mod) => mod.name)).toEqual(['Jetbus 5 SHD']);
+    expect((await browser.get('/admin/')).body).toContain('Hidden (0)');
+    const actions = (await current.admin.auditEntries(10)).map((entry) => entry.action);
+    expect(actions.slice(0, 2)).toEqual(['show mod', 'hide mod']);
+    const refused = await browser.postForm(`${location}/hidden`, {
+      _csrf: browser.csrfToken,
+      hidden: 'maybe',
+    });
+    expect(refused.statusCode).toBe(400);
+  });
+
+  it('hides, shows, retypes and removes the selected mods, a removal confirmed once naming how many', async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    const fileOf = (name: string) => [
+      { name, sizeBytes: 1, sizeMb: '0.00', sha256: 'a'.repeat(64) },
+    ];
+    const [a = 0, b = 0, c = 0] = await current.storage.addMods([
+      sampleMod({ name: 'Alpha', files: fileOf('alpha.zip') }),
+      sampleMod({ name: 'Beta', files: fileOf('beta.zip') }),
+      sampleMod({ name: 'Gamma', files: fileOf('gamma.zip') }),
+    ]);
+    await current.storage.addMods([sampleMod({ name: 'Beta', type: 'truck', files: [] })]);
+    const bulk = (fields: Record<string, string>, ids: number[]) =>
+      current.app.inject({
+        method: 'POST',
+        url: '/admin/mods/bulk',
+        headers: {
+          cookie: [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        payload: new URLSearchParams([
+          ['_csrf', browser.csrfToken],
+          ...Object.entries(fields),
+          ...ids.map((id): [string, string] => ['ids', String(id)]),
+        ]).toString(),
+      });
+    const list = await browser.get('/admin/');
+    expect(list.body).toContain(`<input type="checkbox" name="ids" value="${a}"`);
+    expect(list.body).toContain('All (4)');
+
+    expect((await bulk({ action: 'hide' }, [a, b])).statusCode).toBe(303);
+    expect(
+      (await current.storage.listMods())
+        .filter((mod) => mod.hidden)
+        .map((mod) => mod.name)
+        .sort(),
+    ).toEqual(['Alpha', 'Beta']);
+    expect((await browser.get('/admin/?done=hidden')).body).toContain('Hidden (2)');
+    expect((await bulk({ action: 'show' }, [a, b])).statusCode).toBe(303);
+
+    // Beta as a truck would share its type and name with the other Beta: nothing changes.
+    const clash = await bulk({ action: 'type', type: 'truck' }, [a, b]);
+    expect(clash.statusCode).toBe(400);
+    expect(clash.body).toContain('a truck named &quot;Beta&quot; is already in the catalogue');
+    expect((await current.storage.getMod(a))?.type).toBe('bus');
+    expect((await bulk({ action: 'type', type: ' coach ' }, [a, c])).statusCode).toBe(303);
+    expect((await current.storage.getMod(c))?.type).toBe('coach');
+    expect((await bulk({ action: 'type', type: 'a/b' }, [a])).statusCode).toBe(400);
+
+    const asked = await bulk({ action: 'remove' }, [a, c]);
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('Remove 2 mods');
+    expect(await current.storage.countMods()).toBe(4);
+    expect((await bulk({ action: 'remove', confirm: 'yes' }, [a, c])).statusCode).toBe(303);
+    expect((await current.storage.listMods()).map((mod) => mod.name).sort()).toEqual([
+      'Beta',
+      'Beta',
+    ]);
+    const actions = (await current.admin.auditEntries(20)).map((entry) => entry.action);
+    expect(actions.filter((action) => action === 'remove mod')).toHaveLength(2);
+    expect(actions.filter((action) => action === 'hide mod')).toHaveLength(2);
+    expect((await bulk({ action: 'hide' }, [])).statusCode).toBe(400);
+    expect((await bulk({ action: 'hide' }, [999])).statusCode).toBe(400);
+  });
+
+  it('adds and removes accounts with their last sign-in, keeps the last one, and writes each change', async () => {
+    const current = await open();
+    const owner = await signedIn(current);
+    const signedInAt = new Date(current.clock.now).toISOString().slice(0, 16).replace('T', ' ');
+    const page = await owner.get('/admin/accounts');
+    expect(page.body).toContain('owner <small>(you)</small>');
+    expect(page.body).toContain(`${signedInAt} UTC`);
+    expect(page.body).toContain('the last account stays');
+    const add = (fields: Record<string, string>) =>
+      owner.postForm('/admin/accounts', { _csrf: owner.csrfToken, ...fields });
+    const password = 'a long helper password';
+    for (const [fields, status, words] of [
+      [{ name: 'helper', password, again: 'something else' }, 400, 'the two passwords differ'],
+      [{ name: 'helper', password: 'short', again: 'short' }, 400, 'at least 10'],
+      [{ name: 'bad name', password, again: password }, 400, 'an account name is'],
+      [{ name: 'owner', password, again: password }, 409, 'already an account named owner'],
+    ] as const) {
+      const refused = await add(fields);
+      expect(refused.statusCode).toBe(status);
+      expect(refused.body).toContain(words);
+    }
+    expect((await add({ name: 'helper', password, again: password })).statusCode).toBe(303);
+    expect((await owner.get('/admin/accounts')).body).toMatch(
+      /helper<\/td>\s*<td>[^<]+<\/td>\s*<td>never<\/td>/,
+    );
+
+    const helper = new AdminBrowser(current.app);
+    expect((await helper.signIn({ name: 'helper', password })).statusCode).toBe(303);
+    expect(
+      (await owner.postForm('/admin/accounts/helper/remove', { _csrf: owner.csrfToken }))
+        .statusCode,
+    ).toBe(303);
+    expect((await helper.get('/admin/')).statusCode).toBe(303);
+    const last = await owner.postForm('/admin/accounts/owner/remove', { _csrf: owner.csrfToken });
+    expect(last.statusCode).toBe(409);
+    expect(last.body).toContain('owner is the last account');
+    expect(await current.admin.countAccounts()).toBe(1);
+    const trail = (await current.admin.auditEntries(10)).map((entry) => [
+      entry.account,
+      entry.action,
+      entry.detail,
+    ]);
+    expect(trail.slice(0, 2)).toEqual([
+      ['owner', 'remove account', 'helper'],
+      ['owner', 'add account', 'helper'],
+    ]);
+  });
+
   it('refuses more files than the limit at once', async () => {
     const current = await open();
     const browser = await signedIn(current);

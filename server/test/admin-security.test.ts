@@ -89,6 +89,40 @@ function requestFor(key: AdminRouteKey, modId: number, token: string): Request {
         url: `/admin/mods/${modId}/remove`,
         fields: withToken({ confirm: 'yes' }),
       };
+    case 'POST /mods/bulk':
+      return {
+        kind: 'form',
+        url: '/admin/mods/bulk',
+        fields: withToken({ ids: String(modId), action: 'hide' }),
+      };
+    case 'GET /progress/:id':
+      return { kind: 'get', url: '/admin/progress/0123456789abcdef0123' };
+    case 'GET /accounts':
+      return { kind: 'get', url: '/admin/accounts' };
+    case 'POST /accounts':
+      return {
+        kind: 'form',
+        url: '/admin/accounts',
+        fields: withToken({
+          name: 'planted',
+          password: 'a planted password',
+          again: 'a planted password',
+        }),
+      };
+    case 'POST /accounts/:name/remove':
+      return { kind: 'form', url: `/admin/accounts/${SECOND.name}/remove`, fields: withToken({}) };
+    case 'GET /reports':
+      return { kind: 'get', url: '/admin/reports' };
+    case 'POST /mods/:id/reports/dismiss':
+      return { kind: 'form', url: `/admin/mods/${modId}/reports/dismiss`, fields: withToken({}) };
+    case 'POST /mods/:id/reports/hide':
+      return { kind: 'form', url: `/admin/mods/${modId}/reports/hide`, fields: withToken({}) };
+    case 'POST /mods/:id/hidden':
+      return {
+        kind: 'form',
+        url: `/admin/mods/${modId}/hidden`,
+        fields: withToken({ hidden: 'yes' }),
+      };
   }
 }
 

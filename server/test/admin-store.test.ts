@@ -17,10 +17,14 @@ describe.each(ADMIN_BACKENDS)('the admin store ($name)', (backend) => {
     expect(await admin.addAccount('owner', 'hash-2', 2000)).toBe(false);
     expect(await admin.addAccount('helper', 'hash-3', 3000)).toBe(true);
     expect(await admin.listAccounts()).toEqual([
-      { name: 'helper', createdAt: 3000, passwordChangedAt: 3000 },
-      { name: 'owner', createdAt: 1000, passwordChangedAt: 1000 },
+      { name: 'helper', createdAt: 3000, passwordChangedAt: 3000, lastSignInAt: null },
+      { name: 'owner', createdAt: 1000, passwordChangedAt: 1000, lastSignInAt: null },
     ]);
     await admin.createSession('a'.repeat(64), 'owner', 'token-a', 5000);
+    expect((await admin.listAccounts()).map((account) => account.lastSignInAt)).toEqual([
+      null,
+      5000,
+    ]);
     await admin.createSession('b'.repeat(64), 'helper', 'token-b', 5000);
     await admin.touchSession('a'.repeat(64), 6000);
     expect(await admin.session('a'.repeat(64))).toEqual({
@@ -35,6 +39,10 @@ describe.each(ADMIN_BACKENDS)('the admin store ($name)', (backend) => {
     expect(await admin.removeAccount('helper')).toBe(true);
     expect(await admin.session('b'.repeat(64))).toBeNull();
     expect(await admin.setPassword('helper', 'hash-5', 8000)).toBe(false);
+    expect(await admin.countAccounts()).toBe(1);
+    // The last account stays, whoever asks.
+    expect(await admin.removeAccountUnlessLast('owner')).toBe('last');
+    expect(await admin.removeAccountUnlessLast('helper')).toBe('missing');
     expect(await admin.countAccounts()).toBe(1);
     await admin.createSession('c'.repeat(64), 'owner', 'token-c', 9000);
     await admin.createSession('d'.repeat(64), 'owner', 'token-d', 20_000);

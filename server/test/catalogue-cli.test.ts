@@ -474,6 +474,41 @@ describe('the small commands', () => {
     expect(o.media('livery')).toEqual([]);
   });
 
+  it('hides mods and shows them again, by id and by manifest, keeping their media', async () => {
+    const o = owner();
+    const manifest = (mods: unknown[]) => {
+      fs.writeFileSync(path.join(o.sources, 'mods.json'), JSON.stringify({ mods }));
+      return o.run('import', 'mods.json');
+    };
+    const one = { name: 'One', image: 'jetbus.png', files: ['part2.bussidvehicle'] };
+    const two = { name: 'Two', image: 'jetbus.png', files: ['Jetbus Ünik.bussidvehicle'] };
+    expect((await manifest([one, { ...two, hidden: true }])).status).toBe(0);
+    expect((await o.page()).map((mod) => mod.name)).toEqual(['One']);
+    const listed = await o.run('list');
+    expect(listed.out).toMatch(/Two .*\(hidden\)$/m);
+    const idOf = (name: string) =>
+      listed.out.match(new RegExp(`(\\d+)  bus/1  ${name}`))?.[1] ?? '';
+
+    const hid = await o.run('hide', idOf('One'));
+    expect(hid).toMatchObject({ status: 0, out: expect.stringContaining('Hid mod') });
+    expect(await o.page()).toEqual([]);
+    expect((await o.run('show', idOf('One'))).out).toMatch(/^shown\s+no: hidden from the app$/m);
+    expect(o.media('file')).toEqual(['Jetbus Ünik.bussidvehicle', 'part2.bussidvehicle']);
+
+    // A manifest that leaves "hidden" out keeps each as it is; one that says false shows it.
+    expect((await manifest([one, two])).out).toContain('0 mods added, 0 updated, 2 unchanged.');
+    expect(await o.page()).toEqual([]);
+    expect((await manifest([one, { ...two, hidden: false }])).status).toBe(0);
+    expect((await o.page()).map((mod) => mod.name)).toEqual(['Two']);
+    expect((await o.run('unhide', idOf('One'), idOf('Two'))).status).toBe(0);
+    expect((await o.page()).map((mod) => mod.name)).toEqual(['One', 'Two']);
+
+    expect(await o.run('hide', '999')).toMatchObject({ status: 2, err: 'no mod has the id 999' });
+    expect((await manifest([{ ...one, hidden: 'yes' }])).err).toContain(
+      'mod 1 (One), "hidden": must be true or false',
+    );
+  });
+
   it('prints views and downloads per day for the catalogue and for one mod', async () => {
     const o = owner();
     await o.run('add', '--name', 'One', '--image', 'jetbus.png', '--file', 'part2.bussidvehicle');

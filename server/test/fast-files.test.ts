@@ -193,6 +193,23 @@ describe('mod files answered before routing', () => {
     expect(linked.body.toString()).not.toContain('TOP SECRET');
   });
 
+  it("answers 404 for a hidden mod's file on both paths, and serves it again once shown", async () => {
+    const origin = await listening();
+    const url = `${origin}/catalogue${filePath(NAME)}`;
+    // A precondition sends the request on to the route.
+    const routed = { 'if-none-match': '"other"' };
+    const [mod] = await server.storage.listMods();
+    await server.storage.updateMod(mod?.id ?? 0, { hidden: true });
+    const hidden = await eventually(url, {}, (a) => a.status === 404);
+    expect(hidden.status).toBe(404);
+    expect(hidden.body.includes(BYTES.subarray(0, 64))).toBe(false);
+    expect((await ask(url, routed)).status).toBe(404);
+    expect((await ask(url, { range: 'bytes=0-9' })).status).toBe(404);
+    await server.storage.updateMod(mod?.id ?? 0, { hidden: false });
+    expect((await eventually(url, {}, (a) => a.status === 200)).body.equals(BYTES)).toBe(true);
+    expect((await ask(url, routed)).status).toBe(200);
+  });
+
   it('finishes a download under way from the bytes it began with', async () => {
     const origin = await listening();
     // Larger than the sockets hold, so that most of it is read after the file is replaced.

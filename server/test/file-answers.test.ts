@@ -60,7 +60,7 @@ describe('file answers', () => {
     await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } });
     await new Promise((resolve) => setTimeout(resolve, 300));
     await server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-9' } });
-    const lookups = vi.spyOn(server.storage, 'fileSha256');
+    const lookups = vi.spyOn(server.storage, 'fileListing');
     for (let start = 0; start < 1000; start += 100) {
       const answer = await server.app.inject({
         method: 'GET',

@@ -211,7 +211,14 @@ describe.each(BACKENDS)('$name search', (backend) => {
       await tool.importSnapshot(
         {
           mods: [
-            { ...sampleMod({ name: 'Kota Impor' }), id: 70, seen: 0, downloads: 0, createdAt: 5 },
+            {
+              ...sampleMod({ name: 'Kota Impor' }),
+              id: 70,
+              seen: 0,
+              downloads: 0,
+              createdAt: 5,
+              hidden: false,
+            },
           ],
           countsByDay: [],
           reportClients: [],

@@ -6,7 +6,12 @@ import {
   type WireModRecord,
 } from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueStorage, ReportRequest, StoredMod } from '../src/storage/storage.ts';
+import type {
+  CatalogueStorage,
+  ModFile,
+  ReportRequest,
+  StoredMod,
+} from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
 import { sampleMod } from './fixtures.ts';
 
@@ -25,11 +30,12 @@ const reportOf = (modId: number, kind: ReportRequest['kind']): ReportRequest => 
 describe.each(BACKENDS)('$name storage', (backend) => {
   let storage: CatalogueStorage;
   let reopen: () => Promise<CatalogueStorage>;
+  let openAsTool: () => Promise<CatalogueStorage>;
   let dispose: () => Promise<void>;
 
   beforeEach(async (context) => {
     if (backend.skip) context.skip();
-    ({ storage, reopen, dispose } = await backend.open());
+    ({ storage, reopen, openAsTool, dispose } = await backend.open());
   });
 
   afterEach(async () => {
@@ -304,6 +310,106 @@ describe.each(BACKENDS)('$name storage', (backend) => {
     expect(await names({ ...busPage(0), pack: '2' })).toEqual(['b']);
     expect(await names({ ...busPage(0), type: 'truck' })).toEqual(['c']);
     expect(await storage.pageJson(busPage(2))).toBe('[]');
+  });
+
+  it('hides a mod from every page, search, category and file listing, and shows it again with its counts and outside addresses', async () => {
+    const fileOf = (name: string): ModFile[] => [
+      { name, sizeBytes: 5, sizeMb: '1', sha256: 'c'.repeat(64) },
+    ];
+    const outside = (name: string): ModFile[] =>
+      fileOf(name).map((file) => ({ ...file, url: `https://files.example/${name}` }));
+    const [kept, hiding, truck] = await storage.addMods([
+      sampleMod({
+        name: 'Jetbus Kota',
+        files: outside('kota.zip'),
+        createdAt: 3,
+      }),
+      sampleMod({ name: 'Jetbus Malam', files: fileOf('malam.zip'), createdAt: 2 }),
+      sampleMod({ name: 'Jetbus Truk', type: 'truck', files: fileOf('truk.zip'), createdAt: 1 }),
+    ]);
+    await storage.addMods([
+      sampleMod({ name: 'Jetbus Rahasia', files: fileOf('rahasia.zip'), hidden: true }),
+    ]);
+    await storage.report({ ...reportOf(hiding ?? 0, 'download'), windowMs: 0 });
+    const tool = await openAsTool();
+    const everyPage = async (from: CatalogueStorage): Promise<string[][]> => {
+      const names = async (query: PageQuery) =>
+        (JSON.parse(await from.pageJson(query)) as WireModRecord[]).map((r) => r.name ?? '');
+      return [
+        await names(busPage(0)),
+        await names({ ...busPage(0), pack: '1' }),
+        await names({ ...busPage(0), type: '' }),
+        await names({ ...busPage(0), type: '', sort: 'downloads' }),
+        await names({ ...busPage(0), q: 'jetbus' }),
+        await names({ ...busPage(0), type: '', q: 'malam' }),
+      ];
+    };
+    const categories = async () => JSON.parse(await storage.categoriesJson());
+    try {
+      await storage.updateMod(hiding ?? 0, { hidden: true });
+      for (const from of [storage, tool]) {
+        expect(await everyPage(from)).toEqual([
+          ['Jetbus Kota'],
+          ['Jetbus Kota'],
+          ['Jetbus Kota', 'Jetbus Truk'],
+          ['Jetbus Kota', 'Jetbus Truk'],
+          ['Jetbus Kota'],
+          [],
+        ]);
+      }
+      expect(await categories()).toEqual([
+        { type: 'bus', count: 1 },
+        { type: 'truck', count: 1 },
+      ]);
+      expect(await storage.fileListing('malam.zip')).toEqual({
+        sha256: 'c'.repeat(64),
+        hidden: true,
+        url: null,
+        linkProblem: null,
+      });
+      expect(await storage.fileListing('rahasia.zip')).toMatchObject({ hidden: true });
+      expect(await storage.fileListing('kota.zip')).toEqual({
+        sha256: 'c'.repeat(64),
+        hidden: false,
+        url: 'https://files.example/kota.zip',
+        linkProblem: null,
+      });
+      expect(await storage.fileListing('none.zip')).toBeNull();
+      // An edit that does not name it keeps it hidden.
+      await storage.updateMod(hiding ?? 0, { name: 'Jetbus Malam Baru' });
+      expect(await everyPage(storage)).toContainEqual([]);
+
+      await storage.updateMod(hiding ?? 0, { hidden: false, name: 'Jetbus Malam' });
+      for (const from of [storage, tool]) {
+        expect(await everyPage(from)).toEqual([
+          ['Jetbus Kota', 'Jetbus Malam'],
+          ['Jetbus Kota', 'Jetbus Malam'],
+          ['Jetbus Kota', 'Jetbus Malam', 'Jetbus Truk'],
+          ['Jetbus Malam', 'Jetbus Kota', 'Jetbus Truk'],
+          ['Jetbus Kota', 'Jetbus Malam'],
+          ['Jetbus Malam'],
+        ]);
+      }
+      expect(await categories()).toEqual([
+        { type: 'bus', count: 2 },
+        { type: 'truck', count: 1 },
+      ]);
+      expect(await storage.getMod(hiding ?? 0)).toMatchObject({ hidden: false, downloads: 1 });
+      expect(await storage.getMod(truck ?? 0)).toMatchObject({ hidden: false });
+      expect(await storage.getMod(kept ?? 0)).toMatchObject({ hidden: false });
+      // A copy keeps which mods are hidden.
+      const snapshot = await storage.exportSnapshot();
+      await tool.importSnapshot(snapshot, { replace: true });
+      expect((await tool.listMods()).filter((mod) => mod.hidden).map((mod) => mod.name)).toEqual([
+        'Jetbus Rahasia',
+      ]);
+      expect(await everyPage(tool)).toContainEqual(['Jetbus Kota', 'Jetbus Malam']);
+      // ... and where each outside file lives.
+      expect((await tool.getMod(kept ?? 0))?.files).toEqual(outside('kota.zip'));
+      expect((await tool.getMod(hiding ?? 0))?.files).toEqual(fileOf('malam.zip'));
+    } finally {
+      await tool.close();
+    }
   });
 
   it('treats SQL in a parameter as a plain text', async () => {

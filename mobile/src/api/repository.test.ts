@@ -330,3 +330,23 @@ describe('fetchHttpClient', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe("a player's report of a mod", () => {
+  it('goes with its reason and the install id, and says whether the catalogue took it', async () => {
+    const id = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+    const taken = repositoryAnswering(reply(200, '{"id":"7","counted":false}'), id);
+    expect(await taken.repository.reportMod('7', 'stolen')).toBe(true);
+    expect(taken.sent).toEqual([
+      { method: 'GET', url: `${BASE}/reportMod.php?id=7&reason=stolen&client=${id}` },
+    ]);
+    for (const answer of [
+      reply(429, '{"error":"slow down"}'),
+      reply(500, 'oops'),
+      new SocketError('x'),
+    ]) {
+      const refused = repositoryAnswering(answer);
+      expect(await refused.repository.reportMod('7', 'harmful')).toBe(false);
+      expect(refused.snackbars).toEqual([]);
+    }
+  });
+});

@@ -2,6 +2,8 @@ import {
   CATEGORIES_PATH,
   type CategoryCount,
   downloadReportPath,
+  type ModReportReason,
+  modReportPath,
   viewReportPath,
 } from '@ferrowind/protocol';
 import { CATALOGUE_BASE_URL, PAGE_TIMEOUT_MS, REPORT_TIMEOUT_MS } from '../config.ts';
@@ -166,6 +168,25 @@ export class Repository {
     try {
       await this.report((installId) => downloadReportPath(id ?? '', installId));
     } catch {}
+  }
+
+  /**
+   * Reports a mod to the catalogue's owner; whether the server took it (a repeat from
+   * this phone is taken too), so that the player can be told either way.
+   */
+  async reportMod(id: string | null, reason: ModReportReason): Promise<boolean> {
+    try {
+      const installId = (await this.deps.installId()) ?? undefined;
+      const response = await this.deps.http.send(
+        'GET',
+        this.address(modReportPath(id ?? '', reason, installId)),
+        this.deps.reportTimeoutMs,
+      );
+      return response.status === 200;
+    } catch (error) {
+      this.deps.log(`reportMod: ${String(error)}`);
+      return false;
+    }
   }
 
   /**

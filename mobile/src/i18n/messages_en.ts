@@ -1,3 +1,4 @@
+import type { ModReportReason } from '@ferrowind/protocol';
 import { formatCount, formatMegabytes, formatSize } from './format.ts';
 
 /**
@@ -107,6 +108,17 @@ export const en = {
     liveryStep1: '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..',
     liveryStep2: IMPORT_STEPS,
     watchTutorial: 'Watch how to Download livery',
+    report: 'Report this mod',
+    reportQuestion: 'What is wrong with this mod?',
+    reportReasons: {
+      broken_file: 'Broken file',
+      wrong_info: 'Wrong information',
+      stolen: 'Stolen from its maker',
+      harmful: 'Harmful',
+    } satisfies Record<ModReportReason, string>,
+    reportCancel: 'Cancel',
+    reportSent: 'Thank you: the catalogue’s owner will look at this mod',
+    reportFailed: 'The report could not be sent, please try again later',
   },
   download: {
     permissionRequired: 'Permission is Required',

@@ -104,6 +104,17 @@ export const id: Messages = {
     liveryStep1: '1) \tBuka file di Chrome, tekan lama gambarnya, lalu pilih Download gambar..',
     liveryStep2: IMPORT_STEPS,
     watchTutorial: 'Tonton cara unduh livery',
+    report: 'Laporkan mod ini',
+    reportQuestion: 'Apa masalah mod ini?',
+    reportReasons: {
+      broken_file: 'File-nya rusak',
+      wrong_info: 'Informasinya salah',
+      stolen: 'Dicuri dari pembuatnya',
+      harmful: 'Berbahaya',
+    },
+    reportCancel: 'Batal',
+    reportSent: 'Terima kasih, pemilik katalog akan memeriksa mod ini',
+    reportFailed: 'Laporan gagal dikirim, coba lagi nanti',
   },
   download: {
     permissionRequired: 'Izin penyimpanan diperlukan',

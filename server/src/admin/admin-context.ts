@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OutsideRules } from '../outside/outside-fetch.ts';
 import type { CatalogueStorage, StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 import type { AdminSessions, SignedIn } from './admin-session.ts';
@@ -13,6 +14,10 @@ export interface AdminOptions {
   mediaDir: string;
   /** Pictures with more pixels are refused from their header, as by the owner's tool. */
   maxPicturePixels: number;
+  /** What may be fetched from other hosts when the owner adds a file there. */
+  outside: OutsideRules;
+  /** Keep a copy of each such file in the media folder (see OwnerCatalogue). */
+  keepCopies: boolean;
   /** Where the catalogue serves its media, for the pages' pictures and links. */
   cataloguePrefix: string;
   idleMs: number;

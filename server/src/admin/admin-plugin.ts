@@ -12,6 +12,7 @@ import {
   chooseCoding,
   compress,
 } from '../edge/compression.ts';
+import { accountHandlers } from './account-routes.ts';
 import {
   type AdminOptions,
   adminContext,
@@ -30,6 +31,7 @@ import {
 } from './admin-session.ts';
 import { CatalogueChanges } from './catalogue-changes.ts';
 import { modHandlers } from './mod-routes.ts';
+import { reportQueueHandlers } from './report-queue.ts';
 import { signInHandlers } from './sign-in-routes.ts';
 import { statsHandlers } from './stats-routes.ts';
 import { sweepAbandonedUploads } from './uploads.ts';
@@ -57,6 +59,15 @@ export const ADMIN_ROUTES = {
   'POST /mods/:id/files/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/liveries/remove': { access: 'session', body: 'form' },
   'POST /mods/:id/remove': { access: 'session', body: 'form' },
+  'POST /mods/:id/hidden': { access: 'session', body: 'form' },
+  'POST /mods/bulk': { access: 'session', body: 'form' },
+  'GET /progress/:id': { access: 'session', body: 'none' },
+  'GET /reports': { access: 'session', body: 'none' },
+  'GET /accounts': { access: 'session', body: 'none' },
+  'POST /accounts': { access: 'session', body: 'form' },
+  'POST /accounts/:name/remove': { access: 'session', body: 'form' },
+  'POST /mods/:id/reports/dismiss': { access: 'session', body: 'form' },
+  'POST /mods/:id/reports/hide': { access: 'session', body: 'form' },
   'GET /stats': { access: 'session', body: 'none' },
   'GET /stats.csv': { access: 'session', body: 'none' },
   'GET /audit': { access: 'session', body: 'none' },
@@ -110,6 +121,8 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
       storage: options.catalogue,
       mediaDir: options.mediaDir,
       maxPicturePixels: options.maxPicturePixels,
+      outside: options.outside,
+      keepCopies: options.keepCopies,
     },
     options.catalogueChanged,
     (line) => app.log.warn(line),
@@ -174,6 +187,8 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   };
 
   const mods = modHandlers(context);
+  const reports = reportQueueHandlers(context);
+  const accounts = accountHandlers(context);
   const signing = signInHandlers(context);
   const stats = statsHandlers(context);
   const handlers: Record<AdminRouteKey, Handler> = {
@@ -188,6 +203,15 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     'POST /mods/:id/files/remove': mods.removeFile,
     'POST /mods/:id/liveries/remove': mods.removeLivery,
     'POST /mods/:id/remove': mods.removeMod,
+    'POST /mods/:id/hidden': mods.setHidden,
+    'POST /mods/bulk': mods.bulk,
+    'GET /progress/:id': mods.showProgress,
+    'GET /reports': reports.showReports,
+    'GET /accounts': accounts.showAccounts,
+    'POST /accounts': accounts.addAccount,
+    'POST /accounts/:name/remove': accounts.removeAccount,
+    'POST /mods/:id/reports/dismiss': reports.dismissReports,
+    'POST /mods/:id/reports/hide': reports.hideReported,
     'GET /stats': stats.showStats,
     'GET /stats.csv': stats.statsCsv,
     'GET /audit': stats.showAudit,

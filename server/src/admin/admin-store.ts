@@ -3,6 +3,8 @@ export interface AdminAccount {
   name: string;
   createdAt: number;
   passwordChangedAt: number;
+  /** When it last signed in to the web page, or null for never. */
+  lastSignInAt: number | null;
 }
 
 export interface AdminSession {
@@ -77,10 +79,16 @@ export interface AdminStore {
   setPassword(name: string, passwordHash: string, now: number): Promise<boolean>;
   /** Also ends the account's sessions. */
   removeAccount(name: string): Promise<boolean>;
+  /**
+   * As `removeAccount`, but never the only account left, checked in the same
+   * transaction as the removal: two owners removing each other at once keep one.
+   */
+  removeAccountUnlessLast(name: string): Promise<'removed' | 'last' | 'missing'>;
   listAccounts(): Promise<AdminAccount[]>;
   countAccounts(): Promise<number>;
   passwordHash(name: string): Promise<string | null>;
 
+  /** A sign-in: the session, and the account's last sign-in, in one write. */
   createSession(idHash: string, account: string, csrfToken: string, now: number): Promise<void>;
   session(idHash: string): Promise<AdminSession | null>;
   touchSession(idHash: string, now: number): Promise<void>;

@@ -6,6 +6,9 @@ import {
   type OwnerCatalogue,
   removeMod,
   removeModMedia,
+  removeMods,
+  setModsHidden,
+  setModsType,
 } from '../imports/catalogue-changes.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { mediaFolder } from '../media/media-folders.ts';
@@ -19,7 +22,15 @@ export interface ModFields {
   pack: string;
   description: string;
   video: string;
+  /** Files on other hosts: https addresses, one a line. */
+  addresses: string;
 }
+
+const addressesOf = (fields: ModFields): string[] =>
+  fields.addresses
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
 
 /**
  * The page's changes to the catalogue, made through the owner's tool's own
@@ -57,6 +68,7 @@ export class CatalogueChanges {
   addMod(
     fields: ModFields,
     media: { picture: string; files: string[]; liveries: string[] },
+    onProgress?: (doneBytes: number, totalBytes: number) => void,
   ): Promise<StoredMod> {
     return this.run(async () => {
       const [outcome] = await importMods(
@@ -69,11 +81,11 @@ export class CatalogueChanges {
             description: fields.description,
             youtubeVideo: fields.video,
             image: media.picture,
-            files: media.files,
+            files: [...media.files, ...addressesOf(fields)],
             liveries: media.liveries,
           },
         ],
-        { existing: 'refuse', warn: this.warn },
+        { existing: 'refuse', warn: this.warn, onProgress },
       );
       if (outcome === undefined) throw new Error('the import added no mod');
       return outcome.mod;
@@ -89,6 +101,7 @@ export class CatalogueChanges {
     id: number,
     fields: ModFields,
     media: { picture: string | null; files: string[]; liveries: string[] },
+    onProgress?: (doneBytes: number, totalBytes: number) => void,
   ): Promise<StoredMod> {
     const current = await this.mod(id);
     const edit: ModEdit = {
@@ -100,8 +113,12 @@ export class CatalogueChanges {
     };
     if (media.picture !== null) edit.image = media.picture;
     // The import path takes a kind's whole list: the mod's own, from where they are served, and the new.
-    if (media.files.length > 0) {
-      edit.files = [...current.files.map((file) => this.placed('file', file.name)), ...media.files];
+    const added = [...media.files, ...addressesOf(fields)];
+    if (added.length > 0) {
+      edit.files = [
+        ...current.files.map((file) => file.url ?? this.placed('file', file.name)),
+        ...added,
+      ];
     }
     if (media.liveries.length > 0) {
       edit.liveries = [
@@ -109,7 +126,7 @@ export class CatalogueChanges {
         ...media.liveries,
       ];
     }
-    return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn }));
+    return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn, onProgress }));
   }
 
   removeFile(id: number, kind: 'file' | 'livery', name: string): Promise<StoredMod> {
@@ -118,5 +135,26 @@ export class CatalogueChanges {
 
   removeMod(id: number): Promise<StoredMod> {
     return this.run(() => removeMod(this.catalogue, id));
+  }
+
+  setHidden(ids: readonly number[], hidden: boolean): Promise<StoredMod[]> {
+    return this.run(() => setModsHidden(this.catalogue, ids, hidden));
+  }
+
+  setType(ids: readonly number[], type: string): Promise<StoredMod[]> {
+    return this.run(() => setModsType(this.catalogue, ids, type));
+  }
+
+  removeMods(ids: readonly number[]): Promise<StoredMod[]> {
+    return this.run(() => removeMods(this.catalogue, ids));
+  }
+
+  /** Every mod with its open reports counted: what the list's filters and marks need. */
+  async listState(): Promise<{ mods: StoredMod[]; reports: Map<number, number> }> {
+    const [mods, reported] = await Promise.all([
+      this.catalogue.storage.listMods(),
+      this.catalogue.storage.reportedMods(),
+    ]);
+    return { mods, reports: new Map(reported.map((entry) => [entry.modId, entry.total])) };
   }
 }

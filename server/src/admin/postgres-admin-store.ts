@@ -54,6 +54,8 @@ const MIGRATIONS: readonly string[] = [
      mod_name TEXT,
      detail TEXT
    );`,
+  // Shown beside each account on the web page's accounts.
+  'ALTER TABLE admin_accounts ADD COLUMN last_sign_in_at BIGINT;',
 ];
 
 export interface PostgresAdminOptions {
@@ -161,18 +163,46 @@ class PostgresAdminStore implements AdminStore {
     return result.rowCount === 1;
   }
 
+  async removeAccountUnlessLast(name: string): Promise<'removed' | 'last' | 'missing'> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Held until the commit: a second removal waits, then counts what this one left.
+      await client.query('LOCK TABLE admin_accounts IN SHARE ROW EXCLUSIVE MODE');
+      const held = await client.query<{ n: string; named: string }>(
+        'SELECT count(*) AS n, count(*) FILTER (WHERE name = $1) AS named FROM admin_accounts',
+        [name],
+      );
+      const row = held.rows[0];
+      let outcome: 'removed' | 'last' | 'missing' = 'removed';
+      if (Number(row?.named ?? 0) === 0) outcome = 'missing';
+      else if (Number(row?.n ?? 0) <= 1) outcome = 'last';
+      else await client.query('DELETE FROM admin_accounts WHERE name = $1', [name]);
+      await client.query('COMMIT');
+      return outcome;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   async listAccounts(): Promise<AdminAccount[]> {
     const result = await this.pool.query<{
       name: string;
       created_at: string;
       password_changed_at: string;
+      last_sign_in_at: string | null;
     }>(
-      'SELECT name, created_at, password_changed_at FROM admin_accounts ORDER BY name COLLATE "C"',
+      `SELECT name, created_at, password_changed_at, last_sign_in_at FROM admin_accounts
+       ORDER BY name COLLATE "C"`,
     );
     return result.rows.map((row) => ({
       name: row.name,
       createdAt: number(row.created_at),
       passwordChangedAt: number(row.password_changed_at),
+      lastSignInAt: row.last_sign_in_at === null ? null : number(row.last_sign_in_at),
     }));
   }
 
@@ -191,8 +221,10 @@ class PostgresAdminStore implements AdminStore {
 
   async createSession(idHash: string, account: string, csrfToken: string, now: number) {
     await this.pool.query(
-      `INSERT INTO admin_sessions (id_hash, account, csrf_token, created_at, last_seen_at)
-       VALUES ($1, $2, $3, $4, $4)`,
+      `WITH session AS (
+         INSERT INTO admin_sessions (id_hash, account, csrf_token, created_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $4))
+       UPDATE admin_accounts SET last_sign_in_at = $4 WHERE name = $2`,
       [idHash, account, csrfToken, now],
     );
   }
@@ -317,9 +349,17 @@ class PostgresAdminStore implements AdminStore {
       for (const sql of FORGET_RECORDS_SQL) await client.query(sql);
       for (const account of records.accounts) {
         await client.query(
-          `INSERT INTO admin_accounts (name, password_hash, created_at, password_changed_at)
-           VALUES ($1, $2, $3, $4)`,
-          [account.name, account.passwordHash, account.createdAt, account.passwordChangedAt],
+          `INSERT INTO admin_accounts
+             (name, password_hash, created_at, password_changed_at, last_sign_in_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [
+            account.name,
+            account.passwordHash,
+            account.createdAt,
+            account.passwordChangedAt,
+            // A backup written before sign-ins were kept has none to give.
+            account.lastSignInAt ?? null,
+          ],
         );
       }
       for (const entry of records.audit) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
+import { DEFAULT_OUTSIDE_MAX_BYTES } from '../outside/outside-fetch.ts';
 import {
   ADMIN_UPLOAD_FILES,
   DEFAULT_ADMIN_IDLE_MS,
@@ -11,7 +12,17 @@ import { adminPlugin } from './admin-plugin.ts';
 import type { AdminStore } from './admin-store.ts';
 
 export type AdminSettings = Pick<Settings, 'mediaDir' | 'prefix'> &
-  Partial<Pick<Settings, 'adminIdleMs' | 'adminUploadLimitBytes' | 'maxPicturePixels'>>;
+  Partial<
+    Pick<
+      Settings,
+      | 'adminIdleMs'
+      | 'adminUploadLimitBytes'
+      | 'maxPicturePixels'
+      | 'outsideAllowedHosts'
+      | 'outsideMaxBytes'
+      | 'keepCopies'
+    >
+  >;
 
 /**
  * The owner's pages at /admin/, which own their store and close it with the app.
@@ -36,6 +47,11 @@ export async function registerAdmin(
     catalogue: options.storage,
     mediaDir: settings.mediaDir,
     maxPicturePixels: settings.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
+    outside: {
+      allowedHosts: settings.outsideAllowedHosts ?? [],
+      maxBytes: settings.outsideMaxBytes ?? DEFAULT_OUTSIDE_MAX_BYTES,
+    },
+    keepCopies: settings.keepCopies ?? false,
     cataloguePrefix: settings.prefix,
     idleMs: settings.adminIdleMs ?? DEFAULT_ADMIN_IDLE_MS,
     uploadLimits: {

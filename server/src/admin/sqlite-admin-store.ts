@@ -47,6 +47,8 @@ const MIGRATIONS: readonly string[] = [
      mod_name TEXT,
      detail TEXT
    );`,
+  // Shown beside each account on the web page's accounts.
+  'ALTER TABLE admin_accounts ADD COLUMN last_sign_in_at INTEGER;',
 ];
 
 // Admin writes are a handful a minute; a write waits at most this long for the catalogue's writer.
@@ -56,6 +58,7 @@ interface AccountRow {
   name: string;
   created_at: number;
   password_changed_at: number;
+  last_sign_in_at: number | null;
 }
 
 /** As either engine returns it: PostgreSQL gives 64-bit integers as text. */
@@ -64,6 +67,7 @@ export interface KeptAccountRow {
   password_hash: string;
   created_at: number | string;
   password_changed_at: number | string;
+  last_sign_in_at: number | string | null;
 }
 
 export function recordsFromRows(accounts: KeptAccountRow[], audit: AuditRow[]): AdminRecords {
@@ -73,13 +77,14 @@ export function recordsFromRows(accounts: KeptAccountRow[], audit: AuditRow[]): 
       passwordHash: row.password_hash,
       createdAt: Number(row.created_at),
       passwordChangedAt: Number(row.password_changed_at),
+      lastSignInAt: row.last_sign_in_at === null ? null : Number(row.last_sign_in_at),
     })),
     audit: audit.map(auditFromRow),
   };
 }
 
 export const KEPT_ACCOUNTS_SQL =
-  'SELECT name, password_hash, created_at, password_changed_at FROM admin_accounts ORDER BY name';
+  'SELECT name, password_hash, created_at, password_changed_at, last_sign_in_at FROM admin_accounts ORDER BY name';
 export const KEPT_AUDIT_SQL = 'SELECT * FROM admin_audit ORDER BY id';
 /** Sessions and failures first: sessions name their accounts. */
 export const FORGET_RECORDS_SQL = [
@@ -180,16 +185,35 @@ class SqliteAdminStore implements AdminStore {
     return this.db.prepare('DELETE FROM admin_accounts WHERE name = ?').run(name).changes === 1;
   }
 
+  async removeAccountUnlessLast(name: string): Promise<'removed' | 'last' | 'missing'> {
+    return this.db
+      .transaction((): 'removed' | 'last' | 'missing' => {
+        const held = this.db
+          .prepare<[string], { one: number }>('SELECT 1 AS one FROM admin_accounts WHERE name = ?')
+          .get(name);
+        if (held === undefined) return 'missing';
+        const count =
+          this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM admin_accounts').get()?.n ??
+          0;
+        if (count <= 1) return 'last';
+        this.db.prepare('DELETE FROM admin_accounts WHERE name = ?').run(name);
+        return 'removed';
+      })
+      .immediate();
+  }
+
   async listAccounts(): Promise<AdminAccount[]> {
     return this.db
       .prepare<[], AccountRow>(
-        'SELECT name, created_at, password_changed_at FROM admin_accounts ORDER BY name',
+        `SELECT name, created_at, password_changed_at, last_sign_in_at FROM admin_accounts
+         ORDER BY name`,
       )
       .all()
       .map((row) => ({
         name: row.name,
         createdAt: row.created_at,
         passwordChangedAt: row.password_changed_at,
+        lastSignInAt: row.last_sign_in_at,
       }));
   }
 
@@ -209,12 +233,17 @@ class SqliteAdminStore implements AdminStore {
   }
 
   async createSession(idHash: string, account: string, csrfToken: string, now: number) {
-    this.db
-      .prepare(
-        `INSERT INTO admin_sessions (id_hash, account, csrf_token, created_at, last_seen_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(idHash, account, csrfToken, now, now);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO admin_sessions (id_hash, account, csrf_token, created_at, last_seen_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(idHash, account, csrfToken, now, now);
+      this.db
+        .prepare('UPDATE admin_accounts SET last_sign_in_at = ? WHERE name = ?')
+        .run(now, account);
+    })();
   }
 
   async session(idHash: string): Promise<AdminSession | null> {
@@ -309,8 +338,8 @@ class SqliteAdminStore implements AdminStore {
 
   async replaceRecords(records: AdminRecords): Promise<void> {
     const addAccount = this.db.prepare(
-      `INSERT INTO admin_accounts (name, password_hash, created_at, password_changed_at)
-       VALUES (?, ?, ?, ?)`,
+      `INSERT INTO admin_accounts (name, password_hash, created_at, password_changed_at, last_sign_in_at)
+       VALUES (?, ?, ?, ?, ?)`,
     );
     // An explicit id also moves AUTOINCREMENT's counter past it.
     const addEntry = this.db.prepare(
@@ -326,6 +355,8 @@ class SqliteAdminStore implements AdminStore {
             account.passwordHash,
             account.createdAt,
             account.passwordChangedAt,
+            // A backup written before sign-ins were kept has none to give.
+            account.lastSignInAt ?? null,
           );
         }
         for (const entry of records.audit) {

@@ -7,9 +7,12 @@ import {
   type ModOutcome,
   removeMod,
   removeModMedia,
+  setModsHidden,
 } from '../imports/catalogue-changes.ts';
 import type { OwnerCatalogue } from '../imports/change-run.ts';
 import type { ModInput } from '../imports/mod-input.ts';
+import { checkLinksNow } from '../outside/link-checker.ts';
+import { DEFAULT_OUTSIDE_MAX_BYTES, type OutsideRules } from '../outside/outside-fetch.ts';
 import type { StoredMod } from '../storage/storage.ts';
 import { UsageError } from './cli-args.ts';
 import { Progress } from './progress.ts';
@@ -25,6 +28,8 @@ export interface CommandContext extends OwnerCatalogue {
   /** Set on Ctrl-C. */
   signal?: AbortSignal;
 }
+
+const NO_OUTSIDE_RULES: OutsideRules = { allowedHosts: [], maxBytes: DEFAULT_OUTSIDE_MAX_BYTES };
 
 const plural = (count: number, word: string, words = `${word}s`): string =>
   `${count} ${count === 1 ? word : words}`;
@@ -91,7 +96,8 @@ export async function listMods(context: CommandContext, json: boolean): Promise<
   for (const mod of mods) {
     context.out(
       `${String(mod.id).padStart(6)}  ${mod.type}/${mod.pack}  ${mod.name}  ` +
-        `[${plural(mod.files.length, 'file')}, seen ${mod.seen}, downloaded ${mod.downloads}]`,
+        `[${plural(mod.files.length, 'file')}, seen ${mod.seen}, downloaded ${mod.downloads}]` +
+        (mod.hidden ? '  (hidden)' : ''),
     );
   }
   context.out(`${plural(mods.length, 'mod')}.`);
@@ -110,6 +116,7 @@ export async function showMod(context: CommandContext, id: number, json: boolean
     ['type', mod.type],
     ['pack', mod.pack],
     ['added', new Date(mod.createdAt).toISOString()],
+    ['shown', mod.hidden ? 'no: hidden from the app' : 'yes'],
     ['seen', String(mod.seen)],
     ['downloaded', String(mod.downloads)],
     ['description', mod.description ?? '(none)'],
@@ -156,4 +163,53 @@ export async function dropModMedia(
 export async function dropMod(context: CommandContext, id: number): Promise<void> {
   const removed = await removeMod(context, id, changeOptions(context));
   context.out(`Removed ${describeMod(removed)}`);
+}
+
+export async function hideMods(
+  context: CommandContext,
+  ids: readonly number[],
+  hidden: boolean,
+): Promise<void> {
+  const changed = await setModsHidden(context, ids, hidden);
+  for (const mod of changed) {
+    context.out(`${hidden ? 'Hid' : 'Showed'} ${describeMod(mod)}`);
+  }
+}
+
+/** The outside files and what the link checker last found; `check` looks at each one now. */
+export async function printLinks(
+  context: CommandContext,
+  check: boolean,
+  json: boolean,
+): Promise<void> {
+  if (check) {
+    const outcome = await checkLinksNow(context.storage, context.outside ?? NO_OUTSIDE_RULES);
+    if (outcome.deferred > 0) {
+      context.warn(
+        `${plural(outcome.deferred, 'link')} not checked now: its host failed or its budget of requests a minute was spent`,
+      );
+    }
+  }
+  const links = await context.storage.outsideLinks();
+  if (json) {
+    context.out(JSON.stringify(links, null, 2));
+    return;
+  }
+  if (links.length === 0) {
+    context.out('No mod has a file on another host.');
+    return;
+  }
+  for (const link of links) {
+    const state =
+      link.problem !== null
+        ? `BROKEN: ${link.problem}`
+        : link.checkedAt === null
+          ? 'not checked yet'
+          : 'alive';
+    const when =
+      link.checkedAt === null ? '' : ` (checked ${new Date(link.checkedAt).toISOString()})`;
+    context.out(`${String(link.modId).padStart(6)}  ${link.modName}  ${link.url}  ${state}${when}`);
+  }
+  const broken = links.filter((link) => link.problem !== null).length;
+  context.out(`${plural(links.length, 'link')}, ${broken} broken.`);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { type ImportProblem, ImportRefused } from '../imports/import-refused.ts';
 import type { ModInput } from '../imports/mod-input.ts';
+import { looksLikeAddress } from '../outside/outside-address.ts';
 
 const FIELDS = new Set([
   'name',
@@ -11,11 +12,14 @@ const FIELDS = new Set([
   'image',
   'files',
   'liveries',
+  'hidden',
 ]);
 
 /**
  * Reads a manifest: `{"mods": [{name, type, pack, description, video, image,
- * files, liveries}]}`, with media paths relative to the manifest's folder.
+ * files, liveries, hidden}]}`, with media paths relative to the manifest's folder;
+ * a file may also be the https address of a file on another host.
+ * `hidden` left out keeps a mod as it is (a new one is shown).
  * Every problem of its shape is reported at once, each with its mod and field.
  */
 export function parseManifest(text: string, manifestDir: string): ModInput[] {
@@ -61,6 +65,9 @@ export function parseManifest(text: string, manifestDir: string): ModInput[] {
       problem(name, 'must be a list of file paths');
       return [];
     };
+    const hidden = record.hidden;
+    if (hidden !== undefined && typeof hidden !== 'boolean')
+      problem('hidden', 'must be true or false');
     const name = text('name');
     const image = text('image');
     if (name === undefined && record.name === undefined) problem('name', 'is required');
@@ -72,8 +79,10 @@ export function parseManifest(text: string, manifestDir: string): ModInput[] {
       description: text('description') ?? null,
       youtubeVideo: text('video') ?? null,
       image: image === undefined ? '' : resolve(image),
-      files: list('files').map(resolve),
+      // A file may live on another host: its https address stays as it is.
+      files: list('files').map((file) => (looksLikeAddress(file) ? file : resolve(file))),
       liveries: list('liveries').map(resolve),
+      ...(typeof hidden === 'boolean' ? { hidden } : {}),
     };
     return input;
   });

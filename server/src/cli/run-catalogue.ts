@@ -7,7 +7,9 @@ import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
 import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
+import { looksLikeAddress } from '../outside/outside-address.ts';
 import {
+  outsideRules,
   parseSettings,
   redactDatabaseUrl,
   type Settings,
@@ -23,7 +25,9 @@ import {
   changeMod,
   dropMod,
   dropModMedia,
+  hideMods,
   listMods,
+  printLinks,
   showMod,
 } from './commands.ts';
 import { missingCatalogue, READING_COMMANDS } from './existing-catalogue.ts';
@@ -33,7 +37,7 @@ import { printStats } from './stats.ts';
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- <command> [flags]
 
 Commands:
-  add --name NAME --image PICTURE --file FILE [--file FILE ...]
+  add --name NAME --image PICTURE --file FILE|https://... [--file ...] [--keep-copies]
       [--livery PICTURE ...] [--type bus] [--pack 1] [--description TEXT] [--video URL]
                    add one mod; its picture, files and liveries are copied into the media folder
   import MANIFEST.json
@@ -47,6 +51,10 @@ Commands:
   remove-file ID FILENAME     remove one file of a mod (it keeps at least one)
   remove-livery ID FILENAME   remove one livery of a mod
   remove ID        remove a mod and the media no other mod uses
+  hide ID [ID ...]   hide mods from the app (pages, search, categories, files); counts stay
+  unhide ID [ID ...] show hidden mods again
+  links [--check] [--json]    the files on other hosts and what the link checker last found;
+                   --check looks at each one now (the server looks every six hours)
   stats [ID] [--days 30]      views and downloads per day (UTC), of the catalogue or one mod
   backup FOLDER    a consistent copy of the catalogue and its media, taken while the server
                    runs and counts (copying the database file alone misses recent changes)
@@ -64,16 +72,39 @@ Where the catalogue is (as for the server): --data-dir DIR, --media-dir DIR,
 --database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL);
 --max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures.
 
+A file may live on another host: give its https address instead of a path
+(--file https://... or in a manifest's "files"). It is fetched once to learn its
+size and SHA-256 (a web page sent instead of the file is refused), and phones are
+redirected there. Private and loopback hosts are refused unless listed in
+--outside-allowed-hosts (OUTSIDE_ALLOWED_HOSTS); --outside-max-size MB (2048) bounds it.
+With --keep-copies (KEEP_COPIES) a copy is kept in the media folder too, and phones
+get it while the link checker finds the host failing.
+
 A manifest:
   {"mods": [{"name": "Jetbus 3+ SHD", "type": "bus", "pack": "1",
              "description": "...", "video": "https://www.youtube.com/watch?v=...",
              "image": "pictures/jetbus.png",
              "files": ["files/jetbus.bussidvehicle"],
-             "liveries": ["liveries/sinar-jaya.png"]}]}
-Paths are relative to the manifest's folder.`;
+             "liveries": ["liveries/sinar-jaya.png"], "hidden": false}]}
+Paths are relative to the manifest's folder; "hidden" left out keeps a mod as it is.`;
 
-const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url', 'max-picture-pixels'];
-const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
+const STORAGE_FLAGS = [
+  'data-dir',
+  'media-dir',
+  'database-url',
+  'max-picture-pixels',
+  'outside-allowed-hosts',
+  'outside-max-size',
+];
+const SWITCHES = new Set([
+  'json',
+  'no-liveries',
+  'help',
+  'allow-duplicate-name',
+  'force',
+  'check',
+  'keep-copies',
+]);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
 const MOST_DAYS = 3660;
 
@@ -148,10 +179,12 @@ async function run(
 ): Promise<void> {
   const [command] = args.positional;
   const paths = (name: string): string[] =>
-    (args.flags.get(name) ?? []).map((file) => path.resolve(cwd, file));
+    (args.flags.get(name) ?? []).map((file) =>
+      name === 'file' && looksLikeAddress(file) ? file : path.resolve(cwd, file),
+    );
   switch (command) {
     case 'add': {
-      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'allow-duplicate-name']);
+      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'allow-duplicate-name', 'keep-copies']);
       noMoreWords(args, 1);
       const name = single(args, 'name');
       const image = single(args, 'image');
@@ -177,7 +210,7 @@ async function run(
       return;
     }
     case 'import': {
-      expectOnly(args, [...STORAGE_FLAGS, 'allow-duplicate-name']);
+      expectOnly(args, [...STORAGE_FLAGS, 'allow-duplicate-name', 'keep-copies']);
       const manifest = args.positional[1];
       if (manifest === undefined) throw new UsageError('import needs the manifest file');
       noMoreWords(args, 2);
@@ -235,7 +268,13 @@ async function run(
       return;
     }
     case 'edit': {
-      expectOnly(args, [...STORAGE_FLAGS, ...MOD_FLAGS, 'no-liveries', 'allow-duplicate-name']);
+      expectOnly(args, [
+        ...STORAGE_FLAGS,
+        ...MOD_FLAGS,
+        'no-liveries',
+        'allow-duplicate-name',
+        'keep-copies',
+      ]);
       const id = modId(args);
       const edit: ModEdit = {};
       const texts = [
@@ -266,6 +305,19 @@ async function run(
       expectOnly(args, STORAGE_FLAGS);
       await dropMod(context, modId(args));
       return;
+    case 'links':
+      expectOnly(args, [...STORAGE_FLAGS, 'check', 'json']);
+      noMoreWords(args, 1);
+      await printLinks(context, args.flags.has('check'), args.flags.has('json'));
+      return;
+    case 'hide':
+    case 'unhide': {
+      expectOnly(args, STORAGE_FLAGS);
+      const ids = args.positional.slice(1);
+      if (ids.length === 0) throw new UsageError(`${command} needs the ids of the mods`);
+      await hideMods(context, ids.map(idOf), command === 'hide');
+      return;
+    }
     case 'backup':
     case 'restore': {
       expectOnly(args, [...STORAGE_FLAGS, ...(command === 'restore' ? ['force'] : [])]);
@@ -358,6 +410,7 @@ export async function runCatalogue(
       const value = single(args, flag);
       return value === undefined ? [] : [`--${flag}`, value];
     });
+    if (args.flags.has('keep-copies')) storageArgv.push('--keep-copies');
     settings = parseSettings(storageArgv, env, io.settingsCwd);
   } catch (error) {
     io.err(`${(error as Error).message}`);
@@ -394,6 +447,8 @@ export async function runCatalogue(
     storage,
     mediaDir: settings.mediaDir,
     maxPicturePixels: settings.maxPicturePixels,
+    outside: outsideRules(settings),
+    keepCopies: settings.keepCopies,
     out: io.out,
     warn: io.err,
     errText: io.errText ?? (() => undefined),

@@ -10,6 +10,11 @@ import fs from 'node:fs';
 import type { MediaKind } from '@ferrowind/protocol';
 import { formatMegabytes } from '../media/megabytes.ts';
 import { checkPicture, PictureRefused } from '../media/picture-check.ts';
+import {
+  looksLikeAddress,
+  OutsideRefused,
+  parseOutsideAddress,
+} from '../outside/outside-address.ts';
 import type { ModChanges, ModFile, NewMod, StoredMod } from '../storage/storage.ts';
 import {
   type ChangeOptions,
@@ -20,7 +25,7 @@ import {
 } from './change-run.ts';
 import { type ImportProblem, ImportRefused } from './import-refused.ts';
 import { NameTaken } from './media-staging.ts';
-import { checkModInput, type ModInput } from './mod-input.ts';
+import { checkedType, checkModInput, type ModInput } from './mod-input.ts';
 
 export type { ChangeOptions, ChangeStep, OwnerCatalogue } from './change-run.ts';
 export type { ModInput } from './mod-input.ts';
@@ -46,10 +51,14 @@ export interface ModOutcome {
 const LABELS: Record<MediaKind, string> = { images: 'picture', livery: 'livery', file: 'file' };
 const FIELDS: Record<MediaKind, string> = { images: 'image', livery: 'liveries', file: 'files' };
 
+/** A medium to bring in: a path on this machine, or (a mod file) an https address elsewhere. */
 interface Source {
   kind: MediaKind;
   path: string;
 }
+
+const isOutside = (source: Source): boolean =>
+  source.kind === 'file' && looksLikeAddress(source.path);
 
 const sourcesOf = (input: Pick<ModInput, 'image' | 'files' | 'liveries'>): Source[] => [
   { kind: 'images', path: input.image },
@@ -65,6 +74,7 @@ async function checkSources(
   const problems = [];
   for (const source of sources) {
     const field = FIELDS[source.kind];
+    if (isOutside(source)) continue;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(source.path);
@@ -87,8 +97,21 @@ async function checkSources(
   return problems;
 }
 
+// Outside files add their length once their hosts state it.
 const sizeOf = (sources: readonly Source[]): number =>
-  sources.reduce((total, source) => total + fs.statSync(source.path).size, 0);
+  sources.reduce(
+    (total, source) => total + (isOutside(source) ? 0 : fs.statSync(source.path).size),
+    0,
+  );
+
+/** The outside files the catalogue lists, by address: learned once, never fetched again. */
+function listedOutside(mods: readonly StoredMod[]): (url: string) => ModFile | undefined {
+  const byUrl = new Map<string, ModFile>();
+  for (const mod of mods) {
+    for (const file of mod.files) if (file.url !== undefined) byUrl.set(file.url, file);
+  }
+  return (url) => byUrl.get(url);
+}
 
 const keyOf = (mod: Pick<ModInput, 'type' | 'name'>): string => `${mod.type}\u0000${mod.name}`;
 
@@ -102,17 +125,22 @@ interface StagedMod {
 async function stage(
   run: ChangeRun,
   sources: readonly Source[],
+  listed: (url: string) => ModFile | undefined,
   problem: (field: string, message: string) => void,
 ): Promise<StagedMod> {
   const staged: StagedMod = { image: '', files: [], liveries: [] };
   for (const source of sources) {
     try {
+      if (isOutside(source)) {
+        staged.files.push(await run.learn(parseOutsideAddress(source.path), listed));
+        continue;
+      }
       const media = await run.take(source.kind, source.path);
       if (source.kind === 'images') staged.image = media.name;
       else if (source.kind === 'livery') staged.liveries.push(media.name);
       else staged.files.push({ ...media, sizeMb: formatMegabytes(media.sizeBytes) });
     } catch (error) {
-      if (!(error instanceof NameTaken)) throw error;
+      if (!(error instanceof NameTaken || error instanceof OutsideRefused)) throw error;
       problem(FIELDS[source.kind], error.message);
     }
   }
@@ -121,7 +149,12 @@ async function stage(
 
 const sameFiles = (a: readonly ModFile[], b: readonly ModFile[]): boolean =>
   a.length === b.length &&
-  a.every((file, index) => file.name === b[index]?.name && file.sha256 === b[index]?.sha256);
+  a.every(
+    (file, index) =>
+      file.name === b[index]?.name &&
+      file.sha256 === b[index]?.sha256 &&
+      file.url === b[index]?.url,
+  );
 
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item, index) => item === b[index]);
@@ -134,6 +167,7 @@ function differs(mod: StoredMod, next: NewMod): boolean {
     mod.description !== next.description ||
     mod.youtubeVideo !== next.youtubeVideo ||
     mod.image !== next.image ||
+    (next.hidden !== undefined && mod.hidden !== next.hidden) ||
     !sameFiles(mod.files, next.files) ||
     !sameList(mod.liveries, next.liveries)
   );
@@ -221,7 +255,7 @@ export async function importMods(
     const staged: StagedMod[] = [];
     for (const [index, list] of sources.entries()) {
       staged.push(
-        await stage(run, list, (field, message) =>
+        await stage(run, list, listedOutside(before), (field, message) =>
           problems.push({ mod: label(index), field, message }),
         ),
       );
@@ -237,6 +271,7 @@ export async function importMods(
         pack: input?.pack ?? '',
         description: input?.description ?? null,
         youtubeVideo: input?.youtubeVideo ?? null,
+        ...(input?.hidden === undefined ? {} : { hidden: input.hidden }),
         ...(staged[index] as StagedMod),
       };
       const match = matches[index] ?? null;
@@ -349,7 +384,7 @@ export async function editMod(
   const before = await catalogue.storage.listMods();
   const run = new ChangeRun(catalogue, options, sizeOf(sources));
   try {
-    const staged = await stage(run, sources, (field, message) =>
+    const staged = await stage(run, sources, listedOutside(before), (field, message) =>
       problems.push({ mod: where, field, message }),
     );
     if (problems.length > 0) throw new ImportRefused(problems);
@@ -413,11 +448,99 @@ export async function removeMod(
   id: number,
   options: ChangeOptions = {},
 ): Promise<StoredMod> {
-  const current = await findMod(catalogue, id);
+  const [removed] = await removeMods(catalogue, [id], options);
+  if (removed === undefined) throw ImportRefused.one(`no mod has the id ${id}`);
+  return removed;
+}
+
+/** Removes mods in one commit, with the media no other mod names; refuses all for an unknown id. */
+export async function removeMods(
+  catalogue: OwnerCatalogue,
+  ids: readonly number[],
+  options: ChangeOptions = {},
+): Promise<StoredMod[]> {
+  const current = await findMods(catalogue, ids);
   const before = await catalogue.storage.listMods();
   const run = new ChangeRun(catalogue, options, 0);
-  const result = await run.commit({ remove: [id] }, mediaOf(current), before);
-  const removed = result.removed[0];
-  if (removed == null) throw ImportRefused.one(`no mod has the id ${id}`);
-  return removed;
+  const result = await run.commit(
+    { remove: current.map((mod) => mod.id) },
+    current.flatMap(mediaOf),
+    before,
+  );
+  return result.removed.filter((mod): mod is StoredMod => mod !== null);
+}
+
+/** The mods of these ids, each once; refuses naming every id no mod has. */
+async function findMods(catalogue: OwnerCatalogue, ids: readonly number[]): Promise<StoredMod[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw ImportRefused.one('say which mods');
+  const found: StoredMod[] = [];
+  const missing: number[] = [];
+  for (const id of unique) {
+    const mod = await catalogue.storage.getMod(id);
+    if (mod === null) missing.push(id);
+    else found.push(mod);
+  }
+  if (missing.length > 0) {
+    throw ImportRefused.one(
+      `no mod has the id${missing.length === 1 ? '' : 's'} ${missing.join(', ')}`,
+    );
+  }
+  return found;
+}
+
+/**
+ * Gives mods another type in one commit; refused, changing nothing, when the type
+ * is not one a page can ask for, or one of them would share its new type and name
+ * with another mod.
+ */
+export async function setModsType(
+  catalogue: OwnerCatalogue,
+  ids: readonly number[],
+  typeText: string,
+): Promise<StoredMod[]> {
+  const checked = checkedType(typeText);
+  if ('problem' in checked) throw ImportRefused.one(checked.problem);
+  const mods = await findMods(catalogue, ids);
+  const moving = new Set(mods.map((mod) => mod.id));
+  const taken = new Map(
+    (await catalogue.storage.listMods())
+      .filter((mod) => !moving.has(mod.id))
+      .map((mod) => [keyOf(mod), mod.id]),
+  );
+  const problems = [];
+  const seen = new Set<string>();
+  for (const mod of mods) {
+    const key = keyOf({ type: checked.type, name: mod.name });
+    const other = taken.get(key);
+    if (other !== undefined || seen.has(key)) {
+      problems.push({
+        mod: `mod ${mod.id}`,
+        field: 'type',
+        message: `a ${checked.type} named ${JSON.stringify(mod.name)} is already in the catalogue${other === undefined ? '' : ` (mod ${other})`}`,
+      });
+    }
+    seen.add(key);
+  }
+  if (problems.length > 0) throw new ImportRefused(problems);
+  const result = await catalogue.storage.changeMods({
+    update: mods.map((mod) => ({ id: mod.id, changes: { type: checked.type } })),
+  });
+  return result.updated.filter((mod): mod is StoredMod => mod !== null);
+}
+
+/**
+ * Hides mods from the app, or shows them again, all in one commit: their counts,
+ * media and places stay. Refuses, changing nothing, when an id names no mod.
+ */
+export async function setModsHidden(
+  catalogue: OwnerCatalogue,
+  ids: readonly number[],
+  hidden: boolean,
+): Promise<StoredMod[]> {
+  const mods = await findMods(catalogue, ids);
+  const result = await catalogue.storage.changeMods({
+    update: mods.map((mod) => ({ id: mod.id, changes: { hidden } })),
+  });
+  return result.updated.filter((mod): mod is StoredMod => mod !== null);
 }

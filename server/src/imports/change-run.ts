@@ -1,21 +1,41 @@
 import type { MediaKind } from '@ferrowind/protocol';
 import { MediaRun } from '../media/media-runs.ts';
+import { formatMegabytes } from '../media/megabytes.ts';
 import { makeThumbnails } from '../media/thumbnails.ts';
+import { nameFromAddress } from '../outside/outside-address.ts';
+import {
+  DEFAULT_OUTSIDE_MAX_BYTES,
+  learnOutsideFile,
+  type OutsideRules,
+} from '../outside/outside-fetch.ts';
 import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  ModFile,
   StoredMod,
 } from '../storage/storage.ts';
 import { ImportInterrupted } from './import-refused.ts';
-import { MediaStaging, type StagedMedia } from './media-staging.ts';
+import { MediaStaging, NameTaken, type Receiving, type StagedMedia } from './media-staging.ts';
 
 /** The catalogue an owner changes: its storage, its media folder and its picture limit. */
 export interface OwnerCatalogue {
   storage: CatalogueStorage;
   mediaDir: string;
   maxPicturePixels: number;
+  /** What may be fetched from other hosts when a file there is added (none private, 2 GB). */
+  outside?: OutsideRules;
+  /**
+   * Keep a copy of each file on another host in the media folder, which phones
+   * get instead while the link checker finds its host failing.
+   */
+  keepCopies?: boolean;
 }
+
+const DEFAULT_OUTSIDE_RULES: OutsideRules = {
+  allowedHosts: [],
+  maxBytes: DEFAULT_OUTSIDE_MAX_BYTES,
+};
 
 /** Where a change is, for a caller that shows progress (or, in tests, stops there). */
 export type ChangeStep =
@@ -69,7 +89,7 @@ export class ChangeRun {
   constructor(
     private readonly catalogue: OwnerCatalogue,
     private readonly options: ChangeOptions,
-    private readonly totalBytes: number,
+    private totalBytes: number,
   ) {
     this.run = new MediaRun(catalogue.mediaDir);
     this.staging = new MediaStaging(catalogue.mediaDir, this.run, {
@@ -89,6 +109,47 @@ export class ChangeRun {
 
   take(kind: MediaKind, source: string): Promise<StagedMedia> {
     return this.staging.take(kind, source);
+  }
+
+  /**
+   * Learns the size and digest of a file that lives at `url`, fetching it once
+   * whole; a file the catalogue already lists at the same address is not fetched
+   * again. Raises OutsideRefused for anything but the file, NameTaken for a
+   * different file under a name the catalogue holds.
+   */
+  async learn(url: URL, listed: (url: string) => ModFile | undefined): Promise<ModFile> {
+    const name = nameFromAddress(url);
+    const known = listed(url.href);
+    const copy = this.catalogue.keepCopies ? this.staging.receive('file', name) : null;
+    if (known !== undefined && copy === null) return known;
+    try {
+      const file = await this.fetch(url, name, copy);
+      copy?.keep(file.sha256);
+      return file;
+    } catch (error) {
+      copy?.discard();
+      throw error;
+    }
+  }
+
+  private async fetch(url: URL, name: string, copy: Receiving | null): Promise<ModFile> {
+    const learned = await learnOutsideFile(url, this.catalogue.outside ?? DEFAULT_OUTSIDE_RULES, {
+      signal: this.options.signal,
+      onLength: (bytes) => {
+        this.totalBytes += bytes ?? 0;
+      },
+      onBytes: (bytes) => {
+        this.doneBytes += bytes;
+        this.options.onProgress?.(this.doneBytes, this.totalBytes);
+      },
+      ...(copy === null ? {} : { onChunk: (chunk: Buffer) => copy.write(chunk) }),
+    }).catch((error: unknown) => {
+      if (this.options.signal?.aborted) throw new ImportInterrupted();
+      throw error;
+    });
+    const recorded = await this.catalogue.storage.fileSha256(name);
+    if (recorded !== null && recorded !== learned.sha256) throw new NameTaken('file', name);
+    return { name, ...learned, sizeMb: formatMegabytes(learned.sizeBytes), url: url.href };
   }
 
   async step(step: ChangeStep): Promise<void> {

@@ -36,6 +36,14 @@ interface Staged extends Withdrawn {
 
 const CHUNK_BYTES = 1 << 20;
 
+/** A file arriving from elsewhere, written as it comes. */
+export interface Receiving {
+  write(chunk: Buffer): void;
+  /** All of it arrived, with this digest: it is placed with the change. */
+  keep(sha256: string): void;
+  discard(): void;
+}
+
 const LABELS: Record<MediaKind, string> = { images: 'picture', livery: 'livery', file: 'file' };
 
 /** A different file already holds the name in the catalogue. */
@@ -128,6 +136,38 @@ export class MediaStaging {
       await output?.close();
     }
     return { sha256: hash.digest('hex'), sizeBytes };
+  }
+
+  /**
+   * Receives a file's bytes from elsewhere under a staging name, to be placed as
+   * `name` after the commit; null when a file of that name is already in place.
+   */
+  receive(kind: MediaKind, name: string): Receiving | null {
+    const key = `${kind}/${name}`;
+    if (this.staged.has(key) || fs.existsSync(this.target(kind, name))) return null;
+    const staging = this.run.stagingName();
+    const stagingPath = this.target(kind, staging);
+    const fd = fs.openSync(stagingPath, 'wx');
+    let open = true;
+    const close = (): void => {
+      if (open) fs.closeSync(fd);
+      open = false;
+    };
+    return {
+      write: (chunk) => {
+        fs.writeSync(fd, chunk);
+      },
+      keep: (sha256) => {
+        // On disk before the commit that names it, as a copied file is.
+        fs.fsyncSync(fd);
+        close();
+        this.staged.set(key, { kind, name, staging, sha256 });
+      },
+      discard: () => {
+        close();
+        fs.rmSync(stagingPath, { force: true });
+      },
+    };
   }
 
   /** Takes a placed file out of service under a staging name, until `settle` decides. */

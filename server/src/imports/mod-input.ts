@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { LIST_SEPARATOR, newFileNameProblem } from '@ferrowind/protocol';
 import { isPlainFileName } from '../media/media-name.ts';
+import {
+  looksLikeAddress,
+  nameFromAddress,
+  OutsideRefused,
+  parseOutsideAddress,
+} from '../outside/outside-address.ts';
 import { isCatalogueWord } from '../pages/catalogue-word.ts';
 
 /** A mod as the owner describes it: media as paths on this machine. */
@@ -11,8 +17,11 @@ export interface ModInput {
   description: string | null;
   youtubeVideo: string | null;
   image: string;
+  /** Paths on this machine, or https addresses of files that live on other hosts. */
   files: string[];
   liveries: string[];
+  /** Hidden from the app; left out, a mod stays as it is (a new one is shown). */
+  hidden?: boolean;
 }
 
 /** What is wrong with one field; `field` as a manifest spells it. */
@@ -57,6 +66,16 @@ export const foldType = (type: string): string => type.toLowerCase();
 
 const checkType = (value: string): string => foldType(word('the type', value));
 
+/** A type as an owner typed it, trimmed, or the problem with it. */
+export function checkedType(value: string): { type: string } | { problem: string } {
+  try {
+    return { type: checkType(value) };
+  } catch (error) {
+    if (error instanceof FieldError) return { problem: error.message };
+    throw error;
+  }
+}
+
 function checkPack(value: string): string {
   const pack = word('the pack', value);
   if (pack === '0')
@@ -98,7 +117,8 @@ function checkMediaName(
   kind: 'picture' | 'mod file',
   existingFiles: ReadonlySet<string>,
 ): string {
-  const name = path.basename(file);
+  const name =
+    kind === 'picture' || !looksLikeAddress(file) ? path.basename(file) : outsideName(file);
   if (!isPlainFileName(name))
     throw new FieldError(`${label} ${JSON.stringify(name)} is not a usable file name`);
   if (name.includes(LIST_SEPARATOR)) {
@@ -112,6 +132,16 @@ function checkMediaName(
   const problem = kind === 'mod file' && !existingFiles.has(name) ? newFileNameProblem(name) : null;
   if (problem !== null) throw new FieldError(`${label} ${JSON.stringify(name)} ${problem}`);
   return name;
+}
+
+/** The name the app asks for an outside file by: its address's last part. */
+function outsideName(file: string): string {
+  try {
+    return nameFromAddress(parseOutsideAddress(file));
+  } catch (error) {
+    if (error instanceof OutsideRefused) throw new FieldError(error.message);
+    throw error;
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FileListing } from '../storage/storage.ts';
 import { type OpenFile, openRegularFile } from './open-file.ts';
 import { staysInFolder } from './stays-in-folder.ts';
 
@@ -9,6 +10,12 @@ export interface FileFact {
   inFolder: boolean;
   /** The whole file's SHA-256 (hex) as the owner's tool recorded it, or null. */
   sha256: string | null;
+  /** Its mod is hidden: the name is answered as if no file had it. */
+  hidden: boolean;
+  /** The address of a file that lives on another host, where a download is sent. */
+  url: string | null;
+  /** Why the link checker found that host failing, or null. */
+  linkProblem: string | null;
   /**
    * The file kept open, with its size and time, while the folder is watched and
    * the name unchanged; null otherwise (the answer then opens it by its name).
@@ -53,7 +60,7 @@ export class FileFacts {
 
   constructor(
     private readonly folder: string,
-    private readonly digestOf: (name: string) => Promise<string | null>,
+    private readonly listingOf: (name: string) => Promise<FileListing | null>,
     private readonly now: () => number = Date.now,
   ) {
     this.watcher = watchFolder(
@@ -110,8 +117,15 @@ export class FileFacts {
   }
 
   private async look(name: string, place: Promise<Place>): Promise<FileFact> {
-    const [where, sha256] = await Promise.all([place, this.digestOf(name)]);
-    return { inFolder: where.inFolder, file: where.file, sha256 };
+    const [where, listing] = await Promise.all([place, this.listingOf(name)]);
+    return {
+      inFolder: where.inFolder,
+      file: where.file,
+      sha256: listing?.sha256 ?? null,
+      hidden: listing?.hidden ?? false,
+      url: listing?.url ?? null,
+      linkProblem: listing?.linkProblem ?? null,
+    };
   }
 
   private forget(name: string): void {

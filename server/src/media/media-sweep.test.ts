@@ -38,6 +38,7 @@ const mod = (changes: Partial<StoredMod>): StoredMod => ({
   seen: 0,
   downloads: 0,
   createdAt: 0,
+  hidden: false,
   ...changes,
 });
 

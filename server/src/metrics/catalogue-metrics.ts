@@ -16,7 +16,11 @@ export type ReportResult =
 export interface MetricSources {
   writeQueueDepth: () => number;
   openConnections: () => Promise<number>;
+  /** The outside files by what the link checker last found. */
+  outsideLinks: () => Promise<Record<OutsideLinkState, number>>;
 }
+
+export type OutsideLinkState = 'alive' | 'broken' | 'unchecked';
 
 // From a cached page (well under a millisecond) to a file answer of seconds.
 const LATENCY_BUCKETS = [
@@ -39,6 +43,7 @@ export class CatalogueMetrics {
   private sources: MetricSources = {
     writeQueueDepth: () => 0,
     openConnections: async () => 0,
+    outsideLinks: async () => ({ alive: 0, broken: 0, unchecked: 0 }),
   };
   private readonly latency;
   private readonly reports;
@@ -118,6 +123,16 @@ export class CatalogueMetrics {
       registers,
       async collect() {
         this.set(await sources().openConnections());
+      },
+    });
+    new client.Gauge({
+      name: 'ferrowind_outside_links',
+      help: 'Mod files on other hosts, by what the link checker last found.',
+      labelNames: ['state'],
+      registers,
+      async collect() {
+        const counts = await sources().outsideLinks();
+        for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
       },
     });
     if (processMetrics) {

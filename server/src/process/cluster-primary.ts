@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { AggregatorRegistry } from 'prom-client';
 import { startMetrics } from '../metrics/metrics-listener.ts';
+import { checkLinksOnSchedule } from '../outside/link-checker.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
@@ -13,7 +14,7 @@ import {
 } from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
 import { announceServing } from './serving-announcement.ts';
-import type { Settings } from './settings.ts';
+import { outsideRules, type Settings } from './settings.ts';
 
 // A worker that dies at once after a restart would otherwise spin the CPU.
 const RESTART_DELAY_MS = 1000;
@@ -47,6 +48,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
   const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
+  const links = checkLinksOnSchedule(storage, outsideRules(settings), log);
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
@@ -120,6 +122,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
       process.exit(1);
     }, FINISH_DEADLINE_MS).unref();
     clearInterval(prune);
+    void links.stop();
     metricsServer?.close();
     stopPass.abort();
     pass

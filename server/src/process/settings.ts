@@ -9,6 +9,7 @@ import {
 } from '../edge/http-limits.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import type { MetricsEndpoint } from '../metrics/metrics-listener.ts';
+import { DEFAULT_OUTSIDE_MAX_BYTES, type OutsideRules } from '../outside/outside-fetch.ts';
 
 export interface Settings {
   port: number;
@@ -53,6 +54,12 @@ export interface Settings {
   adminIdleMs: number;
   /** The largest file one admin upload may carry. */
   adminUploadLimitBytes: number;
+  /** Hosts whose files may be fetched from private or loopback addresses (none). */
+  outsideAllowedHosts: string[];
+  /** The largest file on another host that the catalogue fetches to learn it. */
+  outsideMaxBytes: number;
+  /** Keep a copy of each file on another host, sent while its host fails. */
+  keepCopies: boolean;
 }
 
 export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
@@ -110,6 +117,9 @@ const OPTIONS = {
   accelRedirect: { flag: '--accel-redirect', env: 'ACCEL_REDIRECT' },
   adminIdle: { flag: '--admin-idle', env: 'ADMIN_IDLE' },
   adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
+  outsideAllowedHosts: { flag: '--outside-allowed-hosts', env: 'OUTSIDE_ALLOWED_HOSTS' },
+  outsideMaxSize: { flag: '--outside-max-size', env: 'OUTSIDE_MAX_SIZE' },
+  keepCopies: { flag: '--keep-copies', env: 'KEEP_COPIES', boolean: true },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -153,7 +163,12 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --accel-redirect ACCEL_REDIRECT  behind nginx: its internal location of the media folder
                                   (/media-internal); nginx then sends mod files (off)
   --admin-idle ADMIN_IDLE         an admin session unused this long is ended (12h)
-  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)`;
+  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)
+  --outside-allowed-hosts OUTSIDE_ALLOWED_HOSTS  hosts (comma-separated) whose files may be
+                                  fetched from private or loopback addresses (none)
+  --outside-max-size OUTSIDE_MAX_SIZE  megabytes a file on another host may have (2048)
+  --keep-copies KEEP_COPIES       keep a copy of each file added from another host, sent to
+                                  phones while the link checker finds that host failing (off)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -271,6 +286,21 @@ function accelRedirect(text: string): string {
     fail('accelRedirect', `must be a plain absolute path such as /media-internal, not ${text}`);
   }
   return location;
+}
+
+function hostList(text: string): string[] {
+  const hosts = text
+    .split(',')
+    .map((host) =>
+      host
+        .trim()
+        .replace(/^\[|\]$/g, '')
+        .toLowerCase(),
+    )
+    .filter((host) => host !== '');
+  const wrong = hosts.find((host) => !/^[a-z0-9.:-]+$/.test(host));
+  if (wrong !== undefined) fail('outsideAllowedHosts', `is not a host name or address: ${wrong}`);
+  return hosts;
 }
 
 function trustProxy(text: string): TrustProxy {
@@ -399,7 +429,23 @@ export function parseSettings(
     adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
     adminUploadLimitBytes:
       integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,
+    outsideAllowedHosts: hostList(raw.outsideAllowedHosts ?? ''),
+    outsideMaxBytes:
+      integer(
+        'outsideMaxSize',
+        raw.outsideMaxSize ?? String(DEFAULT_OUTSIDE_MAX_BYTES / (1024 * 1024)),
+        1,
+        1_000_000,
+      ) *
+      1024 *
+      1024,
+    keepCopies: raw.keepCopies === undefined ? false : truth('keepCopies', raw.keepCopies),
   };
+}
+
+/** What the server and the tool may fetch from other hosts. */
+export function outsideRules(settings: Settings): OutsideRules {
+  return { allowedHosts: settings.outsideAllowedHosts, maxBytes: settings.outsideMaxBytes };
 }
 
 /** The database address with any password masked, for logs and messages. */

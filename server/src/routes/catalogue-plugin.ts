@@ -3,6 +3,7 @@ import {
   CATEGORIES_PATH,
   DOWNLOAD_REPORT_PATH,
   MEDIA_DIRECTORIES,
+  MOD_REPORT_PATH,
   PAGE_PATH,
   VIEW_REPORT_PATH,
 } from '@ferrowind/protocol';
@@ -84,6 +85,7 @@ export async function cataloguePlugin(
   // A HEAD must not count a report, and a report is only ever a GET.
   refuseOtherMethods(app, VIEW_REPORT_PATH, ['GET']);
   refuseOtherMethods(app, DOWNLOAD_REPORT_PATH, ['GET']);
+  refuseOtherMethods(app, MOD_REPORT_PATH, ['GET']);
   for (const directory of Object.values(MEDIA_DIRECTORIES)) {
     refuseOtherMethods(app, `/${directory}/:name`, ['GET', 'HEAD']);
   }

@@ -83,7 +83,7 @@ export class FastFiles {
     start: bigint,
   ): boolean {
     const { file } = fact;
-    if (!fact.inFolder || file === null) return false;
+    if (!fact.inFolder || fact.hidden || fact.url !== null || file === null) return false;
     const version = this.version(name, file, fact.sha256);
     const range = oneRange(request, version);
     if (range === null) return false;

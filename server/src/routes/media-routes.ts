@@ -22,6 +22,10 @@ import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 // times faster for the multi-megabyte mod files.
 const READ_BUFFER_BYTES = 1 << 20;
 
+// A redirect to an outside file is kept only briefly, so that a phone follows an
+// address the owner changed (or a copy the server now serves) within a minute.
+const OUTSIDE_REDIRECT_MAX_AGE_SECONDS = 60;
+
 export const CACHE_LIFETIMES: Record<MediaKind, { maxAge: number; immutable: boolean }> = {
   images: { maxAge: 30 * 86_400_000, immutable: false },
   livery: { maxAge: 30 * 86_400_000, immutable: false },
@@ -82,6 +86,16 @@ export async function registerMediaRoutes(
       }
       if (kind === 'file') {
         const fact = await files.get(name);
+        if (fact.hidden) return reply.callNotFound();
+        // A file on another host is sent there, unless the server keeps a copy and the
+        // link checker found that host failing: the copy is sent as an own file then.
+        if (fact.url !== null && !(fact.inFolder && fact.linkProblem !== null)) {
+          return reply
+            .code(302)
+            .header('location', fact.url)
+            .header('cache-control', `public, max-age=${OUTSIDE_REDIRECT_MAX_AGE_SECONDS}`)
+            .send();
+        }
         if (!fact.inFolder) return reply.callNotFound();
         reply.header('content-disposition', attachmentDisposition(name));
         // The digest of the whole file, recorded when it was added: a 206 names the same

@@ -1,6 +1,9 @@
 import {
   DOWNLOAD_REPORT_PATH,
   INSTALL_ID_PARAM,
+  MOD_REPORT_PATH,
+  MOD_REPORT_REASONS,
+  type ModReportReason,
   parseInstallId,
   VIEW_REPORT_PATH,
 } from '@ferrowind/protocol';
@@ -75,14 +78,22 @@ export function registerReportRoutes(
   // and bounds what one address can do by sending a fresh id each time. (The
   // rate-limit plugin checks a request once only, so the budget is its own.)
   const observe = settings.observeReport ?? (() => undefined);
-  // The limits are shared by both routes; the address says which one was asked.
-  const kindOf = (request: FastifyRequest): ReportKind =>
-    request.url.split('?')[0]?.endsWith(DOWNLOAD_REPORT_PATH) ? 'download' : 'view';
+  // The limits are shared by every report route; the address says which one was asked.
+  // A player's report of a mod is held to the same allowances as a view.
+  const kindOf = (request: FastifyRequest): ReportKind | null => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path.endsWith(MOD_REPORT_PATH)) return null;
+    return path.endsWith(DOWNLOAD_REPORT_PATH) ? 'download' : 'view';
+  };
+  const observeRefusal = (request: FastifyRequest): void => {
+    const kind = kindOf(request);
+    if (kind !== null) observe(kind, 'rate_limited');
+  };
   const budget = new AddressBudget(settings.addressRateLimit, 60_000, settings.now);
   const limitAddress = async (request: FastifyRequest, reply: FastifyReply) => {
     const waitMs = budget.take(addressKey(request));
     if (waitMs === null) return;
-    observe(kindOf(request), 'rate_limited');
+    observeRefusal(request);
     const seconds = Math.max(1, Math.ceil(waitMs / 1000));
     reply.header('retry-after', String(seconds));
     throw new HttpError(429, `Rate limit exceeded for this address, retry in ${seconds} seconds`);
@@ -92,8 +103,26 @@ export function registerReportRoutes(
     max: settings.reportRateLimit,
     timeWindow: 60_000,
     keyGenerator: requestClientKey,
-    onExceeded: (request) => observe(kindOf(request), 'rate_limited'),
+    onExceeded: observeRefusal,
   });
+  /** Why nothing of a report was written, as the answer the app may act on. */
+  const writeFailed = (kind: ReportKind | null, error: unknown): never => {
+    // Nothing of the report was written: the app may simply send it again.
+    if (error instanceof WriteLockTimeout) {
+      if (kind !== null) observe(kind, 'busy');
+      throw unavailable('the catalogue is busy; report again shortly', error.limitMs);
+    }
+    if (error instanceof WritesUnavailable) {
+      if (kind !== null) observe(kind, 'unavailable');
+      episodes.failed(error.fault, error.message);
+      throw unavailable(
+        'the catalogue cannot count reports right now; report again later',
+        FAULT_RETRY_AFTER_MS,
+        true,
+      );
+    }
+    throw error;
+  };
   for (const [url, kind] of routes) {
     app.route({
       method: 'GET',
@@ -120,23 +149,7 @@ export function registerReportRoutes(
             nowMs: settings.now(),
             windowMs: settings.dedupWindowMs,
           })
-          .catch((error: unknown) => {
-            // Nothing of the report was written: the app may simply send it again.
-            if (error instanceof WriteLockTimeout) {
-              observe(kind, 'busy');
-              throw unavailable('the catalogue is busy; report again shortly', error.limitMs);
-            }
-            if (error instanceof WritesUnavailable) {
-              observe(kind, 'unavailable');
-              episodes.failed(error.fault, error.message);
-              throw unavailable(
-                'the catalogue cannot count reports right now; report again later',
-                FAULT_RETRY_AFTER_MS,
-                true,
-              );
-            }
-            throw error;
-          });
+          .catch((error: unknown) => writeFailed(kind, error));
         episodes.succeeded();
         observe(kind, outcome === 'unknown' ? 'unknown_mod' : outcome);
         if (outcome === 'unknown') throw notFound(`no mod has the id ${modId}`);
@@ -146,4 +159,37 @@ export function registerReportRoutes(
       },
     });
   }
+  app.route({
+    method: 'GET',
+    url: MOD_REPORT_PATH,
+    exposeHeadRoute: false,
+    onRequest: [limitAddress, limitClient],
+    handler: async (request, reply) => {
+      const { reason, ...rest } = request.query as Record<string, unknown>;
+      const modId = parseModId(rest);
+      if (typeof reason !== 'string' || !isReason(reason)) {
+        throw badRequest(`reason must be one of ${MOD_REPORT_REASONS.join(', ')}`);
+      }
+      const installId = installIdOf(request);
+      const outcome = await storage
+        .reportMod({
+          modId,
+          reason,
+          clientKey: installId === null ? addressKey(request) : `id:${installId}`,
+          addressKey: installId === null ? null : addressKey(request),
+          idsPerAddress: settings.installIdsPerAddress,
+          nowMs: settings.now(),
+          windowMs: settings.dedupWindowMs,
+        })
+        .catch((error: unknown) => writeFailed(null, error));
+      episodes.succeeded();
+      if (outcome === 'unknown') throw notFound(`no mod has the id ${modId}`);
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ id: String(modId), counted: outcome === 'counted' });
+    },
+  });
 }
+
+const isReason = (text: string): text is ModReportReason =>
+  (MOD_REPORT_REASONS as readonly string[]).includes(text);

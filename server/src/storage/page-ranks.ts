@@ -4,9 +4,21 @@
  * count for the newest, with no gaps. A page at offset `from` is then the ranks
  * from `newest - from` downwards, found by an index seek however deep it is,
  * instead of walking past `from` skipped rows. Writes come only from the owner
- * and are rare, so every write renumbers in its own transaction.
+ * and are rare, so every write renumbers in its own transaction. A hidden mod
+ * holds rank 0, below every page, and the shown mods keep their ranks gapless.
  */
 export const RENUMBER_SQL = `UPDATE mods SET type_rank = ranked.type_rank, pack_rank = ranked.pack_rank
+  FROM (SELECT id,
+          CASE WHEN hidden THEN 0 ELSE
+            row_number() OVER (PARTITION BY type, hidden ORDER BY created_at, id) END AS type_rank,
+          CASE WHEN hidden THEN 0 ELSE
+            row_number() OVER (PARTITION BY type, pack, hidden ORDER BY created_at, id) END AS pack_rank
+        FROM mods) AS ranked
+  WHERE mods.id = ranked.id
+    AND (mods.type_rank <> ranked.type_rank OR mods.pack_rank <> ranked.pack_rank)`;
+
+/** The ranks as the migration that brought them in wrote them, before a mod could be hidden. */
+export const FIRST_RANKS_SQL = `UPDATE mods SET type_rank = ranked.type_rank, pack_rank = ranked.pack_rank
   FROM (SELECT id,
           row_number() OVER (PARTITION BY type ORDER BY created_at, id) AS type_rank,
           row_number() OVER (PARTITION BY type, pack ORDER BY created_at, id) AS pack_rank
@@ -35,7 +47,8 @@ export function rankedPageIds(filterPack: boolean, param: PageParam): string {
   return `SELECT m.id, m.${rank} AS rank
     FROM mods AS m,
       (SELECT coalesce(max(${rank}), 0) - ${param('from')} AS top FROM mods WHERE ${where('')}) AS newest
-    WHERE ${where('m.')} AND m.${rank} <= newest.top AND m.${rank} > newest.top - ${param('to')}`;
+    WHERE ${where('m.')} AND m.${rank} <= newest.top AND m.${rank} > newest.top - ${param('to')}
+      AND m.${rank} > 0`;
 }
 
 /**
@@ -55,6 +68,7 @@ export function rankedPageRows(filterPack: boolean, param: PageParam, recordSql:
   return `SELECT m.rank, ${recordSql} AS record
     FROM (SELECT m.id, m.record_head, m.${rank} AS rank FROM mods AS m
       WHERE ${where('m.')} AND m.${rank} <= ${top} AND m.${rank} > ${top} - ${param('to')}
+        AND m.${rank} > 0
       ORDER BY m.${rank} DESC
       LIMIT ${param('to')}) AS m
     CROSS JOIN LATERAL (SELECT seen, downloads FROM mod_counts WHERE mod_id = m.id LIMIT 1) AS c`;

@@ -84,10 +84,10 @@ function termHits(term: SearchTerm, index: number, sql: SqlValues, filtered: () 
 }
 
 function filter(query: PageQuery, sql: SqlValues, allPacks: boolean): string {
-  const conditions: string[] = [];
+  const conditions = ['NOT m.hidden'];
   if (query.type !== ALL_TYPES) conditions.push(`m.type = ${sql.add(query.type)}`);
   if (!allPacks) conditions.push(`m.pack = ${sql.add(query.pack)}`);
-  return conditions.length === 0 ? 'TRUE' : conditions.join(' AND ');
+  return conditions.join(' AND ');
 }
 
 /** Whether a page needs this module's SQL: the rank seek serves only the newest of one type. */
@@ -98,6 +98,7 @@ export const isOrderedPage = (query: PageQuery): boolean =>
  * The ids of one searched or sorted page with the columns it is ordered by
  * (ORDERED_PAGE_ORDER). A mod must match every term; its score is the sum of
  * its best match for each. Without terms the page is the sort order alone.
+ * A hidden mod has no words in the index, so only the unsearched page asks.
  */
 export function orderedPageIds(
   dialect: SqlDialect,

@@ -1,4 +1,4 @@
-import type { MediaKind, PageQuery } from '@ferrowind/protocol';
+import type { MediaKind, ModReportReason, PageQuery } from '@ferrowind/protocol';
 import type { CountsByDayQuery, DayCounts } from './counts-by-day.ts';
 import type { CatalogueSnapshot } from './snapshot.ts';
 
@@ -8,6 +8,29 @@ export interface ModFile {
   /** The size as the app shows it, e.g. "2.5". */
   sizeMb: string;
   sha256: string;
+  /**
+   * For a file that lives on another host: its https address, where the catalogue
+   * redirects each download. Absent for a file in the catalogue's own media folder.
+   */
+  url?: string;
+  /**
+   * An outside file whose host, when last checked, no longer sent it: that answer
+   * (a 404, a changed size, a web page). Absent while the link is alive.
+   */
+  linkProblem?: string;
+}
+
+/** An outside file as the link checker walks them. */
+export interface OutsideLink {
+  modId: number;
+  modName: string;
+  name: string;
+  url: string;
+  sizeBytes: number;
+  sha256: string;
+  problem: string | null;
+  /** When it was last checked (ms since the epoch), or null for never. */
+  checkedAt: number | null;
 }
 
 export interface NewMod {
@@ -23,6 +46,8 @@ export interface NewMod {
   downloads?: number;
   /** Milliseconds since the epoch; newest mods come first. Defaults to now. */
   createdAt?: number;
+  /** Kept, counts and all, but in no page, search, category or file answer. Defaults to shown. */
+  hidden?: boolean;
 }
 
 export interface StoredMod extends NewMod {
@@ -30,6 +55,18 @@ export interface StoredMod extends NewMod {
   seen: number;
   downloads: number;
   createdAt: number;
+  hidden: boolean;
+}
+
+/** What a file answer needs of the mod file of one name. */
+export interface FileListing {
+  sha256: string;
+  /** Its mod is hidden: the file is not served. */
+  hidden: boolean;
+  /** Where the file lives when it is not in the media folder. */
+  url: string | null;
+  /** Why its link is marked broken, or null. */
+  linkProblem: string | null;
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
@@ -70,6 +107,30 @@ export interface ReportRequest {
   windowMs: number;
 }
 
+/** A player's report of a mod to its owner, kept once per client and mod. */
+export interface ModReportRequest {
+  modId: number;
+  reason: ModReportReason;
+  /** An install id, or the address when the app sent none. */
+  clientKey: string;
+  /** For an install id, its address: one address files at most `idsPerAddress` reports per mod within the window. */
+  addressKey: string | null;
+  idsPerAddress: number;
+  nowMs: number;
+  windowMs: number;
+}
+
+/** A mod players reported, with its open reports by reason. */
+export interface ReportedMod {
+  modId: number;
+  modName: string;
+  hidden: boolean;
+  reasons: Record<ModReportReason, number>;
+  total: number;
+  /** When the latest report came (ms since the epoch). */
+  lastAt: number;
+}
+
 /** Whether a client waits for a page being built, or it is built ahead of its time. */
 export type PageBuild = 'waited' | 'ahead';
 
@@ -87,6 +148,12 @@ export interface CatalogueStorage {
   /** The types the catalogue holds with their counts, most mods first, as JSON text. */
   categoriesJson(): Promise<string>;
   report(request: ReportRequest): Promise<ReportOutcome>;
+  /** Keeps a player's report of a mod: `repeat` for a second one from the same client (or an address past its cap). */
+  reportMod(request: ModReportRequest): Promise<ReportOutcome>;
+  /** The mods with open reports, most reported first. */
+  reportedMods(): Promise<ReportedMod[]>;
+  /** Closes a mod's open reports (the owner looked at them); returns how many. */
+  dismissReports(modId: number): Promise<number>;
   /** Adds every mod or none; returns their ids in order. */
   addMods(mods: readonly NewMod[]): Promise<number[]>;
   updateMod(id: number, changes: ModChanges): Promise<StoredMod | null>;
@@ -102,6 +169,12 @@ export interface CatalogueStorage {
    * second file of the same name with other bytes.
    */
   fileSha256(name: string): Promise<string | null>;
+  /** The file of this name as the file answers see it, or null for a file no mod lists. */
+  fileListing(name: string): Promise<FileListing | null>;
+  /** Every outside file of the catalogue, the longest unchecked first. */
+  outsideLinks(): Promise<OutsideLink[]>;
+  /** Records a check of the outside file of this name: its problem, or null for alive. */
+  markLink(name: string, problem: string | null, checkedAt: number): Promise<void>;
   /**
    * Views and downloads per UTC day over the range, for one mod or summed over
    * the catalogue: every day of the range oldest first, zeros where nothing

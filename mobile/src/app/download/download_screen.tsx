@@ -22,6 +22,7 @@ import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
+import { askReportReason } from './report_mod_dialog.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
 function fileEntries(data: BussidDataModel, installed: InstalledState): FileEntry[] {
@@ -74,6 +75,14 @@ function openLivery(address: string): void {
     console.log(error instanceof Error ? error.message : String(error));
     showScreenSnackbar(messages().download.liveryCannotOpen);
   });
+}
+
+/** The player asked to report the mod: why, then whether the catalogue took it. */
+async function reportMod(id: string | null): Promise<void> {
+  const reason = await askReportReason();
+  if (reason === null) return;
+  const sent = await new Repository().reportMod(id, reason);
+  showScreenSnackbar(sent ? messages().detail.reportSent : messages().detail.reportFailed);
 }
 
 /** The ad's outcome arrives through its callbacks; a show that throws leaves the tap there. */
@@ -146,6 +155,13 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 </button>
               </section>
             )}
+            <button
+              type="button"
+              className="text-button download-screen__report"
+              onClick={() => void reportMod(data.id)}
+            >
+              {t.detail.report}
+            </button>
           </main>
         </div>
         <button

@@ -12,6 +12,15 @@ function uploadWithProgress(form) {
     request.open('POST', form.action);
     request.setRequestHeader('accept', 'application/json');
     request.setRequestHeader('x-csrf-token', String(data.get('_csrf') || ''));
+    // Past the upload, the server copies the files and fetches those on other hosts:
+    // the bar follows that too, asked for by this change's own id.
+    // getRandomValues, unlike randomUUID, works on a page not served over HTTPS too.
+    const progressId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
+      byte.toString(16).padStart(2, '0'),
+    ).join('');
+    request.setRequestHeader('x-progress-id', progressId);
+    let asking = null;
+    let answered = false;
     request.responseType = 'json';
     const say = (text) => {
       if (status) status.textContent = text;
@@ -24,7 +33,22 @@ function uploadWithProgress(form) {
       bar.value = percent;
       say(`${percent}% sent`);
     });
-    request.upload.addEventListener('load', () => say('Sent; checking and importing…'));
+    request.upload.addEventListener('load', () => {
+      say('Sent; checking and importing…');
+      asking = setInterval(async () => {
+        const answer = await fetch(`/admin/progress/${progressId}`).catch(() => null);
+        if (!answer?.ok) return;
+        const state = await answer.json();
+        if (answered || state.totalBytes <= 0 || !bar) return;
+        const percent = Math.min(100, Math.round((100 * state.doneBytes) / state.totalBytes));
+        bar.value = percent;
+        say(`Copying and fetching the files: ${percent}%`);
+      }, 500);
+    });
+    request.addEventListener('loadend', () => {
+      answered = true;
+      clearInterval(asking);
+    });
     request.addEventListener('load', () => {
       const answer = request.response || {};
       if (request.status < 400 && answer.location) {

@@ -23,8 +23,10 @@ export function page(frame: PageFrame, body: Html): string {
       : html`<nav>
   <a href="/admin/">Mods</a>
   <a href="/admin/mods/new">New mod</a>
+  <a href="/admin/reports">Reports</a>
   <a href="/admin/stats">Downloads</a>
   <a href="/admin/audit">Changes</a>
+  <a href="/admin/accounts">Accounts</a>
   <form method="post" action="/admin/sign-out" class="inline">${csrfField(signedIn.csrfToken)}<button type="submit" class="link">Sign out ${signedIn.account}</button></form>
 </nav>`;
   return html`<!doctype html>

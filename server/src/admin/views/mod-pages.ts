@@ -19,6 +19,10 @@ function fields(mod: Pick<StoredMod, 'name' | 'type' | 'pack' | 'description' | 
   <label>Video (YouTube address) <input name="video" type="url" maxlength="500" value="${mod.youtubeVideo ?? ''}"></label>`;
 }
 
+// Files a maker publishes on a file host: the server fetches each once to learn it.
+const addressesField = html`<label>Files on other hosts (https addresses, one a line) <textarea name="addresses" rows="2" maxlength="5000" placeholder="https://files.example/Jetbus-5-SHD.bussidvehicle"></textarea></label>
+  <p class="hint">Each is fetched once to learn its size and checksum; phones then download it from there. A web page sent instead of the file is refused.</p>`;
+
 const limitsNote = (limits: Limits): Html =>
   html`<p class="hint">Each file at most ${limits.fileMegabytes} MB, at most ${limits.files} files at once. Pictures: PNG, JPEG, WebP or GIF.</p>`;
 
@@ -29,7 +33,8 @@ export function newModPage(frame: PageFrame & { csrfToken: string }, limits: Lim
   ${csrfField(frame.csrfToken)}
   ${fields({ name: '', type: 'bus', pack: '1', description: null, youtubeVideo: null })}
   <label>Picture <input name="picture" type="file" accept="image/png,image/jpeg,image/webp,image/gif" required></label>
-  <label>Files <input name="files" type="file" multiple required></label>
+  <label>Files <input name="files" type="file" multiple></label>
+  ${addressesField}
   <label>Liveries (pictures, optional) <input name="liveries" type="file" accept="image/png,image/jpeg,image/webp,image/gif" multiple></label>
   ${limitsNote(limits)}
   ${progress}
@@ -56,7 +61,7 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   const token = frame.csrfToken;
   const files = mod.files.map(
     (file) =>
-      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB</small> ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
+      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · on <a href="${file.url}" rel="noreferrer">${new URL(file.url).hostname}</a>`}</small>${file.linkProblem === undefined ? null : html` <strong class="broken">Broken link:</strong> <small>${file.linkProblem}</small>`} ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
   );
   const liveries = mod.liveries.map(
     (name) =>
@@ -72,6 +77,7 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   ${fields(mod)}
   <label>Replace the picture <input name="picture" type="file" accept="image/png,image/jpeg,image/webp,image/gif"></label>
   <label>Add files <input name="files" type="file" multiple></label>
+  ${addressesField}
   <label>Add liveries <input name="liveries" type="file" accept="image/png,image/jpeg,image/webp,image/gif" multiple></label>
   ${limitsNote(view.limits)}
   ${progress}
@@ -81,6 +87,13 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
 <ul class="media">${files}</ul>
 <h2>Liveries</h2>
 ${mod.liveries.length === 0 ? html`<p class="hint">No livery.</p>` : html`<ul class="media">${liveries}</ul>`}
+<h2>${mod.hidden ? 'Hidden from players' : 'Shown to players'}</h2>
+<form method="post" action="${base}/hidden" class="stack">
+  ${csrfField(token)}
+  <input type="hidden" name="hidden" value="${mod.hidden ? 'no' : 'yes'}">
+  <p class="hint">${mod.hidden ? 'It is in no page, search or category, and its files answer 404. Its counts are kept.' : 'Hiding takes it out of the app without removing it; its counts are kept.'}</p>
+  <button type="submit">${mod.hidden ? 'Show it again' : 'Hide it'}</button>
+</form>
 <h2>Remove the mod</h2>
 <form method="post" action="${base}/remove" class="stack">
   ${csrfField(token)}

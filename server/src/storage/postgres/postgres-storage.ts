@@ -10,6 +10,13 @@ import {
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay } from '../counts-by-day.ts';
+import {
+  keepModReportSql,
+  modReportValues,
+  REPORTED_MODS_SQL,
+  type ReportedRow,
+  reportedMods,
+} from '../mod-reports-sql.ts';
 import { RENUMBER_SQL, rankedPageRows } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
@@ -24,9 +31,13 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  FileListing,
   ModChanges,
   ModFile,
+  ModReportRequest,
   NewMod,
+  OutsideLink,
+  ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
@@ -139,7 +150,7 @@ const POSTGRES_DIALECT: SqlDialect = {
 const CATEGORIES_SQL = `SELECT '[' || coalesce(string_agg(
     '{"type":' || to_json(type)::text || ',"count":' || n || '}',
     ',' ORDER BY n DESC, type COLLATE "C"), '') || ']' AS page
-  FROM (SELECT type, count(*) AS n FROM mods GROUP BY type) AS t`;
+  FROM (SELECT type, count(*) AS n FROM mods WHERE NOT hidden GROUP BY type) AS t`;
 
 const INSERT_WORDS = `INSERT INTO mod_words (word, mod_id, first_position, type, pack, created_at)
   SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[], $4::text[], $5::text[], $6::bigint[])`;
@@ -154,10 +165,13 @@ const PRUNE_INFIXES = `DELETE FROM word_infixes WHERE word = ANY($1::text[])
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-/** What the search index keeps of a mod beside its words. */
-type IndexedMod = Pick<StoredMod, 'id' | 'name' | 'type' | 'pack' | 'createdAt'>;
+/** What the search index keeps of a mod beside its words; a hidden mod has none. */
+type IndexedMod = Pick<StoredMod, 'id' | 'name' | 'type' | 'pack' | 'createdAt'> & {
+  hidden?: boolean;
+};
 
 const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
+  Boolean(before.hidden) !== Boolean(after.hidden) ||
   before.name !== after.name ||
   before.type !== after.type ||
   before.pack !== after.pack ||
@@ -165,7 +179,9 @@ const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
 
 /** Puts mods into the search index; call inside the transaction that writes the mods. */
 async function indexNames(client: Queryable, mods: readonly IndexedMod[]): Promise<void> {
-  const rows = mods.flatMap((mod) => nameIndexRows(mod.name).map((row) => ({ ...row, mod })));
+  const rows = mods
+    .filter((mod) => !mod.hidden)
+    .flatMap((mod) => nameIndexRows(mod.name).map((row) => ({ ...row, mod })));
   const words = rows.map((row) => row.word);
   if (words.length === 0) return;
   await client.query(INSERT_WORDS, [
@@ -216,6 +232,15 @@ const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
 
 const REINDEX_BATCH = 5000;
 
+/** The types of the report's values, which PostgreSQL cannot tell from a bare parameter. */
+const MOD_REPORT_TYPES: Record<string, string> = {
+  modId: 'bigint',
+  nowMs: 'bigint',
+  since: 'bigint',
+  idsPerAddress: 'bigint',
+  capped: 'int',
+};
+
 async function ensureSearchIndex(client: Queryable): Promise<void> {
   const state = await client.query<{ version: number }>('SELECT version FROM search_index');
   if (state.rows[0]?.version === SEARCH_INDEX_VERSION) return;
@@ -231,10 +256,10 @@ async function ensureSearchIndex(client: Queryable): Promise<void> {
       type: string;
       pack: string;
       created_at: string;
-    }>('SELECT id, name, type, pack, created_at FROM mods WHERE id > $1 ORDER BY id LIMIT $2', [
-      afterId,
-      REINDEX_BATCH,
-    ]);
+    }>(
+      'SELECT id, name, type, pack, created_at FROM mods WHERE id > $1 AND NOT hidden ORDER BY id LIMIT $2',
+      [afterId, REINDEX_BATCH],
+    );
     await indexNames(
       client,
       mods.rows.map((row) => ({
@@ -278,6 +303,9 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
       column((mod) => mod.createdAt),
     ],
   );
+  await client.query('UPDATE mods SET hidden = true WHERE id = ANY($1::bigint[])', [
+    mods.filter((mod) => mod.hidden).map((mod) => mod.id),
+  ]);
   await client.query(
     `INSERT INTO mod_counts (mod_id, seen, downloads)
      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])`,
@@ -285,8 +313,9 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
   );
   const files = mods.flatMap((mod) => mod.files.map((file, position) => ({ mod, file, position })));
   await client.query(
-    `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
-     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[])`,
+    `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::bigint[], $5::text[], $6::text[],
+       $7::text[])`,
     [
       files.map((row) => row.mod.id),
       files.map((row) => row.position),
@@ -294,6 +323,7 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
       files.map((row) => row.file.sizeBytes),
       files.map((row) => row.file.sizeMb),
       files.map((row) => row.file.sha256),
+      files.map((row) => row.file.url ?? null),
     ],
   );
   const liveries = mods.flatMap((mod) =>
@@ -313,10 +343,10 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
 /** Inserts a mod's files and liveries from arrays starting at parameter `first`. */
 function insertPartsSql(idExpression: string, first: number): string {
   const p = (n: number): string => `$${first + n}`;
-  return `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
-    SELECT ${idExpression}, f.ord - 1, f.name, f.size, f.mb, f.sha
-    FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[])
-      WITH ORDINALITY AS f(name, size, mb, sha, ord)
+  return `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
+    SELECT ${idExpression}, f.ord - 1, f.name, f.size, f.mb, f.sha, f.url
+    FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[], ${p(5)}::text[])
+      WITH ORDINALITY AS f(name, size, mb, sha, url, ord)
     RETURNING 1), liveries AS (
     INSERT INTO mod_liveries (mod_id, position, name)
     SELECT ${idExpression}, l.ord - 1, l.name FROM unnest(${p(4)}::text[]) WITH ORDINALITY AS l(name, ord)
@@ -330,6 +360,7 @@ function partValues(files: readonly ModFile[], liveries: readonly string[]): unk
     files.map((file) => file.sizeMb),
     files.map((file) => file.sha256),
     [...liveries],
+    files.map((file) => file.url ?? null),
   ];
 }
 
@@ -344,15 +375,24 @@ interface ModRow {
   image: string;
   youtube_video: string | null;
   created_at: string;
+  hidden: boolean;
   seen: string;
   downloads: string;
-  files: { name: string; size_bytes: number; size_mb: string; sha256: string }[];
+  files: {
+    name: string;
+    size_bytes: number;
+    size_mb: string;
+    sha256: string;
+    url: string | null;
+    link_problem: string | null;
+  }[];
   liveries: string[];
 }
 
 const READ_MODS = `SELECT m.*, c.seen, c.downloads,
     coalesce((SELECT json_agg(json_build_object('name', f.name, 'size_bytes', f.size_bytes,
-      'size_mb', f.size_mb, 'sha256', f.sha256) ORDER BY f.position)
+      'size_mb', f.size_mb, 'sha256', f.sha256, 'url', f.url, 'link_problem', f.link_problem)
+      ORDER BY f.position)
       FROM mod_files f WHERE f.mod_id = m.id), '[]') AS files,
     coalesce((SELECT json_agg(l.name ORDER BY l.position) FROM mod_liveries l WHERE l.mod_id = m.id), '[]')
       AS liveries
@@ -370,11 +410,14 @@ function toStoredMod(row: ModRow): StoredMod {
     createdAt: Number(row.created_at),
     seen: Number(row.seen),
     downloads: Number(row.downloads),
+    hidden: row.hidden,
     files: row.files.map((file) => ({
       name: file.name,
       sizeBytes: Number(file.size_bytes),
       sizeMb: file.size_mb,
       sha256: file.sha256,
+      ...(file.url === null ? {} : { url: file.url }),
+      ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
     })),
     liveries: row.liveries,
   };
@@ -402,6 +445,9 @@ async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number
     });
     ids.push(Number(result.rows[0]?.id));
   }
+  await client.query('UPDATE mods SET hidden = true WHERE id = ANY($1::bigint[])', [
+    ids.filter((_, index) => mods[index]?.hidden),
+  ]);
   await client.query(REFRESH_RECORDS, [ids]);
   await indexNames(
     client,
@@ -411,6 +457,7 @@ async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number
       type: mod.type,
       pack: mod.pack,
       createdAt: mod.createdAt ?? now,
+      hidden: mod.hidden,
     })),
   );
   return ids;
@@ -424,7 +471,8 @@ async function updateIn(
   const found = await client.query<ModRow>(`${READ_MODS} WHERE m.id = $1 FOR UPDATE OF m`, [id]);
   const row = found.rows[0];
   if (row === undefined) return null;
-  const next = { ...toStoredMod(row), ...changes };
+  const current = toStoredMod(row);
+  const next = { ...current, ...changes, hidden: changes.hidden ?? current.hidden };
   await client.query(
     `UPDATE mods SET name = $1, pack = $2, type = $3, description = $4, image = $5,
        youtube_video = $6, created_at = $7 WHERE id = $8`,
@@ -439,7 +487,10 @@ async function updateIn(
       id,
     ],
   );
-  if (changesIndex(toStoredMod(row), next)) {
+  if (changes.hidden !== undefined) {
+    await client.query('UPDATE mods SET hidden = $1 WHERE id = $2', [changes.hidden, id]);
+  }
+  if (changesIndex(current, next)) {
     const old = await wordsOf(client, id);
     await client.query('DELETE FROM mod_words WHERE mod_id = $1', [id]);
     await indexNames(client, [next]);
@@ -568,7 +619,8 @@ class PostgresStorage implements CatalogueStorage {
               pack: string;
               created_at: string;
             }>(
-              'SELECT id::text, name, type, pack, created_at::text FROM mods WHERE id > $1 ORDER BY id LIMIT $2',
+              `SELECT id::text, name, type, pack, created_at::text FROM mods
+               WHERE id > $1 AND NOT hidden ORDER BY id LIMIT $2`,
               [afterId, limit],
             );
             return result.rows.map((row) => ({
@@ -758,6 +810,74 @@ class PostgresStorage implements CatalogueStorage {
       [name],
     );
     return result.rows[0]?.sha256 ?? null;
+  }
+
+  async fileListing(name: string): Promise<FileListing | null> {
+    const result = await this.pool.query<FileListing>(
+      `SELECT f.sha256, m.hidden, f.url, f.link_problem AS "linkProblem"
+       FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+       WHERE f.name = $1 LIMIT 1`,
+      [name],
+    );
+    return result.rows[0] ?? null;
+  }
+
+  async outsideLinks(): Promise<OutsideLink[]> {
+    const result = await this.pool.query<{
+      mod_id: string;
+      mod_name: string;
+      name: string;
+      url: string;
+      size_bytes: string;
+      sha256: string;
+      problem: string | null;
+      checked_at: string | null;
+    }>(
+      `SELECT f.mod_id, m.name AS mod_name, f.name, f.url, f.size_bytes, f.sha256,
+         f.link_problem AS problem, f.link_checked_at AS checked_at
+       FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+       WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+    );
+    return result.rows.map((row) => ({
+      modId: Number(row.mod_id),
+      modName: row.mod_name,
+      name: row.name,
+      url: row.url,
+      sizeBytes: Number(row.size_bytes),
+      sha256: row.sha256,
+      problem: row.problem,
+      checkedAt: row.checked_at === null ? null : Number(row.checked_at),
+    }));
+  }
+
+  async reportMod(request: ModReportRequest): Promise<ReportOutcome> {
+    const values = modReportValues(request);
+    const names = Object.keys(values);
+    const kept = await this.pool.query(
+      keepModReportSql(
+        (name) => `$${names.indexOf(name) + 1}::${MOD_REPORT_TYPES[name] ?? 'text'}`,
+      ),
+      names.map((name) => values[name]),
+    );
+    if ((kept.rowCount ?? 0) > 0) return 'counted';
+    const mod = await this.pool.query('SELECT 1 FROM mods WHERE id = $1', [request.modId]);
+    return (mod.rowCount ?? 0) === 0 ? 'unknown' : 'repeat';
+  }
+
+  async reportedMods(): Promise<ReportedMod[]> {
+    return reportedMods((await this.pool.query<ReportedRow>(REPORTED_MODS_SQL)).rows);
+  }
+
+  async dismissReports(modId: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM mod_reports WHERE mod_id = $1', [modId]);
+    return result.rowCount ?? 0;
+  }
+
+  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE mod_files SET link_problem = $1, link_checked_at = $2 WHERE name = $3 AND url IS NOT NULL',
+      [problem, checkedAt, name],
+    );
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {

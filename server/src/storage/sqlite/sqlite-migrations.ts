@@ -1,4 +1,4 @@
-import { RENUMBER_SQL } from '../page-ranks.ts';
+import { FIRST_RANKS_SQL, RENUMBER_SQL } from '../page-ranks.ts';
 import { RECORD_HEAD_SQL } from './sqlite-records.ts';
 
 /** Each entry runs once, in order, in its own transaction; never edit one that has shipped. */
@@ -52,7 +52,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    DROP INDEX mods_by_type_pack;
    CREATE INDEX mods_by_type_rank ON mods (type, type_rank);
    CREATE INDEX mods_by_pack_rank ON mods (type, pack, pack_rank);
-   ${RENUMBER_SQL};`,
+   ${FIRST_RANKS_SQL};`,
   // Every file answer names its digest, so the lookup by name must be a seek.
   'CREATE INDEX mod_files_by_name ON mod_files (name);',
   // The search index: each distinct word of a name (lower-case, no accents) and
@@ -116,6 +116,27 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // batch at a time: a lookup each, instead of every name of the catalogue held.
   `CREATE INDEX mods_by_image ON mods (image);
    CREATE INDEX mod_liveries_by_name ON mod_liveries (name);`,
+  // A mod the owner hides keeps its counts and media but is in no page, search,
+  // category or file answer until shown again; its ranks are 0 (see page-ranks.ts).
+  'ALTER TABLE mods ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;',
+  // A file that lives on another host keeps its address; its size and digest are
+  // learned once, as it is added, and every download is redirected there.
+  'ALTER TABLE mod_files ADD COLUMN url TEXT;',
+  // The link checker's last word on an outside file: what its host answered when
+  // it stopped sending the file (null while alive), and when it last looked.
+  'ALTER TABLE mod_files ADD COLUMN link_problem TEXT;',
+  'ALTER TABLE mod_files ADD COLUMN link_checked_at INTEGER;',
+  // Players' reports of a mod to its owner: one per client and mod, open until the
+  // owner dismisses them. The address is kept to hold one address to a cap of ids.
+  `CREATE TABLE mod_reports (
+     mod_id INTEGER NOT NULL REFERENCES mods (id) ON DELETE CASCADE,
+     client_key TEXT NOT NULL,
+     address_key TEXT,
+     reason TEXT NOT NULL,
+     reported_at INTEGER NOT NULL,
+     PRIMARY KEY (mod_id, client_key)
+   ) WITHOUT ROWID;
+   CREATE INDEX mod_reports_by_address ON mod_reports (mod_id, address_key, reported_at);`,
   // Types in lower case, as every write now keeps them: "Bus" and "bus" were two
   // chips in the app. Their records, words and page positions follow.
   `UPDATE mods SET type = lower(type) WHERE type <> lower(type);

@@ -13,6 +13,13 @@ import {
 } from '../../search/search-plan.ts';
 import { SEARCH_INDEX_VERSION, searchWords } from '../../search/search-words.ts';
 import { type CountsByDayQuery, type DayCounts, everyDay, utcDay } from '../counts-by-day.ts';
+import {
+  keepModReportSql,
+  modReportValues,
+  REPORTED_MODS_SQL,
+  type ReportedRow,
+  reportedMods,
+} from '../mod-reports-sql.ts';
 import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
@@ -27,10 +34,14 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  FileListing,
   ModChanges,
   ModFile,
+  ModReportRequest,
   NewMod,
+  OutsideLink,
   PageBuild,
+  ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
@@ -84,7 +95,7 @@ const SQLITE_DIALECT: SqlDialect = {
 // Most mods first; equal counts by type in byte order (BINARY), as PostgreSQL's "C".
 const CATEGORIES_SQL = `SELECT coalesce(json_group_array(json_object('type', type, 'count', n)
     ORDER BY n DESC, type), '[]') AS page
-  FROM (SELECT type, count(*) AS n FROM mods GROUP BY type)`;
+  FROM (SELECT type, count(*) AS n FROM mods WHERE NOT hidden GROUP BY type)`;
 
 /** Whether some mod gives the name `n.value`, by kind: each an indexed lookup. */
 const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
@@ -99,10 +110,11 @@ const STATEMENT_CACHE_SIZE = 200;
 
 const REINDEX_BATCH = 1000;
 
-/** What the search index keeps of a mod beside its words. */
-type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'>;
+/** What the search index keeps of a mod beside its words; a hidden mod has none. */
+type IndexedMod = Pick<StoredMod, 'name' | 'type' | 'pack' | 'createdAt'> & { hidden?: boolean };
 
 const changesIndex = (before: IndexedMod, after: IndexedMod): boolean =>
+  Boolean(before.hidden) !== Boolean(after.hidden) ||
   before.name !== after.name ||
   before.type !== after.type ||
   before.pack !== after.pack ||
@@ -117,6 +129,7 @@ interface ModRow {
   image: string;
   youtube_video: string | null;
   created_at: number;
+  hidden: number;
   seen: number;
   downloads: number;
 }
@@ -127,6 +140,8 @@ interface FileRow {
   size_bytes: number;
   size_mb: string;
   sha256: string;
+  url: string | null;
+  link_problem: string | null;
 }
 
 interface LiveryRow {
@@ -288,6 +303,30 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.fileSha256(name);
   }
 
+  fileListing(name: string): Promise<FileListing | null> {
+    return this.reader.fileListing(name);
+  }
+
+  outsideLinks(): Promise<OutsideLink[]> {
+    return this.reader.outsideLinks();
+  }
+
+  markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+    return this.writer.call('markLink', name, problem, checkedAt);
+  }
+
+  reportMod(request: ModReportRequest): Promise<ReportOutcome> {
+    return this.writer.call('reportMod', request);
+  }
+
+  reportedMods(): Promise<ReportedMod[]> {
+    return this.reader.reportedMods();
+  }
+
+  dismissReports(modId: number): Promise<number> {
+    return this.writer.call('dismissReports', modId);
+  }
+
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
     return this.reader.countsByDay(query);
   }
@@ -410,6 +449,8 @@ export class SqliteCatalogue
   private readonly deleteFiles;
   private readonly deleteLiveries;
   private readonly fileDigest;
+  private readonly fileListed;
+  private readonly setHidden;
   private readonly refreshRecord;
   private readonly bumpGeneration;
   private readonly readGeneration;
@@ -492,9 +533,9 @@ export class SqliteCatalogue
     this.insertCounts = db.prepare<[number, number, number]>(
       'INSERT INTO mod_counts (mod_id, seen, downloads) VALUES (?, ?, ?)',
     );
-    this.insertFile = db.prepare<[number, number, string, number, string, string]>(
-      `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.insertFile = db.prepare<[number, number, string, number, string, string, string | null]>(
+      `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     this.insertLivery = db.prepare<[number, number, string]>(
       'INSERT INTO mod_liveries (mod_id, position, name) VALUES (?, ?, ?)',
@@ -504,6 +545,14 @@ export class SqliteCatalogue
     this.fileDigest = db.prepare<[string], { sha256: string }>(
       'SELECT sha256 FROM mod_files WHERE name = ? LIMIT 1',
     );
+    this.fileListed = db.prepare<
+      [string],
+      { sha256: string; hidden: number; url: string | null; link_problem: string | null }
+    >(
+      `SELECT f.sha256, m.hidden, f.url, f.link_problem FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+       WHERE f.name = ? LIMIT 1`,
+    );
+    this.setHidden = db.prepare<[number, number]>('UPDATE mods SET hidden = ? WHERE id = ?');
     this.refreshRecord = db.prepare<[number]>(
       `UPDATE mods AS m SET record_head = ${RECORD_HEAD_SQL} WHERE m.id = ?`,
     );
@@ -513,7 +562,7 @@ export class SqliteCatalogue
     );
     this.indexRows = db.prepare<[number, number], IndexedModRow>(
       `SELECT id, name, type, pack, created_at AS createdAt FROM mods
-       WHERE id > ? ORDER BY id LIMIT ?`,
+       WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
     );
     this.pageOfIds = db.prepare<[string], { generation: number; page: Buffer }>(PAGE_OF_IDS_SQL);
   }
@@ -598,6 +647,7 @@ export class SqliteCatalogue
 
   /** Puts a mod into the search index; call inside the transaction that writes the mod. */
   private indexName(id: number, mod: IndexedMod): void {
+    if (mod.hidden) return;
     const rows = nameIndexRows(mod.name);
     for (const row of rows) {
       this.insertWord.run(row.word, id, row.position, mod.type, mod.pack, mod.createdAt);
@@ -630,7 +680,7 @@ export class SqliteCatalogue
         // A page of mods at a time: a catalogue of any size is never held whole.
         const page = this.db.prepare<[number, number], IndexedMod & { id: number }>(
           `SELECT id, name, type, pack, created_at AS createdAt FROM mods
-           WHERE id > ? ORDER BY id LIMIT ?`,
+           WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
         );
         for (let afterId = 0; ; ) {
           const mods = page.all(afterId, REINDEX_BATCH);
@@ -684,7 +734,15 @@ export class SqliteCatalogue
 
   private writeParts(id: number, files: readonly ModFile[], liveries: readonly string[]): void {
     files.forEach((file, position) => {
-      this.insertFile.run(id, position, file.name, file.sizeBytes, file.sizeMb, file.sha256);
+      this.insertFile.run(
+        id,
+        position,
+        file.name,
+        file.sizeBytes,
+        file.sizeMb,
+        file.sha256,
+        file.url ?? null,
+      );
     });
     liveries.forEach((name, position) => {
       this.insertLivery.run(id, position, name);
@@ -706,6 +764,7 @@ export class SqliteCatalogue
         ).lastInsertRowid,
       );
       this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
+      if (mod.hidden) this.setHidden.run(1, id);
       this.writeParts(id, mod.files, mod.liveries);
       this.refreshRecord.run(id);
       this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
@@ -716,7 +775,7 @@ export class SqliteCatalogue
   private updateNow(id: number, changes: ModChanges): StoredMod | null {
     const current = this.readMods('WHERE m.id = ?', [id])[0];
     if (current === undefined) return null;
-    const next = { ...current, ...changes };
+    const next = { ...current, ...changes, hidden: changes.hidden ?? current.hidden };
     this.db
       .prepare(
         `UPDATE mods SET name = ?, pack = ?, type = ?, description = ?, image = ?,
@@ -732,6 +791,7 @@ export class SqliteCatalogue
         next.createdAt,
         id,
       );
+    if (changes.hidden !== undefined) this.setHidden.run(changes.hidden ? 1 : 0, id);
     if (changes.files !== undefined || changes.liveries !== undefined) {
       this.deleteFiles.run(id);
       this.deleteLiveries.run(id);
@@ -794,6 +854,55 @@ export class SqliteCatalogue
 
   async fileSha256(name: string): Promise<string | null> {
     return this.fileDigest.get(name)?.sha256 ?? null;
+  }
+
+  async fileListing(name: string): Promise<FileListing | null> {
+    const row = this.fileListed.get(name);
+    return row === undefined
+      ? null
+      : {
+          sha256: row.sha256,
+          hidden: row.hidden === 1,
+          url: row.url,
+          linkProblem: row.link_problem,
+        };
+  }
+
+  async outsideLinks(): Promise<OutsideLink[]> {
+    return this.db
+      .prepare<[], OutsideLink>(
+        `SELECT f.mod_id AS modId, m.name AS modName, f.name, f.url, f.size_bytes AS sizeBytes,
+           f.sha256, f.link_problem AS problem, f.link_checked_at AS checkedAt
+         FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+         WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+      )
+      .all();
+  }
+
+  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+    this.db
+      .prepare<[string | null, number, string]>(
+        'UPDATE mod_files SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL',
+      )
+      .run(problem, checkedAt, name);
+  }
+
+  async reportMod(request: ModReportRequest): Promise<ReportOutcome> {
+    const kept = this.db
+      .prepare<Record<string, string | number | null>, { kept: number }>(
+        keepModReportSql((name) => `@${name}`),
+      )
+      .get(modReportValues(request));
+    if (kept !== undefined) return 'counted';
+    return this.modExists.get(request.modId) === undefined ? 'unknown' : 'repeat';
+  }
+
+  async reportedMods(): Promise<ReportedMod[]> {
+    return reportedMods(this.db.prepare<[], ReportedRow>(REPORTED_MODS_SQL).all());
+  }
+
+  async dismissReports(modId: number): Promise<number> {
+    return this.db.prepare<[number]>('DELETE FROM mod_reports WHERE mod_id = ?').run(modId).changes;
   }
 
   async countsByDay(query: CountsByDayQuery): Promise<DayCounts[]> {
@@ -861,6 +970,7 @@ export class SqliteCatalogue
             mod.createdAt,
           );
           this.insertCounts.run(mod.id, mod.seen, mod.downloads);
+          if (mod.hidden) this.setHidden.run(1, mod.id);
           this.writeParts(mod.id, mod.files, mod.liveries);
           this.refreshRecord.run(mod.id);
           this.indexName(mod.id, mod);
@@ -921,11 +1031,14 @@ export class SqliteCatalogue
       createdAt: row.created_at,
       seen: row.seen,
       downloads: row.downloads,
+      hidden: row.hidden === 1,
       files: (filesOf.get(row.id) ?? []).map((file) => ({
         name: file.name,
         sizeBytes: file.size_bytes,
         sizeMb: file.size_mb,
         sha256: file.sha256,
+        ...(file.url === null ? {} : { url: file.url }),
+        ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
       })),
       liveries: (liveriesOf.get(row.id) ?? []).map((livery) => livery.name),
     }));

@@ -4,6 +4,7 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   ModChanges,
+  ModReportRequest,
   NewMod,
   ReportOutcome,
   ReportRequest,
@@ -22,6 +23,9 @@ export interface WriterCalls {
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean }): void;
   pruneReports(olderThanMs: number): number;
   probeWrite(): void;
+  markLink(name: string, problem: string | null, checkedAt: number): void;
+  reportMod(request: ModReportRequest): ReportOutcome;
+  dismissReports(modId: number): number;
 }
 
 export interface CatalogueWriter {
