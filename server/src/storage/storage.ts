@@ -123,6 +123,12 @@ export interface CatalogueStorage {
   modImages(afterId: number, limit: number): Promise<{ id: number; image: string }[]>;
   /** Null when the database answers and holds every migration this build knows; else why not. */
   readiness(): Promise<string | null>;
+  /**
+   * Resolves once searches are answered from an index as new as the catalogue
+   * was when asked; at once where no index is kept. Searches never wait for it:
+   * until then the database answers them.
+   */
+  searchIndexReady(): Promise<void>;
   /** Writes taken and not yet committed: what a slow disk or a held lock piles up. */
   writeQueueDepth(): number;
   close(): Promise<void>;

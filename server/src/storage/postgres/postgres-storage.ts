@@ -711,6 +711,10 @@ class PostgresStorage implements CatalogueStorage {
     }
   }
 
+  async searchIndexReady(): Promise<void> {
+    await this.searchIndex?.caughtUp();
+  }
+
   writeQueueDepth(): number {
     return this.reports.depth();
   }
