@@ -467,11 +467,11 @@ async function searchFigure(
       figure(
         `${name}, ${new Set(traffic).size} distinct searches (of ${SEARCH_COUNT}) at ${SEARCH_MODS} mods, Zipf, page cache off`,
         [
-          { label: 'rate against the baseline', values: ratios(ours, base, rps), goal: 0.25 },
+          { label: 'rate against the baseline', values: ratios(ours, base, rps), goal: 0.4 },
           {
             label: "p99 against the uncached first page's",
             values: ratios(ours, uncachedFirst, p99),
-            goal: 5,
+            goal: 3,
             most: true,
           },
         ],
@@ -583,7 +583,7 @@ async function main(): Promise<void> {
         base(TARGETS.page0),
         ours(first.origin, TARGETS.page0),
         {
-          rate: 0.85,
+          rate: 0.9,
           p99: 1.5,
         },
       );
@@ -591,7 +591,7 @@ async function main(): Promise<void> {
         `SQLite ${SPREAD_LABEL}`,
         base(TARGETS.spread),
         ours(first.origin, TARGETS.spread),
-        { rate: 0.8, p99: 2 },
+        { rate: 0.85, p99: 2 },
       );
       oneWorkerRatio = spread(ratios(oneWorker, oneBase, rps)).median;
       await wireBytes(first.origin);
@@ -655,7 +655,7 @@ async function uncachedFigure(base: BaseSide, ours: OurSide): Promise<void> {
       base(TARGETS.spread),
       ours(uncached.origin, TARGETS.spread),
       {
-        rate: 0.35,
+        rate: 0.45,
       },
     );
   } finally {
@@ -715,7 +715,7 @@ async function postgresFigures(
       print(`\nPostgreSQL, one process on one core, its backends on ${coreList(cores.postgres)}`);
       for (const [label, args, goal] of [
         [`PostgreSQL ${SPREAD_LABEL}`, [], 0.6],
-        [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.25],
+        [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.3],
       ] as const) {
         const server = await started('postgres', ['--database-url', postgres.url, ...args]);
         try {

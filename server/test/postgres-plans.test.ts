@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planSearch, withTypos } from '../src/search/search-plan.ts';
 import { RENUMBER_SQL } from '../src/storage/page-ranks.ts';
 import {
-  connectionSettings,
   openPostgresStorage,
   PAGES_OF_IDS_SQL,
   type Planning,
   POSTGRES_DIALECT,
   pageSql,
+  poolConnection,
   rankedPagesSql,
 } from '../src/storage/postgres/postgres-storage.ts';
 import { ORDERED_PAGE_ORDER, orderedPageIds } from '../src/storage/search-sql.ts';
@@ -18,6 +18,13 @@ import { BACKENDS, TEST_DATABASE_URL } from './backends.ts';
 
 const postgres = BACKENDS.find((backend) => backend.name === 'PostgreSQL');
 if (postgres === undefined) throw new Error('no PostgreSQL backend to test');
+
+// An address that gives settings of its own, which the storage's must join, not replace.
+const DATABASE_URL = (() => {
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', '-c statement_timeout=54321');
+  return url.toString();
+})();
 
 const MODS = 100_000;
 const TYPES = ['bus', 'truck', 'car', 'map'];
@@ -158,12 +165,15 @@ describe.skipIf(postgres.skip)('plans PostgreSQL runs at 100,000 mods', () => {
   const schema = `ferrowind_plans_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
   // Connections set up as the storage's two pools set up theirs.
   const connect = async (planning: Planning): Promise<pg.Client> => {
-    const client = new pg.Client({
-      connectionString: TEST_DATABASE_URL,
-      options: connectionSettings(schema, planning),
-    });
+    const client = new pg.Client(poolConnection(DATABASE_URL, schema, planning));
     await client.connect();
     return client;
+  };
+  const settingsOf = async (client: pg.Client): Promise<string[]> => {
+    const shown = await client.query<{ mode: string; timeout: string }>(
+      "SELECT current_setting('plan_cache_mode') AS mode, current_setting('statement_timeout') AS timeout",
+    );
+    return [shown.rows[0]?.mode ?? '', shown.rows[0]?.timeout ?? ''];
   };
   let pages: pg.Client;
   let searches: pg.Client;
@@ -171,7 +181,7 @@ describe.skipIf(postgres.skip)('plans PostgreSQL runs at 100,000 mods', () => {
   beforeAll(async () => {
     // Opened once so that the storage's own migrations lay the tables out.
     const storage = await openPostgresStorage({
-      connectionString: TEST_DATABASE_URL,
+      connectionString: DATABASE_URL,
       schema,
       searchIndex: false,
     });
@@ -188,8 +198,7 @@ describe.skipIf(postgres.skip)('plans PostgreSQL runs at 100,000 mods', () => {
   });
 
   it('keeps one plan of each page statement, walking the indexes before and after ANALYZE', async () => {
-    const mode = await pages.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode');
-    expect(mode.rows[0]?.plan_cache_mode).toBe('force_generic_plan');
+    expect(await settingsOf(pages)).toEqual(['force_generic_plan', '54321ms']);
     for (const analysed of [false, true]) {
       if (analysed) await pages.query('ANALYZE');
       for (const statement of PAGE_STATEMENTS) {
@@ -203,8 +212,7 @@ describe.skipIf(postgres.skip)('plans PostgreSQL runs at 100,000 mods', () => {
 
   it('plans searches by SQL for their values, on the indexes', async () => {
     await searches.query('ANALYZE');
-    const mode = await searches.query<{ plan_cache_mode: string }>('SHOW plan_cache_mode');
-    expect(mode.rows[0]?.plan_cache_mode).toBe('auto');
+    expect(await settingsOf(searches)).toEqual(['auto', '54321ms']);
     for (const statement of SEARCH_STATEMENTS) {
       const plan = await planOf(searches, statement);
       expect(plan.kept, statement.name).toBe(false);

@@ -335,18 +335,33 @@ const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"
 export type Planning = 'each-call' | 'once';
 
 /**
- * Settings of a pool's connections. The page statements are planned once
- * (`once`): left to choose, PostgreSQL planned each page anew for its values
- * (0.14 to 0.24 ms of planning against 0.1 ms of running it), because the plan
- * it would keep looked dearer on paper. They are written to walk an index
- * whatever their values, which a test checks at 100,000 mods. Every other
- * statement is planned for its values, as a search by SQL must be: with its
- * prefix unknown, the plan kept for an inside-word match reads every word.
+ * How a pool connects: the database's address with the settings of its
+ * connections added to any it gives itself. The page statements are planned
+ * once (`once`): left to choose, PostgreSQL planned each page anew for its
+ * values (0.14 to 0.24 ms of planning against 0.1 ms of running it), because
+ * the plan it would keep looked dearer on paper. They are written to walk an
+ * index whatever their values, which a test checks at 100,000 mods. Every
+ * other statement is planned for its values, as a search by SQL must be: with
+ * its prefix unknown, the plan kept for an inside-word match reads every word.
  */
-export function connectionSettings(schema: string | undefined, planning: Planning): string {
+export function poolConnection(
+  connectionString: string,
+  schema: string | undefined,
+  planning: Planning,
+): { connectionString: string; options?: string } {
   const settings = planning === 'once' ? ['-c plan_cache_mode=force_generic_plan'] : [];
   if (schema !== undefined) settings.push(`-c search_path=${quoteIdentifier(schema)}`);
-  return settings.join(' ');
+  if (settings.length === 0) return { connectionString };
+  let url: URL;
+  try {
+    url = new URL(connectionString);
+  } catch {
+    return { connectionString, options: settings.join(' ') };
+  }
+  // The driver lets the address's own options replace the pool's: both travel in it.
+  const given = url.searchParams.get('options');
+  url.searchParams.set('options', [...(given ? [given] : []), ...settings].join(' '));
+  return { connectionString: url.toString() };
 }
 
 interface ModRow {
@@ -526,10 +541,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
   }
   const openPool = (planning: Planning): pg.Pool => {
     const pool = new pg.Pool({
-      connectionString: options.connectionString,
+      ...poolConnection(options.connectionString, options.schema, planning),
       max: options.maxConnections ?? 10,
       stream: () => new GatheringSocket(),
-      options: connectionSettings(options.schema, planning),
     });
     // An idle connection dropped by the server must not bring the process down.
     pool.on('error', () => undefined);
