@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 /**
@@ -19,29 +20,39 @@ export async function firstJsGzipBytes(
   return { files, bytes };
 }
 
-/** A script as the catalogue server sends it: the build's brotli form, made at quality 11. */
-async function brotliBytes(appDir: string, file: string): Promise<number> {
-  const path = join(appDir, file);
-  const stored = await readFile(`${path}.br`).catch(() => null);
-  if (stored !== null) return stored.length;
-  const plain = await readFile(path);
-  // The build leaves out a compressed form that would not be smaller.
-  const compressed = brotliCompressSync(plain, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+/** A script as the catalogue server sends it to a phone that takes brotli: its bytes on the wire and their coding. */
+function wireForm(origin: string, file: string): Promise<{ bytes: number; coding: string }> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `${origin}/${file}`,
+      { headers: { 'accept-encoding': 'gzip, deflate, br' } },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`${file}: ${response.statusCode}`));
+          else resolve({ bytes, coding: response.headers['content-encoding'] ?? 'none' });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
   });
-  return Math.min(plain.length, compressed.length);
 }
 
 /**
- * Every script the page asked for before its first catalogue row was on the page, as a
- * phone would fetch it (brotli), read from what the browser itself fetched: the entry,
- * its chunks, and whatever the app imported on its way to the first row.
+ * Every script the page asked for before its first catalogue row was on the page, as the
+ * catalogue server at `serverOrigin` sends it to a phone (brotli), read from what the
+ * browser itself fetched: the entry, its chunks, and whatever the app imported on its way
+ * to the first row. `plain` names the scripts that came without compression.
  */
 export async function firstRowJsBrotliBytes(
   browser: Browser,
   url: string,
-  appDir: string,
-): Promise<{ files: string[]; bytes: number }> {
+  serverOrigin: string,
+): Promise<{ files: string[]; bytes: number; plain: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -67,8 +78,13 @@ export async function firstRowJsBrotliBytes(
     );
     const files = addresses.map((address) => new URL(address).pathname.replace(/^\//, ''));
     let bytes = 0;
-    for (const file of files) bytes += await brotliBytes(appDir, file);
-    return { files, bytes };
+    const plain: string[] = [];
+    for (const file of files) {
+      const form = await wireForm(serverOrigin, file);
+      bytes += form.bytes;
+      if (form.coding !== 'br') plain.push(`${file} (${form.coding})`);
+    }
+    return { files, bytes, plain };
   } finally {
     await context.close();
   }

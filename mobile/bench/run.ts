@@ -39,7 +39,7 @@ import { resumeRuns } from './resume.ts';
 const mobileDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = resolve(mobileDir, 'dist');
 const FIRST_JS_GOAL_KB = 60;
-const FIRST_ROW_JS_GOAL_KB = 100;
+const FIRST_ROW_JS_GOAL_KB = 90;
 const RESUME_GOAL = 0.15;
 const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 const SCROLL_MODS = 3000;
@@ -157,19 +157,30 @@ async function scrolling(browser: Browser, run: number): Promise<SweepPair[]> {
   }
 }
 
-/** The scripts fetched before the first catalogue row, in kB of brotli, once a run. */
-async function firstRowScripts(browser: Browser): Promise<number[]> {
+/**
+ * The scripts fetched before the first catalogue row, in kB as the catalogue server sends
+ * them in brotli, once a run, and the scripts any run got uncompressed.
+ */
+async function firstRowScripts(browser: Browser): Promise<{ sizes: number[]; plain: string[] }> {
   const { origin, server } = await startBenchServer(appDir, SCROLL_MODS);
+  const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-bench-'));
+  const catalogue = await startServer(dataDir);
   try {
     const sizes: number[] = [];
+    const plain = new Set<string>();
     for (let run = 0; run < RUNS; run++) {
-      const { files, bytes } = await firstRowJsBrotliBytes(browser, `${origin}/?ads=off`, appDir);
-      sizes.push(bytes / 1024);
-      if (run === 0) console.log(`  scripts before the first row: ${files.join(', ')}`);
+      const scripts = await firstRowJsBrotliBytes(browser, `${origin}/?ads=off`, catalogue.origin);
+      sizes.push(scripts.bytes / 1024);
+      for (const file of scripts.plain) plain.add(file);
+      if (run === 0) console.log(`  scripts before the first row: ${scripts.files.join(', ')}`);
     }
-    return sizes;
+    return { sizes, plain: [...plain] };
   } finally {
     server.close();
+    const exited = new Promise((done) => catalogue.server.once('exit', done));
+    catalogue.server.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -294,13 +305,14 @@ async function firstJsFigure(): Promise<boolean> {
 }
 
 async function firstRowJsFigure(browser: Browser): Promise<boolean> {
-  const firstRowKb = await firstRowScripts(browser);
-  const met = Math.max(...firstRowKb) <= FIRST_ROW_JS_GOAL_KB;
+  const { sizes, plain } = await firstRowScripts(browser);
+  const small = Math.max(...sizes) <= FIRST_ROW_JS_GOAL_KB;
   console.log(
-    `JavaScript before the first catalogue row (brotli): ${spread(firstRowKb, 1)} kB over ${RUNS} runs, ` +
-      `goal <= ${FIRST_ROW_JS_GOAL_KB} kB: ${verdict(met)}`,
+    `JavaScript before the first catalogue row (brotli on the wire): ${spread(sizes, 1)} kB over ${RUNS} runs, ` +
+      `goal <= ${FIRST_ROW_JS_GOAL_KB} kB: ${verdict(small)}; ` +
+      `every script compressed: ${verdict(plain.length === 0)}${plain.length === 0 ? '' : ` (plain: ${plain.join(', ')})`}`,
   );
-  return met;
+  return small && plain.length === 0;
 }
 
 async function flingFigure(browser: Browser): Promise<void> {

@@ -4,7 +4,6 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
-const SMALLEST_BYTES = 1024;
 
 function filesUnder(folder: string): string[] {
   return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -17,13 +16,14 @@ function filesUnder(folder: string): string[] {
  * Writes `NAME.br` and `NAME.gz` beside each text file of the build, at the
  * strongest settings: this runs once per build, and the server sends these
  * bytes as they are to every phone instead of compressing on each request.
- * A form that is not smaller than the file is left out.
+ * Small files get theirs too: the server sends a file plain when it has no
+ * form beside it, and the first screen loads a dozen chunks under 1 kB. Only a
+ * form that is not smaller than the file is left out.
  */
 export function precompressBuild(outDir: string): void {
   for (const file of filesUnder(outDir)) {
     if (!COMPRESSIBLE.test(file)) continue;
     const plain = fs.readFileSync(file);
-    if (plain.length < SMALLEST_BYTES) continue;
     const forms: [string, Buffer][] = [
       [
         '.br',

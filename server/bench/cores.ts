@@ -13,7 +13,7 @@ export interface CorePlan {
   server: number;
   /** wrk's cores, one thread on each. */
   load: number[];
-  /** The cores PostgreSQL's backends for the benchmark are pinned to. */
+  /** The one core PostgreSQL's backends for the benchmark are pinned to, as the goals say. */
   postgres: number[];
   /** With `server`, the cores of the `--workers` figure: one more than its workers. */
   workers: number[];
@@ -68,11 +68,11 @@ export function tasksetInstalled(): boolean {
 
 /**
  * The plan from `BENCH_CORES` (a comma list, used in order: server, three load
- * cores, two PostgreSQL cores, then the workers' extra cores), or from the
+ * cores, the PostgreSQL core, then the workers' extra cores), or from the
  * cores that were idlest over the last second.
  */
 export async function planCores(workers: number): Promise<CorePlan> {
-  const wanted = 1 + 3 + 2 + workers;
+  const wanted = 1 + 3 + 1 + workers;
   const given = process.env.BENCH_CORES?.split(',').map((text) => Number(text.trim()));
   const cores = given ?? (await idlestCores());
   if (cores.length < wanted || cores.some((core) => !Number.isInteger(core) || core < 0)) {
@@ -84,8 +84,8 @@ export async function planCores(workers: number): Promise<CorePlan> {
   return {
     server,
     load: rest.slice(0, 3),
-    postgres: rest.slice(3, 5),
-    workers: [server, ...rest.slice(5, 5 + workers)],
+    postgres: rest.slice(3, 4),
+    workers: [server, ...rest.slice(4, 4 + workers)],
   };
 }
 

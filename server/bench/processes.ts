@@ -53,6 +53,8 @@ export async function startCatalogue(
   args: string[],
   logFile: string,
   cores?: readonly number[],
+  /** How often the log is read for the serving line: a figure timed from it reads often. */
+  pollMs = 50,
 ): Promise<Child & { origin: string }> {
   const log = fs.openSync(logFile, 'w');
   const [command, commandArgs] = onCores(cores, process.execPath, [
@@ -78,7 +80,7 @@ export async function startCatalogue(
     const origin = fs.readFileSync(logFile, 'utf8').split('\n').map(parseServingLine).find(Boolean);
     if (origin) return { ...child(processHandle), origin };
     if (processHandle.exitCode !== null) throw new Error(`the server exited: ${stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 

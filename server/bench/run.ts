@@ -36,12 +36,13 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const SECONDS = QUICK ? 1 : Math.max(6, Number(process.env.BENCH_SECONDS ?? 6));
 const ROUNDS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 const SEARCH_MODS = QUICK ? 10_000 : SEARCH_BENCH_MOD_COUNT;
+const MILLION_MODS = QUICK ? 20_000 : 1_000_000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 /** The figures the goals do not name (reports, brotli, counters), when BENCH_EXTRA=1. */
 const EXTRA = process.env.BENCH_EXTRA === '1';
 /**
  * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
- * search, thumbnails, memory) runs only those parts, to measure one change without the rest.
+ * search, million, thumbnails, memory) runs only those parts, to measure one change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
@@ -64,6 +65,7 @@ fs.chmodSync(scratchDir, 0o755);
 const dataDir = path.join(scratchDir, 'data');
 const mediaDir = path.join(dataDir, 'media');
 const pagesDir = path.join(scratchDir, 'pages');
+const millionDir = path.join(scratchDir, 'million');
 let cores: CorePlan;
 
 const print = (line = ''): void => {
@@ -334,8 +336,18 @@ async function counterFigure(): Promise<void> {
   }
 }
 
-async function started(name: string, args: string[], on: readonly number[] = [cores.server]) {
-  return startCatalogue([...SERVER_ARGS, ...args], path.join(scratchDir, `${name}.log`), on);
+async function started(
+  name: string,
+  args: string[],
+  on: readonly number[] = [cores.server],
+  pollMs?: number,
+) {
+  return startCatalogue(
+    [...SERVER_ARGS, ...args],
+    path.join(scratchDir, `${name}.log`),
+    on,
+    pollMs,
+  );
 }
 
 /** Streaming figures: one 50 MiB file, and 1 MiB ranges of it, against nginx on the same core. */
@@ -439,11 +451,21 @@ const searchPage = (q: string, from: number): PageQuery => ({
   q,
 });
 
-/** Distinct searches at 100,000 mods, the page cache off, beside the uncached first page. */
+/** A search figure's goals: its rate against the baseline, and its p99 against the uncached first page's or in ms. */
+interface SearchGoals {
+  mods: number;
+  rate: number;
+  p99: { ratio: number } | { ms: number };
+}
+
+const SEARCH_GOALS: SearchGoals = { mods: SEARCH_MODS, rate: 0.4, p99: { ratio: 3 } };
+
+/** Distinct searches, the page cache off, beside the uncached first page. */
 async function searchFigure(
   name: string,
   args: string[],
   before?: () => Promise<void>,
+  goals: SearchGoals = SEARCH_GOALS,
 ): Promise<void> {
   const searches = distinctSearches(SEARCH_COUNT);
   const traffic = zipfTraffic(searches, SEARCH_TRAFFIC).map(
@@ -464,16 +486,20 @@ async function searchFigure(
         ROUNDS,
       );
       const [base = [], ours = [], uncachedFirst = []] = runs;
+      const p99Goal: Goal =
+        'ratio' in goals.p99
+          ? {
+              label: "p99 against the uncached first page's",
+              values: ratios(ours, uncachedFirst, p99),
+              goal: goals.p99.ratio,
+              most: true,
+            }
+          : { label: 'p99 in ms', values: ours.map(p99), goal: goals.p99.ms, most: true };
       figure(
-        `${name}, ${new Set(traffic).size} distinct searches (of ${SEARCH_COUNT}) at ${SEARCH_MODS} mods, Zipf, page cache off`,
+        `${name}, ${new Set(traffic).size} distinct searches (of ${SEARCH_COUNT}) at ${goals.mods} mods, Zipf, page cache off`,
         [
-          { label: 'rate against the baseline', values: ratios(ours, base, rps), goal: 0.25 },
-          {
-            label: "p99 against the uncached first page's",
-            values: ratios(ours, uncachedFirst, p99),
-            goal: 5,
-            most: true,
-          },
+          { label: 'rate against the baseline', values: ratios(ours, base, rps), goal: goals.rate },
+          p99Goal,
         ],
         failures(ours) + failures(uncachedFirst),
         rateLine(
@@ -583,7 +609,7 @@ async function main(): Promise<void> {
         base(TARGETS.page0),
         ours(first.origin, TARGETS.page0),
         {
-          rate: 0.85,
+          rate: 0.9,
           p99: 1.5,
         },
       );
@@ -591,7 +617,7 @@ async function main(): Promise<void> {
         `SQLite ${SPREAD_LABEL}`,
         base(TARGETS.spread),
         ours(first.origin, TARGETS.spread),
-        { rate: 0.8, p99: 2 },
+        { rate: 0.85, p99: 2 },
       );
       oneWorkerRatio = spread(ratios(oneWorker, oneBase, rps)).median;
       await wireBytes(first.origin);
@@ -621,6 +647,8 @@ async function main(): Promise<void> {
   }
 
   if (wanted('search')) await searchFigures(databaseLines);
+
+  if (wanted('million')) await millionFigures();
 
   if (wanted('memory')) await memoryFigures();
 
@@ -655,7 +683,7 @@ async function uncachedFigure(base: BaseSide, ours: OurSide): Promise<void> {
       base(TARGETS.spread),
       ours(uncached.origin, TARGETS.spread),
       {
-        rate: 0.35,
+        rate: 0.45,
       },
     );
   } finally {
@@ -715,7 +743,7 @@ async function postgresFigures(
       print(`\nPostgreSQL, one process on one core, its backends on ${coreList(cores.postgres)}`);
       for (const [label, args, goal] of [
         [`PostgreSQL ${SPREAD_LABEL}`, [], 0.6],
-        [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.25],
+        [`PostgreSQL uncached ${SPREAD_LABEL}`, ['--page-cache', '0'], 0.3],
       ] as const) {
         const server = await started('postgres', ['--database-url', postgres.url, ...args]);
         try {
@@ -762,6 +790,60 @@ async function searchFigures(databaseLines: string[]): Promise<void> {
       await searchPostgres.drop();
     }
   }
+}
+
+/**
+ * Searches at a million mods in SQLite: how soon after its serving line a started server
+ * answers its first search (its index is still being built then), and distinct searches
+ * once it runs. The catalogue is filled in large batches, each renumbering every page
+ * position once, to keep the fill to a few minutes.
+ */
+async function millionFigures(): Promise<void> {
+  print(
+    `
+Search at ${MILLION_MODS} mods in SQLite, the page cache off; the fill took ${await timedFill()} s`,
+  );
+  // The traffic's most asked search, as a player opening the app would likely ask first.
+  const [popular = { q: 'jetbus', from: 0 }] = distinctSearches(1);
+  const firstSearch = PREFIX + pagePath(searchPage(popular.q, popular.from));
+  const waits: number[] = [];
+  let failed = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const server = await started(
+      'million-start',
+      ['--page-cache', '0', '--data-dir', millionDir],
+      [cores.server],
+      5,
+    );
+    try {
+      const asked = performance.now();
+      const answer = await fetch(server.origin + firstSearch, { method: 'POST' });
+      await answer.arrayBuffer();
+      waits.push(performance.now() - asked);
+      if (answer.status !== 200) failed += 1;
+    } finally {
+      await server.stop();
+    }
+  }
+  figure(
+    `SQLite, the first search after a start at ${MILLION_MODS} mods (${JSON.stringify(decodeURIComponent(firstSearch.split('q=')[1] ?? ''))})`,
+    [{ label: 'ms after the serving line', values: waits, goal: 100, most: true }],
+    failed,
+    `${ROUNDS} starts, each asked once as soon as its serving line was out`,
+  );
+  await searchFigure('SQLite', ['--data-dir', millionDir], undefined, {
+    mods: MILLION_MODS,
+    rate: 0.25,
+    p99: { ms: 20 },
+  });
+}
+
+async function timedFill(): Promise<string> {
+  const began = performance.now();
+  const storage = openSqliteStorage(millionDir);
+  await fillSearchCatalogue(storage, MILLION_MODS, 50_000);
+  await storage.close();
+  return fixed((performance.now() - began) / 1000);
 }
 
 /** Idle memory at the search catalogue's size against the page figures', in both databases. */

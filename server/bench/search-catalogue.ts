@@ -144,9 +144,10 @@ export function searchBenchMods(count = SEARCH_BENCH_MOD_COUNT): NewMod[] {
 export async function fillSearchCatalogue(
   storage: CatalogueStorage,
   count = SEARCH_BENCH_MOD_COUNT,
+  batch = 5000,
 ): Promise<void> {
   const mods = searchBenchMods(count);
-  for (let start = 0; start < mods.length; start += 5000) {
-    await storage.addMods(mods.slice(start, start + 5000));
+  for (let start = 0; start < mods.length; start += batch) {
+    await storage.addMods(mods.slice(start, start + batch));
   }
 }

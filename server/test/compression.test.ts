@@ -115,9 +115,12 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(dir, 'assets'));
     const html = `<!doctype html><title>Ferrowind</title>${'<!-- padding -->'.repeat(100)}`;
     const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    // As small as the smallest chunks the app loads first: sent compressed all the same.
+    const chunk = `export const ready=()=>${JSON.stringify('ready '.repeat(30))};`;
     for (const [name, text] of [
       ['index.html', html],
       ['assets/index-abc123.js', script],
+      ['assets/web-def456.js', chunk],
     ] as const) {
       const plain = Buffer.from(text);
       fs.writeFileSync(path.join(dir, name), plain);
@@ -131,6 +134,8 @@ describe('the built app', () => {
     ['/assets/index-abc123.js', 'br', 'br', 'public, max-age=31536000, immutable'],
     ['/assets/index-abc123.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
     ['/assets/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/assets/web-def456.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/web-def456.js', 'br;q=0, gzip', 'gzip', 'public, max-age=31536000, immutable'],
     ['/', 'gzip, br', 'br', 'no-cache'],
     ['/index.html', 'gzip', 'gzip', 'no-cache'],
     ['/some/app/route', 'br', 'br', 'no-cache'],

@@ -20,6 +20,8 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
       const catalogue = await backend?.open();
       if (catalogue === undefined) continue;
       await catalogue.storage.addMods(searchBenchMods(800));
+      // The server's pages come from its index, compared below with the tools' SQL.
+      await catalogue.storage.searchIndexReady();
       opened.push(catalogue);
       byTool.push(await catalogue.openAsTool());
     }

@@ -94,8 +94,24 @@ describe.each(BACKENDS)('$name search', (backend) => {
     ['scania jetbus', []],
     ['  jetbus   legacy ', ['Old Jetbus Legacy']],
     ['!!!', []],
-  ])('finds %j', async (q, expected) => {
-    expect(await names({ q })).toEqual(expected);
+  ])(
+    'finds %j, from the database before the index is built and from the index after',
+    async (q, expected) => {
+      expect(await names({ q })).toEqual(expected);
+      await storage.searchIndexReady();
+      expect(await names({ q })).toEqual(expected);
+    },
+  );
+
+  it('answers from the database while its index is rebuilt after a change', async () => {
+    await storage.searchIndexReady();
+    expect(await names({ q: 'jetliner' })).toEqual(['Jetliner Scania']);
+    // The index now lags the catalogue: the next searches are the database's, at once.
+    await storage.addMods([sampleMod({ name: 'Jetliner Marcopolo', createdAt: 2_000_000 })]);
+    const during = await Promise.all([names({ q: 'jetliner' }), names({ q: 'marcopolo' })]);
+    expect(during).toEqual([['Jetliner Marcopolo', 'Jetliner Scania'], ['Jetliner Marcopolo']]);
+    await storage.searchIndexReady();
+    expect(await names({ q: 'jetliner' })).toEqual(['Jetliner Marcopolo', 'Jetliner Scania']);
   });
 
   it('searches within the type and pack asked for', async () => {

@@ -75,12 +75,17 @@ export interface EncodedBody {
  * thousand times in its cache second is compressed once per coding.
  */
 export class CompressibleBody {
-  private readonly forms = new Map<ContentCoding, EncodedBody>();
+  private readonly forms: Map<ContentCoding, EncodedBody>;
   private readonly plainForm: EncodedBody;
 
-  constructor(readonly plain: Buffer) {
-    this.plainForm = { body: plain, coding: null };
+  /** With `sameAs`, a body of the same bytes already kept, whose buffers serve this one too. */
+  constructor(plain: Buffer, sameAs?: CompressibleBody) {
+    this.plain = sameAs?.plain ?? plain;
+    this.forms = sameAs?.forms ?? new Map();
+    this.plainForm = sameAs?.plainForm ?? { body: plain, coding: null };
   }
+
+  readonly plain: Buffer;
 
   in(coding: ContentCoding | null): EncodedBody {
     if (coding === null || this.plain.length < COMPRESS_FROM_BYTES) return this.plainForm;

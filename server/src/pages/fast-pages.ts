@@ -133,7 +133,10 @@ export class FastPages {
    */
   remember(rawQuery: string, query: ParsedPageQuery, page: CachedPage): void {
     if (page.expires <= this.now() || page.generation !== this.options.cache.generation) return;
-    if (this.pages.get(rawQuery)?.page === page) return;
+    const kept = this.pages.get(rawQuery);
+    if (kept?.page === page) return;
+    // The same bytes as the page it replaces: its answers, headers and all, serve on.
+    const answers = kept?.page.plain === page.plain ? kept.answers : new Map();
     const source = {
       query,
       key: pageQueryKey(query),
@@ -141,7 +144,7 @@ export class FastPages {
       servableUntil: page.servableUntil,
       rebuilding: false,
     };
-    this.pages.set(rawQuery, { page, answers: new Map(), source }, page.servableUntil);
+    this.pages.set(rawQuery, { page, answers, source }, page.servableUntil);
   }
 
   /** Lets every page go, the rebuilds not yet begun, and the timers. */

@@ -78,4 +78,19 @@ describe('PageCache', () => {
     await expect(cache.refresh('p', () => Promise.reject(new Error('down')))).rejects.toThrow();
     expect((await cache.get('p', async () => '[never]')).plain.toString()).toBe('[after]');
   });
+
+  it.each([
+    ['the same bytes', '[{"id":"1"}]', true],
+    ['changed bytes', '[{"id":"2"}]', false],
+  ])('keeps the buffers of the page a rebuild replaces only for %s', async (_, next, kept) => {
+    const cache = new PageCache(1000, () => 0);
+    const first = await cache.get('p', async () => Buffer.from('[{"id":"1"}]'.repeat(100)));
+    const brotli = first.in('br');
+    const again = await cache.refresh('p', async () => Buffer.from(next.repeat(100)));
+    expect(again).not.toBe(first);
+    expect(again.plain.toString()).toBe(next.repeat(100));
+    expect(again.plain === first.plain).toBe(kept);
+    expect(again.in('br') === brotli).toBe(kept);
+    expect(await cache.get('p', async () => '[]')).toBe(again);
+  });
 });

@@ -28,8 +28,9 @@ export class CachedPage extends CompressibleBody {
     readonly servableUntil: number,
     /** The cache's clear count when its build began: a page from before a clear is never kept. */
     readonly generation: number,
+    sameAs?: CachedPage,
   ) {
-    super(plain);
+    super(plain, sameAs);
   }
 }
 
@@ -87,9 +88,10 @@ export class PageCache {
    * the cache was cleared meanwhile).
    */
   refresh(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
-    if (this.lifetimeMs <= 0 || this.entries.get(key) === undefined) return this.get(key, render);
+    const kept = this.entries.get(key);
+    if (this.lifetimeMs <= 0 || kept === undefined) return this.get(key, render);
     this.onLookup(false);
-    const body = this.build(render);
+    const body = this.build(render, kept);
     body.page.then(
       (page) => {
         if (page.generation === this.clears) this.entries.set(key, body.page, body.expires);
@@ -99,7 +101,16 @@ export class PageCache {
     return body.page;
   }
 
-  private build(render: () => Promise<Buffer | string>): {
+  /**
+   * Renders the page. A rebuild that gives the bytes of the page it replaces
+   * (none of its mods changed) keeps that page's buffers and compressed forms:
+   * buffers replaced every lifetime had lived long enough to reach the old
+   * generation, whose collections were the cached pages' slowest answers.
+   */
+  private build(
+    render: () => Promise<Buffer | string>,
+    replacing?: Promise<CachedPage>,
+  ): {
     page: Promise<CachedPage>;
     expires: number;
   } {
@@ -107,9 +118,12 @@ export class PageCache {
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
     const due = expires - Math.ceil(this.lifetimeMs * SPREAD_SHARE);
     const generation = this.clears;
-    const page = render().then(
-      (bytes) => new CachedPage(bytesOf(bytes), expires, due, now + this.lifetimeMs, generation),
-    );
+    const page = render().then(async (bytes) => {
+      const plain = bytesOf(bytes);
+      const before = await replacing?.catch(() => undefined);
+      const same = before?.plain.equals(plain) ? before : undefined;
+      return new CachedPage(plain, expires, due, now + this.lifetimeMs, generation, same);
+    });
     return { page, expires };
   }
 

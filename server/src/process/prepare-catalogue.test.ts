@@ -45,6 +45,19 @@ describe('the start-up thumbnail pass over the catalogue', () => {
     expect(reads).toHaveLength(2);
   });
 
+  it('lets the event loop answer between its reads, however quickly the database reads', async () => {
+    let readsWhenAnswered = -1;
+    const { reads, storage } = catalogue();
+    // A request that came in as the pass began, answered in the loop's next check phase.
+    setImmediate(() => {
+      readsWhenAnswered = reads.length;
+    });
+    await migrateThumbnails(mediaFolder(), catalogueImages(storage));
+    expect(reads).toHaveLength(11);
+    expect(readsWhenAnswered).toBeGreaterThanOrEqual(0);
+    expect(readsWhenAnswered).toBeLessThan(2);
+  });
+
   it('counts every missing picture but keeps only the first names', async () => {
     const { reads, storage } = catalogue();
     const result = await migrateThumbnails(mediaFolder(), catalogueImages(storage));

@@ -20,12 +20,18 @@ export async function prepareCatalogue(
 const IMAGES_PER_READ = 500;
 const PASS_THREADS = 2;
 
-/** Every mod's picture name, read a page at a time by id. */
+/**
+ * Every mod's picture name, read a page at a time by id. SQLite reads at once,
+ * so without a turn of the event loop between pages the pass never let a
+ * request in: at a million mods it held every answer for nine seconds after
+ * the serving line.
+ */
 export async function* catalogueImages(
   storage: Pick<CatalogueStorage, 'modImages'>,
 ): AsyncGenerator<string> {
   let afterId = 0;
   for (;;) {
+    await new Promise((resolve) => setImmediate(resolve));
     const page = await storage.modImages(afterId, IMAGES_PER_READ);
     for (const mod of page) yield mod.image;
     const last = page[page.length - 1];

@@ -2,25 +2,39 @@ import { describe, expect, it } from 'vitest';
 import { indexedPage, LiveSearchIndex } from './live-search-index.ts';
 import type { IndexedModRow } from './search-index.ts';
 
-/** A catalogue whose generation moves with each edit, counting the builds that read it. */
+/**
+ * A catalogue whose generation moves with each edit, counting the builds that read it.
+ * `hold()` stops builds at their first read until the returned function lets them go on.
+ */
 function catalogue() {
   const state = { generation: 1, builds: 0, failNext: false, names: ['Jetbus Jetliner'] };
+  let held: Promise<void> | null = null;
   const rows = (): IndexedModRow[] =>
     state.names.map((name, i) => ({ id: i + 1, name, type: 'bus', pack: '1', createdAt: i }));
   const live = new LiveSearchIndex({
     generation: async () => {
-      state.builds += 1;
       if (state.failNext) {
         state.failNext = false;
         throw new Error('the database is busy');
       }
       return state.generation;
     },
-    indexRows: async (afterId, limit) =>
-      rows()
+    indexRows: async (afterId, limit) => {
+      // A build reads from the lowest id on.
+      if (afterId === Number.MIN_SAFE_INTEGER) state.builds += 1;
+      await held;
+      return rows()
         .filter((row) => row.id > afterId)
-        .slice(0, limit),
+        .slice(0, limit);
+    },
   });
+  const hold = (): (() => void) => {
+    let release = (): void => undefined;
+    held = new Promise((resolve) => {
+      release = resolve;
+    });
+    return release;
+  };
   const edit = (name: string): void => {
     state.names.push(name);
     state.generation += 1;
@@ -31,37 +45,55 @@ function catalogue() {
       generation: state.generation,
       page: JSON.stringify(ids.map((id) => state.names[id - 1])),
     }));
-  return { state, live, edit, page };
+  return { state, live, hold, edit, page };
 }
 
 describe('the live search index', () => {
-  it('builds once for any number of searches waiting, and once again after a burst of edits', async () => {
-    const { state, edit, page } = catalogue();
-    const first = await Promise.all(Array.from({ length: 20 }, () => page('jetbus')));
-    expect(first).toEqual(Array(20).fill('["Jetbus Jetliner"]'));
+  it('leaves searches to the database while its first build is held, without waiting for it', async () => {
+    const { state, live, hold, page } = catalogue();
+    const release = hold();
+    live.start();
+    // Answered (by the caller's database) while the build cannot finish.
+    expect(await Promise.all(Array.from({ length: 20 }, () => page('jetbus')))).toEqual(
+      Array(20).fill(null),
+    );
     expect(state.builds).toBe(1);
+    release();
+    await live.caughtUp();
+    expect(await page('jetbus')).toBe('["Jetbus Jetliner"]');
+    expect(state.builds).toBe(1);
+  });
+
+  it('notices an edit at the next search, which the database answers, and is rebuilt once for a burst', async () => {
+    const { state, live, edit, page } = catalogue();
+    await live.caughtUp();
     for (let i = 0; i < 50; i += 1) edit(`Jetbus Legacy ${i}`);
-    const after = await Promise.all(Array.from({ length: 20 }, () => page('legacy')));
-    expect(new Set(after).size).toBe(1);
+    const during = await Promise.all(Array.from({ length: 20 }, () => page('legacy')));
+    expect(during).toEqual(Array(20).fill(null));
+    await live.caughtUp();
     // A page of 30, newest first: the last edit leads.
-    expect(JSON.parse(after[0] as string)).toEqual(
+    expect(JSON.parse((await page('legacy')) ?? 'null')).toEqual(
       Array.from({ length: 30 }, (_, i) => `Jetbus Legacy ${49 - i}`),
     );
     expect(state.builds).toBe(2);
   });
 
-  it('shows an edit made while a build is under way at the next search', async () => {
-    const { state, live, edit, page } = catalogue();
+  it('catches up with an edit made while a build is under way', async () => {
+    const { live, hold, edit, page } = catalogue();
+    const release = hold();
     live.start();
     edit('Setra Jetliner');
+    release();
+    await live.caughtUp();
     expect(await page('setra')).toBe('["Setra Jetliner"]');
-    expect(state.builds).toBeLessThanOrEqual(2);
   });
 
   it('tries a failed build again at the next search', async () => {
     const { state, live, page } = catalogue();
     state.failNext = true;
     await expect(live.current()).rejects.toThrow('the database is busy');
+    expect(await page('jetliner')).toBeNull();
+    await live.caughtUp();
     expect(await page('jetliner')).toBe('["Jetbus Jetliner"]');
   });
 });

@@ -7,9 +7,10 @@ export type { IndexSource } from './index-build-worker.ts';
  * The search index of one process, kept at the catalogue's generation. A page
  * built from it reads the generation in the same statement as the records, so
  * a change made anywhere (the admin page, the owner's tool in another process,
- * another worker) is noticed by the first page after it, which then waits for
- * a new index: search results follow an edit at once. Each build runs on a
- * thread of its own (see `buildIndexInWorker`), one at a time.
+ * another worker) is noticed by the first page after it, which is then
+ * answered from the database while a new index is built: search results follow
+ * an edit at once. Each build runs on a thread of its own (see
+ * `buildIndexInWorker`), one at a time.
  */
 export class LiveSearchIndex {
   private index: SearchIndex | null = null;
@@ -17,7 +18,7 @@ export class LiveSearchIndex {
 
   constructor(private readonly source: IndexSource) {}
 
-  /** Starts the first build, so the index is ready before the first search asks. */
+  /** Starts the first build, so that searches can use the index as soon as may be. */
   start(): void {
     this.current().catch(() => undefined);
   }
@@ -43,9 +44,31 @@ export class LiveSearchIndex {
     return this.building;
   }
 
+  /**
+   * The index if it is built and not known to be behind, without waiting: a
+   * build of a million mods takes seconds, which no search should spend
+   * waiting. Otherwise null, with a build under way.
+   */
+  ready(): SearchIndex | null {
+    if (this.index === null) this.current().catch(() => undefined);
+    return this.index;
+  }
+
+  /** Resolves once there is an index at least as new as the catalogue was when asked. */
+  async caughtUp(): Promise<void> {
+    const generation = await this.source.generation();
+    for (;;) {
+      const index = await this.current();
+      if (index.generation >= generation) return;
+      this.outdated(index);
+    }
+  }
+
   /** A page read the catalogue at another generation than `seen` was built at. */
   outdated(seen: SearchIndex): void {
-    if (this.index === seen) this.index = null;
+    if (this.index !== seen) return;
+    this.index = null;
+    this.start();
   }
 
   private build(): Promise<SearchIndex> {
@@ -61,19 +84,19 @@ export interface PageOfIds<Page = string> {
 
 /**
  * A searched page from the index: the ids it ranks, their records from the
- * database. Null when the catalogue kept changing under two builds in a row,
- * for the caller to answer some other way.
+ * database. Null while there is no index at the catalogue's generation (before
+ * the first build is done, or when the catalogue moved on under it), for the
+ * caller to answer from the database meanwhile.
  */
 export async function indexedPage<Page>(
   live: LiveSearchIndex,
   query: Parameters<SearchIndex['search']>[0],
   pageOfIds: (ids: number[]) => Promise<PageOfIds<Page>>,
 ): Promise<Page | null> {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    const index = await live.current();
-    const read = await pageOfIds(index.search(query));
-    if (read.generation === index.generation) return read.page;
-    live.outdated(index);
-  }
+  const index = live.ready();
+  if (index === null) return null;
+  const read = await pageOfIds(index.search(query));
+  if (read.generation === index.generation) return read.page;
+  live.outdated(index);
   return null;
 }

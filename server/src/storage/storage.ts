@@ -202,6 +202,12 @@ export interface CatalogueStorage {
    * (WritesUnavailable, WriteLockTimeout).
    */
   probeWrite(): Promise<void>;
+  /**
+   * Resolves once searches are answered from an index as new as the catalogue
+   * was when asked; at once where no index is kept. Searches never wait for it:
+   * until then the database answers them.
+   */
+  searchIndexReady(): Promise<void>;
   /** Writes taken and not yet committed: what a slow disk or a held lock piles up. */
   writeQueueDepth(): number;
   close(): Promise<void>;

@@ -65,7 +65,7 @@ export interface PostgresOptions {
  * asked): each page's ids (as array text, `{3,1,2}`) made into their records in
  * the order given, and the generation read with them.
  */
-const PAGES_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
+export const PAGES_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
   (SELECT '[' || coalesce(string_agg(${SPLICED_RECORD_SQL}, ',' ORDER BY p.ord), '') || ']'
     FROM unnest(q.ids::bigint[]) WITH ORDINALITY AS p(id, ord)
     JOIN mods AS m ON m.id = p.id
@@ -74,7 +74,7 @@ const PAGES_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::
   ORDER BY q.n`;
 
 /** One page as JSON, from a query of its ids and the columns `order` sorts by: a copy of ready bytes. */
-function pageSql(ids: string, order: string): string {
+export function pageSql(ids: string, order: string): string {
   return `SELECT '[' || coalesce(string_agg(rec, ',' ORDER BY ${order}), '') || ']' AS page
     FROM (SELECT p.*, ${SPLICED_RECORD_SQL} AS rec
       FROM (${ids}) AS p
@@ -101,7 +101,7 @@ const ASKED_COLUMNS = { type: 'q.page_type', from: 'q.page_from', pack: 'q.page_
  * it); with the number it keeps one plan per size. The size is a checked
  * whole number.
  */
-function rankedPagesSql(filterPack: boolean, to: number): string {
+export function rankedPagesSql(filterPack: boolean, to: number): string {
   if (!Number.isSafeInteger(to) || to < 1 || to > MAX_PAGE_SIZE) {
     throw new RangeError(`a page holds 1 to ${MAX_PAGE_SIZE} mods, not ${to}`);
   }
@@ -138,7 +138,7 @@ function rankedPagesStatement(query: PageQuery): pg.QueryConfig {
 // eight, a statement's pages wait on each other in one database process.
 const PAGES_PER_STATEMENT = 8;
 
-const POSTGRES_DIALECT: SqlDialect = {
+export const POSTGRES_DIALECT: SqlDialect = {
   placeholder: (index) => `$${index}`,
   listTable: (placeholder, alias) => `unnest(${placeholder}::text[]) AS ${alias}(value)`,
   listValue: (list) => list,
@@ -366,6 +366,39 @@ function partValues(files: readonly ModFile[], liveries: readonly string[]): unk
 
 const quoteIdentifier = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
+/** How a pool's connections plan their statements. */
+export type Planning = 'each-call' | 'once';
+
+/**
+ * How a pool connects: the database's address with the settings of its
+ * connections added to any it gives itself. The page statements are planned
+ * once (`once`): left to choose, PostgreSQL planned each page anew for its
+ * values (0.14 to 0.24 ms of planning against 0.1 ms of running it), because
+ * the plan it would keep looked dearer on paper. They are written to walk an
+ * index whatever their values, which a test checks at 100,000 mods. Every
+ * other statement is planned for its values, as a search by SQL must be: with
+ * its prefix unknown, the plan kept for an inside-word match reads every word.
+ */
+export function poolConnection(
+  connectionString: string,
+  schema: string | undefined,
+  planning: Planning,
+): { connectionString: string; options?: string } {
+  const settings = planning === 'once' ? ['-c plan_cache_mode=force_generic_plan'] : [];
+  if (schema !== undefined) settings.push(`-c search_path=${quoteIdentifier(schema)}`);
+  if (settings.length === 0) return { connectionString };
+  let url: URL;
+  try {
+    url = new URL(connectionString);
+  } catch {
+    return { connectionString, options: settings.join(' ') };
+  }
+  // The driver lets the address's own options replace the pool's: both travel in it.
+  const given = url.searchParams.get('options');
+  url.searchParams.set('options', [...(given ? [given] : []), ...settings].join(' '));
+  return { connectionString: url.toString() };
+}
+
 interface ModRow {
   id: string;
   name: string;
@@ -561,16 +594,17 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
       await setup.end();
     }
   }
-  const pool = new pg.Pool({
-    connectionString: options.connectionString,
-    max: options.maxConnections ?? 10,
-    stream: () => new GatheringSocket(),
-    ...(options.schema === undefined
-      ? {}
-      : { options: `-c search_path=${quoteIdentifier(options.schema)}` }),
-  });
-  // An idle connection dropped by the server must not bring the process down.
-  pool.on('error', () => undefined);
+  const openPool = (planning: Planning): pg.Pool => {
+    const pool = new pg.Pool({
+      ...poolConnection(options.connectionString, options.schema, planning),
+      max: options.maxConnections ?? 10,
+      stream: () => new GatheringSocket(),
+    });
+    // An idle connection dropped by the server must not bring the process down.
+    pool.on('error', () => undefined);
+    return pool;
+  };
+  const pool = openPool('each-call');
   try {
     await migrate(pool);
   } catch (error) {
@@ -578,10 +612,16 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
     throw error;
   }
   return new PostgresStorage(
-    pool,
+    { pool, pagePool: openPool('once') },
     new PostgresReports(pool, options.writeLockTimeoutMs ?? 10_000),
     options.searchIndex ?? true,
   );
+}
+
+interface PostgresPools {
+  pool: pg.Pool;
+  /** Only for the page statements, whose plans are made once (see `connectionSettings`). */
+  pagePool: pg.Pool;
 }
 
 class PostgresStorage implements CatalogueStorage {
@@ -598,11 +638,16 @@ class PostgresStorage implements CatalogueStorage {
     buildAll: (pages) => this.pagesOfIds(pages),
   });
 
+  private readonly pool: pg.Pool;
+  private readonly pagePool: pg.Pool;
+
   constructor(
-    private readonly pool: pg.Pool,
+    { pool, pagePool }: PostgresPools,
     private readonly reports: PostgresReports,
     keepSearchIndex: boolean,
   ) {
+    this.pool = pool;
+    this.pagePool = pagePool;
     this.searchIndex = keepSearchIndex
       ? new LiveSearchIndex({
           generation: async () => {
@@ -637,7 +682,7 @@ class PostgresStorage implements CatalogueStorage {
   }
 
   private async pagesOfIds(pages: number[][]): Promise<PageOfIds[]> {
-    const result = await this.pool.query<{ generation: string | null; page: string }>({
+    const result = await this.pagePool.query<{ generation: string | null; page: string }>({
       name: 'pages-of-ids',
       text: PAGES_OF_IDS_SQL,
       // The ids are the index's own whole numbers.
@@ -662,7 +707,7 @@ class PostgresStorage implements CatalogueStorage {
     if (first === undefined) return [];
     const types = queries.map((query) => query.type);
     const froms = queries.map((query) => query.from);
-    const result = await this.pool.query<{ page: string }>({
+    const result = await this.pagePool.query<{ page: string }>({
       ...rankedPagesStatement(first),
       values:
         first.pack === ALL_PACKS ? [types, froms] : [types, froms, queries.map((q) => q.pack)],
@@ -703,7 +748,7 @@ class PostgresStorage implements CatalogueStorage {
   }
 
   async categoriesJson(): Promise<string> {
-    const result = await this.pool.query<{ page: string }>({
+    const result = await this.pagePool.query<{ page: string }>({
       name: 'categories',
       text: CATEGORIES_SQL,
     });
@@ -734,6 +779,10 @@ class PostgresStorage implements CatalogueStorage {
     } catch (error) {
       return `the database does not answer: ${error instanceof Error ? error.message : String(error)}`;
     }
+  }
+
+  async searchIndexReady(): Promise<void> {
+    await this.searchIndex?.caughtUp();
   }
 
   writeQueueDepth(): number {
@@ -1022,6 +1071,6 @@ class PostgresStorage implements CatalogueStorage {
 
   async close(): Promise<void> {
     await this.reports.drain();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.pagePool.end()]);
   }
 }

@@ -37,6 +37,17 @@ port.on('message', (message: SearchMessage) => {
     return;
   }
   const open = catalogue;
+  if ('indexReady' in message) {
+    const id = message.indexReady;
+    const ready =
+      open === null ? Promise.reject(new Error('no catalogue is open')) : open.searchIndexReady();
+    ready.then(
+      () => port.postMessage([{ id, value: new Uint8Array(0) }] satisfies SearchAnswer[]),
+      (error: unknown) =>
+        port.postMessage([{ id, error: failure(error) }] satisfies SearchAnswer[]),
+    );
+    return;
+  }
   // Built one after another, answered together: one message back for the batch.
   const answers = message.pages.map(async ({ id, query }): Promise<SearchAnswer> => {
     if (open === null) return { id, error: 'no catalogue is open in the search thread' };

@@ -6,7 +6,9 @@ export interface PageAsked {
   query: PageQuery;
 }
 export type SearchMessage =
-  { open: string; busyTimeoutMs: number; searchIndex: boolean } | { pages: PageAsked[] };
+  | { open: string; busyTimeoutMs: number; searchIndex: boolean }
+  | { pages: PageAsked[] }
+  | { indexReady: number };
 export type SearchAnswer = { id: number; value: Uint8Array } | { id: number; error: string };
 
 // The thread runs TypeScript as the server does: tsx is registered in it first.
@@ -63,6 +65,16 @@ export class SqliteSearcher {
       this.worker.ref();
       if (this.asked.length === 0) setImmediate(() => this.send());
       this.asked.push({ id, query });
+    });
+  }
+
+  /** Resolves once the thread's index is as new as the catalogue was when asked. */
+  async indexReady(): Promise<void> {
+    const id = this.nextId++;
+    await new Promise<Buffer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.ref();
+      this.worker.postMessage({ indexReady: id } satisfies SearchMessage);
     });
   }
 

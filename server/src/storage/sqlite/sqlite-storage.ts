@@ -401,6 +401,10 @@ class SqliteStorage implements CatalogueStorage {
     }
   }
 
+  searchIndexReady(): Promise<void> {
+    return this.pages === null ? this.reader.searchIndexReady() : this.pages.searcher.indexReady();
+  }
+
   writeQueueDepth(): number {
     return this.writer.pending();
   }
@@ -581,6 +585,10 @@ export class SqliteCatalogue
       },
     });
     this.searchIndex.start();
+  }
+
+  async searchIndexReady(): Promise<void> {
+    await this.searchIndex?.caughtUp();
   }
 
   async pageJson(query: PageQuery): Promise<string> {
