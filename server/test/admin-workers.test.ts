@@ -53,4 +53,79 @@ describe('the admin page with --workers', () => {
       await server.exited;
     }
   }, 60_000);
+
+  it('counts a burst of sign-ins across the workers before any is hashed', async () => {
+    const folder = temporaryFolder('admin-workers-burst');
+    const store = openSqliteAdminStore(folder);
+    await store.addAccount(
+      OWNER.name,
+      await hashPassword(OWNER.password, { N: 1024, r: 8, p: 1 }),
+      Date.now(),
+    );
+    await store.close();
+    // Addresses from X-Forwarded-For, as from a proxy on this machine.
+    const server = await startServer([
+      '--data-dir',
+      folder,
+      '--workers',
+      '2',
+      '--trust-proxy',
+      'loopback',
+    ]);
+    try {
+      // Each attempt on a connection of its own, with a form made by whichever worker.
+      const burst = async (attempts: { address: string; name: string; password: string }[]) => {
+        const forms = await Promise.all(
+          attempts.map(async () => {
+            const form = await fetch(`${server.origin}/admin/sign-in`, {
+              headers: { connection: 'close' },
+            });
+            return {
+              cookie: form.headers.getSetCookie()[0]?.split(';')[0] ?? '',
+              token: /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '',
+            };
+          }),
+        );
+        return Promise.all(
+          attempts.map(({ address, name, password }, index) =>
+            fetch(`${server.origin}/admin/sign-in`, {
+              method: 'POST',
+              redirect: 'manual',
+              headers: {
+                connection: 'close',
+                cookie: forms[index]?.cookie ?? '',
+                'x-forwarded-for': address,
+                'content-type': 'application/x-www-form-urlencoded',
+              },
+              body: new URLSearchParams({ _csrf: forms[index]?.token ?? '', name, password }),
+            }).then((answer) => answer.status),
+          ),
+        );
+      };
+      const hashed = (statuses: number[]) =>
+        statuses.filter((status) => status !== 429 && status !== 503);
+
+      const fromOne = await burst(
+        Array.from({ length: 100 }, () => ({
+          address: '203.0.113.9',
+          name: 'helper',
+          password: 'a wrong password',
+        })),
+      );
+      expect(hashed(fromOne)).toEqual([401, 401, 401]);
+
+      const atOne = await burst(
+        Array.from({ length: 60 }, (_, index) => ({
+          address: `198.51.100.${(index % 3) + 1}`,
+          name: OWNER.name,
+          password: index === 59 ? OWNER.password : `wrong ${index}`,
+        })),
+      );
+      expect(hashed(atOne)).toEqual([401, 401, 401]);
+      expect(atOne[59]).not.toBe(303);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  }, 60_000);
 });
