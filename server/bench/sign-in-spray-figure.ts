@@ -78,8 +78,14 @@ async function catalogue(dataDir: string): Promise<string> {
   return mediaDir;
 }
 
+interface SprayTally {
+  statuses: Record<string, number>;
+  /** How long each checked sign-in (401) took to be answered. */
+  checkedMs: number[];
+}
+
 interface Spray {
-  done: Promise<Record<string, number>>;
+  done: Promise<SprayTally>;
 }
 
 /** Starts a round's spray on the load cores; resolves once it is sending. */
@@ -96,8 +102,8 @@ function startSpray(origin: string, round: number, cores: readonly number[]): Pr
   ]);
   const child = spawn(command, args, { cwd: SERVER_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
-    let tally: Record<string, number> | null = null;
-    const done = new Promise<Record<string, number>>((finish, fail) => {
+    let tally: SprayTally | null = null;
+    const done = new Promise<SprayTally>((finish, fail) => {
       child.once('exit', (code) =>
         tally === null ? fail(new Error(`the spray exited (${code})`)) : finish(tally),
       );
@@ -105,7 +111,7 @@ function startSpray(origin: string, round: number, cores: readonly number[]): Pr
     done.catch(reject);
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       if (line === 'ready') resolve({ done });
-      else tally = JSON.parse(line) as Record<string, number>;
+      else tally = JSON.parse(line) as SprayTally;
     });
   });
 }
@@ -150,14 +156,17 @@ async function main(): Promise<void> {
     let round = 0;
     for (const [label, target] of targets) {
       const sprayed: Record<string, number> = {};
+      const checkedMs: number[] = [];
       const quiet: Side = { run: () => load(target) };
       const spraying: Side = {
         run: async () => {
           round += 1;
           const spray = await startSpray(server.origin, round, cores.load);
           const figures = await load(target);
-          for (const [status, count] of Object.entries(await spray.done))
+          const tally = await spray.done;
+          for (const [status, count] of Object.entries(tally.statuses))
             sprayed[status] = (sprayed[status] ?? 0) + count;
+          checkedMs.push(...tally.checkedMs);
           return figures;
         },
       };
@@ -177,6 +186,9 @@ async function main(): Promise<void> {
         `    rate quiet / under the spray (req/s, medians) ${spread(calm.map((f) => f.requestsPerSecond)).median.toFixed(0)} / ${spread(busy.map((f) => f.requestsPerSecond)).median.toFixed(0)}`,
       );
       print(`    sign-in answers over the rounds: ${JSON.stringify(sprayed)}`);
+      print(
+        `    a checked sign-in's answer under the spray (ms) min / median / max ${showSpread(spread(checkedMs), 0)}`,
+      );
       print(
         `    error answers and failed connections: ${errors}; unexpected sign-in answers: ${strange}`,
       );

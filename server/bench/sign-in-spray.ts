@@ -3,7 +3,8 @@
  * benchmark waits on wrk synchronously): `count` attempts from `addresses`
  * addresses, each within its free tries so that each asks for a hash, started
  * at an even pace over `seconds`. Prints "ready", then at the end one line of
- * JSON: how many answers of each status came back.
+ * JSON: how many answers of each status came back, and how long each checked
+ * one (401) took.
  *
  * Arguments: origin round count addresses seconds
  */
@@ -20,13 +21,14 @@ const seconds = Number(secondsText);
 const addressOf = (index: number): string =>
   `10.${round % 250}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 
-async function attempt(index: number): Promise<number> {
+async function attempt(index: number): Promise<{ status: number; ms: number }> {
   const address = addressOf(index % addresses);
   const form = await fetch(`${origin}/admin/sign-in`, {
     headers: { 'x-forwarded-for': address },
   });
   const cookie = form.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+  const started = performance.now();
   const answer = await fetch(`${origin}/admin/sign-in`, {
     method: 'POST',
     redirect: 'manual',
@@ -42,18 +44,20 @@ async function attempt(index: number): Promise<number> {
     }),
   });
   await answer.arrayBuffer();
-  return answer.status;
+  return { status: answer.status, ms: performance.now() - started };
 }
 
 const statuses: Record<string, number> = {};
+const checkedMs: number[] = [];
 const started = Date.now();
 process.stdout.write('ready\n');
 await Promise.all(
   Array.from({ length: count }, async (_, index) => {
     const at = started + (index * seconds * 1000) / count;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, at - Date.now())));
-    const status = await attempt(index).catch(() => 0);
+    const { status, ms } = await attempt(index).catch(() => ({ status: 0, ms: 0 }));
     statuses[status] = (statuses[status] ?? 0) + 1;
+    if (status === 401) checkedMs.push(ms);
   }),
 );
-process.stdout.write(`${JSON.stringify(statuses)}\n`);
+process.stdout.write(`${JSON.stringify({ statuses, checkedMs })}\n`);

@@ -8,11 +8,14 @@ if (parentPort === null) throw new Error('password checks run as a worker thread
 const port = parentPort;
 const decoy = decoyHash();
 
-// The lowest priority: under a spray of sign-ins the core goes to the phones'
-// answers first. Linux names a thread by its own id under /proc/thread-self.
+// Below the serving threads: under a spray of sign-ins the core goes to the phones'
+// answers first, and a sign-in on a busy core still ends in seconds (the lowest
+// priority gets about a hundredth of a busy core). Linux names a thread by its own
+// id under /proc/thread-self.
 try {
   const threadId = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
-  if (Number.isInteger(threadId)) os.setPriority(threadId, os.constants.priority.PRIORITY_LOW);
+  if (Number.isInteger(threadId))
+    os.setPriority(threadId, os.constants.priority.PRIORITY_BELOW_NORMAL);
 } catch {
   // Elsewhere the thread keeps the process's priority.
 }
