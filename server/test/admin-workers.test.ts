@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/admin/passwords.ts';
 import { openSqliteAdminStore } from '../src/admin/sqlite-admin-store.ts';
-import { OWNER } from './admin-fixtures.ts';
-import { temporaryFolder } from './fixtures.ts';
+import { ensureMediaFolders } from '../src/media/media-folders.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
+import { OWNER, PICTURE } from './admin-fixtures.ts';
+import { sampleMod, temporaryFolder } from './fixtures.ts';
 import { startServer } from './server-process.ts';
 
 describe('the admin page with --workers', () => {
@@ -123,6 +127,56 @@ describe('the admin page with --workers', () => {
       );
       expect(hashed(atOne)).toEqual([401, 401, 401]);
       expect(atOne[59]).not.toBe(303);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  }, 60_000);
+
+  it("hashes off libuv's pool: a picture is answered while sign-ins are still being checked", async () => {
+    const folder = temporaryFolder('admin-hash-thread');
+    ensureMediaFolders(path.join(folder, 'media'));
+    fs.writeFileSync(path.join(folder, 'media', 'images', 'bus.png'), PICTURE);
+    const storage = openSqliteStorage(folder, { writeOn: 'caller' });
+    await storage.addMods([sampleMod({ image: 'bus.png' })]);
+    await storage.close();
+    const store = openSqliteAdminStore(folder);
+    // At the real cost: each check holds a thread for a good part of a second.
+    await store.addAccount(OWNER.name, await hashPassword(OWNER.password), Date.now());
+    await store.close();
+    // One thread in libuv's pool: a hash there would hold every file read behind it.
+    const server = await startServer(['--data-dir', folder], { UV_THREADPOOL_SIZE: '1' });
+    try {
+      const forms = await Promise.all(
+        Array.from({ length: 3 }, async () => {
+          const form = await fetch(`${server.origin}/admin/sign-in`);
+          return {
+            cookie: form.headers.getSetCookie()[0]?.split(';')[0] ?? '',
+            token: /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '',
+          };
+        }),
+      );
+      let checked = false;
+      const signIns = forms.map(async ({ cookie, token }, index) => {
+        const answer = await fetch(`${server.origin}/admin/sign-in`, {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ _csrf: token, name: OWNER.name, password: `wrong ${index}` }),
+        });
+        checked = true;
+        return answer.status;
+      });
+      // Pictures one after another until the first check is answered: with the hashes in
+      // the pool, every picture would wait behind them.
+      let pictures = 0;
+      while (!checked) {
+        const picture = await fetch(`${server.origin}/catalogue/images/bus.png`);
+        expect(picture.status).toBe(200);
+        await picture.arrayBuffer();
+        if (!checked) pictures += 1;
+      }
+      expect(await Promise.all(signIns)).toEqual([401, 401, 401]);
+      expect(pictures).toBeGreaterThanOrEqual(5);
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
