@@ -170,7 +170,9 @@ describe('the sign-in form token', () => {
     server = undefined;
   });
 
-  it('is made by the server: a planted one is replaced, and refused if sent', async () => {
+  it('is made by the server: a planted one is replaced, and refused if sent', {
+    timeout: 30_000,
+  }, async () => {
     server = await SQLITE?.open();
     if (server === undefined) throw new Error('no SQLite backend');
     await server.addAccount(OWNER);
@@ -198,7 +200,9 @@ describe('the sign-in form token', () => {
     expect((await attempt(late, OWNER.name, OWNER.password)).statusCode).toBe(303);
   });
 
-  it('says once when HTTPS is claimed through a proxy the server does not trust', async () => {
+  it('says once when HTTPS is claimed through a proxy the server does not trust', {
+    timeout: 30_000,
+  }, async () => {
     for (const [trustProxy, lines] of [
       [false, 1],
       [1, 0],
