@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/admin/passwords.ts';
+import { openPostgresAdminStore } from '../src/admin/postgres-admin-store.ts';
 import { openSqliteAdminStore } from '../src/admin/sqlite-admin-store.ts';
 import { ensureMediaFolders } from '../src/media/media-folders.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
-import { OWNER, PICTURE } from './admin-fixtures.ts';
+import { ADMIN_BACKENDS, OWNER, PICTURE } from './admin-fixtures.ts';
+import { TEST_DATABASE_URL } from './backends.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
 import { startServer } from './server-process.ts';
 
@@ -58,80 +61,111 @@ describe('the admin page with --workers', () => {
     }
   }, 60_000);
 
-  it('counts a burst of sign-ins across the workers before any is hashed', async () => {
-    const folder = temporaryFolder('admin-workers-burst');
-    const store = openSqliteAdminStore(folder);
-    await store.addAccount(
-      OWNER.name,
-      await hashPassword(OWNER.password, { N: 1024, r: 8, p: 1 }),
-      Date.now(),
-    );
-    await store.close();
-    // Addresses from X-Forwarded-For, as from a proxy on this machine.
-    const server = await startServer([
-      '--data-dir',
-      folder,
-      '--workers',
-      '2',
-      '--trust-proxy',
-      'loopback',
-    ]);
-    try {
-      // Each attempt on a connection of its own, with a form made by whichever worker.
-      const burst = async (attempts: { address: string; name: string; password: string }[]) => {
-        const forms = await Promise.all(
-          attempts.map(async () => {
-            const form = await fetch(`${server.origin}/admin/sign-in`, {
-              headers: { connection: 'close' },
-            });
-            return {
-              cookie: form.headers.getSetCookie()[0]?.split(';')[0] ?? '',
-              token: /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '',
-            };
-          }),
-        );
-        return Promise.all(
-          attempts.map(({ address, name, password }, index) =>
-            fetch(`${server.origin}/admin/sign-in`, {
-              method: 'POST',
-              redirect: 'manual',
-              headers: {
-                connection: 'close',
-                cookie: forms[index]?.cookie ?? '',
-                'x-forwarded-for': address,
-                'content-type': 'application/x-www-form-urlencoded',
-              },
-              body: new URLSearchParams({ _csrf: forms[index]?.token ?? '', name, password }),
-            }).then((answer) => answer.status),
-          ),
-        );
-      };
-      const hashed = (statuses: number[]) =>
-        statuses.filter((status) => status !== 429 && status !== 503);
+  /** A catalogue with the owner's account: the server's arguments for it, and its removal. */
+  const CATALOGUES = [
+    {
+      name: 'SQLite',
+      skip: false,
+      async open(account: { name: string; hash: string }) {
+        const folder = temporaryFolder('admin-workers-burst');
+        const store = openSqliteAdminStore(folder);
+        await store.addAccount(account.name, account.hash, Date.now());
+        await store.close();
+        return { args: ['--data-dir', folder], drop: async () => undefined };
+      },
+    },
+    {
+      name: 'PostgreSQL',
+      skip: ADMIN_BACKENDS.find((backend) => backend.name === 'PostgreSQL')?.skip ?? true,
+      async open(account: { name: string; hash: string }) {
+        const schema = `ferrowind_burst_${process.pid}_${Date.now()}`;
+        const store = await openPostgresAdminStore({ connectionString: TEST_DATABASE_URL, schema });
+        await store.addAccount(account.name, account.hash, Date.now());
+        await store.close();
+        const url = new URL(TEST_DATABASE_URL);
+        url.searchParams.set('options', `-c search_path=${schema}`);
+        return {
+          args: ['--database-url', url.toString()],
+          drop: async () => {
+            const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+            await client.connect();
+            await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+            await client.end();
+          },
+        };
+      },
+    },
+  ];
 
-      const fromOne = await burst(
-        Array.from({ length: 100 }, () => ({
-          address: '203.0.113.9',
-          name: 'helper',
-          password: 'a wrong password',
-        })),
-      );
-      expect(hashed(fromOne)).toEqual([401, 401, 401]);
+  it.for(CATALOGUES)(
+    'counts a burst of sign-ins across the workers before any is hashed ($name)',
+    { timeout: 60_000 },
+    async (catalogue, context) => {
+      if (catalogue.skip) context.skip();
+      const { args, drop } = await catalogue.open({
+        name: OWNER.name,
+        hash: await hashPassword(OWNER.password, { N: 1024, r: 8, p: 1 }),
+      });
+      // Addresses from X-Forwarded-For, as from a proxy on this machine.
+      const server = await startServer([...args, '--workers', '2', '--trust-proxy', 'loopback']);
+      try {
+        // Each attempt on a connection of its own, with a form made by whichever worker.
+        const burst = async (attempts: { address: string; name: string; password: string }[]) => {
+          const forms = await Promise.all(
+            attempts.map(async () => {
+              const form = await fetch(`${server.origin}/admin/sign-in`, {
+                headers: { connection: 'close' },
+              });
+              return {
+                cookie: form.headers.getSetCookie()[0]?.split(';')[0] ?? '',
+                token: /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '',
+              };
+            }),
+          );
+          return Promise.all(
+            attempts.map(({ address, name, password }, index) =>
+              fetch(`${server.origin}/admin/sign-in`, {
+                method: 'POST',
+                redirect: 'manual',
+                headers: {
+                  connection: 'close',
+                  cookie: forms[index]?.cookie ?? '',
+                  'x-forwarded-for': address,
+                  'content-type': 'application/x-www-form-urlencoded',
+                },
+                body: new URLSearchParams({ _csrf: forms[index]?.token ?? '', name, password }),
+              }).then((answer) => answer.status),
+            ),
+          );
+        };
+        const hashed = (statuses: number[]) =>
+          statuses.filter((status) => status !== 429 && status !== 503);
 
-      const atOne = await burst(
-        Array.from({ length: 60 }, (_, index) => ({
-          address: `198.51.100.${(index % 3) + 1}`,
-          name: OWNER.name,
-          password: index === 59 ? OWNER.password : `wrong ${index}`,
-        })),
-      );
-      expect(hashed(atOne)).toEqual([401, 401, 401]);
-      expect(atOne[59]).not.toBe(303);
-    } finally {
-      server.child.kill('SIGTERM');
-      await server.exited;
-    }
-  }, 60_000);
+        const fromOne = await burst(
+          Array.from({ length: 100 }, () => ({
+            address: '203.0.113.9',
+            name: 'helper',
+            password: 'a wrong password',
+          })),
+        );
+        expect(hashed(fromOne)).toEqual([401, 401, 401]);
+
+        const atOne = await burst(
+          Array.from({ length: 60 }, (_, index) => ({
+            address: `198.51.100.${(index % 3) + 1}`,
+            name: OWNER.name,
+            password: index === 59 ? OWNER.password : `wrong ${index}`,
+          })),
+        );
+        expect(hashed(atOne)).toEqual([401, 401, 401]);
+        expect(atOne[59]).not.toBe(303);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        await drop();
+      }
+    },
+  );
 
   it("hashes off libuv's pool: a picture is answered while sign-ins are still being checked", async () => {
     const folder = temporaryFolder('admin-hash-thread');
