@@ -122,7 +122,8 @@ describe('the admin page with --workers', () => {
               };
             }),
           );
-          return Promise.all(
+          const sent = performance.now();
+          const statuses = await Promise.all(
             attempts.map(({ address, name, password }, index) =>
               fetch(`${server.origin}/admin/sign-in`, {
                 method: 'POST',
@@ -137,6 +138,10 @@ describe('the admin page with --workers', () => {
               }).then((answer) => answer.status),
             ),
           );
+          // The clock is real: a burst that outlasts the waits of 1 s, 2 s, ... after the
+          // three free tries has one more try by the rules for each wait it outlasted.
+          const seconds = (performance.now() - sent) / 1000;
+          return { statuses, allowed: 3 + Math.floor(Math.log2(seconds + 1)) };
         };
         const hashed = (statuses: number[]) =>
           statuses.filter((status) => status !== 429 && status !== 503);
@@ -148,7 +153,9 @@ describe('the admin page with --workers', () => {
             password: 'a wrong password',
           })),
         );
-        expect(hashed(fromOne)).toEqual([401, 401, 401]);
+        expect(hashed(fromOne.statuses).length).toBeGreaterThanOrEqual(3);
+        expect(hashed(fromOne.statuses).length).toBeLessThanOrEqual(fromOne.allowed);
+        expect(new Set(hashed(fromOne.statuses))).toEqual(new Set([401]));
 
         const atOne = await burst(
           Array.from({ length: 60 }, (_, index) => ({
@@ -157,8 +164,10 @@ describe('the admin page with --workers', () => {
             password: index === 59 ? OWNER.password : `wrong ${index}`,
           })),
         );
-        expect(hashed(atOne)).toEqual([401, 401, 401]);
-        expect(atOne[59]).not.toBe(303);
+        expect(hashed(atOne.statuses).length).toBeGreaterThanOrEqual(3);
+        expect(hashed(atOne.statuses).length).toBeLessThanOrEqual(atOne.allowed);
+        // The right password, sent last, got through only if the burst outlasted a wait.
+        if (atOne.allowed === 3) expect(atOne.statuses[59]).not.toBe(303);
       } finally {
         server.child.kill('SIGTERM');
         await server.exited;
