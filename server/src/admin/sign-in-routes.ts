@@ -2,6 +2,7 @@ import { clientKey } from '../edge/client-key.ts';
 import { type AdminContext, formValue, type Handler, HTML } from './admin-context.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 import { CSRF_FIELD, cookieOptions, SIGN_IN_COOKIE, sameToken } from './admin-session.ts';
+import type { SignInFailures } from './admin-store.ts';
 import type { PasswordChecks } from './password-checks.ts';
 import { LONGEST_PASSWORD } from './passwords.ts';
 import { DEVICE_COOKIE, SignInCookies } from './sign-in-cookies.ts';
@@ -62,6 +63,33 @@ export function signInHandlers(
         .send(signInPage(formToken, problem, name));
 
     const device = await cookies.deviceOf(request, name);
+    // An IPv6 host picks any address of its /64: the address key is the catalogue's client key.
+    const keys =
+      device === null
+        ? [signInAddressKey(clientKey(request.ip)), signInAccountKey(name)]
+        : [signInDeviceKey(device)];
+    const heldBack = (tallies: readonly (SignInFailures | null)[], at: number) => {
+      const waitMs = longestWaitMs(tallies, at);
+      const locked = tallies.some((tally) => isLocked(tally) && signInWaitMs(tally, at) > 0);
+      request.log.warn(
+        { account: name, ip: request.ip, knownDevice: device !== null, waitMs, locked },
+        'admin sign-in refused: too many failures',
+      );
+      const seconds = Math.ceil(waitMs / 1000);
+      reply.header('retry-after', String(seconds));
+      return again(
+        429,
+        locked
+          ? `Too many failed sign-ins: locked for ${Math.ceil(seconds / 60)} more minutes.`
+          : `Too many failed sign-ins: wait ${seconds} s before the next try.`,
+      );
+    };
+    // A look first, without the write lock: an attempt in its wait, as most of a spray
+    // is, costs a read and no place in the hashing queue.
+    const seen = await Promise.all(keys.map((key) => store.signInFailures(key)));
+    const seenAt = now();
+    if (longestWaitMs(seen, seenAt) > 0) return heldBack(seen, seenAt);
+
     const check = checks.take(device !== null);
     if (check === null) {
       request.log.warn({ account: name, ip: request.ip }, 'admin sign-in refused: hashing busy');
@@ -70,11 +98,6 @@ export function signInHandlers(
     }
     // The place is given back on every way out; a check that ran gave it back already.
     try {
-      // An IPv6 host picks any address of its /64: the address key is the catalogue's client key.
-      const keys =
-        device === null
-          ? [signInAddressKey(clientKey(request.ip)), signInAccountKey(name)]
-          : [signInDeviceKey(device)];
       const at = now();
       const count = await store.countSignInAttempt({
         keys,
@@ -83,24 +106,7 @@ export function signInHandlers(
         keepAtMost: SIGN_IN_POLICY.keepAtMost,
         mayTry: (tallies) => longestWaitMs(tallies, at) === 0,
       });
-      if (!count.counted) {
-        const waitMs = longestWaitMs(count.tallies, at);
-        const locked = count.tallies.some(
-          (tally) => isLocked(tally) && signInWaitMs(tally, at) > 0,
-        );
-        request.log.warn(
-          { account: name, ip: request.ip, knownDevice: device !== null, waitMs, locked },
-          'admin sign-in refused: too many failures',
-        );
-        const seconds = Math.ceil(waitMs / 1000);
-        reply.header('retry-after', String(seconds));
-        return again(
-          429,
-          locked
-            ? `Too many failed sign-ins: locked for ${Math.ceil(seconds / 60)} more minutes.`
-            : `Too many failed sign-ins: wait ${seconds} s before the next try.`,
-        );
-      }
+      if (!count.counted) return heldBack(count.tallies, at);
 
       const stored = name === '' ? null : await store.passwordHash(name);
       const matches = password.length <= LONGEST_PASSWORD && (await check.run(password, stored));
