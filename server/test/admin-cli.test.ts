@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PasswordSource } from '../src/admin/password-input.ts';
-import { verifyPassword } from '../src/admin/passwords.ts';
+import { passwordMatches } from '../src/admin/passwords.ts';
 import { openSqliteAdminStore } from '../src/admin/sqlite-admin-store.ts';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
 import { temporaryFolder } from './fixtures.ts';
@@ -56,15 +56,21 @@ describe('catalogue admin', { timeout: 30_000 }, () => {
     try {
       const hash = (await store.passwordHash('owner')) ?? '';
       expect(hash).not.toContain('first long password');
-      expect(await verifyPassword('first long password', hash)).toBe(true);
+      expect(passwordMatches('first long password', hash)).toBe(true);
       await store.createSession('a'.repeat(64), 'owner', 'token', Date.now());
 
-      await store.addSignInFailure('account:owner', Date.now());
+      await store.countSignInAttempt({
+        keys: ['account:owner'],
+        now: Date.now(),
+        forgetBefore: 0,
+        keepAtMost: 100,
+        mayTry: () => true,
+      });
       const piped = typed(false, 'second long password');
       expect((await run(piped, 'admin', 'password', 'owner')).status).toBe(0);
       expect(piped.asked).toHaveLength(1);
       expect(
-        await verifyPassword('second long password', (await store.passwordHash('owner')) ?? ''),
+        passwordMatches('second long password', (await store.passwordHash('owner')) ?? ''),
       ).toBe(true);
       // A new password ends the sessions signed in with the old one, and lifts a lock.
       expect(await store.session('a'.repeat(64))).toBeNull();

@@ -96,6 +96,19 @@ describe('the session cookie', () => {
     expect((await browser.get('/admin/')).statusCode).toBe(200);
   });
 
+  it('ends a week after its sign-in, however often it is used', async () => {
+    const current = await open({ adminIdleMs: 3_600_000 });
+    const browser = await signedIn(current);
+    // A page every 50 minutes: never idle for the hour that would end it.
+    const step = 50 * 60_000;
+    for (let at = step; at < 7 * 24 * 3_600_000; at += step) {
+      current.clock.now += step;
+      expect((await browser.get('/admin/')).statusCode).toBe(200);
+    }
+    current.clock.now += step;
+    expect((await browser.get('/admin/')).statusCode).toBe(303);
+  });
+
   it('ends at sign-out, and the old cookie is refused afterwards', async () => {
     const current = await open();
     const browser = await signedIn(current);

@@ -50,19 +50,52 @@ describe.each(ADMIN_BACKENDS)('the admin store ($name)', (backend) => {
     expect(await admin.session('d'.repeat(64))).not.toBeNull();
   });
 
-  it('counts sign-in failures per key until cleared', async (context) => {
+  it('counts an attempt under all its keys or none, forgets quiet ones, and keeps what guards an account', async (context) => {
     if (backend.skip) context.skip();
     server = await backend.open();
     const { admin } = server;
-    expect(await admin.signInFailures('address:203.0.113.7')).toBeNull();
-    await admin.addSignInFailure('address:203.0.113.7', 1000);
-    expect(await admin.addSignInFailure('address:203.0.113.7', 2000)).toEqual({
-      failures: 2,
-      lastFailureAt: 2000,
+    await admin.addAccount('Owner', 'hash', 0);
+    const count = (keys: string[], now: number, mayTry = () => true) =>
+      admin.countSignInAttempt({ keys, now, forgetBefore: now - 10_000, keepAtMost: 3, mayTry });
+    expect(await count(['address:a', 'account:owner'], 1000)).toEqual({
+      counted: true,
+      tallies: [null, null],
     });
+    const refused = await count(['address:a', 'account:owner'], 2000, () => false);
+    expect(refused).toEqual({
+      counted: false,
+      tallies: [
+        { failures: 1, lastFailureAt: 1000 },
+        { failures: 1, lastFailureAt: 1000 },
+      ],
+    });
+    await count(['address:a', 'device:d'], 3000);
+    expect(await admin.signInFailures('address:a')).toEqual({ failures: 2, lastFailureAt: 3000 });
+    // Past three tallies that guard no account or device, the oldest go first.
+    for (const [index, name] of ['x', 'y', 'z', 'w'].entries())
+      await count([`account:${name}`], 4000 + index);
+    expect(await admin.signInFailures('address:a')).toBeNull();
+    expect(await admin.signInFailures('account:x')).toBeNull();
+    expect(await admin.signInFailures('account:y')).not.toBeNull();
+    expect(await admin.signInFailures('account:owner')).not.toBeNull();
+    expect(await admin.signInFailures('device:d')).not.toBeNull();
+    // A quiet spell forgets every kind.
+    await count(['address:b'], 20_000);
     expect(await admin.signInFailures('account:owner')).toBeNull();
-    await admin.clearSignInFailures('address:203.0.113.7');
-    expect(await admin.signInFailures('address:203.0.113.7')).toBeNull();
+    expect(await admin.signInFailures('account:z')).toBeNull();
+    await admin.clearSignInFailures('address:b');
+    expect(await admin.signInFailures('address:b')).toBeNull();
+  });
+
+  it('keeps one secret per name, whichever process asks first', async (context) => {
+    if (backend.skip) context.skip();
+    server = await backend.open();
+    const answers = await Promise.all(
+      ['first', 'second', 'third'].map((fresh) => server?.admin.secret('sign-in', fresh)),
+    );
+    expect(new Set(answers).size).toBe(1);
+    expect(await server.admin.secret('sign-in', 'later')).toBe(answers[0]);
+    expect(await server.admin.secret('other', 'own')).toBe('own');
   });
 
   it('pages the audit trail newest first, and ranks mods by their downloads over the days', async (context) => {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AdminRecords } from '../src/admin/admin-store.ts';
 import { openAdminStore } from '../src/admin/open-admin-store.ts';
-import { verifyPassword } from '../src/admin/passwords.ts';
+import { passwordMatches } from '../src/admin/passwords.ts';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
 import { OWNER, SECOND } from './admin-fixtures.ts';
 import { BACKENDS, TEST_DATABASE_URL } from './backends.ts';
@@ -135,7 +135,7 @@ describe('the admin accounts and audit trail in backups and copies', () => {
     expect(restored.out).toContain('1 admin account and 3 audit entries');
     expect(await recordsAt(fresh)).toEqual(original);
     const owner = (await recordsAt(fresh)).accounts[0];
-    expect(await verifyPassword(OWNER.password, owner?.passwordHash ?? '')).toBe(true);
+    expect(passwordMatches(OWNER.password, owner?.passwordHash ?? '')).toBe(true);
     expect(await signIn(fresh)).toBe(303);
 
     // The restored trail numbers on from the kept ids.
@@ -172,15 +172,20 @@ describe('the admin accounts and audit trail in backups and copies', () => {
       expect((await cli(back, sources, null, 'restore', fromPostgres)).status).toBe(0);
       expect(await recordsAt(back)).toEqual(original);
       expect(await signIn(back)).toBe(303);
+      // The sign-in is kept with its account, and copies carry it from here on.
+      const signedIn = await recordsAt(back);
+      expect(signedIn.accounts[0]?.lastSignInAt).toBeGreaterThan(
+        original.accounts[0]?.lastSignInAt ?? 0,
+      );
 
       const copied = await postgresUrl();
       const copy = await cli(back, sources, null, 'copy', '--to', copied);
       expect(copy).toMatchObject({ status: 0, err: '' });
       expect(copy.out).toContain('1 admin account and 3 audit entries');
-      expect(await recordsAt(copied)).toEqual(original);
+      expect(await recordsAt(copied)).toEqual(signedIn);
       const copiedBack = temporaryFolder('keep-copied-back');
       expect((await cli(copiedBack, sources, null, 'copy', '--from', copied)).status).toBe(0);
-      expect(await recordsAt(copiedBack)).toEqual(original);
+      expect(await recordsAt(copiedBack)).toEqual(signedIn);
 
       const refused = await cli(back, sources, null, 'copy', '--to', copied);
       expect(refused.status).toBe(2);

@@ -31,9 +31,11 @@ import {
 } from './admin-session.ts';
 import { CatalogueChanges } from './catalogue-changes.ts';
 import { modHandlers } from './mod-routes.ts';
+import { PasswordChecks } from './password-checks.ts';
 import { reportQueueHandlers } from './report-queue.ts';
 import { signInHandlers } from './sign-in-routes.ts';
 import { statsHandlers } from './stats-routes.ts';
+import { untrustedHttpsWarning } from './untrusted-https-warning.ts';
 import { sweepAbandonedUploads } from './uploads.ts';
 import { messagePage } from './views/layout.ts';
 import { NO_ACCOUNT_MESSAGE } from './views/sign-in-page.ts';
@@ -141,6 +143,12 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
+  app.addHook(
+    'onRequest',
+    untrustedHttpsWarning((line) => app.log.warn(line)),
+  );
+  const passwordChecks = new PasswordChecks();
+  app.addHook('onClose', () => passwordChecks.close());
   // Pages are made for each request; a phone on a slow line gets them compressed.
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' || payload.length < COMPRESS_FROM_BYTES) return payload;
@@ -189,7 +197,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
   const mods = modHandlers(context);
   const reports = reportQueueHandlers(context);
   const accounts = accountHandlers(context);
-  const signing = signInHandlers(context);
+  const signing = signInHandlers(context, passwordChecks);
   const stats = statsHandlers(context);
   const handlers: Record<AdminRouteKey, Handler> = {
     'GET /': mods.listMods,

@@ -42,6 +42,8 @@ export interface SignedIn {
 
 // A page view moves the idle clock only this often, so that reading pages is not a write each.
 const TOUCH_EVERY_MS = 60_000;
+/** However busy, a session ends this long after its sign-in: a stolen id does not live on. */
+export const SESSION_LIFETIME_MS = 7 * 24 * 3_600_000;
 
 export class AdminSessions {
   constructor(
@@ -50,7 +52,7 @@ export class AdminSessions {
     private readonly now: () => number,
   ) {}
 
-  /** The request's live session, or null (none, unknown, or idle too long: then forgotten). */
+  /** The request's live session, or null (none, unknown, idle or old: then forgotten). */
   async find(request: FastifyRequest): Promise<SignedIn | null> {
     const id = request.cookies[SESSION_COOKIE];
     if (id === undefined || id === '') return null;
@@ -58,7 +60,7 @@ export class AdminSessions {
     const session = await this.store.session(idHash);
     if (session === null) return null;
     const now = this.now();
-    if (now - session.lastSeenAt >= this.idleMs) {
+    if (now - session.lastSeenAt >= this.idleMs || now - session.createdAt >= SESSION_LIFETIME_MS) {
       await this.store.removeSession(idHash);
       return null;
     }

@@ -21,6 +21,30 @@ export interface SignInFailures {
   lastFailureAt: number;
 }
 
+/**
+ * Keys that name an account (`account:` and the name in lower case) or a
+ * device (`device:`) are the ones the tally must keep to hold a guesser back;
+ * every other key is trimmed, oldest first, past `keepAtMost`.
+ */
+export const ACCOUNT_KEY_PREFIX = 'account:';
+export const DEVICE_KEY_PREFIX = 'device:';
+
+export interface SignInAttempt {
+  keys: readonly string[];
+  now: number;
+  /** Tallies quiet since before this are forgotten first. */
+  forgetBefore: number;
+  keepAtMost: number;
+  /** Given each key's tally (null: none), whether this attempt may be checked. */
+  mayTry(tallies: readonly (SignInFailures | null)[]): boolean;
+}
+
+export interface SignInCount {
+  counted: boolean;
+  /** As they stood before this attempt. */
+  tallies: (SignInFailures | null)[];
+}
+
 export interface AuditEntry {
   id: number;
   at: number;
@@ -68,6 +92,18 @@ export const TOP_MODS_SQL = (from: string, to: string, limit: string): string =>
    LIMIT ${limit}`;
 
 /**
+ * Drops the oldest tallies past the first `keep` that no account or device
+ * needs; `everything` is the engine's LIMIT for no limit.
+ */
+export const TRIM_SIGN_IN_FAILURES_SQL = (keep: string, everything: string): string =>
+  `DELETE FROM admin_sign_in_failures WHERE key IN (
+     SELECT key FROM admin_sign_in_failures
+     WHERE key NOT LIKE '${DEVICE_KEY_PREFIX}%'
+       AND key NOT IN (SELECT '${ACCOUNT_KEY_PREFIX}' || lower(name) FROM admin_accounts)
+     ORDER BY last_failure_at DESC, key
+     LIMIT ${everything} OFFSET ${keep})`;
+
+/**
  * What the admin pages keep beside the catalogue, in the same database. Sessions
  * are found by the SHA-256 of their id: the id itself is only ever in the owner's
  * cookie, so a copy of the database signs nobody in.
@@ -97,9 +133,19 @@ export interface AdminStore {
   removeIdleSessions(idleSince: number): Promise<number>;
 
   signInFailures(key: string): Promise<SignInFailures | null>;
-  /** Counts one more failure and returns the new tally. */
-  addSignInFailure(key: string, now: number): Promise<SignInFailures>;
+  /**
+   * Counts a sign-in attempt as a failure under every key before its password
+   * is checked, if `attempt.mayTry` allows it given the tallies as they stand;
+   * else counts nothing. One transaction that waits for any other process's, so
+   * a burst from anywhere is counted one attempt after another.
+   */
+  countSignInAttempt(attempt: SignInAttempt): Promise<SignInCount>;
   clearSignInFailures(key: string): Promise<void>;
+  /**
+   * The secret under `name`, the same in every process: `fresh` is kept if there
+   * is none yet. It signs what the server hands out and must know again.
+   */
+  secret(name: string, fresh: string): Promise<string>;
 
   addAuditEntry(entry: NewAuditEntry): Promise<void>;
   /** Newest first; `beforeId` pages back. */

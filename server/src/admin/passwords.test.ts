@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, passwordProblem, SCRYPT_PARAMETERS, verifyPassword } from './passwords.ts';
+import { hashPassword, passwordMatches, passwordProblem, SCRYPT_PARAMETERS } from './passwords.ts';
 
 // Each hash at the real cost takes up to a second on a busy machine.
 describe('admin passwords', { timeout: 30_000 }, () => {
@@ -9,22 +9,22 @@ describe('admin passwords', { timeout: 30_000 }, () => {
     expect(first).not.toBe(second);
     expect(first).toMatch(/^scrypt\$N=32768,r=8,p=3\$/);
     expect(first).not.toContain('correct horse');
-    expect(await verifyPassword('correct horse battery', first)).toBe(true);
-    expect(await verifyPassword('correct horse batterz', first)).toBe(false);
-    expect(await verifyPassword('', first)).toBe(false);
+    expect(passwordMatches('correct horse battery', first)).toBe(true);
+    expect(passwordMatches('correct horse batterz', first)).toBe(false);
+    expect(passwordMatches('', first)).toBe(false);
   });
 
   it('reads hashes made with other parameters, and never matches a damaged one', async () => {
     const light = await hashPassword('a long passphrase', { N: 1024, r: 8, p: 1 });
-    expect(await verifyPassword('a long passphrase', light)).toBe(true);
+    expect(passwordMatches('a long passphrase', light)).toBe(true);
     for (const damaged of ['', 'plain text', light.slice(0, -4), light.replace('scrypt', 'md5')]) {
-      expect(await verifyPassword('a long passphrase', damaged)).toBe(false);
+      expect(passwordMatches('a long passphrase', damaged)).toBe(false);
     }
   });
 
   it('the same text composed two ways is the same password', async () => {
     const hash = await hashPassword('Pak Supir Ünik', SCRYPT_PARAMETERS);
-    expect(await verifyPassword('Pak Supir U\u0308nik', hash)).toBe(true);
+    expect(passwordMatches('Pak Supir U\u0308nik', hash)).toBe(true);
   });
 
   it.each([

@@ -56,29 +56,33 @@ export async function hashPassword(
 
 const HASH_FORM = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
 
-/** Compares in constant time; a hash that cannot be read never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Compares in constant time; a hash that cannot be read never matches. It holds
+ * the calling thread for the whole hash, so the server calls it only on a
+ * thread of its own.
+ */
+export function passwordMatches(password: string, stored: string): boolean {
   const match = HASH_FORM.exec(stored);
   if (match === null || password.length > LONGEST_PASSWORD) return false;
   const parameters = { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
   const salt = Buffer.from(match[4] ?? '', 'base64');
   const expected = Buffer.from(match[5] ?? '', 'base64');
   if (expected.length !== KEY_BYTES) return false;
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_BYTES, {
+  const key = crypto.scryptSync(password.normalize('NFC'), salt, KEY_BYTES, {
     ...parameters,
     maxmem: maxmem(parameters),
   });
   return crypto.timingSafeEqual(key, expected);
 }
 
-let decoy: Promise<string> | undefined;
-
 /**
- * A hash of nothing anyone knows, to check a password against when the account
- * does not exist: the answer then takes as long as for a real account, so its
- * timing does not tell which names are accounts.
+ * A hash of nothing anyone knows, at today's cost, to check a password against
+ * when the account does not exist: the answer then takes as long as for a real
+ * account, so its timing does not tell which names are accounts.
  */
-export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(crypto.randomBytes(24).toString('base64'));
-  return decoy;
+export function decoyHash(): string {
+  const salt = crypto.randomBytes(SALT_BYTES);
+  const key = crypto.randomBytes(KEY_BYTES);
+  const { N, r, p } = SCRYPT_PARAMETERS;
+  return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }

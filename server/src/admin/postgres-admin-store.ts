@@ -6,9 +6,12 @@ import {
   type AdminStore,
   type AuditEntry,
   type NewAuditEntry,
+  type SignInAttempt,
+  type SignInCount,
   type SignInFailures,
   TOP_MODS_SQL,
   type TopMod,
+  TRIM_SIGN_IN_FAILURES_SQL,
 } from './admin-store.ts';
 import {
   type AuditRow,
@@ -56,6 +59,11 @@ const MIGRATIONS: readonly string[] = [
    );`,
   // Shown beside each account on the web page's accounts.
   'ALTER TABLE admin_accounts ADD COLUMN last_sign_in_at BIGINT;',
+  `CREATE INDEX admin_sign_in_failures_by_last_failure ON admin_sign_in_failures (last_failure_at);
+   CREATE TABLE admin_secrets (
+     name TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );`,
 ];
 
 export interface PostgresAdminOptions {
@@ -126,6 +134,17 @@ export async function openPostgresAdminStore(options: PostgresAdminOptions): Pro
 }
 
 const number = (value: string | number): number => Number(value);
+
+async function tally(db: pg.Pool | pg.PoolClient, key: string): Promise<SignInFailures | null> {
+  const result = await db.query<{ failures: number; last_failure_at: string }>(
+    'SELECT failures, last_failure_at FROM admin_sign_in_failures WHERE key = $1',
+    [key],
+  );
+  const row = result.rows[0];
+  return row === undefined
+    ? null
+    : { failures: row.failures, lastFailureAt: number(row.last_failure_at) };
+}
 
 class PostgresAdminStore implements AdminStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -269,26 +288,53 @@ class PostgresAdminStore implements AdminStore {
   }
 
   async signInFailures(key: string): Promise<SignInFailures | null> {
-    const result = await this.pool.query<{ failures: number; last_failure_at: string }>(
-      'SELECT failures, last_failure_at FROM admin_sign_in_failures WHERE key = $1',
-      [key],
-    );
-    const row = result.rows[0];
-    return row === undefined
-      ? null
-      : { failures: row.failures, lastFailureAt: number(row.last_failure_at) };
+    return tally(this.pool, key);
   }
 
-  async addSignInFailure(key: string, now: number): Promise<SignInFailures> {
-    const result = await this.pool.query<{ failures: number; last_failure_at: string }>(
-      `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES ($1, 1, $2)
-       ON CONFLICT (key) DO UPDATE SET failures = admin_sign_in_failures.failures + 1,
-         last_failure_at = $2
-       RETURNING failures, last_failure_at`,
-      [key, now],
+  async countSignInAttempt(attempt: SignInAttempt): Promise<SignInCount> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // A lock per key, taken in one order by every process: a missing row cannot be
+      // locked, and two attempts must not both read "no failures yet".
+      for (const key of [...attempt.keys].sort())
+        await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sign-in ${key}`]);
+      await client.query('DELETE FROM admin_sign_in_failures WHERE last_failure_at < $1', [
+        attempt.forgetBefore,
+      ]);
+      const tallies: (SignInFailures | null)[] = [];
+      for (const key of attempt.keys) tallies.push(await tally(client, key));
+      const counted = attempt.mayTry(tallies);
+      if (counted) {
+        for (const key of attempt.keys) {
+          await client.query(
+            `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES ($1, 1, $2)
+             ON CONFLICT (key) DO UPDATE SET failures = admin_sign_in_failures.failures + 1,
+               last_failure_at = $2`,
+            [key, attempt.now],
+          );
+        }
+        if (tallies.includes(null))
+          await client.query(TRIM_SIGN_IN_FAILURES_SQL('$1', 'ALL'), [attempt.keepAtMost]);
+      }
+      await client.query('COMMIT');
+      return { counted, tallies };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async secret(name: string, fresh: string): Promise<string> {
+    const result = await this.pool.query<{ value: string }>(
+      `INSERT INTO admin_secrets (name, value) VALUES ($1, $2)
+       ON CONFLICT (name) DO UPDATE SET name = excluded.name
+       RETURNING value`,
+      [name, fresh],
     );
-    const row = result.rows[0];
-    return { failures: row?.failures ?? 1, lastFailureAt: number(row?.last_failure_at ?? now) };
+    return result.rows[0]?.value ?? fresh;
   }
 
   async clearSignInFailures(key: string): Promise<void> {

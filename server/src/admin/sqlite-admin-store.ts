@@ -8,9 +8,12 @@ import {
   type AdminStore,
   type AuditEntry,
   type NewAuditEntry,
+  type SignInAttempt,
+  type SignInCount,
   type SignInFailures,
   TOP_MODS_SQL,
   type TopMod,
+  TRIM_SIGN_IN_FAILURES_SQL,
 } from './admin-store.ts';
 
 /**
@@ -49,6 +52,11 @@ const MIGRATIONS: readonly string[] = [
    );`,
   // Shown beside each account on the web page's accounts.
   'ALTER TABLE admin_accounts ADD COLUMN last_sign_in_at INTEGER;',
+  `CREATE INDEX admin_sign_in_failures_by_last_failure ON admin_sign_in_failures (last_failure_at);
+   CREATE TABLE admin_secrets (
+     name TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 // Admin writes are a handful a minute; a write waits at most this long for the catalogue's writer.
@@ -278,6 +286,31 @@ class SqliteAdminStore implements AdminStore {
   }
 
   async signInFailures(key: string): Promise<SignInFailures | null> {
+    return this.tally(key);
+  }
+
+  async countSignInAttempt(attempt: SignInAttempt): Promise<SignInCount> {
+    // IMMEDIATE takes the write lock before the read: another worker's attempt waits for it.
+    return this.db
+      .transaction((): SignInCount => {
+        this.db
+          .prepare('DELETE FROM admin_sign_in_failures WHERE last_failure_at < ?')
+          .run(attempt.forgetBefore);
+        const tallies = attempt.keys.map((key) => this.tally(key));
+        if (!attempt.mayTry(tallies)) return { counted: false, tallies };
+        const count = this.db.prepare(
+          `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES (?, 1, ?)
+           ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_failure_at = excluded.last_failure_at`,
+        );
+        for (const key of attempt.keys) count.run(key, attempt.now);
+        if (tallies.includes(null))
+          this.db.prepare(TRIM_SIGN_IN_FAILURES_SQL('?', '-1')).run(attempt.keepAtMost);
+        return { counted: true, tallies };
+      })
+      .immediate();
+  }
+
+  private tally(key: string): SignInFailures | null {
     const row = this.db
       .prepare<[string], { failures: number; last_failure_at: number }>(
         'SELECT failures, last_failure_at FROM admin_sign_in_failures WHERE key = ?',
@@ -288,15 +321,17 @@ class SqliteAdminStore implements AdminStore {
       : { failures: row.failures, lastFailureAt: row.last_failure_at };
   }
 
-  async addSignInFailure(key: string, now: number): Promise<SignInFailures> {
-    const row = this.db
-      .prepare<[{ key: string; now: number }], { failures: number; last_failure_at: number }>(
-        `INSERT INTO admin_sign_in_failures (key, failures, last_failure_at) VALUES (@key, 1, @now)
-         ON CONFLICT (key) DO UPDATE SET failures = failures + 1, last_failure_at = @now
-         RETURNING failures, last_failure_at`,
+  async secret(name: string, fresh: string): Promise<string> {
+    this.db
+      .prepare(
+        'INSERT INTO admin_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
       )
-      .get({ key, now });
-    return { failures: row?.failures ?? 1, lastFailureAt: row?.last_failure_at ?? now };
+      .run(name, fresh);
+    return (
+      this.db
+        .prepare<[string], { value: string }>('SELECT value FROM admin_secrets WHERE name = ?')
+        .get(name)?.value ?? fresh
+    );
   }
 
   async clearSignInFailures(key: string): Promise<void> {
