@@ -278,6 +278,22 @@ describe('what the pages show', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
+  it("offers the catalogue's types in the new and edit forms, each once", async () => {
+    const current = await open();
+    const browser = await signedIn(current);
+    const [id] = await current.storage.addMods([
+      sampleMod({ name: 'One', type: 'bus' }),
+      sampleMod({ name: 'Two', type: 'truck' }),
+      sampleMod({ name: 'Three', type: 'truck' }),
+    ]);
+    for (const url of ['/admin/mods/new', `/admin/mods/${id}`]) {
+      const body = (await browser.get(url)).body;
+      expect(body, url).toContain('list="catalogue-types"');
+      const offered = [...body.matchAll(/<option value="([^"]+)">/g)].map((match) => match[1]);
+      expect(offered, url).toEqual(['truck', 'bus']);
+    }
+  });
+
   it("lists mods with the app's search and sort, a page at a time", async () => {
     const current = await open();
     const browser = await signedIn(current);

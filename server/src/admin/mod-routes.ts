@@ -245,8 +245,16 @@ export function modHandlers(context: AdminContext) {
     }
   };
 
+  /** The types players see as chips, most mods first. */
+  const catalogueTypes = async (): Promise<string[]> =>
+    (JSON.parse(await options.catalogue.categoriesJson()) as { type: string }[]).map(
+      (category) => category.type,
+    );
+
   const newMod: Handler = async (request, reply) =>
-    reply.type(HTML).send(newModPage(frame(request, 'New mod'), pageLimits));
+    reply
+      .type(HTML)
+      .send(newModPage(frame(request, 'New mod'), pageLimits, await catalogueTypes()));
 
   /** Streams the form into a folder of its own, runs `use`, and always removes the folder. */
   const withUpload = async <T>(
@@ -296,6 +304,7 @@ export function modHandlers(context: AdminContext) {
         mod,
         cataloguePrefix: options.cataloguePrefix,
         limits: pageLimits,
+        types: await catalogueTypes(),
         notice: done === undefined ? null : (NOTICES[done] ?? null),
       }),
     );

@@ -9,10 +9,18 @@ interface Limits {
 
 const progress = html`<div class="upload" hidden><progress max="100" value="0"></progress> <span class="upload-status" role="status"></span></div>`;
 
-function fields(mod: Pick<StoredMod, 'name' | 'type' | 'pack' | 'description' | 'youtubeVideo'>) {
+/**
+ * The types the catalogue already holds are offered as the owner types, so that a new
+ * mod joins its chip in the app rather than starting one spelt a little differently.
+ */
+function fields(
+  mod: Pick<StoredMod, 'name' | 'type' | 'pack' | 'description' | 'youtubeVideo'>,
+  types: readonly string[],
+) {
   return html`<label>Name <input name="name" required maxlength="200" value="${mod.name}"></label>
   <div class="row">
-    <label>Type <input name="type" required maxlength="64" value="${mod.type}"></label>
+    <label>Type <input name="type" required maxlength="64" value="${mod.type}" list="catalogue-types"></label>
+    <datalist id="catalogue-types">${types.map((type) => html`<option value="${type}">`)}</datalist>
     <label>Pack <input name="pack" required maxlength="64" value="${mod.pack}"></label>
   </div>
   <label>Description <textarea name="description" rows="5" maxlength="5000">${mod.description ?? ''}</textarea></label>
@@ -26,12 +34,16 @@ const addressesField = html`<label>Files on other hosts (https addresses, one a 
 const limitsNote = (limits: Limits): Html =>
   html`<p class="hint">Each file at most ${limits.fileMegabytes} MB, at most ${limits.files} files at once. Pictures: PNG, JPEG, WebP or GIF.</p>`;
 
-export function newModPage(frame: PageFrame & { csrfToken: string }, limits: Limits): string {
+export function newModPage(
+  frame: PageFrame & { csrfToken: string },
+  limits: Limits,
+  types: readonly string[],
+): string {
   return page(
     frame,
     html`<form method="post" action="/admin/mods" enctype="multipart/form-data" class="stack" data-upload>
   ${csrfField(frame.csrfToken)}
-  ${fields({ name: '', type: 'bus', pack: '1', description: null, youtubeVideo: null })}
+  ${fields({ name: '', type: 'bus', pack: '1', description: null, youtubeVideo: null }, types)}
   <label>Picture <input name="picture" type="file" accept="image/png,image/jpeg,image/webp,image/gif" required></label>
   <label>Files <input name="files" type="file" multiple></label>
   ${addressesField}
@@ -47,6 +59,8 @@ export interface ModPageView {
   mod: StoredMod;
   cataloguePrefix: string;
   limits: Limits;
+  /** The types the catalogue holds, offered in the type field. */
+  types: readonly string[];
   /** A line shown once after a change, e.g. "Saved." */
   notice: string | null;
 }
@@ -74,7 +88,7 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
 <img class="cover" src="${cataloguePrefix}/images/${encodeURIComponent(mod.image)}?w=480" alt="The mod's picture">
 <form method="post" action="${base}" enctype="multipart/form-data" class="stack" data-upload>
   ${csrfField(token)}
-  ${fields(mod)}
+  ${fields(mod, view.types)}
   <label>Replace the picture <input name="picture" type="file" accept="image/png,image/jpeg,image/webp,image/gif"></label>
   <label>Add files <input name="files" type="file" multiple></label>
   ${addressesField}
