@@ -1,7 +1,13 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
+import {
+  type AdSettings,
+  DEFAULT_CATALOGUE_PREFIX,
+  LONGEST_INTERSTITIAL_GAP_SECONDS,
+  MOST_OPENINGS_PER_INTERSTITIAL,
+  UNPACED_AD_SETTINGS,
+} from '@ferrowind/protocol';
 import {
   defaultConnectionsPerAddress,
   defaultMaxConnections,
@@ -53,6 +59,8 @@ export interface Settings {
   adminIdleMs: number;
   /** The largest file one admin upload may carry. */
   adminUploadLimitBytes: number;
+  /** How the app paces its ads, told to it at its start. */
+  adSettings: AdSettings;
 }
 
 export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
@@ -110,6 +118,9 @@ const OPTIONS = {
   accelRedirect: { flag: '--accel-redirect', env: 'ACCEL_REDIRECT' },
   adminIdle: { flag: '--admin-idle', env: 'ADMIN_IDLE' },
   adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
+  interstitialEvery: { flag: '--interstitial-every', env: 'INTERSTITIAL_EVERY' },
+  interstitialGap: { flag: '--interstitial-gap', env: 'INTERSTITIAL_GAP' },
+  rewardedAdChoice: { flag: '--rewarded-ad-choice', env: 'REWARDED_AD_CHOICE', boolean: true },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -153,7 +164,12 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --accel-redirect ACCEL_REDIRECT  behind nginx: its internal location of the media folder
                                   (/media-internal); nginx then sends mod files (off)
   --admin-idle ADMIN_IDLE         an admin session unused this long is ended (12h)
-  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)`;
+  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)
+  --interstitial-every INTERSTITIAL_EVERY  the app shows an interstitial before at most every
+                                  this many detail openings (1)
+  --interstitial-gap INTERSTITIAL_GAP  and at most one in this long (0; e.g. 90s, 5m)
+  --rewarded-ad-choice REWARDED_AD_CHOICE=1  a file's rewarded ad is a button the player
+                                  chooses ("Watch an ad to download"), not shown on the tap`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -311,6 +327,27 @@ function logFormat(text: string): LogFormat {
   fail('logFormat', `must be json, pretty or auto, not ${JSON.stringify(text)}`);
 }
 
+function adSettings(raw: RawSettings): AdSettings {
+  const gapMs =
+    raw.interstitialGap === undefined
+      ? UNPACED_AD_SETTINGS.interstitialGapSeconds * 1000
+      : duration('interstitialGap', raw.interstitialGap);
+  if (gapMs % 1000 !== 0 || gapMs > LONGEST_INTERSTITIAL_GAP_SECONDS * 1000) {
+    fail('interstitialGap', 'must be whole seconds, at most a day');
+  }
+  return {
+    interstitialEveryOpenings:
+      raw.interstitialEvery === undefined
+        ? UNPACED_AD_SETTINGS.interstitialEveryOpenings
+        : integer('interstitialEvery', raw.interstitialEvery, 1, MOST_OPENINGS_PER_INTERSTITIAL),
+    interstitialGapSeconds: gapMs / 1000,
+    rewardedAdChoice:
+      raw.rewardedAdChoice === undefined
+        ? UNPACED_AD_SETTINGS.rewardedAdChoice
+        : truth('rewardedAdChoice', raw.rewardedAdChoice),
+  };
+}
+
 function positiveDuration(name: OptionName, text: string): number {
   const ms = duration(name, text);
   if (ms === 0) fail(name, 'must be longer than 0');
@@ -399,6 +436,7 @@ export function parseSettings(
     adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
     adminUploadLimitBytes:
       integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,
+    adSettings: adSettings(raw),
   };
 }
 
