@@ -22,6 +22,7 @@ import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
+import { whenRewardedAdChosen } from './rewarded_ad_choice_dialog.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
 function fileEntries(data: BussidDataModel, installed: InstalledState): FileEntry[] {
@@ -76,9 +77,15 @@ function openLivery(address: string): void {
   });
 }
 
-/** The ad's outcome arrives through its callbacks; a show that throws leaves the tap there. */
-function afterRewardedAd(action: () => void): void {
-  UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
+/**
+ * The ad's outcome arrives through its callbacks; a show that throws leaves the tap there.
+ * `onChosen` runs once the player has chosen the ad, before it starts.
+ */
+function afterRewardedAd(action: () => void, onChosen = () => {}): void {
+  whenRewardedAdChosen(() => {
+    onChosen();
+    UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
+  });
 }
 
 /** The screen of one mod: its picture and video, its files and their instructions, its liveries. */
@@ -93,8 +100,10 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const [firstStep, secondStep] = modInstructions(androidInfo.sdkInt, t);
 
   const tapFile = (name: string) => {
-    void new Repository().downloadCount(data.id);
-    afterRewardedAd(() => pipeline.handOff(name));
+    afterRewardedAd(
+      () => pipeline.handOff(name),
+      () => void new Repository().downloadCount(data.id),
+    );
   };
   const tapLivery = (index: number) => {
     afterRewardedAd(() => openLivery(CATALOGUE_BASE_URL + liveryPath(liveries[index] ?? '')));
