@@ -13,7 +13,7 @@
  *
  * `startHarness()` spawns `server/src/main.ts --port 0 --seed-demo` in a fresh temporary
  * data folder (removed on close), serving `mobile/dist` (run `npm run build` first), and
- * launches Chromium headless. `harness.baseUrl` is the app's address, `harness.catalogueUrl`
+ * launches Chromium headless; `startHarness(['--interstitial-every', '2'])` adds settings. `harness.baseUrl` is the app's address, `harness.catalogueUrl`
  * the catalogue's (`<baseUrl>catalogue`), `harness.dataDir` the server's data folder.
  * Chromium is found on PATH, or through the setting CHROMIUM_PATH.
  *
@@ -85,6 +85,7 @@ export interface Harness {
 /** The catalogue server with its demo catalogue, serving the built app, in `dataDir`. */
 export async function startServer(
   dataDir: string,
+  settings: readonly string[] = [],
 ): Promise<{ origin: string; server: ChildProcess }> {
   const server = spawn(
     process.execPath,
@@ -102,6 +103,7 @@ export async function startServer(
       '--seed-demo',
       '--app-dir',
       appDir,
+      ...settings,
     ],
     { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -120,9 +122,13 @@ export async function startServer(
   return { origin, server };
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `settings`: more of the server's flags, after the harness's own. */
+export async function startHarness(settings: readonly string[] = []): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-e2e-'));
-  const [{ origin, server }, browser] = await Promise.all([startServer(dataDir), launchChromium()]);
+  const [{ origin, server }, browser] = await Promise.all([
+    startServer(dataDir, settings),
+    launchChromium(),
+  ]);
   return {
     baseUrl: `${origin}/`,
     catalogueUrl: `${origin}/catalogue`,

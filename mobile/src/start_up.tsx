@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { readAdConsent } from './ads/ad_consent.ts';
+import { startAdSettings } from './ads/ad_settings.ts';
 import { type AndroidInfo, storeAndroidInfo } from './android_info.ts';
 import { appInstallId } from './api/app_install_id.ts';
+import { Repository } from './api/repository.ts';
 import { setUpFirstScreenElements } from './app/common/first_screen_elements.ts';
 import { askAdChoices } from './app/home/widget/ad_choices_dialog.tsx';
 import { MyApp } from './app/my_app.tsx';
@@ -63,6 +65,8 @@ export async function main(render: (root: ReactElement) => void): Promise<void> 
   );
   // Made at the first start, before any report needs it.
   void appInstallId();
+  // Not awaited: until the server answers, the pacing kept from the last run holds.
+  void startAdSettings(platform.appStorage, () => new Repository().fetchAdSettings());
   Registry.put(new TovrikController());
   startBackHandling();
   replaceAll('SplashScreen', () => <SplashScreen />, 'none');

@@ -1,3 +1,4 @@
+export * from './ad-settings.ts';
 export * from './digest.ts';
 export * from './install-id.ts';
 export * from './paths.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { MEDIA_DIRECTORIES, PAGE_PATH } from '@ferrowind/protocol';
+import { MEDIA_DIRECTORIES, PAGE_PATH, UNPACED_AD_SETTINGS } from '@ferrowind/protocol';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -43,7 +43,9 @@ export type AppSettings = Pick<
   | 'appDir'
   | 'trustProxy'
 > &
-  Partial<Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect'>> &
+  Partial<
+    Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect' | 'adSettings'>
+  > &
   AdminSettings;
 
 export interface AppOptions {
@@ -194,6 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     categoriesCache,
     fastPages,
     files,
+    adSettings: settings.adSettings ?? UNPACED_AD_SETTINGS,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,

@@ -1,6 +1,8 @@
+import { UNPACED_AD_SETTINGS } from '@ferrowind/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoadCallbacks, ShowCallbacks, UnityAdsClient } from '../platform/ads.ts';
 import { setPlatformForTests } from '../platform/index.ts';
+import { keepAdSettingsForRun } from './ad_settings.ts';
 import { UnityAdsManager } from './ads.ts';
 
 /** An ad client that records requests and lets the test raise the events. */
@@ -105,5 +107,42 @@ describe('UnityAdsManager shows', () => {
       expect(onDone).not.toHaveBeenCalled();
       expect(ads.events.filter((event) => event.startsWith('load'))).toEqual([]);
     });
+  });
+});
+
+describe('UnityAdsManager paces the interstitial', () => {
+  afterEach(() => {
+    keepAdSettingsForRun(UNPACED_AD_SETTINGS);
+    vi.useRealTimers();
+  });
+
+  it('as the owner set it, every spared opening going on at once with nothing asked', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const at = async (seconds: number) => {
+      vi.setSystemTime(start + seconds * 1000);
+      const onDone = vi.fn();
+      ads.events.length = 0;
+      await UnityAdsManager.showUnityInt(onDone);
+      const shown = ads.events.includes('show Interstitial_Android');
+      // A shown ad hands back through its outcome; a spared opening at once.
+      if (shown) ads.show.get('Interstitial_Android')?.onSkipped('Interstitial_Android');
+      expect(onDone).toHaveBeenCalledOnce();
+      return shown;
+    };
+    // Unpaced, as before any word from the owner: the count starts afresh from this one.
+    expect(await at(0)).toBe(true);
+    keepAdSettingsForRun({
+      interstitialEveryOpenings: 2,
+      interstitialGapSeconds: 60,
+      rewardedAdChoice: false,
+    });
+    expect([await at(1), await at(2), await at(61), await at(62), await at(200)]).toEqual([
+      false,
+      false,
+      true,
+      false,
+      true,
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 import type { LoadCallbacks, ShowCallbacks } from '../platform/ads.ts';
 import { platform } from '../platform/index.ts';
+import { FIRST_PACING, paceInterstitial } from './ad_pacing.ts';
+import { adSettings } from './ad_settings.ts';
 
 export const INTERSTITIAL_PLACEMENT = 'Interstitial_Android';
 export const REWARDED_PLACEMENT = 'Rewarded_Android';
@@ -29,9 +31,12 @@ function showCallbacks(onDone: () => void, reload: () => Promise<void>): ShowCal
   };
 }
 
+let interstitialPacing = FIRST_PACING;
+
 /**
- * Loads and shows the two full-screen ads. It keeps no state: which ad is loaded lives in
- * the ad client. Each operation settles once the client has taken its request.
+ * Loads and shows the two full-screen ads. Which ad is loaded lives in the ad client; the
+ * manager keeps only the interstitial's pacing. Each operation settles once the client has
+ * taken its request.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app knows the ad manager as this class of static operations
 export class UnityAdsManager {
@@ -43,7 +48,14 @@ export class UnityAdsManager {
     return platform.ads.load(REWARDED_PLACEMENT, loadCallbacks);
   }
 
+  /** An opening the owner's pacing spares goes on at once, its loaded ad kept for a later one. */
   static showUnityInt(onDone: () => void): Promise<void> {
+    const turn = paceInterstitial(adSettings(), interstitialPacing, Date.now());
+    interstitialPacing = turn.next;
+    if (!turn.show) {
+      onDone();
+      return Promise.resolve();
+    }
     return platform.ads.showVideoAd(
       INTERSTITIAL_PLACEMENT,
       showCallbacks(onDone, UnityAdsManager.loadUnityInt),

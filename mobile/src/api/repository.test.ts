@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { UNPACED_AD_SETTINGS } from '@ferrowind/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseLanguage, resetLanguageForTests } from '../i18n/language.ts';
 import { fetchHttpClient, type HttpClient, type HttpResponse, SocketError } from './http_client.ts';
@@ -194,6 +195,32 @@ describe('Repository.fetchCategories', () => {
   ])('gives no categories, and says nothing to the player, for %s', async (_label, answer) => {
     const { repository, snackbars } = repositoryAnswering(answer);
     expect(await repository.fetchCategories()).toEqual([]);
+    expect(snackbars).toEqual([]);
+  });
+});
+
+describe('Repository.fetchAdSettings', () => {
+  const paced = {
+    interstitialEveryOpenings: 2,
+    interstitialGapSeconds: 60,
+    rewardedAdChoice: true,
+  };
+
+  it.each([
+    ['the owner’s pacing', reply(200, JSON.stringify(paced)), paced],
+    [
+      'an older server (404)',
+      reply(404, '{"error":"nothing at /adSettings.php"}'),
+      UNPACED_AD_SETTINGS,
+    ],
+    ['an HTML error page', reply(502, '<html>Bad gateway</html>', 'text/html'), null],
+    ['an answer of another shape', reply(200, '{"interstitialEveryOpenings":0}'), null],
+    ['a body that is not JSON', reply(200, 'every 2'), null],
+    ['no network', new SocketError('offline'), null],
+  ])('reads %s, and says nothing to the player', async (_label, answer, settings) => {
+    const { repository, sent, snackbars } = repositoryAnswering(answer);
+    expect(await repository.fetchAdSettings()).toEqual(settings);
+    expect(sent).toEqual([{ method: 'GET', url: `${BASE}/adSettings.php` }]);
     expect(snackbars).toEqual([]);
   });
 });

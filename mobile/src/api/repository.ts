@@ -1,9 +1,13 @@
 import {
+  AD_SETTINGS_PATH,
+  type AdSettings,
   CATEGORIES_PATH,
   type CategoryCount,
   downloadReportPath,
   type ModReportReason,
   modReportPath,
+  parseAdSettings,
+  UNPACED_AD_SETTINGS,
   viewReportPath,
 } from '@ferrowind/protocol';
 import { CATALOGUE_BASE_URL, PAGE_TIMEOUT_MS, REPORT_TIMEOUT_MS } from '../config.ts';
@@ -141,6 +145,26 @@ export class Repository {
     } catch (error) {
       this.deps.log(`categories: ${String(error)}`);
       return [];
+    }
+  }
+
+  /**
+   * The owner's ad pacing. A server from before it answers 404, which is a server that
+   * paces nothing; null means it could not be read, so what was heard before still holds.
+   */
+  async fetchAdSettings(): Promise<AdSettings | null> {
+    try {
+      const response = await this.deps.http.send(
+        'GET',
+        this.address(AD_SETTINGS_PATH),
+        this.deps.pageTimeoutMs,
+      );
+      if (response.status === 404) return UNPACED_AD_SETTINGS;
+      if (response.status !== 200) return null;
+      return parseAdSettings(JSON.parse(bodyText(response.body, response.contentType)));
+    } catch (error) {
+      this.deps.log(`ad settings: ${String(error)}`);
+      return null;
     }
   }
 

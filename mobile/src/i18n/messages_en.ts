@@ -145,6 +145,12 @@ export const en = {
     personalised: 'Personalised ads',
     contextual: 'Non-personalised ads',
   },
+  /** Asked at a file's or livery's tap when the owner makes its ad the player's choice. */
+  rewardedChoice: {
+    text: 'Ferrowind is free thanks to ads. Watch a short ad, and the download starts when it ends.',
+    watch: 'Watch an ad to download',
+    notNow: 'Not now',
+  },
   overlay: {
     downloading: 'File Downloading...',
     /** The whole file is copied from the app's own folder into the granted one. */

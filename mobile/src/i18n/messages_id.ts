@@ -140,6 +140,11 @@ export const id: Messages = {
     personalised: 'Iklan yang dipersonalisasi',
     contextual: 'Iklan yang tidak dipersonalisasi',
   },
+  rewardedChoice: {
+    text: 'Ferrowind gratis berkat iklan. Tonton iklan singkat, dan unduhan dimulai begitu iklannya selesai.',
+    watch: 'Tonton iklan untuk mengunduh',
+    notNow: 'Nanti saja',
+  },
   overlay: {
     downloading: 'Mengunduh file...',
     placing: 'Menaruh di folder game…',

@@ -1,7 +1,13 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_CATALOGUE_PREFIX } from '@ferrowind/protocol';
+import {
+  type AdSettings,
+  DEFAULT_CATALOGUE_PREFIX,
+  LONGEST_INTERSTITIAL_GAP_SECONDS,
+  MOST_OPENINGS_PER_INTERSTITIAL,
+  UNPACED_AD_SETTINGS,
+} from '@ferrowind/protocol';
 import {
   defaultConnectionsPerAddress,
   defaultMaxConnections,
@@ -60,6 +66,8 @@ export interface Settings {
   outsideMaxBytes: number;
   /** Keep a copy of each file on another host, sent while its host fails. */
   keepCopies: boolean;
+  /** How the app paces its ads, told to it at its start. */
+  adSettings: AdSettings;
 }
 
 export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
@@ -120,6 +128,9 @@ const OPTIONS = {
   outsideAllowedHosts: { flag: '--outside-allowed-hosts', env: 'OUTSIDE_ALLOWED_HOSTS' },
   outsideMaxSize: { flag: '--outside-max-size', env: 'OUTSIDE_MAX_SIZE' },
   keepCopies: { flag: '--keep-copies', env: 'KEEP_COPIES', boolean: true },
+  interstitialEvery: { flag: '--interstitial-every', env: 'INTERSTITIAL_EVERY' },
+  interstitialGap: { flag: '--interstitial-gap', env: 'INTERSTITIAL_GAP' },
+  rewardedAdChoice: { flag: '--rewarded-ad-choice', env: 'REWARDED_AD_CHOICE', boolean: true },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -168,7 +179,12 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
                                   fetched from private or loopback addresses (none)
   --outside-max-size OUTSIDE_MAX_SIZE  megabytes a file on another host may have (2048)
   --keep-copies KEEP_COPIES       keep a copy of each file added from another host, sent to
-                                  phones while the link checker finds that host failing (off)`;
+                                  phones while the link checker finds that host failing (off)
+  --interstitial-every INTERSTITIAL_EVERY  the app shows an interstitial before at most every
+                                  this many detail openings (1)
+  --interstitial-gap INTERSTITIAL_GAP  and at most one in this long (0; e.g. 90s, 5m)
+  --rewarded-ad-choice REWARDED_AD_CHOICE=1  a file's rewarded ad is a button the player
+                                  chooses ("Watch an ad to download"), not shown on the tap`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -341,6 +357,27 @@ function logFormat(text: string): LogFormat {
   fail('logFormat', `must be json, pretty or auto, not ${JSON.stringify(text)}`);
 }
 
+function adSettings(raw: RawSettings): AdSettings {
+  const gapMs =
+    raw.interstitialGap === undefined
+      ? UNPACED_AD_SETTINGS.interstitialGapSeconds * 1000
+      : duration('interstitialGap', raw.interstitialGap);
+  if (gapMs % 1000 !== 0 || gapMs > LONGEST_INTERSTITIAL_GAP_SECONDS * 1000) {
+    fail('interstitialGap', 'must be whole seconds, at most a day');
+  }
+  return {
+    interstitialEveryOpenings:
+      raw.interstitialEvery === undefined
+        ? UNPACED_AD_SETTINGS.interstitialEveryOpenings
+        : integer('interstitialEvery', raw.interstitialEvery, 1, MOST_OPENINGS_PER_INTERSTITIAL),
+    interstitialGapSeconds: gapMs / 1000,
+    rewardedAdChoice:
+      raw.rewardedAdChoice === undefined
+        ? UNPACED_AD_SETTINGS.rewardedAdChoice
+        : truth('rewardedAdChoice', raw.rewardedAdChoice),
+  };
+}
+
 function positiveDuration(name: OptionName, text: string): number {
   const ms = duration(name, text);
   if (ms === 0) fail(name, 'must be longer than 0');
@@ -440,6 +477,7 @@ export function parseSettings(
       1024 *
       1024,
     keepCopies: raw.keepCopies === undefined ? false : truth('keepCopies', raw.keepCopies),
+    adSettings: adSettings(raw),
   };
 }
 

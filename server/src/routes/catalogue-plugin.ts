@@ -1,5 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import {
+  AD_SETTINGS_PATH,
+  type AdSettings,
   CATEGORIES_PATH,
   DOWNLOAD_REPORT_PATH,
   MEDIA_DIRECTORIES,
@@ -12,6 +14,7 @@ import type { FileFacts } from '../media/file-facts.ts';
 import type { FastPages } from '../pages/fast-pages.ts';
 import { PageCache } from '../pages/page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
+import { registerAdSettingsRoute } from './ad-settings-route.ts';
 import { registerCategoriesRoute } from './categories-route.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
 import { compressJsonAnswers } from './json-compression.ts';
@@ -33,6 +36,7 @@ export interface CatalogueOptions extends ReportSettings {
   categoriesCache?: PageCache;
   fastPages: FastPages;
   files: FileFacts;
+  adSettings: AdSettings;
 }
 
 // No catalogue request carries a body worth reading; this is room for a stray form.
@@ -75,6 +79,7 @@ export async function cataloguePlugin(
     options.categoriesCache ?? new PageCache(options.pageCacheMs, options.now),
   );
   registerReportRoutes(app, options.storage, options);
+  registerAdSettingsRoute(app, options.adSettings);
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
     accelRedirect: options.accelRedirect,
@@ -82,6 +87,7 @@ export async function cataloguePlugin(
 
   refuseOtherMethods(app, PAGE_PATH, ['GET', 'HEAD', 'POST']);
   refuseOtherMethods(app, CATEGORIES_PATH, ['GET', 'HEAD']);
+  refuseOtherMethods(app, AD_SETTINGS_PATH, ['GET', 'HEAD']);
   // A HEAD must not count a report, and a report is only ever a GET.
   refuseOtherMethods(app, VIEW_REPORT_PATH, ['GET']);
   refuseOtherMethods(app, DOWNLOAD_REPORT_PATH, ['GET']);

@@ -23,6 +23,7 @@ import { type FileEntry, FileList } from './file_list.tsx';
 import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
 import { askReportReason } from './report_mod_dialog.tsx';
+import { whenRewardedAdChosen } from './rewarded_ad_choice_dialog.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
 function fileEntries(data: BussidDataModel, installed: InstalledState): FileEntry[] {
@@ -85,9 +86,15 @@ async function reportMod(id: string | null): Promise<void> {
   showScreenSnackbar(sent ? messages().detail.reportSent : messages().detail.reportFailed);
 }
 
-/** The ad's outcome arrives through its callbacks; a show that throws leaves the tap there. */
-function afterRewardedAd(action: () => void): void {
-  UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
+/**
+ * The ad's outcome arrives through its callbacks; a show that throws leaves the tap there.
+ * `onChosen` runs once the player has chosen the ad, before it starts.
+ */
+function afterRewardedAd(action: () => void, onChosen = () => {}): void {
+  whenRewardedAdChosen(() => {
+    onChosen();
+    UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
+  });
 }
 
 /** The screen of one mod: its picture and video, its files and their instructions, its liveries. */
@@ -102,8 +109,10 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const [firstStep, secondStep] = modInstructions(androidInfo.sdkInt, t);
 
   const tapFile = (name: string) => {
-    void new Repository().downloadCount(data.id);
-    afterRewardedAd(() => pipeline.handOff(name));
+    afterRewardedAd(
+      () => pipeline.handOff(name),
+      () => void new Repository().downloadCount(data.id),
+    );
   };
   const tapLivery = (index: number) => {
     afterRewardedAd(() => openLivery(CATALOGUE_BASE_URL + liveryPath(liveries[index] ?? '')));
