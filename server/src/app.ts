@@ -17,6 +17,7 @@ import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
 import { FileFacts } from './media/file-facts.ts';
+import type { MediaStore } from './media-store/media-store.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
@@ -59,6 +60,8 @@ export interface AppOptions {
   metrics?: CatalogueMetrics;
   /** The owner's accounts and sessions: with it the server has its admin pages at /admin/. */
   admin?: AdminStore;
+  /** The object store keeping the mod files for every host; the app closes it. */
+  mediaStore?: MediaStore | null;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -67,6 +70,7 @@ const LONGEST_PARAM = 1024;
 /** Builds the server around its storage; the app owns the storage from here and closes it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
+  const mediaStore = options.mediaStore ?? null;
   const now = options.now ?? Date.now;
   const trustProxy = fastifyTrustProxy(settings.trustProxy);
   const metrics = options.metrics ?? new CatalogueMetrics();
@@ -93,9 +97,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   );
   const fileRoute = `${settings.prefix}/${MEDIA_DIRECTORIES.file}/:name`;
-  // Behind nginx with --accel-redirect, nginx sends the bytes and the route only names them.
+  // Behind nginx with --accel-redirect, nginx sends the bytes and the route only names them;
+  // with an object store, the store does.
   const fastFiles =
-    (settings.accelRedirect ?? null) === null
+    (settings.accelRedirect ?? null) === null && mediaStore === null
       ? new FastFiles({
           pathPrefix: `${settings.prefix}/${MEDIA_DIRECTORIES.file}/`,
           files,
@@ -149,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return storage.close();
   });
   app.addHook('onClose', async () => files.close());
+  app.addHook('onClose', async () => mediaStore?.close());
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
     openConnections: () =>
@@ -185,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     categoriesCache,
     fastPages,
     files,
+    store: mediaStore,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
@@ -195,7 +202,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.admin !== undefined) {
     // The fast path keeps pages of its own: an owner's change must reach those too.
     const caches = [pageCache, categoriesCache, fastPages];
-    await registerAdmin(app, { store: options.admin, storage, settings, caches, now });
+    await registerAdmin(app, {
+      store: options.admin,
+      storage,
+      mediaStore,
+      settings,
+      caches,
+      now,
+    });
   }
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir);
   else

@@ -6,6 +6,8 @@ import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
+import { openMediaStore } from './media-store/open-media-store.ts';
+import { sweepStoreLogged } from './media-store/store-sweep.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { startMetrics } from './metrics/metrics-listener.ts';
 import { runPrimary } from './process/cluster-primary.ts';
@@ -43,9 +45,11 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     AggregatorRegistry.setRegistries([metrics.registry]);
     new AggregatorRegistry();
   }
+  const mediaStore = await openMediaStore(settings);
   const app = await buildApp({
     storage,
     admin: await openAdminStore(settings),
+    mediaStore,
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },
@@ -71,6 +75,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   );
   if (alone) {
     await sweepLeftovers(storage, settings.mediaDir, app.log);
+    if (mediaStore !== null) await sweepStoreLogged(mediaStore, storage, app.log);
     await prepareCatalogue(storage, settings);
   }
   const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;

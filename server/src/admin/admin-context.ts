@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaStore } from '../media-store/media-store.ts';
 import type { CatalogueStorage, StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 import type { AdminSessions, SignedIn } from './admin-session.ts';
@@ -11,6 +12,8 @@ export interface AdminOptions {
   store: AdminStore;
   catalogue: CatalogueStorage;
   mediaDir: string;
+  /** The object store the mod files go to as well, or null. */
+  mediaStore: MediaStore | null;
   /** Pictures with more pixels are refused from their header, as by the owner's tool. */
   maxPicturePixels: number;
   /** Where the catalogue serves its media, for the pages' pictures and links. */

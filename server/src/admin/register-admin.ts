@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
 import {
   ADMIN_UPLOAD_FILES,
   DEFAULT_ADMIN_IDLE_MS,
@@ -23,6 +24,7 @@ export async function registerAdmin(
   options: {
     store: AdminStore;
     storage: CatalogueStorage;
+    mediaStore: MediaStore | null;
     settings: AdminSettings;
     caches: readonly { clear(): void }[];
     now: () => number;
@@ -35,6 +37,7 @@ export async function registerAdmin(
     store,
     catalogue: options.storage,
     mediaDir: settings.mediaDir,
+    mediaStore: options.mediaStore,
     maxPicturePixels: settings.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
     cataloguePrefix: settings.prefix,
     idleMs: settings.adminIdleMs ?? DEFAULT_ADMIN_IDLE_MS,

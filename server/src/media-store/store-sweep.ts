@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { CatalogueStorage } from '../storage/storage.ts';
 import { digestOfKey } from './media-keys.ts';
 import type { MediaStore } from './media-store.ts';
 
@@ -38,4 +40,22 @@ export async function sweepStore(
     }
   }
   return removed;
+}
+
+/** The sweep as a server runs it before it serves: its failure is logged, never fatal. */
+export async function sweepStoreLogged(
+  store: MediaStore,
+  storage: Pick<CatalogueStorage, 'namedFileDigests'>,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+): Promise<void> {
+  try {
+    const removed = await sweepStore(
+      store,
+      async (digests) => new Set(await storage.namedFileDigests(digests)),
+    );
+    if (removed.length > 0)
+      log.info({ removed }, 'objects no mod names swept from the media store');
+  } catch (error) {
+    log.error({ err: error }, 'sweeping the media store failed');
+  }
 }

@@ -53,6 +53,15 @@ export interface Settings {
   adminIdleMs: number;
   /** The largest file one admin upload may carry. */
   adminUploadLimitBytes: number;
+  /** An S3 bucket the mod files are kept in, shared by every host; null keeps them in the media folder. */
+  mediaS3: MediaS3Settings | null;
+}
+
+export interface MediaS3Settings {
+  endpoint: string;
+  bucket: string;
+  /** Where phones fetch objects by key (the bucket's public address, a CDN); null streams them here. */
+  publicUrl: string | null;
 }
 
 export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
@@ -110,6 +119,9 @@ const OPTIONS = {
   accelRedirect: { flag: '--accel-redirect', env: 'ACCEL_REDIRECT' },
   adminIdle: { flag: '--admin-idle', env: 'ADMIN_IDLE' },
   adminUploadLimit: { flag: '--admin-upload-limit', env: 'ADMIN_UPLOAD_LIMIT' },
+  mediaS3Endpoint: { flag: '--media-s3-endpoint', env: 'MEDIA_S3_ENDPOINT' },
+  mediaS3Bucket: { flag: '--media-s3-bucket', env: 'MEDIA_S3_BUCKET' },
+  mediaPublicUrl: { flag: '--media-public-url', env: 'MEDIA_PUBLIC_URL' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -153,7 +165,13 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --accel-redirect ACCEL_REDIRECT  behind nginx: its internal location of the media folder
                                   (/media-internal); nginx then sends mod files (off)
   --admin-idle ADMIN_IDLE         an admin session unused this long is ended (12h)
-  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)`;
+  --admin-upload-limit ADMIN_UPLOAD_LIMIT  megabytes one file of an admin upload may have (512)
+  --media-s3-endpoint MEDIA_S3_ENDPOINT  an S3 server (https://s3.example.net) keeping the mod
+                                  files for every host; keys from AWS_ACCESS_KEY_ID and
+                                  AWS_SECRET_ACCESS_KEY (off: the media folder)
+  --media-s3-bucket MEDIA_S3_BUCKET  the bucket there
+  --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: files are
+                                  then sent there by redirect (off: streamed through the server)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -262,6 +280,45 @@ function isAddressOrRange(text: string): boolean {
   if (version === 0 || extra !== undefined) return false;
   if (bits === undefined) return true;
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+function webAddress(name: OptionName, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(name, `must be an http:// or https:// address, not ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail(name, `must be an http:// or https:// address, not ${JSON.stringify(text)}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    fail(name, 'must not hold keys: give them as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function mediaS3(raw: RawSettings): MediaS3Settings | null {
+  const { mediaS3Endpoint: endpoint, mediaS3Bucket: bucket, mediaPublicUrl: publicUrl } = raw;
+  if (endpoint === undefined && bucket === undefined) {
+    if (publicUrl !== undefined)
+      fail('mediaPublicUrl', 'needs --media-s3-endpoint and --media-s3-bucket');
+    return null;
+  }
+  if (endpoint === undefined) fail('mediaS3Endpoint', 'is needed with --media-s3-bucket');
+  if (bucket === undefined) fail('mediaS3Bucket', 'is needed with --media-s3-endpoint');
+  // S3's own rule for bucket names, which path-style addresses carry unescaped.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    fail(
+      'mediaS3Bucket',
+      `must be an S3 bucket name (3-63 of a-z, 0-9, . and -), not ${JSON.stringify(bucket)}`,
+    );
+  }
+  return {
+    endpoint: webAddress('mediaS3Endpoint', endpoint),
+    bucket,
+    publicUrl: publicUrl === undefined ? null : webAddress('mediaPublicUrl', publicUrl),
+  };
 }
 
 function accelRedirect(text: string): string {
@@ -396,6 +453,7 @@ export function parseSettings(
       2 ** 32 - 1,
     ),
     accelRedirect: raw.accelRedirect === undefined ? null : accelRedirect(raw.accelRedirect),
+    mediaS3: mediaS3(raw),
     adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
     adminUploadLimitBytes:
       integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,

@@ -783,6 +783,14 @@ class PostgresStorage implements CatalogueStorage {
     return result.rows.map((row) => row.name);
   }
 
+  async namedFileDigests(digests: readonly string[]): Promise<string[]> {
+    const result = await this.pool.query<{ sha256: string }>(
+      'SELECT DISTINCT sha256 FROM mod_files WHERE sha256 = ANY($1::text[])',
+      [digests],
+    );
+    return result.rows.map((row) => row.sha256);
+  }
+
   async exportSnapshot(): Promise<CatalogueSnapshot> {
     const client = await this.pool.connect();
     try {
