@@ -16,6 +16,7 @@ import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
+import type { CatalogueChangeFeed } from './fleet/change-feed.ts';
 import { FileFacts } from './media/file-facts.ts';
 import type { MediaStore } from './media-store/media-store.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
@@ -62,6 +63,8 @@ export interface AppOptions {
   admin?: AdminStore;
   /** The object store keeping the mod files for every host; the app closes it. */
   mediaStore?: MediaStore | null;
+  /** Word of changes made by other processes and hosts; the app closes it. */
+  changeFeed?: CatalogueChangeFeed | null;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -155,6 +158,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => files.close());
   app.addHook('onClose', async () => mediaStore?.close());
+  const changeFeed = options.changeFeed ?? null;
+  if (changeFeed !== null) {
+    // Another host's change reaches this one's pages at once, not after their lifetime.
+    changeFeed.onChange(() => {
+      for (const cache of [pageCache, categoriesCache, fastPages]) cache.clear();
+    });
+    app.addHook('onClose', () => changeFeed.close());
+  }
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
     openConnections: () =>

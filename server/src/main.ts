@@ -5,6 +5,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
+import { openPostgresChangeFeed } from './fleet/postgres-change-feed.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
 import { openMediaStore } from './media-store/open-media-store.ts';
 import { sweepStoreLogged } from './media-store/store-sweep.ts';
@@ -50,6 +51,10 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     storage,
     admin: await openAdminStore(settings),
     mediaStore,
+    changeFeed:
+      settings.databaseUrl === null
+        ? null
+        : await openPostgresChangeFeed({ connectionString: settings.databaseUrl }),
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },
