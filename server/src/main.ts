@@ -5,10 +5,10 @@ import { AggregatorRegistry } from 'prom-client';
 import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
+import { startFleetWork } from './fleet/fleet-work.ts';
 import { openPostgresChangeFeed } from './fleet/postgres-change-feed.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
 import { openMediaStore } from './media-store/open-media-store.ts';
-import { sweepStoreLogged } from './media-store/store-sweep.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { startMetrics } from './metrics/metrics-listener.ts';
 import { runPrimary } from './process/cluster-primary.ts';
@@ -17,7 +17,6 @@ import { listeningOrigin } from './process/listening-origin.ts';
 import { BatchedLineWriter } from './process/log-stream.ts';
 import {
   prepareCatalogue,
-  pruneReportsHourly,
   sweepLeftovers,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
@@ -80,10 +79,9 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
   );
   if (alone) {
     await sweepLeftovers(storage, settings.mediaDir, app.log);
-    if (mediaStore !== null) await sweepStoreLogged(mediaStore, storage, app.log);
     await prepareCatalogue(storage, settings);
   }
-  const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
+  const fleetWork = alone ? startFleetWork({ settings, storage, mediaStore, log: app.log }) : null;
   const stopGivingBack = giveBackMemoryWhenQuiet();
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
@@ -94,11 +92,11 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
-    clearInterval(prune);
     stopGivingBack();
     metricsServer?.close();
     stopPass.abort();
     pass
+      .then(() => fleetWork?.stop())
       .then(() => app.close())
       .then(
         () => {

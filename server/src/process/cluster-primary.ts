@@ -2,16 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import { servingLine } from '@ferrowind/protocol';
 import pino from 'pino';
 import { AggregatorRegistry } from 'prom-client';
+import { startFleetWork } from '../fleet/fleet-work.ts';
+import { openMediaStore } from '../media-store/open-media-store.ts';
 import { startMetrics } from '../metrics/metrics-listener.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
-import {
-  prepareCatalogue,
-  pruneReportsHourly,
-  sweepLeftovers,
-  thumbnailMigration,
-} from './prepare-catalogue.ts';
+import { prepareCatalogue, sweepLeftovers, thumbnailMigration } from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
 import type { Settings } from './settings.ts';
 
@@ -42,7 +39,12 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const storage = await openStorage(settings, 'thread', false);
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
-  const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
+  const fleetWork = startFleetWork({
+    settings,
+    storage,
+    mediaStore: await openMediaStore(settings),
+    log,
+  });
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
@@ -89,10 +91,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };
   const finish = (status: number): void => {
-    clearInterval(prune);
     metricsServer?.close();
     stopPass.abort();
     pass
+      .then(() => fleetWork.stop())
       .then(() => storage.close())
       .finally(() => {
         logLines.flush();
