@@ -35,6 +35,7 @@ describe('the multi-host example', () => {
     const env = environmentFile(path.join(EXAMPLE, 'ferrowind.env'));
     const settings = parseSettings([], env, folder);
     expect(settings.databaseUrl).toMatch(/^postgres:\/\//);
+    expect(settings.readDatabaseUrl).toMatch(/^postgres:\/\//);
     expect(settings.mediaS3).toEqual({
       endpoint: env.MEDIA_S3_ENDPOINT,
       bucket: env.MEDIA_S3_BUCKET,

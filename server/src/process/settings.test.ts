@@ -122,6 +122,31 @@ describe('--accel-redirect', () => {
   );
 });
 
+describe('--read-database-url', () => {
+  const PRIMARY = ['--database-url', 'postgres://u:p@db1:5432/ferrowind'];
+
+  it('reads a replica beside the primary, and is off unless given', () => {
+    const replica = 'postgres://u:p@db2:5432/ferrowind';
+    expect(
+      parseSettings([...PRIMARY, '--read-database-url', replica], {}, CWD).readDatabaseUrl,
+    ).toBe(replica);
+    expect(parseSettings(PRIMARY, { READ_DATABASE_URL: replica }, CWD).readDatabaseUrl).toBe(
+      replica,
+    );
+    expect(parseSettings(PRIMARY, {}, CWD).readDatabaseUrl).toBeNull();
+  });
+
+  it.each([
+    [['--read-database-url', 'postgres://u:p@db2/f'], 'needs --database-url'],
+    [
+      [...PRIMARY, '--read-database-url', 'mysql://db2/f'],
+      '--read-database-url (READ_DATABASE_URL) must start with postgres://',
+    ],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
+  });
+});
+
 describe('the S3 media store', () => {
   const S3 = [
     '--media-s3-endpoint',

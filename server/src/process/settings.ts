@@ -16,6 +16,8 @@ export interface Settings {
   dataDir: string;
   mediaDir: string;
   databaseUrl: string | null;
+  /** A streaming replica of that database that pages and searches are read from. */
+  readDatabaseUrl: string | null;
   prefix: string;
   /** How long a repeat report from the same client for the same mod is not counted; 0 counts every one. */
   dedupWindowMs: number;
@@ -95,6 +97,7 @@ const OPTIONS = {
   dataDir: { flag: '--data-dir', env: 'DATA_DIR' },
   mediaDir: { flag: '--media-dir', env: 'MEDIA_DIR' },
   databaseUrl: { flag: '--database-url', env: 'DATABASE_URL' },
+  readDatabaseUrl: { flag: '--read-database-url', env: 'READ_DATABASE_URL' },
   prefix: { flag: '--prefix', env: 'CATALOGUE_PREFIX' },
   dedupWindow: { flag: '--dedup-window', env: 'DEDUP_WINDOW' },
   reportRateLimit: { flag: '--report-rate-limit', env: 'REPORT_RATE_LIMIT' },
@@ -133,6 +136,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --data-dir DATA_DIR             folder of the SQLite database (server/data)
   --media-dir MEDIA_DIR           folder holding images/, livery/ and file/ (<data dir>/media)
   --database-url DATABASE_URL     postgres://... to keep the catalogue in PostgreSQL
+  --read-database-url READ_DATABASE_URL  postgres://... of a streaming replica of it, which
+                                  pages and searches are read from (off)
   --prefix CATALOGUE_PREFIX       path of the catalogue (/catalogue)
   --dedup-window DEDUP_WINDOW     repeat reports not counted within (6h; e.g. 90s, 30m, 0)
   --report-rate-limit REPORT_RATE_LIMIT  reports per install id (or per address sending none)
@@ -256,16 +261,22 @@ function prefix(text: string): string {
   return trimmed;
 }
 
-function databaseUrl(text: string): string {
+function readDatabaseUrl(raw: RawSettings): string | null {
+  if (raw.readDatabaseUrl === undefined) return null;
+  if (raw.databaseUrl === undefined) fail('readDatabaseUrl', 'needs --database-url, the primary');
+  return databaseUrl(raw.readDatabaseUrl, 'readDatabaseUrl');
+}
+
+function databaseUrl(text: string, name: OptionName = 'databaseUrl'): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     // The text may hold a password: never echo it.
-    fail('databaseUrl', 'is not a valid address (postgres://user:password@host:port/database)');
+    fail(name, 'is not a valid address (postgres://user:password@host:port/database)');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    fail('databaseUrl', `must start with postgres:// (got ${url.protocol}//)`);
+    fail(name, `must start with postgres:// (got ${url.protocol}//)`);
   }
   return text;
 }
@@ -420,6 +431,7 @@ export function parseSettings(
     dataDir,
     mediaDir: path.resolve(cwd, raw.mediaDir ?? path.join(dataDir, 'media')),
     databaseUrl: raw.databaseUrl === undefined ? null : databaseUrl(raw.databaseUrl),
+    readDatabaseUrl: readDatabaseUrl(raw),
     prefix: prefix(raw.prefix ?? DEFAULT_CATALOGUE_PREFIX),
     dedupWindowMs: duration('dedupWindow', raw.dedupWindow ?? '6h'),
     reportRateLimit: integer('reportRateLimit', raw.reportRateLimit ?? '120', 1, 1_000_000),

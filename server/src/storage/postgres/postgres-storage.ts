@@ -46,6 +46,11 @@ export interface PostgresOptions {
   writeLockTimeoutMs?: number;
   /** Whether searches are answered from an index kept in memory (true): what serves pages keeps one. */
   searchIndex?: boolean;
+  /**
+   * A streaming replica the pages, categories and the search index are read from;
+   * everything else (reports, changes, the owner's pages) goes to the primary.
+   */
+  readConnectionString?: string;
 }
 
 /**
@@ -506,24 +511,32 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
       await setup.end();
     }
   }
-  const pool = new pg.Pool({
-    connectionString: options.connectionString,
-    max: options.maxConnections ?? 10,
-    stream: () => new GatheringSocket(),
-    ...(options.schema === undefined
-      ? {}
-      : { options: `-c search_path=${quoteIdentifier(options.schema)}` }),
-  });
-  // An idle connection dropped by the server must not bring the process down.
-  pool.on('error', () => undefined);
+  const poolOf = (connectionString: string): pg.Pool => {
+    const made = new pg.Pool({
+      connectionString,
+      max: options.maxConnections ?? 10,
+      stream: () => new GatheringSocket(),
+      ...(options.schema === undefined
+        ? {}
+        : { options: `-c search_path=${quoteIdentifier(options.schema)}` }),
+    });
+    // An idle connection dropped by the server must not bring the process down.
+    made.on('error', () => undefined);
+    return made;
+  };
+  const pool = poolOf(options.connectionString);
+  const readPool =
+    options.readConnectionString === undefined ? pool : poolOf(options.readConnectionString);
   try {
     await migrate(pool);
   } catch (error) {
     await pool.end();
+    if (readPool !== pool) await readPool.end();
     throw error;
   }
   return new PostgresStorage(
     pool,
+    readPool,
     new PostgresReports(pool, options.writeLockTimeoutMs ?? 10_000),
     options.searchIndex ?? true,
   );
@@ -545,19 +558,21 @@ class PostgresStorage implements CatalogueStorage {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** The replica's connections for pages and searches, or the primary's own. */
+    private readonly readPool: pg.Pool,
     private readonly reports: PostgresReports,
     keepSearchIndex: boolean,
   ) {
     this.searchIndex = keepSearchIndex
       ? new LiveSearchIndex({
           generation: async () => {
-            const result = await pool.query<{ generation: string }>(
+            const result = await readPool.query<{ generation: string }>(
               'SELECT generation::text FROM catalogue_generation',
             );
             return Number(result.rows[0]?.generation ?? 0);
           },
           indexRows: async (afterId, limit) => {
-            const result = await pool.query<{
+            const result = await readPool.query<{
               id: string;
               name: string;
               type: string;
@@ -581,7 +596,7 @@ class PostgresStorage implements CatalogueStorage {
   }
 
   private async pagesOfIds(pages: number[][]): Promise<PageOfIds[]> {
-    const result = await this.pool.query<{ generation: string | null; page: string }>({
+    const result = await this.readPool.query<{ generation: string | null; page: string }>({
       name: 'pages-of-ids',
       text: PAGES_OF_IDS_SQL,
       // The ids are the index's own whole numbers.
@@ -606,7 +621,7 @@ class PostgresStorage implements CatalogueStorage {
     if (first === undefined) return [];
     const types = queries.map((query) => query.type);
     const froms = queries.map((query) => query.from);
-    const result = await this.pool.query<{ page: string }>({
+    const result = await this.readPool.query<{ page: string }>({
       ...rankedPagesStatement(first),
       values:
         first.pack === ALL_PACKS ? [types, froms] : [types, froms, queries.map((q) => q.pack)],
@@ -630,7 +645,7 @@ class PostgresStorage implements CatalogueStorage {
     let candidates: string[] = [];
     if (plan.neighbourKeys.length > 0) {
       const sql = typoCandidates(POSTGRES_DIALECT, plan);
-      const result = await this.pool.query<{ word: string }>(sql.text, sql.values);
+      const result = await this.readPool.query<{ word: string }>(sql.text, sql.values);
       candidates = result.rows.map((row) => row.word);
     }
     const ids = orderedPageIds(
@@ -639,7 +654,7 @@ class PostgresStorage implements CatalogueStorage {
       withTypos(plan, candidates),
       query.pack === ALL_PACKS,
     );
-    const result = await this.pool.query<{ page: string }>(
+    const result = await this.readPool.query<{ page: string }>(
       pageSql(ids.text, ORDERED_PAGE_ORDER),
       ids.values,
     );
@@ -647,7 +662,7 @@ class PostgresStorage implements CatalogueStorage {
   }
 
   async categoriesJson(): Promise<string> {
-    const result = await this.pool.query<{ page: string }>({
+    const result = await this.readPool.query<{ page: string }>({
       name: 'categories',
       text: CATEGORIES_SQL,
     });
@@ -899,5 +914,6 @@ class PostgresStorage implements CatalogueStorage {
   async close(): Promise<void> {
     await this.reports.drain();
     await this.pool.end();
+    if (this.readPool !== this.pool) await this.readPool.end();
   }
 }
