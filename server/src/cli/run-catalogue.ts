@@ -6,6 +6,8 @@ import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
 import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
+import { openMediaStore } from '../media-store/open-media-store.ts';
 import {
   parseSettings,
   redactDatabaseUrl,
@@ -60,7 +62,9 @@ leaves nothing behind.
 
 Where the catalogue is (as for the server): --data-dir DIR, --media-dir DIR,
 --database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL);
---max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures.
+--max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures;
+--media-s3-endpoint URL --media-s3-bucket NAME (or MEDIA_S3_ENDPOINT, MEDIA_S3_BUCKET, the
+keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY) put the mod files in that bucket too.
 
 A manifest:
   {"mods": [{"name": "Jetbus 3+ SHD", "type": "bus", "pack": "1",
@@ -70,7 +74,14 @@ A manifest:
              "liveries": ["liveries/sinar-jaya.png"]}]}
 Paths are relative to the manifest's folder.`;
 
-const STORAGE_FLAGS = ['data-dir', 'media-dir', 'database-url', 'max-picture-pixels'];
+const STORAGE_FLAGS = [
+  'data-dir',
+  'media-dir',
+  'database-url',
+  'max-picture-pixels',
+  'media-s3-endpoint',
+  'media-s3-bucket',
+];
 const SWITCHES = new Set(['json', 'no-liveries', 'help', 'allow-duplicate-name', 'force']);
 const MOD_FLAGS = ['name', 'type', 'pack', 'description', 'video', 'image', 'file', 'livery'];
 const MOST_DAYS = 3660;
@@ -354,10 +365,18 @@ export async function runCatalogue(
     return runAdminTool(args.positional.slice(1), settings, io);
   }
   let storage: Awaited<ReturnType<typeof openStorage>>;
+  let mediaStore: MediaStore | null;
   try {
     ensureMediaFolders(settings.mediaDir);
+    mediaStore = await openMediaStore(settings);
+  } catch (error) {
+    io.err(`cannot open the media store: ${(error as Error).message}`);
+    return 1;
+  }
+  try {
     storage = await openStorage(settings, 'caller');
   } catch (error) {
+    mediaStore?.close();
     const where =
       settings.databaseUrl === null ? settings.dataDir : redactDatabaseUrl(settings.databaseUrl);
     io.err(`cannot open the catalogue at ${where}: ${(error as Error).message}`);
@@ -366,6 +385,7 @@ export async function runCatalogue(
   const context: CommandContext = {
     storage,
     mediaDir: settings.mediaDir,
+    mediaStore,
     maxPicturePixels: settings.maxPicturePixels,
     out: io.out,
     warn: io.err,
@@ -394,5 +414,6 @@ export async function runCatalogue(
     return 1;
   } finally {
     await storage.close();
+    mediaStore?.close();
   }
 }
