@@ -163,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Another host's change reaches this one's pages at once, not after their lifetime.
     changeFeed.onChange(() => {
       for (const cache of [pageCache, categoriesCache, fastPages]) cache.clear();
+      files.forgetAll();
     });
     app.addHook('onClose', () => changeFeed.close());
   }
