@@ -4,8 +4,7 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalMediaStore } from '../src/media-store/local-media-store.ts';
-import { mediaKey, thumbnailKey } from '../src/media-store/media-keys.ts';
+import { mediaKey } from '../src/media-store/media-keys.ts';
 import type { MediaStore, ObjectRead } from '../src/media-store/media-store.ts';
 import { S3MediaStore } from '../src/media-store/s3-media-store.ts';
 import { sweepStore } from '../src/media-store/store-sweep.ts';
@@ -66,26 +65,15 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const STORES: { name: string; skip: boolean; open: () => Promise<MediaStore> }[] = [
-  {
-    name: 'local folder',
-    skip: false,
-    open: async () => new LocalMediaStore(temporaryFolder('local-store')),
-  },
-  {
-    name: 'S3 (radosgw)',
-    skip: skipCeph,
-    // A bucket per test, as each local store has a folder of its own.
-    open: async () => {
-      const bucket = `media-${crypto.randomBytes(4).toString('hex')}`;
-      await admin?.send(new CreateBucketCommand({ Bucket: bucket }));
-      return s3Store(bucket);
-    },
-  },
-];
+/** A bucket per test, so that what one leaves is no other's business. */
+async function open(): Promise<MediaStore> {
+  const bucket = `media-${crypto.randomBytes(4).toString('hex')}`;
+  await admin?.send(new CreateBucketCommand({ Bucket: bucket }));
+  return s3Store(bucket);
+}
 
-describe.each(STORES)('the $name media store', ({ skip, open }) => {
-  it.skipIf(skip)(
+describe('the S3 media store', () => {
+  it.skipIf(skipCeph)(
     'gives back every byte put under a key, whole and by span',
     async () => {
       const store = await open();
@@ -115,7 +103,7 @@ describe.each(STORES)('the $name media store', ({ skip, open }) => {
     60_000,
   );
 
-  it.skipIf(skip)(
+  it.skipIf(skipCeph)(
     'says a missing key is missing, and removes what it is told to',
     async () => {
       const store = await open();
@@ -132,17 +120,17 @@ describe.each(STORES)('the $name media store', ({ skip, open }) => {
     30_000,
   );
 
-  it.skipIf(skip)(
+  it.skipIf(skipCeph)(
     'sweeps only objects no mod names, once past the grace time',
     async () => {
       const store = await open();
       const named = sourceFile(64);
       const left = sourceFile(64);
       const keys = {
-        named: mediaKey('images', named.digest),
-        namedThumbnail: thumbnailKey(named.digest, 480, 'webp'),
+        named: mediaKey('file', named.digest),
+        namedPicture: mediaKey('images', named.digest),
         left: mediaKey('file', left.digest),
-        leftThumbnail: thumbnailKey(left.digest, 240, 'original'),
+        leftPicture: mediaKey('images', left.digest),
         foreign: 'backups/catalogue.tar',
       };
       for (const [label, key] of Object.entries(keys)) {
@@ -158,9 +146,9 @@ describe.each(STORES)('the $name media store', ({ skip, open }) => {
         graceMs: 60_000,
         nowMs: Date.now() + 120_000,
       });
-      expect(removed.sort()).toEqual([keys.left, keys.leftThumbnail].sort());
+      expect(removed.sort()).toEqual([keys.left, keys.leftPicture].sort());
       expect(await store.stat(keys.named)).not.toBeNull();
-      expect(await store.stat(keys.namedThumbnail)).not.toBeNull();
+      expect(await store.stat(keys.namedPicture)).not.toBeNull();
       expect(await store.stat(keys.foreign)).not.toBeNull();
       expect(await store.stat(keys.left)).toBeNull();
       store.close();
@@ -169,7 +157,7 @@ describe.each(STORES)('the $name media store', ({ skip, open }) => {
   );
 });
 
-describe('the S3 media store against a real server', () => {
+describe('the S3 media store against a real server, with keys', () => {
   it.skipIf(skipCeph)(
     'is refused with a wrong secret, and says so before it serves',
     async () => {

@@ -1,4 +1,4 @@
-import { MEDIA_DIRECTORIES, type MediaKind, type ThumbnailWidth } from '@ferrowind/protocol';
+import { MEDIA_DIRECTORIES, type MediaKind } from '@ferrowind/protocol';
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
@@ -12,18 +12,8 @@ export function mediaKey(kind: MediaKind, sha256: string): string {
   return `${MEDIA_DIRECTORIES[kind]}/${sha256.slice(0, 2)}/${sha256}`;
 }
 
-/** A thumbnail's key follows its picture's digest, so it is named exactly when the picture is. */
-export function thumbnailKey(
-  pictureSha256: string,
-  width: ThumbnailWidth,
-  format: 'original' | 'webp',
-): string {
-  const picture = mediaKey('images', pictureSha256);
-  return `thumbnails/${width}/${picture.slice(picture.indexOf('/') + 1)}${format === 'webp' ? '.webp' : ''}`;
-}
-
 /** The digest a key stands for, or null for a key no media name makes. */
 export function digestOfKey(key: string): string | null {
-  const match = /\/[0-9a-f]{2}\/([0-9a-f]{64})(\.webp)?$/.exec(key);
+  const match = /\/[0-9a-f]{2}\/([0-9a-f]{64})$/.exec(key);
   return match?.[1] ?? null;
 }

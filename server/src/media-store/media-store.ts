@@ -21,11 +21,11 @@ export interface ObjectRead {
 }
 
 /**
- * Where pictures, thumbnails and mod files are kept: a folder on this machine,
- * or an S3 bucket that several hosts share. Keys are content addressed (see
- * media-keys), so an object is never rewritten in place: a key either holds
- * its bytes whole or is not there, and one the catalogue does not name yet is
- * served by nobody.
+ * Where the mod files are kept for several hosts at once (an S3 bucket); without
+ * one, each host's media folder keeps them as on one machine. Keys are content
+ * addressed (see media-keys), so an object is never rewritten in place: a key
+ * either holds its bytes whole or is not there, and one the catalogue does not
+ * name yet is served by nobody.
  */
 export interface MediaStore {
   /** Stores the file under `key`; a key already there holds the same bytes and is left alone. */
