@@ -16,7 +16,9 @@ import { clientAddressReader } from './edge/client-address.ts';
 import { chooseCoding } from './edge/compression.ts';
 import { defaultHttpLimits, type HttpLimits } from './edge/http-limits.ts';
 import { fastifyTrustProxy, sharedPeerTest } from './edge/trust-proxy.ts';
+import type { CatalogueChangeFeed } from './fleet/change-feed.ts';
 import { FileFacts } from './media/file-facts.ts';
+import type { MediaStore } from './media-store/media-store.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { FastPages } from './pages/fast-pages.ts';
 import { PageCache } from './pages/page-cache.ts';
@@ -61,6 +63,10 @@ export interface AppOptions {
   metrics?: CatalogueMetrics;
   /** The owner's accounts and sessions: with it the server has its admin pages at /admin/. */
   admin?: AdminStore;
+  /** The object store keeping the mod files for every host; the app closes it. */
+  mediaStore?: MediaStore | null;
+  /** Word of changes made by other processes and hosts; the app closes it. */
+  changeFeed?: CatalogueChangeFeed | null;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -69,6 +75,7 @@ const LONGEST_PARAM = 1024;
 /** Builds the server around its storage; the app owns the storage from here and closes it. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, storage } = options;
+  const mediaStore = options.mediaStore ?? null;
   const now = options.now ?? Date.now;
   const trustProxy = fastifyTrustProxy(settings.trustProxy);
   const metrics = options.metrics ?? new CatalogueMetrics();
@@ -95,9 +102,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   );
   const fileRoute = `${settings.prefix}/${MEDIA_DIRECTORIES.file}/:name`;
-  // Behind nginx with --accel-redirect, nginx sends the bytes and the route only names them.
+  // Behind nginx with --accel-redirect, nginx sends the bytes and the route only names them;
+  // with an object store, the store does.
   const fastFiles =
-    (settings.accelRedirect ?? null) === null
+    (settings.accelRedirect ?? null) === null && mediaStore === null
       ? new FastFiles({
           pathPrefix: `${settings.prefix}/${MEDIA_DIRECTORIES.file}/`,
           files,
@@ -151,6 +159,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return storage.close();
   });
   app.addHook('onClose', async () => files.close());
+  app.addHook('onClose', async () => mediaStore?.close());
+  const changeFeed = options.changeFeed ?? null;
+  if (changeFeed !== null) {
+    // Another host's change reaches this one's pages at once, not after their lifetime.
+    changeFeed.onChange(() => {
+      for (const cache of [pageCache, categoriesCache, fastPages]) cache.clear();
+      files.forgetAll();
+    });
+    app.addHook('onClose', () => changeFeed.close());
+  }
   metrics.watch({
     writeQueueDepth: () => storage.writeQueueDepth(),
     outsideLinks: async () => {
@@ -197,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     fastPages,
     files,
     adSettings: settings.adSettings ?? UNPACED_AD_SETTINGS,
+    store: mediaStore,
     dedupWindowMs: settings.dedupWindowMs,
     reportRateLimit: settings.reportRateLimit,
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
@@ -207,7 +226,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.admin !== undefined) {
     // The fast path keeps pages of its own: an owner's change must reach those too.
     const caches = [pageCache, categoriesCache, fastPages];
-    await registerAdmin(app, { store: options.admin, storage, settings, caches, now });
+    await registerAdmin(app, {
+      store: options.admin,
+      storage,
+      mediaStore,
+      settings,
+      caches,
+      now,
+    });
   }
   answerFavicon(app, settings.appDir);
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir, settings.prefix);

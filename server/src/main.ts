@@ -5,17 +5,18 @@ import { AggregatorRegistry } from 'prom-client';
 import { openAdminStore } from './admin/open-admin-store.ts';
 import { buildApp, checkAppDir } from './app.ts';
 import { accessLineWriter } from './edge/access-line.ts';
+import { startFleetWork } from './fleet/fleet-work.ts';
+import { openPostgresChangeFeed } from './fleet/postgres-change-feed.ts';
 import { ensureMediaFolders } from './media/media-folders.ts';
+import { openMediaStore } from './media-store/open-media-store.ts';
 import { CatalogueMetrics } from './metrics/catalogue-metrics.ts';
 import { startMetrics } from './metrics/metrics-listener.ts';
-import { checkLinksOnSchedule } from './outside/link-checker.ts';
 import { runPrimary } from './process/cluster-primary.ts';
 import { giveBackMemoryWhenQuiet } from './process/give-back-memory.ts';
 import { listeningOrigin } from './process/listening-origin.ts';
 import { BatchedLineWriter } from './process/log-stream.ts';
 import {
   prepareCatalogue,
-  pruneReportsHourly,
   sweepLeftovers,
   thumbnailMigration,
 } from './process/prepare-catalogue.ts';
@@ -46,9 +47,15 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     AggregatorRegistry.setRegistries([metrics.registry]);
     new AggregatorRegistry();
   }
+  const mediaStore = await openMediaStore(settings);
   const app = await buildApp({
     storage,
     admin: await openAdminStore(settings),
+    mediaStore,
+    changeFeed:
+      settings.databaseUrl === null
+        ? null
+        : await openPostgresChangeFeed({ connectionString: settings.databaseUrl }),
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },
@@ -76,8 +83,15 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     await sweepLeftovers(storage, settings.mediaDir, app.log);
     await prepareCatalogue(storage, settings);
   }
-  const prune = alone ? pruneReportsHourly(storage, settings.dedupWindowMs, app.log) : undefined;
-  const links = alone ? checkLinksOnSchedule(storage, outsideRules(settings), app.log) : undefined;
+  const fleetWork = alone
+    ? startFleetWork({
+        settings,
+        storage,
+        mediaStore,
+        outside: outsideRules(settings),
+        log: app.log,
+      })
+    : null;
   const stopGivingBack = giveBackMemoryWhenQuiet();
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
@@ -88,12 +102,11 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
-    clearInterval(prune);
-    void links?.stop();
     stopGivingBack();
     metricsServer?.close();
     stopPass.abort();
     pass
+      .then(() => fleetWork?.stop())
       .then(() => app.close())
       .then(
         () => {

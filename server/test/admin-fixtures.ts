@@ -11,6 +11,7 @@ import { openPostgresAdminStore } from '../src/admin/postgres-admin-store.ts';
 import { openSqliteAdminStore } from '../src/admin/sqlite-admin-store.ts';
 import { type AppSettings, buildApp } from '../src/app.ts';
 import { ensureMediaFolders } from '../src/media/media-folders.ts';
+import type { MediaStore } from '../src/media-store/media-store.ts';
 import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
@@ -45,7 +46,10 @@ export interface AdminServer {
 export const ADMIN_BACKENDS = BACKENDS.map((backend) => ({
   name: backend.name,
   skip: backend.skip,
-  async open(settings: Partial<AppSettings> = {}): Promise<AdminServer> {
+  async open(
+    settings: Partial<AppSettings> = {},
+    mediaStore: MediaStore | null = null,
+  ): Promise<AdminServer> {
     const dataDir = temporaryFolder('admin');
     const mediaDir = path.join(dataDir, 'media');
     ensureMediaFolders(mediaDir);
@@ -71,6 +75,7 @@ export const ADMIN_BACKENDS = BACKENDS.map((backend) => ({
     const app = await buildApp({
       storage,
       admin,
+      mediaStore,
       settings: {
         prefix: '/catalogue',
         mediaDir,

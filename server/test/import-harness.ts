@@ -15,6 +15,8 @@ import { parseManifest } from '../src/cli/manifest.ts';
 import { type ChangeStep, importMods } from '../src/imports/catalogue-changes.ts';
 import { ensureMediaFolders } from '../src/media/media-folders.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../src/media/picture-check.ts';
+import { openMediaStore } from '../src/media-store/open-media-store.ts';
+import { parseSettings } from '../src/process/settings.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 
 const [dataDir = '', manifest = '', stopAt = 'none'] = process.argv.slice(2);
@@ -31,8 +33,15 @@ const copyingAt = stopAt.startsWith('copying:') ? Number(stopAt.slice(8)) * 1024
 
 ensureMediaFolders(path.join(dataDir, 'media'));
 const storage = openSqliteStorage(dataDir, { writeOn: 'caller' });
+// The owner's tool reads its bucket as the server does, from MEDIA_S3_ENDPOINT and MEDIA_S3_BUCKET.
+const mediaStore = await openMediaStore(parseSettings([], process.env, dataDir));
 const outcomes = await importMods(
-  { storage, mediaDir: path.join(dataDir, 'media'), maxPicturePixels: DEFAULT_MAX_PICTURE_PIXELS },
+  {
+    storage,
+    mediaDir: path.join(dataDir, 'media'),
+    mediaStore,
+    maxPicturePixels: DEFAULT_MAX_PICTURE_PIXELS,
+  },
   parseManifest(fs.readFileSync(manifest, 'utf8'), path.dirname(manifest)),
   {
     onStep: (step) => {
@@ -44,4 +53,5 @@ const outcomes = await importMods(
   },
 );
 await storage.close();
+mediaStore?.close();
 process.stdout.write(`imported ${outcomes.length}\n`);

@@ -38,10 +38,14 @@ async function waitForPort(port: number, child: ChildProcess, errorLog: string):
   throw new Error(`nginx did not open port ${port}`);
 }
 
-/** Debian's nginx as a child process, serving `serverBlock` (its body) in a folder of its own. */
+/**
+ * Debian's nginx as a child process, serving `serverBlock` (its body) in a folder of its own;
+ * `httpBlock` goes beside the server, in http {} (an upstream, a zone).
+ */
 export async function startNginx(
   folder: string,
   serverBlock: (port: number) => string,
+  httpBlock = '',
 ): Promise<NginxPeer> {
   const port = await freePort();
   const prefix = path.join(folder, 'nginx');
@@ -66,6 +70,7 @@ http {
   fastcgi_temp_path ${prefix};
   uwsgi_temp_path ${prefix};
   scgi_temp_path ${prefix};
+${httpBlock}
   server {
     listen 127.0.0.1:${port};
 ${serverBlock(port)}

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { MediaStore } from '../media-store/media-store.ts';
 import type { OutsideRules } from '../outside/outside-fetch.ts';
 import type { CatalogueStorage, StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
@@ -12,6 +13,8 @@ export interface AdminOptions {
   store: AdminStore;
   catalogue: CatalogueStorage;
   mediaDir: string;
+  /** The object store the mod files go to as well, or null. */
+  mediaStore: MediaStore | null;
   /** Pictures with more pixels are refused from their header, as by the owner's tool. */
   maxPicturePixels: number;
   /** What may be fetched from other hosts when the owner adds a file there. */

@@ -122,6 +122,7 @@ export async function adminPlugin(app: FastifyInstance, options: AdminOptions): 
     {
       storage: options.catalogue,
       mediaDir: options.mediaDir,
+      mediaStore: options.mediaStore,
       maxPicturePixels: options.maxPicturePixels,
       outside: options.outside,
       keepCopies: options.keepCopies,

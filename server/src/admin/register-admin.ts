@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
 import { DEFAULT_OUTSIDE_MAX_BYTES } from '../outside/outside-fetch.ts';
 import {
   ADMIN_UPLOAD_FILES,
@@ -34,6 +35,7 @@ export async function registerAdmin(
   options: {
     store: AdminStore;
     storage: CatalogueStorage;
+    mediaStore: MediaStore | null;
     settings: AdminSettings;
     caches: readonly { clear(): void }[];
     now: () => number;
@@ -46,6 +48,7 @@ export async function registerAdmin(
     store,
     catalogue: options.storage,
     mediaDir: settings.mediaDir,
+    mediaStore: options.mediaStore,
     maxPicturePixels: settings.maxPicturePixels ?? DEFAULT_MAX_PICTURE_PIXELS,
     outside: {
       allowedHosts: settings.outsideAllowedHosts ?? [],

@@ -7,6 +7,8 @@ import type { ModEdit } from '../imports/catalogue-changes.ts';
 import { ImportInterrupted, ImportRefused } from '../imports/import-refused.ts';
 import { ensureMediaFolders } from '../media/media-folders.ts';
 import { SET_ASIDE_FOLDER, sweepMedia } from '../media/media-sweep.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
+import { openMediaStore } from '../media-store/open-media-store.ts';
 import { looksLikeAddress } from '../outside/outside-address.ts';
 import {
   outsideRules,
@@ -70,7 +72,9 @@ leaves nothing behind.
 
 Where the catalogue is (as for the server): --data-dir DIR, --media-dir DIR,
 --database-url postgres://... (or DATA_DIR, MEDIA_DIR, DATABASE_URL);
---max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures.
+--max-picture-pixels N (MAX_PICTURE_PIXELS, 50000000) refuses larger pictures;
+--media-s3-endpoint URL --media-s3-bucket NAME (or MEDIA_S3_ENDPOINT, MEDIA_S3_BUCKET, the
+keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY) put the mod files in that bucket too.
 
 A file may live on another host: give its https address instead of a path
 (--file https://... or in a manifest's "files"). It is fetched once to learn its
@@ -95,6 +99,8 @@ const STORAGE_FLAGS = [
   'max-picture-pixels',
   'outside-allowed-hosts',
   'outside-max-size',
+  'media-s3-endpoint',
+  'media-s3-bucket',
 ];
 const SWITCHES = new Set([
   'json',
@@ -434,10 +440,18 @@ export async function runCatalogue(
     }
   }
   let storage: Awaited<ReturnType<typeof openStorage>>;
+  let mediaStore: MediaStore | null;
   try {
     if (!reading) ensureMediaFolders(settings.mediaDir);
+    mediaStore = await openMediaStore(settings);
+  } catch (error) {
+    io.err(`cannot open the media store: ${(error as Error).message}`);
+    return 1;
+  }
+  try {
     storage = await openStorage(settings, 'caller');
   } catch (error) {
+    mediaStore?.close();
     const where =
       settings.databaseUrl === null ? settings.dataDir : redactDatabaseUrl(settings.databaseUrl);
     io.err(`cannot open the catalogue at ${where}: ${(error as Error).message}`);
@@ -446,6 +460,7 @@ export async function runCatalogue(
   const context: CommandContext = {
     storage,
     mediaDir: settings.mediaDir,
+    mediaStore,
     maxPicturePixels: settings.maxPicturePixels,
     outside: outsideRules(settings),
     keepCopies: settings.keepCopies,
@@ -476,5 +491,6 @@ export async function runCatalogue(
     return 1;
   } finally {
     await storage.close();
+    mediaStore?.close();
   }
 }

@@ -2,6 +2,8 @@ import type { MediaKind } from '@ferrowind/protocol';
 import { MediaRun } from '../media/media-runs.ts';
 import { formatMegabytes } from '../media/megabytes.ts';
 import { makeThumbnails } from '../media/thumbnails.ts';
+import { mediaKey } from '../media-store/media-keys.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
 import { nameFromAddress } from '../outside/outside-address.ts';
 import {
   DEFAULT_OUTSIDE_MAX_BYTES,
@@ -22,6 +24,8 @@ import { MediaStaging, NameTaken, type Receiving, type StagedMedia } from './med
 export interface OwnerCatalogue {
   storage: CatalogueStorage;
   mediaDir: string;
+  /** Where every host reads the mod files from, when they are not in the media folder alone. */
+  mediaStore?: MediaStore | null;
   maxPicturePixels: number;
   /** What may be fetched from other hosts when a file there is added (none private, 2 GB). */
   outside?: OutsideRules;
@@ -205,6 +209,7 @@ export class ChangeRun {
     try {
       if (this.options.signal?.aborted) throw new ImportInterrupted();
       this.run.willPlace(this.staging.placements());
+      await this.upload();
       await this.step({ step: 'committing' });
       result = await write();
     } catch (error) {
@@ -222,6 +227,20 @@ export class ChangeRun {
     this.closed = true;
     await this.step({ step: 'done' });
     return result;
+  }
+
+  /**
+   * Before the commit, the new files go to the object store under their digests:
+   * no name leads there until the commit, and a kill leaves objects no mod
+   * names, which the store's sweep removes.
+   */
+  private async upload(): Promise<void> {
+    const store = this.catalogue.mediaStore ?? null;
+    if (store === null) return;
+    for (const staged of this.staging.stagedFiles()) {
+      if (this.options.signal?.aborted) throw new ImportInterrupted();
+      await store.put(mediaKey('file', staged.sha256), staged.path, 'application/octet-stream');
+    }
   }
 
   /** Until they are made, a picture's addresses serve it whole; the server's start makes any left. */

@@ -192,6 +192,13 @@ export class MediaStaging {
     return this.staged.size > 0;
   }
 
+  /** The mod files copied in by this run, where they are staged and their digests. */
+  stagedFiles(): { path: string; sha256: string }[] {
+    return [...this.staged.values()]
+      .filter((entry) => entry.kind === 'file')
+      .map((entry) => ({ path: this.target('file', entry.staging), sha256: entry.sha256 }));
+  }
+
   get copiedPictures(): string[] {
     return [...this.staged.values()].filter((entry) => entry.kind === 'images').map((e) => e.name);
   }

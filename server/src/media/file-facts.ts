@@ -135,7 +135,8 @@ export class FileFacts {
     retire(entry);
   }
 
-  private forgetAll(): void {
+  /** Drops every name, as when the catalogue changed somewhere this process cannot watch. */
+  forgetAll(): void {
     for (const entry of this.entries.values()) retire(entry);
     this.entries.clear();
   }

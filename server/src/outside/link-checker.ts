@@ -131,9 +131,10 @@ export class LinkChecker {
   }
 
   /** Passes every `everyMs` until `stop`; a failed pass is given to `failed`. */
-  start(everyMs: number, failed: (error: unknown) => void): void {
+  /** Walks every `everyMs` while `leads()` says this process is the one to. */
+  start(everyMs: number, failed: (error: unknown) => void, leads: () => boolean): void {
     this.timer = setInterval(() => {
-      this.pass().catch(failed);
+      if (leads()) this.pass().catch(failed);
     }, everyMs);
     this.timer.unref();
   }
@@ -197,14 +198,17 @@ export function checkLinksOnSchedule(
   storage: Pick<CatalogueStorage, 'outsideLinks' | 'markLink'>,
   rules: OutsideRules,
   log: { error: (object: object, message: string) => void },
+  leads: () => boolean,
 ): LinkChecker {
   const checker = new LinkChecker(storage, {
     rules,
     perHostPerMinute: PER_HOST_PER_MINUTE,
     recheckMs: RECHECK_MS,
   });
-  checker.start(PASS_EVERY_MS, (error) =>
-    log.error({ err: error }, 'checking outside links failed'),
+  checker.start(
+    PASS_EVERY_MS,
+    (error) => log.error({ err: error }, 'checking outside links failed'),
+    leads,
   );
   return checker;
 }

@@ -1,17 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { AggregatorRegistry } from 'prom-client';
+import { startFleetWork } from '../fleet/fleet-work.ts';
+import { openMediaStore } from '../media-store/open-media-store.ts';
 import { startMetrics } from '../metrics/metrics-listener.ts';
-import { checkLinksOnSchedule } from '../outside/link-checker.ts';
 import { openStorage } from '../storage/open-storage.ts';
 import { listeningOrigin } from './listening-origin.ts';
 import { BatchedLineWriter } from './log-stream.ts';
-import {
-  prepareCatalogue,
-  pruneReportsHourly,
-  sweepLeftovers,
-  thumbnailMigration,
-} from './prepare-catalogue.ts';
+import { prepareCatalogue, sweepLeftovers, thumbnailMigration } from './prepare-catalogue.ts';
 import { logSink } from './readable-log.ts';
 import { announceServing } from './serving-announcement.ts';
 import { outsideRules, type Settings } from './settings.ts';
@@ -47,8 +43,13 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const storage = await openStorage(settings, 'thread', false);
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
-  const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log);
-  const links = checkLinksOnSchedule(storage, outsideRules(settings), log);
+  const fleetWork = startFleetWork({
+    settings,
+    storage,
+    mediaStore: await openMediaStore(settings),
+    outside: outsideRules(settings),
+    log,
+  });
 
   // The thumbnail pass stops after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
@@ -121,11 +122,10 @@ export async function runPrimary(settings: Settings): Promise<void> {
       logLines.flush();
       process.exit(1);
     }, FINISH_DEADLINE_MS).unref();
-    clearInterval(prune);
-    void links.stop();
     metricsServer?.close();
     stopPass.abort();
     pass
+      .then(() => fleetWork.stop())
       .then(() => storage.close())
       .finally(() => {
         logLines.flush();

@@ -105,13 +105,18 @@ export async function sweepLeftovers(
 
 const PRUNE_EVERY_MS = 3_600_000;
 
-/** Forgets de-duplication entries older than the window, once an hour, in one process only. */
+/**
+ * Forgets de-duplication entries older than the window, once an hour, in one
+ * process only: the one that `leads` at the time, of several hosts.
+ */
 export function pruneReportsHourly(
   storage: CatalogueStorage,
   windowMs: number,
   log: Pick<FastifyBaseLogger, 'error'>,
+  leads: () => boolean = () => true,
 ): NodeJS.Timeout {
   const prune = setInterval(() => {
+    if (!leads()) return;
     storage
       .pruneReports(Date.now() - windowMs)
       .catch((error: unknown) => log.error({ err: error }, 'pruning old reports failed'));

@@ -122,6 +122,78 @@ describe('--accel-redirect', () => {
   );
 });
 
+describe('--read-database-url', () => {
+  const PRIMARY = ['--database-url', 'postgres://u:p@db1:5432/ferrowind'];
+
+  it('reads a replica beside the primary, and is off unless given', () => {
+    const replica = 'postgres://u:p@db2:5432/ferrowind';
+    expect(
+      parseSettings([...PRIMARY, '--read-database-url', replica], {}, CWD).readDatabaseUrl,
+    ).toBe(replica);
+    expect(parseSettings(PRIMARY, { READ_DATABASE_URL: replica }, CWD).readDatabaseUrl).toBe(
+      replica,
+    );
+    expect(parseSettings(PRIMARY, {}, CWD).readDatabaseUrl).toBeNull();
+  });
+
+  it.each([
+    [['--read-database-url', 'postgres://u:p@db2/f'], 'needs --database-url'],
+    [
+      [...PRIMARY, '--read-database-url', 'mysql://db2/f'],
+      '--read-database-url (READ_DATABASE_URL) must start with postgres://',
+    ],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
+  });
+});
+
+describe('the S3 media store', () => {
+  const S3 = [
+    '--media-s3-endpoint',
+    'https://s3.example.net/',
+    '--media-s3-bucket',
+    'ferrowind-media',
+  ];
+
+  it('reads the endpoint, the bucket and the public address, from flags or the environment', () => {
+    expect(
+      parseSettings([...S3, '--media-public-url', 'https://cdn.example.net/m/'], {}, CWD).mediaS3,
+    ).toEqual({
+      endpoint: 'https://s3.example.net',
+      bucket: 'ferrowind-media',
+      publicUrl: 'https://cdn.example.net/m',
+    });
+    const env = { MEDIA_S3_ENDPOINT: 'http://127.0.0.1:7480', MEDIA_S3_BUCKET: 'media' };
+    expect(parseSettings([], env, CWD).mediaS3).toEqual({
+      endpoint: 'http://127.0.0.1:7480',
+      bucket: 'media',
+      publicUrl: null,
+    });
+    expect(parseSettings([], {}, CWD).mediaS3).toBeNull();
+  });
+
+  it.each([
+    [['--media-s3-bucket', 'media'], '--media-s3-endpoint (MEDIA_S3_ENDPOINT) is needed'],
+    [
+      ['--media-s3-endpoint', 'https://s3.example.net'],
+      '--media-s3-bucket (MEDIA_S3_BUCKET) is needed',
+    ],
+    [['--media-public-url', 'https://cdn.example.net'], 'needs --media-s3-endpoint'],
+    [[...S3.slice(0, 2), '--media-s3-bucket', 'Media_Bucket'], 'must be an S3 bucket name'],
+    [
+      ['--media-s3-endpoint', 's3.example.net', '--media-s3-bucket', 'media'],
+      'must be an http:// or https://',
+    ],
+    // Keys in an address would show in `ps` and in every log line naming it.
+    [
+      ['--media-s3-endpoint', 'https://key:secret@s3.example.net', '--media-s3-bucket', 'media'],
+      'must not hold keys',
+    ],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSettings(argv, {}, CWD)).toThrow(message);
+  });
+});
+
 describe('--trust-proxy', () => {
   it.each([
     ['0', false],

@@ -23,6 +23,8 @@ export interface Settings {
   dataDir: string;
   mediaDir: string;
   databaseUrl: string | null;
+  /** A streaming replica of that database that pages and searches are read from. */
+  readDatabaseUrl: string | null;
   prefix: string;
   /** How long a repeat report from the same client for the same mod is not counted; 0 counts every one. */
   dedupWindowMs: number;
@@ -68,6 +70,15 @@ export interface Settings {
   keepCopies: boolean;
   /** How the app paces its ads, told to it at its start. */
   adSettings: AdSettings;
+  /** An S3 bucket the mod files are kept in, shared by every host; null keeps them in the media folder. */
+  mediaS3: MediaS3Settings | null;
+}
+
+export interface MediaS3Settings {
+  endpoint: string;
+  bucket: string;
+  /** Where phones fetch objects by key (the bucket's public address, a CDN); null streams them here. */
+  publicUrl: string | null;
 }
 
 export const DEFAULT_ADMIN_IDLE_MS = 12 * 3_600_000;
@@ -101,6 +112,7 @@ const OPTIONS = {
   dataDir: { flag: '--data-dir', env: 'DATA_DIR' },
   mediaDir: { flag: '--media-dir', env: 'MEDIA_DIR' },
   databaseUrl: { flag: '--database-url', env: 'DATABASE_URL' },
+  readDatabaseUrl: { flag: '--read-database-url', env: 'READ_DATABASE_URL' },
   prefix: { flag: '--prefix', env: 'CATALOGUE_PREFIX' },
   dedupWindow: { flag: '--dedup-window', env: 'DEDUP_WINDOW' },
   reportRateLimit: { flag: '--report-rate-limit', env: 'REPORT_RATE_LIMIT' },
@@ -131,6 +143,9 @@ const OPTIONS = {
   interstitialEvery: { flag: '--interstitial-every', env: 'INTERSTITIAL_EVERY' },
   interstitialGap: { flag: '--interstitial-gap', env: 'INTERSTITIAL_GAP' },
   rewardedAdChoice: { flag: '--rewarded-ad-choice', env: 'REWARDED_AD_CHOICE', boolean: true },
+  mediaS3Endpoint: { flag: '--media-s3-endpoint', env: 'MEDIA_S3_ENDPOINT' },
+  mediaS3Bucket: { flag: '--media-s3-bucket', env: 'MEDIA_S3_BUCKET' },
+  mediaPublicUrl: { flag: '--media-public-url', env: 'MEDIA_PUBLIC_URL' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -142,6 +157,8 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --data-dir DATA_DIR             folder of the SQLite database (server/data)
   --media-dir MEDIA_DIR           folder holding images/, livery/ and file/ (<data dir>/media)
   --database-url DATABASE_URL     postgres://... to keep the catalogue in PostgreSQL
+  --read-database-url READ_DATABASE_URL  postgres://... of a streaming replica of it, which
+                                  pages and searches are read from (off)
   --prefix CATALOGUE_PREFIX       path of the catalogue (/catalogue)
   --dedup-window DEDUP_WINDOW     repeat reports not counted within (6h; e.g. 90s, 30m, 0)
   --report-rate-limit REPORT_RATE_LIMIT  reports per install id (or per address sending none)
@@ -184,7 +201,13 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
                                   this many detail openings (1)
   --interstitial-gap INTERSTITIAL_GAP  and at most one in this long (0; e.g. 90s, 5m)
   --rewarded-ad-choice REWARDED_AD_CHOICE=1  a file's rewarded ad is a button the player
-                                  chooses ("Watch an ad to download"), not shown on the tap`;
+                                  chooses ("Watch an ad to download"), not shown on the tap
+  --media-s3-endpoint MEDIA_S3_ENDPOINT  an S3 server (https://s3.example.net) keeping the mod
+                                  files for every host; keys from AWS_ACCESS_KEY_ID and
+                                  AWS_SECRET_ACCESS_KEY (off: the media folder)
+  --media-s3-bucket MEDIA_S3_BUCKET  the bucket there
+  --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: files are
+                                  then sent there by redirect (off: streamed through the server)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -269,16 +292,22 @@ function prefix(text: string): string {
   return trimmed;
 }
 
-function databaseUrl(text: string): string {
+function readDatabaseUrl(raw: RawSettings): string | null {
+  if (raw.readDatabaseUrl === undefined) return null;
+  if (raw.databaseUrl === undefined) fail('readDatabaseUrl', 'needs --database-url, the primary');
+  return databaseUrl(raw.readDatabaseUrl, 'readDatabaseUrl');
+}
+
+function databaseUrl(text: string, name: OptionName = 'databaseUrl'): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     // The text may hold a password: never echo it.
-    fail('databaseUrl', 'is not a valid address (postgres://user:password@host:port/database)');
+    fail(name, 'is not a valid address (postgres://user:password@host:port/database)');
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    fail('databaseUrl', `must start with postgres:// (got ${url.protocol}//)`);
+    fail(name, `must start with postgres:// (got ${url.protocol}//)`);
   }
   return text;
 }
@@ -293,6 +322,45 @@ function isAddressOrRange(text: string): boolean {
   if (version === 0 || extra !== undefined) return false;
   if (bits === undefined) return true;
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+function webAddress(name: OptionName, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(name, `must be an http:// or https:// address, not ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail(name, `must be an http:// or https:// address, not ${JSON.stringify(text)}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    fail(name, 'must not hold keys: give them as AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function mediaS3(raw: RawSettings): MediaS3Settings | null {
+  const { mediaS3Endpoint: endpoint, mediaS3Bucket: bucket, mediaPublicUrl: publicUrl } = raw;
+  if (endpoint === undefined && bucket === undefined) {
+    if (publicUrl !== undefined)
+      fail('mediaPublicUrl', 'needs --media-s3-endpoint and --media-s3-bucket');
+    return null;
+  }
+  if (endpoint === undefined) fail('mediaS3Endpoint', 'is needed with --media-s3-bucket');
+  if (bucket === undefined) fail('mediaS3Bucket', 'is needed with --media-s3-endpoint');
+  // S3's own rule for bucket names, which path-style addresses carry unescaped.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    fail(
+      'mediaS3Bucket',
+      `must be an S3 bucket name (3-63 of a-z, 0-9, . and -), not ${JSON.stringify(bucket)}`,
+    );
+  }
+  return {
+    endpoint: webAddress('mediaS3Endpoint', endpoint),
+    bucket,
+    publicUrl: publicUrl === undefined ? null : webAddress('mediaPublicUrl', publicUrl),
+  };
 }
 
 function accelRedirect(text: string): string {
@@ -430,6 +498,7 @@ export function parseSettings(
     dataDir,
     mediaDir: path.resolve(cwd, raw.mediaDir ?? path.join(dataDir, 'media')),
     databaseUrl: raw.databaseUrl === undefined ? null : databaseUrl(raw.databaseUrl),
+    readDatabaseUrl: readDatabaseUrl(raw),
     prefix: prefix(raw.prefix ?? DEFAULT_CATALOGUE_PREFIX),
     dedupWindowMs: duration('dedupWindow', raw.dedupWindow ?? '6h'),
     reportRateLimit: integer('reportRateLimit', raw.reportRateLimit ?? '120', 1, 1_000_000),
@@ -463,6 +532,7 @@ export function parseSettings(
       2 ** 32 - 1,
     ),
     accelRedirect: raw.accelRedirect === undefined ? null : accelRedirect(raw.accelRedirect),
+    mediaS3: mediaS3(raw),
     adminIdleMs: positiveDuration('adminIdle', raw.adminIdle ?? '12h'),
     adminUploadLimitBytes:
       integer('adminUploadLimit', raw.adminUploadLimit ?? '512', 1, 1_000_000) * 1024 * 1024,

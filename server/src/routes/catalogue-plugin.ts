@@ -11,6 +11,7 @@ import {
 } from '@ferrowind/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { FileFacts } from '../media/file-facts.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
 import type { FastPages } from '../pages/fast-pages.ts';
 import { PageCache } from '../pages/page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
@@ -37,6 +38,8 @@ export interface CatalogueOptions extends ReportSettings {
   fastPages: FastPages;
   files: FileFacts;
   adSettings: AdSettings;
+  /** The object store keeping the mod files, or null for the media folder. */
+  store: MediaStore | null;
 }
 
 // No catalogue request carries a body worth reading; this is room for a stray form.
@@ -83,6 +86,7 @@ export async function cataloguePlugin(
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
     accelRedirect: options.accelRedirect,
+    store: options.store,
   });
 
   refuseOtherMethods(app, PAGE_PATH, ['GET', 'HEAD', 'POST']);

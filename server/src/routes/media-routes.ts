@@ -15,6 +15,8 @@ import type { FileFacts } from '../media/file-facts.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder, staysInSubfolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
+import { answerStoredFile } from '../media-store/store-answers.ts';
 import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
@@ -50,12 +52,14 @@ export interface MediaOptions {
    * answered with its headers and `X-Accel-Redirect` there, and nginx sends the bytes.
    */
   accelRedirect?: string | null;
+  /** The object store keeping the mod files for every host, or null for the media folder. */
+  store?: MediaStore | null;
 }
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
-  { files, accelRedirect = null }: MediaOptions,
+  { files, accelRedirect = null, store = null }: MediaOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
@@ -83,6 +87,13 @@ export async function registerMediaRoutes(
         }
       } else if (Object.keys(request.query as object).length > 0) {
         throw badRequest('media addresses take no parameters');
+      }
+      if (kind === 'file' && store !== null) {
+        // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
+        const { sha256 } = await files.get(name);
+        if (sha256 === null) return reply.callNotFound();
+        const maxAge = Math.floor(CACHE_LIFETIMES.file.maxAge / 1000);
+        return answerStoredFile(store, { name, sha256 }, request, reply, maxAge);
       }
       if (kind === 'file') {
         const fact = await files.get(name);

@@ -7,7 +7,8 @@ import type { CatalogueStorage } from './storage.ts';
  * folder. `writeOn: 'caller'` is for a tool that serves nobody while it waits.
  */
 export async function openStorage(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'writeLockTimeoutMs'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'writeLockTimeoutMs'> &
+    Partial<Pick<Settings, 'readDatabaseUrl'>>,
   writeOn: 'thread' | 'caller' = 'thread',
   /** Whether searches are answered from an index in memory: only a process that serves pages needs one. */
   searchIndex = writeOn === 'thread',
@@ -16,6 +17,9 @@ export async function openStorage(
     const { openPostgresStorage } = await import('./postgres/postgres-storage.ts');
     return openPostgresStorage({
       connectionString: settings.databaseUrl,
+      ...(settings.readDatabaseUrl == null
+        ? {}
+        : { readConnectionString: settings.readDatabaseUrl }),
       writeLockTimeoutMs: settings.writeLockTimeoutMs,
       searchIndex,
     });

@@ -183,6 +183,8 @@ export interface CatalogueStorage {
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
   /** Of these media names of one kind (a bounded batch), the ones some mod gives: what may be served. */
   namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]>;
+  /** Of these SHA-256 digests (a bounded batch), the ones some mod's file has: what an object store keeps. */
+  namedFileDigests(digests: readonly string[]): Promise<string[]>;
   /** Everything the catalogue holds, read as of one moment while writes go on. */
   exportSnapshot(): Promise<CatalogueSnapshot>;
   /**

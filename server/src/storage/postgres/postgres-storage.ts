@@ -58,6 +58,11 @@ export interface PostgresOptions {
   writeLockTimeoutMs?: number;
   /** Whether searches are answered from an index kept in memory (true): what serves pages keeps one. */
   searchIndex?: boolean;
+  /**
+   * A streaming replica the pages, categories and the search index are read from;
+   * everything else (reports, changes, the owner's pages) goes to the primary.
+   */
+  readConnectionString?: string;
 }
 
 /**
@@ -594,25 +599,29 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
       await setup.end();
     }
   }
-  const openPool = (planning: Planning): pg.Pool => {
-    const pool = new pg.Pool({
-      ...poolConnection(options.connectionString, options.schema, planning),
+  const openPool = (connectionString: string, planning: Planning): pg.Pool => {
+    const made = new pg.Pool({
+      ...poolConnection(connectionString, options.schema, planning),
       max: options.maxConnections ?? 10,
       stream: () => new GatheringSocket(),
     });
     // An idle connection dropped by the server must not bring the process down.
-    pool.on('error', () => undefined);
-    return pool;
+    made.on('error', () => undefined);
+    return made;
   };
-  const pool = openPool('each-call');
+  const pool = openPool(options.connectionString, 'each-call');
+  const readFrom = options.readConnectionString ?? options.connectionString;
+  const readPool =
+    options.readConnectionString === undefined ? pool : openPool(readFrom, 'each-call');
   try {
     await migrate(pool);
   } catch (error) {
     await pool.end();
+    if (readPool !== pool) await readPool.end();
     throw error;
   }
   return new PostgresStorage(
-    { pool, pagePool: openPool('once') },
+    { pool, readPool, pagePool: openPool(readFrom, 'once') },
     new PostgresReports(pool, options.writeLockTimeoutMs ?? 10_000),
     options.searchIndex ?? true,
   );
@@ -620,7 +629,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Cat
 
 interface PostgresPools {
   pool: pg.Pool;
-  /** Only for the page statements, whose plans are made once (see `connectionSettings`). */
+  /** The replica's connections for searches and the index, or the primary's own. */
+  readPool: pg.Pool;
+  /**
+   * Only for the page statements, whose plans are made once (see `connectionSettings`);
+   * on the replica when there is one.
+   */
   pagePool: pg.Pool;
 }
 
@@ -639,25 +653,27 @@ class PostgresStorage implements CatalogueStorage {
   });
 
   private readonly pool: pg.Pool;
+  private readonly readPool: pg.Pool;
   private readonly pagePool: pg.Pool;
 
   constructor(
-    { pool, pagePool }: PostgresPools,
+    { pool, readPool, pagePool }: PostgresPools,
     private readonly reports: PostgresReports,
     keepSearchIndex: boolean,
   ) {
     this.pool = pool;
+    this.readPool = readPool;
     this.pagePool = pagePool;
     this.searchIndex = keepSearchIndex
       ? new LiveSearchIndex({
           generation: async () => {
-            const result = await pool.query<{ generation: string }>(
+            const result = await readPool.query<{ generation: string }>(
               'SELECT generation::text FROM catalogue_generation',
             );
             return Number(result.rows[0]?.generation ?? 0);
           },
           indexRows: async (afterId, limit) => {
-            const result = await pool.query<{
+            const result = await readPool.query<{
               id: string;
               name: string;
               type: string;
@@ -731,7 +747,7 @@ class PostgresStorage implements CatalogueStorage {
     let candidates: string[] = [];
     if (plan.neighbourKeys.length > 0) {
       const sql = typoCandidates(POSTGRES_DIALECT, plan);
-      const result = await this.pool.query<{ word: string }>(sql.text, sql.values);
+      const result = await this.readPool.query<{ word: string }>(sql.text, sql.values);
       candidates = result.rows.map((row) => row.word);
     }
     const ids = orderedPageIds(
@@ -740,7 +756,7 @@ class PostgresStorage implements CatalogueStorage {
       withTypos(plan, candidates),
       query.pack === ALL_PACKS,
     );
-    const result = await this.pool.query<{ page: string }>(
+    const result = await this.readPool.query<{ page: string }>(
       pageSql(ids.text, ORDERED_PAGE_ORDER),
       ids.values,
     );
@@ -956,6 +972,14 @@ class PostgresStorage implements CatalogueStorage {
     return result.rows.map((row) => row.name);
   }
 
+  async namedFileDigests(digests: readonly string[]): Promise<string[]> {
+    const result = await this.pool.query<{ sha256: string }>(
+      'SELECT DISTINCT sha256 FROM mod_files WHERE sha256 = ANY($1::text[])',
+      [digests],
+    );
+    return result.rows.map((row) => row.sha256);
+  }
+
   async exportSnapshot(): Promise<CatalogueSnapshot> {
     const client = await this.pool.connect();
     try {
@@ -1071,6 +1095,10 @@ class PostgresStorage implements CatalogueStorage {
 
   async close(): Promise<void> {
     await this.reports.drain();
-    await Promise.all([this.pool.end(), this.pagePool.end()]);
+    await Promise.all([
+      this.pool.end(),
+      this.pagePool.end(),
+      ...(this.readPool === this.pool ? [] : [this.readPool.end()]),
+    ]);
   }
 }

@@ -373,6 +373,10 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.namedMedia(kind, names);
   }
 
+  namedFileDigests(digests: readonly string[]): Promise<string[]> {
+    return this.reader.namedFileDigests(digests);
+  }
+
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
     return this.writer.call('importSnapshot', snapshot, options);
   }
@@ -928,6 +932,15 @@ export class SqliteCatalogue
       )
       .all(JSON.stringify(names))
       .map((row) => row.name);
+  }
+
+  async namedFileDigests(digests: readonly string[]): Promise<string[]> {
+    return this.db
+      .prepare<[string], { sha256: string }>(
+        `SELECT DISTINCT sha256 FROM mod_files WHERE sha256 IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(digests))
+      .map((row) => row.sha256);
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {

@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { MediaStore } from '../media-store/media-store.ts';
+import { sweepStoreLogged } from '../media-store/store-sweep.ts';
+import { checkLinksOnSchedule } from '../outside/link-checker.ts';
+import type { OutsideRules } from '../outside/outside-fetch.ts';
+import { pruneReportsHourly } from '../process/prepare-catalogue.ts';
+import type { Settings } from '../process/settings.ts';
+import type { CatalogueStorage } from '../storage/storage.ts';
+import { FleetLeader } from './fleet-leader.ts';
+
+const SWEEP_STORE_EVERY_MS = 3_600_000;
+
+export interface FleetWork {
+  stop(): Promise<void>;
+}
+
+/**
+ * The background work of the whole catalogue, not of one host: old report
+ * entries pruned and the shared media store swept, once an hour, and the links
+ * of files on other hosts checked, whose hosts must see one budget, not one a host. On SQLite
+ * the one machine does it; on PostgreSQL only the fleet's leader does, and
+ * whichever host takes the lead sweeps the store at once.
+ */
+export function startFleetWork(options: {
+  settings: Pick<Settings, 'databaseUrl' | 'dedupWindowMs'>;
+  storage: CatalogueStorage;
+  mediaStore: MediaStore | null;
+  outside: OutsideRules;
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>;
+}): FleetWork {
+  const { settings, storage, mediaStore, log } = options;
+  const leader =
+    settings.databaseUrl === null
+      ? null
+      : new FleetLeader({ connectionString: settings.databaseUrl });
+  const leads = (): boolean => leader?.leading ?? true;
+  const prune = pruneReportsHourly(storage, settings.dedupWindowMs, log, leads);
+  const links = checkLinksOnSchedule(storage, options.outside, log, leads);
+  const sweep = (): void => {
+    if (mediaStore !== null && leads()) void sweepStoreLogged(mediaStore, storage, log);
+  };
+  const sweepHourly = setInterval(sweep, SWEEP_STORE_EVERY_MS);
+  sweepHourly.unref();
+  if (leader === null) sweep();
+  else {
+    leader.onLead(() => {
+      log.info({}, 'leading the background work of the fleet');
+      sweep();
+    });
+    leader.start();
+  }
+  return {
+    async stop() {
+      clearInterval(prune);
+      clearInterval(sweepHourly);
+      await links.stop();
+      await leader?.close();
+    },
+  };
+}

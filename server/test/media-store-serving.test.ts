@@ -1,0 +1,180 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CreateBucketCommand, PutBucketPolicyCommand, S3Client } from '@aws-sdk/client-s3';
+import { REPR_DIGEST_HEADER, reprDigestValue } from '@ferrowind/protocol';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mediaKey } from '../src/media-store/media-keys.ts';
+import { S3MediaStore } from '../src/media-store/s3-media-store.ts';
+import { sweepStore } from '../src/media-store/store-sweep.ts';
+import {
+  ADMIN_BACKENDS,
+  AdminBrowser,
+  type AdminServer,
+  newModParts,
+  OWNER,
+} from './admin-fixtures.ts';
+import { type CephGateway, skipCeph, startCephGateway, warnIfCephMissing } from './ceph-gateway.ts';
+
+warnIfCephMissing();
+
+const SQLITE = ADMIN_BACKENDS[0];
+if (SQLITE === undefined) throw new Error('no SQLite backend');
+
+let gateway: CephGateway | null = null;
+let server: AdminServer | null = null;
+let store: S3MediaStore | null = null;
+
+const FILE_NAME = 'Jetbus-5-SHD.bussidvehicle';
+const FILE_BYTES = Buffer.from('vehicle one');
+const FILE_SHA256 = crypto.createHash('sha256').update(FILE_BYTES).digest('hex');
+
+beforeAll(async () => {
+  if (skipCeph) return;
+  gateway = await startCephGateway();
+  process.env.AWS_ACCESS_KEY_ID = gateway.accessKeyId;
+  process.env.AWS_SECRET_ACCESS_KEY = gateway.secretAccessKey;
+  const admin = new S3Client({
+    endpoint: gateway.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+  });
+  for (const bucket of ['streamed', 'public']) {
+    await admin.send(new CreateBucketCommand({ Bucket: bucket }));
+  }
+  // A bucket phones may read from, as behind a CDN: objects by key, no listing.
+  await admin.send(
+    new PutBucketPolicyCommand({
+      Bucket: 'public',
+      Policy: JSON.stringify({
+        Version: '2012-10-17',
+        Statement: [
+          {
+            Effect: 'Allow',
+            Principal: '*',
+            Action: ['s3:GetObject'],
+            Resource: ['arn:aws:s3:::public/*'],
+          },
+        ],
+      }),
+    }),
+  );
+  admin.destroy();
+}, 120_000);
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  store?.close();
+  store = null;
+});
+
+afterAll(async () => {
+  await gateway?.stop();
+});
+
+/** A server whose mod files go to `bucket`, with a mod added through the owner's page. */
+async function serverWithMod(bucket: string, publicUrl: string | null): Promise<AdminServer> {
+  if (gateway === null || SQLITE === undefined) throw new Error('no gateway');
+  store = new S3MediaStore({ endpoint: gateway.endpoint, bucket, publicUrl });
+  await store.check();
+  server = await SQLITE.open({ pageCacheMs: 0 }, store);
+  await server.addAccount(OWNER);
+  const browser = new AdminBrowser(server.app);
+  expect((await browser.signIn(OWNER)).statusCode).toBe(303);
+  await browser.get('/admin/mods/new');
+  expect(
+    (await browser.postMultipart('/admin/mods', newModParts(browser.csrfToken))).statusCode,
+  ).toBe(303);
+  // Another host has no copy in its media folder: every answer below comes from the store.
+  fs.rmSync(path.join(server.mediaDir, 'file', FILE_NAME));
+  return server;
+}
+
+describe('mod files kept in an S3 bucket', () => {
+  it.skipIf(skipCeph)(
+    'stream from the store with ranges, validators and the digest',
+    async () => {
+      const current = await serverWithMod('streamed', null);
+      const url = `/catalogue/file/${FILE_NAME}`;
+      const whole = await current.app.inject({ url });
+      expect(whole.statusCode).toBe(200);
+      expect(whole.rawPayload.equals(FILE_BYTES)).toBe(true);
+      expect(whole.headers[REPR_DIGEST_HEADER]).toBe(reprDigestValue(FILE_SHA256));
+      expect(whole.headers['content-disposition']).toContain(FILE_NAME);
+      const etag = String(whole.headers.etag);
+
+      const cases: {
+        headers: Record<string, string>;
+        status: number;
+        body?: string;
+        range?: string;
+      }[] = [
+        { headers: { range: 'bytes=2-5' }, status: 206, body: 'hicl', range: 'bytes 2-5/11' },
+        { headers: { range: 'bytes=-3' }, status: 206, body: 'one', range: 'bytes 8-10/11' },
+        { headers: { range: 'bytes=8-' }, status: 206, body: 'one', range: 'bytes 8-10/11' },
+        { headers: { range: 'bytes=11-' }, status: 416, range: 'bytes */11' },
+        // Not a bytes range: ignored, as the standard says, never refused.
+        { headers: { range: 'bytes=abc' }, status: 200, body: 'vehicle one' },
+        { headers: { range: 'bytes=2-5', 'if-range': etag }, status: 206, body: 'hicl' },
+        {
+          headers: { range: 'bytes=2-5', 'if-range': '"other"' },
+          status: 200,
+          body: 'vehicle one',
+        },
+        { headers: { 'if-none-match': etag }, status: 304 },
+      ];
+      for (const { headers, status, body, range } of cases) {
+        const answer = await current.app.inject({ url, headers });
+        expect(answer.statusCode, JSON.stringify(headers)).toBe(status);
+        if (body !== undefined) expect(answer.body, JSON.stringify(headers)).toBe(body);
+        if (range !== undefined) expect(answer.headers['content-range']).toBe(range);
+      }
+      // A name no mod lists reaches nothing, whatever the bucket holds.
+      expect(
+        (await current.app.inject({ url: '/catalogue/file/other.bussidvehicle' })).statusCode,
+      ).toBe(404);
+    },
+    60_000,
+  );
+
+  it.skipIf(skipCeph)(
+    'send phones to the public address, which serves them byte for byte',
+    async () => {
+      if (gateway === null) throw new Error('no gateway');
+      const current = await serverWithMod('public', `${gateway.endpoint}/public`);
+      const answer = await current.app.inject({ url: `/catalogue/file/${FILE_NAME}` });
+      expect(answer.statusCode).toBe(302);
+      expect(answer.headers[REPR_DIGEST_HEADER]).toBe(reprDigestValue(FILE_SHA256));
+      const location = String(answer.headers.location);
+      expect(location).toBe(`${gateway.endpoint}/public/${mediaKey('file', FILE_SHA256)}`);
+      // Fetched as a phone would, with no keys.
+      const fetched = await fetch(location);
+      expect(fetched.status).toBe(200);
+      expect(Buffer.from(await fetched.arrayBuffer()).equals(FILE_BYTES)).toBe(true);
+      const ranged = await fetch(location, { headers: { range: 'bytes=8-' } });
+      expect(ranged.status).toBe(206);
+      expect(await ranged.text()).toBe('one');
+    },
+    60_000,
+  );
+
+  it.skipIf(skipCeph)(
+    'are swept once no mod names them, and kept while one does',
+    async () => {
+      const current = await serverWithMod('streamed', null);
+      if (store === null) throw new Error('no store');
+      const named = async (digests: readonly string[]) =>
+        new Set(await current.storage.namedFileDigests(digests));
+      const later = { nowMs: Date.now() + 2 * 3_600_000 };
+      expect(await sweepStore(store, named, later)).toEqual([]);
+      const [mod] = await current.storage.listMods();
+      if (mod === undefined) throw new Error('no mod');
+      await current.storage.removeMod(mod.id);
+      const removed = await sweepStore(store, named, later);
+      expect(removed).toContain(mediaKey('file', FILE_SHA256));
+      expect(await store.stat(mediaKey('file', FILE_SHA256))).toBeNull();
+    },
+    60_000,
+  );
+});
