@@ -69,6 +69,7 @@ function road(fileSystem: MemoryFileSystem, lines: string[]) {
   return new DownloadPipeline({
     sdkInt: () => 29,
     fileAddress: (name) => name,
+    catalogueBytes: () => null,
     permission: { request: async () => 'granted', openAppSettings: async () => {} },
     externalStorage: { directory: async () => APP_FOLDER },
     fileSystem,

@@ -116,6 +116,7 @@ export const en = {
     cancelled: 'Download cancelled. Tap the file again to continue',
     stalled: (seconds: number) => `No data arrived for ${count(seconds)} seconds, please try again`,
     damaged: 'The file arrived damaged and was not kept, please try again',
+    webPage: 'The host sent a web page instead of the file',
     notOnServer: 'This file is not on the server any more',
     nameUnsavable: 'This file has a name that cannot be saved on the phone',
     noSharedStorage: 'No shared storage is available, so there is nowhere to put the game’s mods',
@@ -134,6 +135,7 @@ export const en = {
     speed: (bytesPerSecond: number) => `${mb(bytesPerSecond)} MB/s`,
     timeLeft,
     waiting: 'Waiting for data…',
+    connecting: 'Connecting…',
     cancel: 'Cancel',
   },
   folder: {

@@ -113,6 +113,7 @@ export const id: Messages = {
     cancelled: 'Unduhan dibatalkan. Ketuk file-nya lagi untuk melanjutkan',
     stalled: (seconds) => `Tidak ada data masuk selama ${count(seconds)} detik, coba lagi ya`,
     damaged: 'File yang masuk rusak jadi tidak disimpan, coba lagi ya',
+    webPage: 'Server file mengirim halaman web, bukan file-nya',
     notOnServer: 'File ini sudah tidak ada di server',
     nameUnsavable: 'Nama file ini tidak bisa disimpan di HP',
     noSharedStorage: 'Penyimpanan HP tidak tersedia, jadi mod game tidak bisa disimpan',
@@ -131,6 +132,7 @@ export const id: Messages = {
     speed: (bytesPerSecond) => `${mb(bytesPerSecond)} MB/dtk`,
     timeLeft,
     waiting: 'Menunggu data…',
+    connecting: 'Menghubungkan…',
     cancel: 'Batal',
   },
   folder: {

@@ -91,7 +91,14 @@ describe('WebDownloadClient', () => {
       [3, 5],
       [5, 5],
     ]);
-    expect(s.answers).toEqual([{ validator: '"v1"', total: 5, expectedSha256: null }]);
+    expect(s.answers).toEqual([
+      {
+        validator: '"v1"',
+        total: 5,
+        expectedSha256: null,
+        contentType: null,
+      },
+    ]);
     expect(await s.fileSystem.text(PART)).toBe('abcde');
     expect(s.inits[0]?.redirect).toBe('follow');
     expect(headersOf(s.inits[0]).has('range')).toBe(false);
@@ -199,7 +206,13 @@ describe('WebDownloadClient', () => {
       'a length other than the probe gave',
       ranged('bytes 2-4/5'),
       V1_AT_2,
-      { length: 9, validator: { etag: '"v1"', digest: null }, lastModified: null, encoded: false },
+      {
+        length: 9,
+        validator: { etag: '"v1"', digest: null },
+        lastModified: null,
+        encoded: false,
+        contentType: null,
+      },
     ],
     ['another ETag', ranged('bytes 2-4/5', { ETag: '"v2"' }), V1_AT_2, null],
     [
@@ -239,7 +252,14 @@ describe('WebDownloadClient', () => {
       { part: 'ab' },
     );
     await s.download(V1_AT_2);
-    expect(s.answers).toEqual([{ validator: '"v1"', total: 5, expectedSha256: null }]);
+    expect(s.answers).toEqual([
+      {
+        validator: '"v1"',
+        total: 5,
+        expectedSha256: null,
+        contentType: null,
+      },
+    ]);
   });
 
   it.each<[string, Record<string, string>, string | null]>([

@@ -38,10 +38,12 @@ function isEncoded(headers: Headers): boolean {
  * compressed bytes, not the decoded ones the part file holds: it gets neither.
  */
 function answerOf(headers: Headers): Omit<TransferAnswer, 'total'> {
-  if (isEncoded(headers)) return { validator: null, expectedSha256: null };
+  const contentType = headers.get('content-type');
+  if (isEncoded(headers)) return { validator: null, expectedSha256: null, contentType };
   return {
     validator: validatorOf(headers.get('etag'), headers.get('last-modified')),
     expectedSha256: parseReprDigest(headers.get(REPR_DIGEST_HEADER)),
+    contentType,
   };
 }
 

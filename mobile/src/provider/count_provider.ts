@@ -11,6 +11,8 @@ export class CountProvider extends ChangeNotifier {
   dialogVisible = false;
   /** Sizes and speed of the running transfer, or null before its first bytes. */
   transfer: TransferStatus | null = null;
+  /** Nothing has answered for a while since the overlay came up. */
+  connecting = false;
   /** Stops the running transfer; null when none can be stopped. */
   cancelDownload: (() => void) | null = null;
 
@@ -26,6 +28,11 @@ export class CountProvider extends ChangeNotifier {
 
   transferStatus(status: TransferStatus | null): void {
     this.transfer = status;
+    this.notifyListeners();
+  }
+
+  connectingHint(value: boolean): void {
+    this.connecting = value;
     this.notifyListeners();
   }
 

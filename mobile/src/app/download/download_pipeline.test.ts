@@ -25,6 +25,7 @@ const DOWNLOAD_CANCELLED = en.download.cancelled;
 const DOWNLOAD_DAMAGED = en.download.damaged;
 const DOWNLOAD_FAILED = en.download.failed;
 const DOWNLOAD_SUCCESS = en.download.success;
+const WEB_PAGE = en.download.webPage;
 const downloadStalled = en.download.stalled;
 const FILE_ALREADY_EXISTS = en.download.fileAlreadyExists;
 const FILE_CANNOT_OPEN = en.download.fileCannotOpen;
@@ -72,6 +73,8 @@ interface RoadOptions {
   /** Above SDK 29: the way the folder question sends each tap (the browser unless told). */
   folderRoad?: FolderRoad['road'];
   gameFolder?: ReturnType<typeof memoryGameFolder>;
+  /** The file's size in the catalogue; none unless given. */
+  catalogueBytes?: number | null;
 }
 
 function road({
@@ -85,6 +88,7 @@ function road({
   head,
   folderRoad = async () => 'browser',
   gameFolder = memoryGameFolder(fileSystem, { granted: false }),
+  catalogueBytes = null,
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
   const client = new ScriptedDownloadClient(fileSystem, answer, head);
@@ -97,6 +101,7 @@ function road({
   const pipeline = new DownloadPipeline({
     sdkInt: () => sdkInt,
     fileAddress: (name) => BASE + filePath(name),
+    catalogueBytes: () => catalogueBytes,
     permission: {
       // The last scripted answer stands for every later request.
       request: async () => (answers.length > 1 ? answers.shift() : answers[0]) ?? 'denied',
@@ -219,6 +224,7 @@ describe('the granted road above SDK 29', () => {
           validator: { etag: null, digest: null },
           lastModified: null,
           encoded: false,
+          contentType: null,
         },
       });
     const fileSystem = new MemoryFileSystem();
@@ -341,6 +347,7 @@ describe('My Mods on the road', () => {
         validator: { etag: '"v2"', digest: null },
         lastModified: null,
         encoded: false,
+        contentType: null,
       },
     });
 
@@ -590,6 +597,63 @@ describe('a download that fails', () => {
   });
 });
 
+describe('a host that sends something else than the file', () => {
+  const QUOTA_PAGE = '<html><body>Download quota exceeded</body></html>';
+  const MOD = 'ab'.repeat(500);
+  it.each<[string, ScriptedAnswer, number | null]>([
+    ['an HTML quota page', { chunks: [QUOTA_PAGE], contentType: 'text/html; charset=UTF-8' }, null],
+    ['an XHTML sign-in page', { chunks: [QUOTA_PAGE], contentType: 'application/xhtml+xml' }, null],
+    ['a length announced far above the size', { chunks: [MOD], announced: 2600 }, 1000],
+    ['an unannounced body far below the size', { chunks: [QUOTA_PAGE], announced: null }, 1000],
+  ])('keeps nothing and says the host sent a page: %s', async (_, answer, catalogueBytes) => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({ fileSystem, answer, catalogueBytes, myMods: {} });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([WEB_PAGE]);
+    expect([...fileSystem.files.keys()]).toEqual([]);
+    expect(r.recorded).toEqual([]);
+    expect(r.provider.dialogVisible).toBe(false);
+  });
+
+  it('refuses a page on the granted road too, and the next tap asks the host again', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({
+      sdkInt: 30,
+      folderRoad: async () => 'granted',
+      fileSystem,
+      gameFolder: memoryGameFolder(fileSystem),
+      answer: [{ chunks: [QUOTA_PAGE], contentType: 'text/html' }, { chunks: [MOD] }],
+      catalogueBytes: 1000,
+    });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([WEB_PAGE]));
+    expect([...fileSystem.files.keys()]).toEqual([]);
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([WEB_PAGE, DOWNLOAD_SUCCESS]));
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe(MOD);
+  });
+
+  it.each<[string, string, ScriptedAnswer, number | null]>([
+    [
+      'a page that is itself the file',
+      'guide.html',
+      { chunks: [QUOTA_PAGE], contentType: 'text/html' },
+      null,
+    ],
+    ['a size within half of the catalogue', 'bus.zip', { chunks: ['ab'.repeat(300)] }, 1000],
+    [
+      'a digest that proves a size the catalogue has wrong',
+      'bus.zip',
+      { chunks: [MOD], digestOf: MOD },
+      100,
+    ],
+  ])('keeps the file: %s', async (_, name, answer, catalogueBytes) => {
+    const r = road({ answer, catalogueBytes });
+    await r.pipeline._download(name);
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+  });
+});
+
 describe('a host that is not ours', () => {
   const cut = (validator: string | null, digestOf?: string): ScriptedAnswer => ({
     chunks: ['ab'],
@@ -658,6 +722,7 @@ describe('a host that is not ours', () => {
       validator: { etag: '"v1"', digest: null },
       lastModified: null,
       encoded: false,
+      contentType: null,
     };
     const r = road({ head: async () => ({ kind: 'file', probe }) });
     await r.pipeline._download('bus.zip');
@@ -698,6 +763,33 @@ describe('the overlay while nothing arrives', () => {
       await running;
       expect(r.provider.transfer).toMatchObject({ received: 4, total: 4 });
       expect(r.provider.transfer?.waiting).not.toBe(true);
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a host slow to answer at all', () => {
+  it('says "Connecting…" three seconds after the tap until the first answer, HEAD included', async () => {
+    vi.useFakeTimers();
+    try {
+      const held: { release?: () => void } = {};
+      const r = road({
+        head: () =>
+          new Promise((resolve) => {
+            held.release = () => resolve({ kind: 'unknown' });
+          }),
+      });
+      const running = r.pipeline._download('bus.zip');
+      await vi.waitFor(() => expect(held.release).toBeDefined());
+      await vi.advanceTimersByTimeAsync(WAITING_AFTER_MS - 100);
+      expect(r.provider.connecting).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(r.provider.connecting).toBe(true);
+      held.release?.();
+      await running;
+      expect(r.provider.connecting).toBe(false);
       expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
     } finally {
       vi.useRealTimers();

@@ -32,6 +32,7 @@ import {
 import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
 import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
+import { isFarFromSize, pageRefusal, WebPageError } from './web_page_rule.ts';
 
 export { LAST_IN_APP_DOWNLOAD_SDK };
 
@@ -55,6 +56,8 @@ export interface MyModsRoad {
 export interface DownloadPipelineDeps {
   sdkInt(): number;
   fileAddress(name: string): string;
+  /** The file's size as the catalogue gives it, or null when it gives none. */
+  catalogueBytes(name: string): number | null;
   permission: StoragePermission;
   externalStorage: ExternalStorage;
   fileSystem: FileSystem;
@@ -99,6 +102,7 @@ function failureMessage(error: unknown, idleMs: number): string {
   if (error instanceof TransferStalledError)
     return messages().download.stalled(Math.round(idleMs / 1000));
   if (error instanceof DigestMismatchError) return messages().download.damaged;
+  if (error instanceof WebPageError) return messages().download.webPage;
   if (error instanceof PartialAnswerError) return messages().download.failed;
   if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500) {
     return messages().download.notOnServer;
@@ -109,6 +113,7 @@ function failureMessage(error: unknown, idleMs: number): string {
 /** Brings one mod file into the game's folder after the rewarded ad of a file tap. */
 export class DownloadPipeline {
   private running: AbortController | null = null;
+  private connectingHint: ReturnType<typeof setTimeout> | undefined;
   private readonly sharedPath: ModDestination;
   private readonly granted: ModDestination;
 
@@ -186,6 +191,7 @@ export class DownloadPipeline {
       countProvider().transferStatus(null);
       countProvider().offerCancel(() => this.cancel());
       countProvider().isDialogvisible(true);
+      this.hintConnecting();
       let outcome: DownloadOutcome | null = null;
       let etag: string | null = null;
       try {
@@ -211,9 +217,16 @@ export class DownloadPipeline {
             this.deps.myMods.refuseForRoom(refusal);
             return;
           }
-          outcome = await this.downloadFile(address, location, destination, probe);
+          outcome = await this.downloadFile(
+            address,
+            location,
+            destination,
+            probe,
+            this.deps.catalogueBytes(name),
+          );
         }
       } finally {
+        this.connected();
         countProvider().offerCancel(null);
         countProvider().isDialogvisible(false);
         countProvider().refresh();
@@ -236,6 +249,21 @@ export class DownloadPipeline {
           : messages().download.failed,
       );
     }
+  }
+
+  /** A host slow to answer at all must not look like a transfer stuck at 0 %. */
+  private hintConnecting(): void {
+    clearTimeout(this.connectingHint);
+    this.connectingHint = setTimeout(
+      () => this.deps.countProvider().connectingHint(true),
+      WAITING_AFTER_MS,
+    );
+  }
+
+  private connected(): void {
+    clearTimeout(this.connectingHint);
+    this.connectingHint = undefined;
+    if (this.deps.countProvider().connecting) this.deps.countProvider().connectingHint(false);
   }
 
   /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
@@ -294,20 +322,28 @@ export class DownloadPipeline {
    * it has arrived and matches the digest the server named, so a broken or damaged
    * transfer never passes for the mod. A transfer that stops keeps its part file, with
    * what ties it to its answer beside it, and the next tap continues it; a part nothing
-   * ties to its answer goes, since no later answer could show it is the same file.
+   * ties to its answer goes, since no later answer could show it is the same file. A body
+   * that is a host's page, or far from the size the catalogue gives, is never kept.
    */
   async downloadFile(
     address: string,
     location: ModFileLocation,
     destination = this.sharedPath,
     probe: FileProbe | null = null,
+    catalogueBytes: number | null = null,
   ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
     this.running = controller;
     try {
       await destination.prepare(location);
-      const { receipt, answer } = await this.transfer(address, location, probe, controller.signal);
+      const { receipt, answer } = await this.transfer(
+        address,
+        location,
+        probe,
+        controller,
+        catalogueBytes,
+      );
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
         // A connection that breaks rejects instead; a body that ends cleanly at another
         // length than its own is a host answering something else (a part it was not asked
@@ -320,6 +356,11 @@ export class DownloadPipeline {
         // Continuing these bytes could never mend them.
         await forgetPart(fileSystem, location);
         throw new DigestMismatchError(expected, receipt.sha256);
+      }
+      if (expected === null && isFarFromSize(receipt.received, catalogueBytes)) {
+        // A length unannounced (chunked) or given only by a HEAD that lied.
+        await forgetPart(fileSystem, location);
+        throw new WebPageError(`${receipt.received} bytes, ${catalogueBytes} in the catalogue`);
       }
       await destination.place(location);
       await this.quietly(() => forgetPart(fileSystem, location));
@@ -336,12 +377,14 @@ export class DownloadPipeline {
     address: string,
     location: ModFileLocation,
     probe: FileProbe | null,
-    signal: AbortSignal,
+    controller: AbortController,
+    catalogueBytes: number | null,
   ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
     const { fileSystem, countProvider } = this.deps;
     const resume = await resumePointOf(fileSystem, location, address);
     const meter = new TransferMeter();
     let answer: TransferAnswer | null = null;
+    let refused: WebPageError | null = null;
     // A silent link must not go on showing the last speed and time left as if bytes came.
     let lastStatus: TransferStatus | null = null;
     let silence: ReturnType<typeof setTimeout> | undefined;
@@ -362,12 +405,16 @@ export class DownloadPipeline {
         path: location.partPath,
         resume,
         probe,
-        signal,
+        signal: controller.signal,
         idleTimeoutMs: this.deps.transferIdleTimeoutMs,
         onAnswer: (given) => {
           answer = given;
+          refused = pageRefusal(given, location.fileName, catalogueBytes);
+          // Stopped before its body: a page is worth none of the player's data.
+          if (refused !== null) controller.abort();
         },
         onProgress: (received, total) => {
+          this.connected();
           waitForBytes();
           const percent = progressPercent(received, total);
           if (percent !== null) countProvider().downloadProgress(percent);
@@ -380,6 +427,11 @@ export class DownloadPipeline {
       });
       return { receipt, answer };
     } catch (error) {
+      if (refused !== null) {
+        // Whatever the part held before, this host no longer gives the file it came from.
+        await forgetPart(fileSystem, location);
+        throw refused;
+      }
       await this.quietly(() => this.notePart(location, address, answer));
       throw error;
     } finally {

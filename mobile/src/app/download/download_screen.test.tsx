@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeAndroidInfo } from '../../android_info.ts';
@@ -214,10 +215,18 @@ function gatedClient(fileSystem: MemoryFileSystem) {
     progress(received: number, total: number) {
       pending?.request.onProgress(received, total);
     },
+    /** Ends with `body`, whose digest the answer names, as the catalogue's own server does. */
     async finish(body: string) {
       if (pending === null) throw new Error('no download running');
+      const digest = sha256(new TextEncoder().encode(body));
+      pending.request.onAnswer({
+        validator: null,
+        total: body.length,
+        expectedSha256: digest,
+        contentType: null,
+      });
       await fileSystem.write(pending.request.path, new Blob([body]));
-      pending.finish({ received: body.length, announced: body.length, sha256: new Uint8Array() });
+      pending.finish({ received: body.length, announced: body.length, sha256: digest });
     },
     get running() {
       return pending !== null;

@@ -9,6 +9,7 @@ import { showScreenSnackbar } from '../../registry/index.ts';
 import { myModsRoad } from '../my_mods/my_mods_road.ts';
 import { DownloadPipeline } from './download_pipeline.ts';
 import { folderQuestion } from './folder_question_store.ts';
+import { catalogueBytes } from './web_page_rule.ts';
 
 /** The detail screen's own pipeline, wired to the phone; made once per screen. */
 export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
@@ -17,6 +18,7 @@ export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
   pipeline.current ??= new DownloadPipeline({
     sdkInt: () => androidInfo.sdkInt,
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
+    catalogueBytes: (name) => catalogueBytes(data.download, data.filesize, name),
     permission: platform.storagePermission,
     externalStorage: platform.externalStorage,
     fileSystem: platform.fileSystem,

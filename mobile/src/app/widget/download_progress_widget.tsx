@@ -18,7 +18,7 @@ function useBackRefusedWhileVisible(): void {
  * the one way to end it early.
  */
 export function DownloadProgressWidget() {
-  const { progress, transfer, cancelDownload } = useCountProvider();
+  const { progress, transfer, connecting, cancelDownload } = useCountProvider();
   useBackRefusedWhileVisible();
   const t = useMessages();
   return (
@@ -38,7 +38,11 @@ export function DownloadProgressWidget() {
           {t.overlay.percent(progress)}
         </div>
         <div className="download-progress__line">
-          {transfer === null ? '\u00a0' : transferLine(transfer, t)}
+          {transfer !== null
+            ? transferLine(transfer, t)
+            : connecting
+              ? t.overlay.connecting
+              : '\u00a0'}
         </div>
         {cancelDownload !== null && (
           <button type="button" className="download-progress__cancel" onClick={cancelDownload}>
