@@ -232,6 +232,37 @@ describe("downloading on SDK 30 into the game's granted folder", () => {
     );
   }, 90_000);
 
+  it('ends the tap with nothing opened or kept on back at the question, and on ✕ or back in the picker', async () => {
+    const [name = ''] = fileNames(modAt(0));
+    await openMod(0, '?sdk=30');
+    const requests = recordRequests();
+    const tabs: string[] = [];
+    app.context.on('page', (page) => tabs.push(page.url()));
+    const pressBack = () =>
+      app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+    await tapFile(0);
+    await question().waitFor();
+    await pressBack();
+    await question().waitFor({ state: 'detached' });
+    // Each next tap asks again: the first answer was remembered as nothing.
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await picker().getByTestId('folder-picker-close').tap();
+    await picker().waitFor({ state: 'detached' });
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await picker().waitFor();
+    await pressBack();
+    await picker().waitFor({ state: 'detached' });
+    await tapFile(0);
+    await question().waitFor();
+
+    expect(tabs).toEqual([]);
+    expect(requests).not.toContain(fileAddress(harness.catalogueUrl, name));
+    expect(await storedFiles(app.page)).toEqual({});
+  }, 90_000);
+
   it('refuses a folder that is not BUSSID and offers the picker again; Android refuses Download itself', async () => {
     await openMod(0, '?sdk=30');
     await tapFile(0);

@@ -253,6 +253,16 @@ describe('the granted road above SDK 29', () => {
     expect(r.provider.calls.at(-2)).toBe('overlay down');
   });
 
+  it('opens nothing and records nothing when the player backs out of the question', async () => {
+    const r = road({ sdkInt: 30, folderRoad: async () => 'none' });
+    r.pipeline.handOff('bus.zip');
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(r.opened).toEqual([]);
+    expect(r.recorded).toEqual([]);
+    expect(r.client.requests).toEqual([]);
+    expect(r.snackbars).toEqual([]);
+  });
+
   it('takes the browser when the folder question fails, so the player still gets the file', async () => {
     const r = road({ sdkInt: 30, folderRoad: () => Promise.reject(new Error('No activity')) });
     r.pipeline.handOff('bus.zip');

@@ -20,7 +20,7 @@ import type { CountProvider } from '../../provider/count_provider.ts';
 import type { FileValidator } from '../my_mods/file_validator.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
-import type { FolderRoad } from './folder_question.ts';
+import type { FolderRoad, FolderRoadChoice } from './folder_question.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from './last_in_app_download_sdk.ts';
 import { grantedDestination, type ModDestination } from './mod_destination.ts';
 import {
@@ -143,7 +143,7 @@ export class DownloadPipeline {
   }
 
   private async grantedOrBrowser(name: string): Promise<void> {
-    let road: 'granted' | 'browser' = 'browser';
+    let road: FolderRoadChoice = 'browser';
     try {
       road = await this.deps.folderRoad.road();
     } catch (error) {
@@ -151,7 +151,7 @@ export class DownloadPipeline {
       this.deps.console.log(errorText(error));
     }
     if (road === 'granted') await this._download(name, this.granted);
-    else this.openInBrowser(name);
+    else if (road === 'browser') this.openInBrowser(name);
   }
 
   private openInBrowser(name: string): void {

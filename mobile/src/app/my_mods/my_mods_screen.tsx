@@ -30,11 +30,21 @@ function openMod(mod: ModRef): void {
   if (record !== null) openDownloadScreen(record);
 }
 
-function DeleteDialog({ file, close }: { file: InstalledFile; close: () => void }) {
+function DeleteDialog({
+  file,
+  close,
+  titleId,
+}: {
+  file: InstalledFile;
+  close: () => void;
+  titleId: string;
+}) {
   const t = useMessages();
   return (
     <div className="confirm-dialog" data-testid="delete-dialog">
-      <h2 className="confirm-dialog__title">{t.myMods.deleteTitle}</h2>
+      <h2 id={titleId} className="confirm-dialog__title">
+        {t.myMods.deleteTitle}
+      </h2>
       <p className="confirm-dialog__content">{t.myMods.deleteBody(file.fileName, file.size)}</p>
       <div className="confirm-dialog__actions">
         <button type="button" className="text-button" onClick={close}>
@@ -58,7 +68,7 @@ function DeleteDialog({ file, close }: { file: InstalledFile; close: () => void 
 }
 
 function confirmDelete(file: InstalledFile): void {
-  showModalDialog((close) => <DeleteDialog file={file} close={close} />);
+  showModalDialog((close, titleId) => <DeleteDialog file={file} close={close} titleId={titleId} />);
 }
 
 /**

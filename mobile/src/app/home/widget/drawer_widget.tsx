@@ -56,11 +56,13 @@ async function share(): Promise<void> {
   }
 }
 
-function AboutDialog({ close }: { close: () => void }) {
+function AboutDialog({ close, titleId }: { close: () => void; titleId: string }) {
   const t = useMessages();
   return (
     <div className="about-dialog">
-      <h2 className="about-dialog__title">{t.drawer.aboutTitle}</h2>
+      <h2 id={titleId} className="about-dialog__title">
+        {t.drawer.aboutTitle}
+      </h2>
       <p className="about-dialog__content">{APP_VERSION}</p>
       <div className="about-dialog__actions">
         <button type="button" className="text-button" onClick={close}>
@@ -73,7 +75,7 @@ function AboutDialog({ close }: { close: () => void }) {
 
 /** The About dialog; returns at once, without waiting for it to close. */
 export function showAlertDialog(): void {
-  showModalDialog((close) => <AboutDialog close={close} />);
+  showModalDialog((close, titleId) => <AboutDialog close={close} titleId={titleId} />);
 }
 
 /** My Mods comes in over the catalogue, so the drawer gets out of its way first. */
