@@ -99,6 +99,7 @@ export const en = {
     howToUseMod: '* How To Use Mod *',
     inAppStep1: '1) \tDownload Mod',
     inAppStep2: '2) \t Re-Open Game and Check Your Bus Simulator Vehicles 👍',
+    grantedStep1: '1) \tDownload Mod: it goes straight into BUSSID/Mods',
     browserStep1: '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
     importSteps: IMPORT_STEPS,
     liveries: 'Liveries',

@@ -96,6 +96,7 @@ export const id: Messages = {
     howToUseMod: '* Cara Pasang Mod *',
     inAppStep1: '1) \tUnduh mod-nya',
     inAppStep2: '2) \tBuka ulang game, lalu cek kendaraan di Bus Simulator kamu 👍',
+    grantedStep1: '1) \tUnduh mod-nya: langsung masuk ke BUSSID/Mods',
     browserStep1: '1) \tBuka file di Chrome, nanti file-nya terunduh otomatis...',
     importSteps: IMPORT_STEPS,
     liveries: 'Daftar livery',

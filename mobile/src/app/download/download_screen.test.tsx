@@ -17,9 +17,10 @@ import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { DialogHost } from '../../registry/dialog_host.tsx';
 import { goBack } from '../../registry/index.ts';
 import { screenSnackbars } from '../../registry/snackbars.ts';
+import { resetInstalledModsForTests } from '../my_mods/installed_mods_store.ts';
 import { DownloadScreen } from './download_screen.tsx';
 import { resetFolderQuestionForTests } from './folder_question_store.ts';
-import { MemoryFileSystem } from './pipeline_fakes.ts';
+import { MemoryFileSystem, memoryGameFolder } from './pipeline_fakes.ts';
 
 const CHOOSE_FOLDER = en.folder.chooseFolder;
 const NOT_NOW = en.folder.notNow;
@@ -100,6 +101,7 @@ afterEach(() => {
   restorePlatform();
   screenSnackbars.clearForTests();
   resetFolderQuestionForTests();
+  resetInstalledModsForTests();
   localStorage.clear();
 });
 
@@ -141,6 +143,17 @@ describe('DownloadScreen', () => {
     // "old.zip," holds two files, the second with an empty name and no size.
     expect(screen.getByRole('list', { name: 'MODS :' }).children).toHaveLength(2);
     expect(screen.getAllByText(/ MB$/).map((label) => label.textContent)).toEqual(['4 MB']);
+  });
+
+  it("on SDK 30 with the game's folder granted says the file goes straight into it", async () => {
+    restorePlatform();
+    restorePlatform = setPlatformForTests({ gameFolder: memoryGameFolder(new MemoryFileSystem()) });
+    show(BARE, 30);
+    await vi.waitFor(() =>
+      expect(text()).toContain('1) \tDownload Mod: it goes straight into BUSSID/Mods'),
+    );
+    expect(text()).toContain('2) \t Re-Open Game and Check Your Bus Simulator Vehicles 👍');
+    expect(text()).not.toContain('Chrome');
   });
 
   it('reports the view once, after the first frame', async () => {
