@@ -110,6 +110,10 @@ describe('Bahasa Indonesia', () => {
     expect(await seenCount.textContent()).toMatch(/^\d{1,3}(\.\d{3})+$/);
     expect(await app.page.locator('.mod-card__label').first().textContent()).toBe('UNDUH');
     expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('id-ID');
+    // The types the app knows in Indonesian; "bus" and "minibus" are the same words there.
+    const chips = await byTestId('category-chips').locator('.chip').allTextContents();
+    expect(chips).toEqual(expect.arrayContaining(['Semua', 'Bus', 'Truk', 'Mobil', 'Minibus']));
+    expect(chips).not.toContain('Truck');
 
     // A download and its snackbars.
     await openModAt(withFile);

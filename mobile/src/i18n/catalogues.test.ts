@@ -62,6 +62,9 @@ const SAME_IN_INDONESIAN = new Set([
   'myMods.facts',
   'myMods.openedFacts',
   'catalogue.menu',
+  // Indonesian says bus and minibus as English does.
+  'types.bus',
+  'types.minibus',
   'catalogue.serverErrorTitle',
   'drawer.language',
   'drawer.ok',

@@ -50,6 +50,13 @@ export const en = {
     serverErrorTitle: 'Server Error...',
     serverErrorMessage: 'Please Re-Open App',
   },
+  /** The catalogue's type words the app knows; any other is shown as the server sends it. */
+  types: {
+    bus: 'Bus',
+    truck: 'Truck',
+    car: 'Car',
+    minibus: 'Minibus',
+  },
   sorts: {
     new: 'Newest',
     downloads: 'Most downloaded',

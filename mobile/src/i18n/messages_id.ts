@@ -49,6 +49,12 @@ export const id: Messages = {
     serverErrorTitle: 'Server Error...',
     serverErrorMessage: 'Silakan buka ulang aplikasinya',
   },
+  types: {
+    bus: 'Bus',
+    truck: 'Truk',
+    car: 'Mobil',
+    minibus: 'Minibus',
+  },
   sorts: {
     new: 'Terbaru',
     downloads: 'Paling banyak diunduh',
