@@ -100,7 +100,8 @@ async function tapFirstFileThrough(bodies: FileBodyMode): Promise<void> {
 }
 
 async function snackbarBecomes(text: string): Promise<void> {
-  await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe(text);
+  // A cut transfer is continued by itself three times, over 15 s, before the player is told.
+  await expect.poll(() => snackbarText(app.page), { timeout: 45_000 }).toBe(text);
 }
 
 /** Remembers every percentage the overlay shows, from before the tap on. */
@@ -417,7 +418,7 @@ describe('downloading on SDK 29', () => {
     const folderLine = app.consoleLines.indexOf('not exist');
     expect(folderLine).toBeGreaterThanOrEqual(0);
     expect(app.consoleLines.slice(folderLine)).toContain('network error');
-  });
+  }, 120_000);
 });
 
 describe('downloading on a bad network', () => {
@@ -491,6 +492,31 @@ describe('downloading on a bad network', () => {
     );
     expect(percentages.filter((p) => p > 0)[0]).toBe(Math.trunc((offset / size) * 100));
     await expectServerCopy(name);
+  }, 120_000);
+
+  it('continues a cut transfer by itself, saying it is reconnecting, with no tap', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    proxy.fileBodies = 'cutOnce';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { overlayLines: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('.download-progress__line')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await tapFile(0);
+    await snackbarBecomes('downloadSuccess');
+    const lines = await app.page.evaluate(
+      () => (window as unknown as { overlayLines: string[] }).overlayLines,
+    );
+    expect(lines).toContain('Reconnecting…');
+    const gets = proxy.fileGets();
+    expect(gets).toHaveLength(2);
+    expect(gets[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(gets[1]?.status).toBe(206);
+    await expectServerCopy(name);
   });
 
   it('ends with the right file when the server ignores the range', async () => {
@@ -501,9 +527,9 @@ describe('downloading on a bad network', () => {
     proxy.ignoreRange = true;
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileGets()[1]?.status).toBe(200);
+    expect(proxy.fileGets().at(-1)?.status).toBe(200);
     await expectServerCopy(name);
-  });
+  }, 120_000);
 
   it('keeps nothing of a 206 that a plain GET never asked for', async () => {
     await tapFirstFileThrough('unaskedPartial');

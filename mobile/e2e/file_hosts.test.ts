@@ -47,7 +47,8 @@ afterEach(async () => {
 });
 
 async function snackbarBecomes(page: AppPage, text: string): Promise<void> {
-  await expect.poll(() => snackbarText(page.page), { timeout: 30_000 }).toBe(text);
+  // A cut transfer is continued by itself three times, over 15 s, before the player is told.
+  await expect.poll(() => snackbarText(page.page), { timeout: 45_000 }).toBe(text);
 }
 
 /** Opens the first mod on SDK 29 through `proxy` and taps its first file. */
@@ -160,7 +161,7 @@ describe.each(hosts)('from the file host "$kind"', ({ kind, after }) => {
       expect(retry?.range, detail).toBeUndefined();
       expect(retry?.status, detail).toBe(200);
     }
-  });
+  }, 120_000);
 });
 
 describe('from a host that will not give the file', () => {

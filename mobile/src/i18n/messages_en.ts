@@ -144,6 +144,7 @@ export const en = {
     timeLeft,
     waiting: 'Waiting for data…',
     connecting: 'Connecting…',
+    reconnecting: 'Reconnecting…',
     cancel: 'Cancel',
   },
   folder: {

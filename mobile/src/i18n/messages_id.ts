@@ -140,6 +140,7 @@ export const id: Messages = {
     timeLeft,
     waiting: 'Menunggu data…',
     connecting: 'Menghubungkan…',
+    reconnecting: 'Menghubungkan ulang…',
     cancel: 'Batal',
   },
   folder: {

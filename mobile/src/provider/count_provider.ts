@@ -11,8 +11,11 @@ export class CountProvider extends ChangeNotifier {
   dialogVisible = false;
   /** Sizes and speed of the running transfer, or null before its first bytes. */
   transfer: TransferStatus | null = null;
-  /** Nothing has answered for a while since the overlay came up. */
-  connecting = false;
+  /**
+   * `connecting`: nothing has answered for a while since the overlay came up;
+   * `reconnecting`: a broken transfer is about to be continued by itself.
+   */
+  linkHint: 'connecting' | 'reconnecting' | null = null;
   /** Stops the running transfer; null when none can be stopped. */
   cancelDownload: (() => void) | null = null;
 
@@ -31,8 +34,8 @@ export class CountProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  connectingHint(value: boolean): void {
-    this.connecting = value;
+  linkState(value: 'connecting' | 'reconnecting' | null): void {
+    this.linkHint = value;
     this.notifyListeners();
   }
 

@@ -75,6 +75,8 @@ interface RoadOptions {
   gameFolder?: ReturnType<typeof memoryGameFolder>;
   /** The file's size in the catalogue; none unless given. */
   catalogueBytes?: number | null;
+  /** Waits before a broken transfer is continued by itself; none unless given. */
+  reconnectDelaysMs?: number[];
 }
 
 function road({
@@ -89,6 +91,7 @@ function road({
   folderRoad = async () => 'browser',
   gameFolder = memoryGameFolder(fileSystem, { granted: false }),
   catalogueBytes = null,
+  reconnectDelaysMs = [],
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
   const client = new ScriptedDownloadClient(fileSystem, answer, head);
@@ -113,6 +116,7 @@ function road({
     fileSystem,
     downloadClient: client,
     transferIdleTimeoutMs: 30_000,
+    reconnectDelaysMs,
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -523,6 +527,83 @@ describe('a download that fails', () => {
     expect([...fileSystem.files.keys()]).toEqual([`${MODS}/bus.zip`]);
   });
 
+  describe('a broken connection, continued by itself', () => {
+    const broken = (chunk: string): ScriptedAnswer => ({
+      chunks: [chunk],
+      announced: 4,
+      ranged: true,
+      failAfterChunks: new TypeError('network error'),
+    });
+
+    it('waits 1, 4 and 10 s saying "Reconnecting…", then asks for a tap after the third', async () => {
+      vi.useFakeTimers();
+      try {
+        const fileSystem = new MemoryFileSystem();
+        const cuts = [broken('a'), broken(''), broken(''), broken('')];
+        const r = road({ fileSystem, answer: cuts, reconnectDelaysMs: [1000, 4000, 10_000] });
+        const running = r.pipeline._download('bus.zip');
+        // Without advancing the clock: each wait must be the pipeline's own.
+        const settled = async (met: () => boolean) => {
+          for (let turn = 0; turn < 1000 && !met(); turn++) await Promise.resolve();
+          expect(met()).toBe(true);
+        };
+        for (const [attempt, delay] of [1000, 4000, 10_000].entries()) {
+          await settled(
+            () =>
+              r.client.requests.length === attempt + 1 && r.provider.linkHint === 'reconnecting',
+          );
+          await vi.advanceTimersByTimeAsync(delay - 1);
+          expect(r.client.requests).toHaveLength(attempt + 1);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await running;
+        expect(r.client.requests).toHaveLength(4);
+        expect(r.client.requests[1]?.resume?.offset).toBe(1);
+        expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+        // The part stays for the tap the player is now asked for.
+        expect(await fileSystem.text(`${PARTS}/bus.zip.part`)).toBe('a');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('ends whole with no tap when the host answers again, from the bytes it had', async () => {
+      const fileSystem = new MemoryFileSystem();
+      const r = road({
+        fileSystem,
+        answer: [broken('ab'), { chunks: ['cd'], ranged: true, digestOf: 'abcd' }],
+        reconnectDelaysMs: [0, 0, 0],
+      });
+      await r.pipeline._download('bus.zip');
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+      expect(r.client.requests[1]?.resume?.offset).toBe(2);
+      expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+      expect(r.provider.linkHint).toBeNull();
+    });
+
+    it.each<[string, ScriptedAnswer]>([
+      ['a part nothing ties to its answer', { ...broken('ab'), validator: null }],
+      [
+        'a stall, whose time limit was already waited out',
+        { ...broken('ab'), failAfterChunks: new TransferStalledError(30_000) },
+      ],
+    ])('is not tried again for %s', async (_, answer) => {
+      const r = road({ answer, reconnectDelaysMs: [0, 0, 0] });
+      await r.pipeline._download('bus.zip');
+      expect(r.client.requests).toHaveLength(1);
+    });
+
+    it('stops waiting at Cancel', async () => {
+      const r = road({ answer: broken('ab'), reconnectDelaysMs: [60_000] });
+      const running = r.pipeline._download('bus.zip');
+      await vi.waitFor(() => expect(r.provider.linkHint).toBe('reconnecting'));
+      r.pipeline.cancel();
+      await running;
+      expect(r.snackbars).toEqual([DOWNLOAD_CANCELLED]);
+      expect(r.client.requests).toHaveLength(1);
+    });
+  });
+
   it.each<[string, ScriptedAnswer]>([
     ['a server that ignores the range', { chunks: ['ab', 'cd'], digestOf: 'abcd' }],
     ['another version of the file', { chunks: ['wx', 'yz'], validator: '"v2"', digestOf: 'wxyz' }],
@@ -794,12 +875,12 @@ describe('a host slow to answer at all', () => {
       const running = r.pipeline._download('bus.zip');
       await vi.waitFor(() => expect(held.release).toBeDefined());
       await vi.advanceTimersByTimeAsync(WAITING_AFTER_MS - 100);
-      expect(r.provider.connecting).toBe(false);
+      expect(r.provider.linkHint).toBeNull();
       await vi.advanceTimersByTimeAsync(200);
-      expect(r.provider.connecting).toBe(true);
+      expect(r.provider.linkHint).toBe('connecting');
       held.release?.();
       await running;
-      expect(r.provider.connecting).toBe(false);
+      expect(r.provider.linkHint).toBeNull();
       expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
     } finally {
       vi.useRealTimers();

@@ -64,6 +64,8 @@ export interface DownloadPipelineDeps {
   downloadClient: DownloadClient;
   /** A transfer fails when no byte has arrived for this long. */
   transferIdleTimeoutMs: number;
+  /** The waits before a broken transfer that can be continued is continued by itself. */
+  reconnectDelaysMs: readonly number[];
   launcher: Pick<UrlLauncher, 'openExternal'>;
   /** A one-off lookup: the pipeline never listens. */
   countProvider(): CountProvider;
@@ -94,6 +96,21 @@ function errorText(error: unknown): string {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * A connection that broke off mid-way, as opposed to an answer that was refused, a stall
+ * (its own time limit has already been waited out) or the player's Cancel.
+ */
+function isBrokenConnection(error: unknown): boolean {
+  return !(
+    error instanceof TransferCancelledError ||
+    error instanceof TransferStalledError ||
+    error instanceof HttpStatusError ||
+    error instanceof PartialAnswerError ||
+    error instanceof DigestMismatchError ||
+    error instanceof WebPageError
+  );
 }
 
 /** Only a failure that another tap can mend asks the player to try again. */
@@ -255,7 +272,7 @@ export class DownloadPipeline {
   private hintConnecting(): void {
     clearTimeout(this.connectingHint);
     this.connectingHint = setTimeout(
-      () => this.deps.countProvider().connectingHint(true),
+      () => this.deps.countProvider().linkState('connecting'),
       WAITING_AFTER_MS,
     );
   }
@@ -263,7 +280,7 @@ export class DownloadPipeline {
   private connected(): void {
     clearTimeout(this.connectingHint);
     this.connectingHint = undefined;
-    if (this.deps.countProvider().connecting) this.deps.countProvider().connectingHint(false);
+    if (this.deps.countProvider().linkHint !== null) this.deps.countProvider().linkState(null);
   }
 
   /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
@@ -337,7 +354,7 @@ export class DownloadPipeline {
     this.running = controller;
     try {
       await destination.prepare(location);
-      const { receipt, answer } = await this.transfer(
+      const { receipt, answer } = await this.transferReconnecting(
         address,
         location,
         probe,
@@ -371,6 +388,47 @@ export class DownloadPipeline {
     } finally {
       if (this.running === controller) this.running = null;
     }
+  }
+
+  /**
+   * A connection that broke off from a host that can continue the part file is picked up
+   * again by itself after each of the waits, before the player is asked to tap again.
+   */
+  private async transferReconnecting(
+    address: string,
+    location: ModFileLocation,
+    probe: FileProbe | null,
+    controller: AbortController,
+    catalogueBytes: number | null,
+  ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
+    for (const delay of [...this.deps.reconnectDelaysMs, null]) {
+      try {
+        return await this.transfer(address, location, probe, controller, catalogueBytes);
+      } catch (error) {
+        if (delay === null || !isBrokenConnection(error)) throw error;
+        if ((await resumePointOf(this.deps.fileSystem, location, address)) === null) throw error;
+        this.deps.console.log(errorText(error));
+        await this.reconnectAfter(delay, controller.signal);
+      }
+    }
+    throw new Error('No transfer was made');
+  }
+
+  /** Shows "Reconnecting…" for `delay`; Cancel ends the wait at once. */
+  private async reconnectAfter(delay: number, signal: AbortSignal): Promise<void> {
+    this.deps.countProvider().linkState('reconnecting');
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, delay);
+      signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          done();
+        },
+        { once: true },
+      );
+    });
+    if (signal.aborted) throw new TransferCancelledError();
   }
 
   private async transfer(

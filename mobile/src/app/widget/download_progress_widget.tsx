@@ -18,7 +18,7 @@ function useBackRefusedWhileVisible(): void {
  * the one way to end it early.
  */
 export function DownloadProgressWidget() {
-  const { progress, transfer, connecting, cancelDownload } = useCountProvider();
+  const { progress, transfer, linkHint, cancelDownload } = useCountProvider();
   useBackRefusedWhileVisible();
   const t = useMessages();
   return (
@@ -38,10 +38,10 @@ export function DownloadProgressWidget() {
           {t.overlay.percent(progress)}
         </div>
         <div className="download-progress__line">
-          {transfer !== null
-            ? transferLine(transfer, t)
-            : connecting
-              ? t.overlay.connecting
+          {linkHint !== null
+            ? t.overlay[linkHint]
+            : transfer !== null
+              ? transferLine(transfer, t)
               : '\u00a0'}
         </div>
         {cancelDownload !== null && (
