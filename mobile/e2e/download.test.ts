@@ -466,6 +466,35 @@ describe('downloading on a bad network', () => {
     await expectServerCopy(name);
   });
 
+  it('shows a cancelled download in My Mods with how far it got, and its delete frees the room', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    await tapFirstFileThrough('trickle');
+    const overlay = app.page.getByTestId('download-progress');
+    await expect
+      .poll(() => overlay.locator('.download-progress__line').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d+\.\d of \d+\.\d MB/);
+    await overlay.getByRole('button', { name: 'Cancel' }).tap();
+    await overlay.waitFor({ state: 'detached' });
+    const part = `${PARTS_FOLDER}/${name}.part`;
+    expect(Object.keys(await storedFiles(app.page))).toContain(part);
+
+    await app.page.getByTestId('download-screen').getByRole('button', { name: 'Back' }).tap();
+    await app.page.locator('ion-menu-button').tap();
+    await app.page.getByRole('button', { name: 'My Mods' }).tap();
+    const line = app.page.locator(
+      `[data-testid="my-mods-unfinished-file"][data-file-name="${name}"]`,
+    );
+    await line.waitFor();
+    expect(await line.locator('.my-mods__file-facts').textContent()).toMatch(
+      /^\d+(\.\d+)? [KM]B of \d+(\.\d+)? MB · \d+ %$/,
+    );
+    await line.getByRole('button', { name: `Delete the unfinished ${name}` }).tap();
+    await line.waitFor({ state: 'detached' });
+    expect(
+      Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(PARTS_FOLDER)),
+    ).toBe(false);
+  });
+
   it("continues a transfer cut at half with a Range request, to the server's exact bytes", async () => {
     const name = fileNames(modAt(0))[0] ?? '';
     await tapFirstFileThrough('cut');

@@ -41,9 +41,8 @@ const snackbar = () => byTestId('screen-snackbar').textContent();
 
 async function openDrawer(): Promise<void> {
   await app.page.locator('ion-menu-button').tap();
+  // A tap waits for its target to stand still, so an entry still sliding in is not missed.
   await byTestId('drawer').waitFor();
-  // The drawer slides in; a tap on an entry still moving may miss it.
-  await app.page.waitForTimeout(400);
 }
 
 async function chooseLanguage(name: 'English' | 'Bahasa Indonesia'): Promise<void> {

@@ -38,6 +38,8 @@ const SAMPLE_ARGUMENTS: Record<string, unknown[]> = {
   'myMods.deleteFile': ['jetbus.zip'],
   'myMods.deleteBody': ['jetbus.zip', 1024],
   'myMods.deleteFailed': ['jetbus.zip'],
+  'myMods.unfinishedFacts': [402_653_184, 629_145_600],
+  'myMods.deleteUnfinished': ['jetbus.zip'],
   'folder.wrongFolder': ['Download'],
 };
 

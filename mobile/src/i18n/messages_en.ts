@@ -194,6 +194,13 @@ export const en = {
     cancel: 'Cancel',
     delete: 'Delete',
     deleteFailed: (name: string) => `${name} could not be deleted`,
+    unfinishedTitle: 'Unfinished downloads',
+    unfinishedHint: 'Tap the file in its mod again to continue it, or delete it to free the room.',
+    unfinishedFacts: (bytes: number, total: number | null) =>
+      total === null
+        ? size(bytes)
+        : `${size(bytes)} of ${size(total)} · ${count(Math.floor((bytes / total) * 100))} %`,
+    deleteUnfinished: (name: string) => `Delete the unfinished ${name}`,
   },
 };
 

@@ -184,5 +184,13 @@ export const id: Messages = {
     cancel: 'Batal',
     delete: 'Hapus',
     deleteFailed: (name) => `${name} tidak bisa dihapus`,
+    unfinishedTitle: 'Unduhan belum selesai',
+    unfinishedHint:
+      'Ketuk lagi file-nya di mod-nya untuk melanjutkan, atau hapus untuk mengosongkan ruang.',
+    unfinishedFacts: (bytes, total) =>
+      total === null
+        ? size(bytes)
+        : `${size(bytes)} dari ${size(total)} · ${count(Math.floor((bytes / total) * 100))} %`,
+    deleteUnfinished: (name) => `Hapus ${name} yang belum selesai`,
   },
 };
