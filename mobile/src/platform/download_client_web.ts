@@ -143,6 +143,11 @@ export class WebDownloadClient implements DownloadClient {
       // A server that honoured If-Range need not repeat the validator it was sent.
       const validator = known.validator ?? (kept > 0 ? (resume?.validator ?? null) : null);
       onAnswer({ ...known, validator, total });
+      if (signal.aborted) {
+        // Refused on its headers alone: none of its body is fetched, the part stays as it was.
+        await response.body?.cancel();
+        throw new TransferCancelledError();
+      }
 
       const hash = sha256.create();
       const chunks: BlobPart[] = [];

@@ -401,17 +401,17 @@ export class DownloadPipeline {
     controller: AbortController,
     catalogueBytes: number | null,
   ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
-    for (const delay of [...this.deps.reconnectDelaysMs, null]) {
+    for (const delay of this.deps.reconnectDelaysMs) {
       try {
         return await this.transfer(address, location, probe, controller, catalogueBytes);
       } catch (error) {
-        if (delay === null || !isBrokenConnection(error)) throw error;
+        if (!isBrokenConnection(error)) throw error;
         if ((await resumePointOf(this.deps.fileSystem, location, address)) === null) throw error;
         this.deps.console.log(errorText(error));
         await this.reconnectAfter(delay, controller.signal);
       }
     }
-    throw new Error('No transfer was made');
+    return this.transfer(address, location, probe, controller, catalogueBytes);
   }
 
   /** Shows "Reconnecting…" for `delay`; Cancel ends the wait at once. */
