@@ -237,10 +237,15 @@ export async function openDrawerOnceMounted(): Promise<void> {
   while (performance.now() < until) {
     const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.catalogue-drawer');
     // Until Ionic defines the element it has none of its methods.
-    if (menu !== null && typeof menu.isActive === 'function' && (await menu.isActive())) {
-      const open = openMountedDrawer;
-      if (open !== null && takeDrawerRequest()) await open();
-      return;
+    // The element is ready a moment before the drawer's component has handed over its
+    // opener (its effect runs after the frame), and on a busy phone that moment is long:
+    // the tap then waits on, instead of being left standing with nothing to open for it.
+    const open = openMountedDrawer;
+    if (open !== null && menu !== null && typeof menu.isActive === 'function') {
+      if (await menu.isActive()) {
+        if (takeDrawerRequest()) await open();
+        return;
+      }
     }
     await new Promise((done) => requestAnimationFrame(done));
   }
