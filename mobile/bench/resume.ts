@@ -69,6 +69,9 @@ function road(fileSystem: MemoryFileSystem, lines: string[]) {
   return new DownloadPipeline({
     sdkInt: () => 29,
     fileAddress: (name) => name,
+    catalogueBytes: () => null,
+    // Each cut is measured on its own, as the next tap's continuation.
+    reconnectDelaysMs: [],
     permission: { request: async () => 'granted', openAppSettings: async () => {} },
     externalStorage: { directory: async () => APP_FOLDER },
     fileSystem,

@@ -166,7 +166,7 @@ describe('the catalogue', () => {
     expect(pictureRequests.filter((url) => url === src)).toHaveLength(1);
   });
 
-  it('keeps every page across a spell offline', async () => {
+  it('keeps every page across a spell offline, and asks again by itself once it is over', async () => {
     app = await openApp(harness);
     await app.waitForCatalogue();
     await app.setOffline(true);
@@ -174,8 +174,12 @@ describe('the catalogue', () => {
     await expect
       .poll(() => app.page.getByTestId('registry-snackbar').textContent())
       .toBe('Network Error...Ckeck Your Internate connection');
+    const failedPictures = app.page.locator('.network-picture__error');
+    await expect.poll(() => failedPictures.count()).toBeGreaterThan(0);
     await app.setOffline(false);
-    await app.page.getByText('Try again').tap();
+    // With no tap: the pictures that failed and the page that failed are asked for again.
+    await expect.poll(() => failedPictures.count(), { timeout: 15_000 }).toBe(0);
+    await app.page.getByText('Try again').waitFor({ state: 'detached' });
     const afterCut = await scrollToEnd(/^No more data to load$/);
     expect([...new Set([...beforeCut, ...afterCut])]).toEqual(await catalogueIds());
   });

@@ -100,7 +100,8 @@ async function tapFirstFileThrough(bodies: FileBodyMode): Promise<void> {
 }
 
 async function snackbarBecomes(text: string): Promise<void> {
-  await expect.poll(() => snackbarText(app.page), { timeout: 20_000 }).toBe(text);
+  // A cut transfer is continued by itself three times, over 15 s, before the player is told.
+  await expect.poll(() => snackbarText(app.page), { timeout: 45_000 }).toBe(text);
 }
 
 /** Remembers every percentage the overlay shows, from before the tap on. */
@@ -230,6 +231,37 @@ describe("downloading on SDK 30 into the game's granted folder", () => {
     expect((await storedFiles(app.page))[`${MODS_FOLDER}/${otherName}`]).toBe(
       await sha256OfServerFile(otherName),
     );
+  }, 90_000);
+
+  it('ends the tap with nothing opened or kept on back at the question, and on ✕ or back in the picker', async () => {
+    const [name = ''] = fileNames(modAt(0));
+    await openMod(0, '?sdk=30');
+    const requests = recordRequests();
+    const tabs: string[] = [];
+    app.context.on('page', (page) => tabs.push(page.url()));
+    const pressBack = () =>
+      app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+    await tapFile(0);
+    await question().waitFor();
+    await pressBack();
+    await question().waitFor({ state: 'detached' });
+    // Each next tap asks again: the first answer was remembered as nothing.
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await picker().getByTestId('folder-picker-close').tap();
+    await picker().waitFor({ state: 'detached' });
+    await tapFile(0);
+    await question().getByRole('button', { name: 'Choose folder' }).tap();
+    await picker().waitFor();
+    await pressBack();
+    await picker().waitFor({ state: 'detached' });
+    await tapFile(0);
+    await question().waitFor();
+
+    expect(tabs).toEqual([]);
+    expect(requests).not.toContain(fileAddress(harness.catalogueUrl, name));
+    expect(await storedFiles(app.page)).toEqual({});
   }, 90_000);
 
   it('refuses a folder that is not BUSSID and offers the picker again; Android refuses Download itself', async () => {
@@ -386,7 +418,7 @@ describe('downloading on SDK 29', () => {
     const folderLine = app.consoleLines.indexOf('not exist');
     expect(folderLine).toBeGreaterThanOrEqual(0);
     expect(app.consoleLines.slice(folderLine)).toContain('network error');
-  });
+  }, 120_000);
 });
 
 describe('downloading on a bad network', () => {
@@ -434,6 +466,35 @@ describe('downloading on a bad network', () => {
     await expectServerCopy(name);
   });
 
+  it('shows a cancelled download in My Mods with how far it got, and its delete frees the room', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    await tapFirstFileThrough('trickle');
+    const overlay = app.page.getByTestId('download-progress');
+    await expect
+      .poll(() => overlay.locator('.download-progress__line').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d+\.\d of \d+\.\d MB/);
+    await overlay.getByRole('button', { name: 'Cancel' }).tap();
+    await overlay.waitFor({ state: 'detached' });
+    const part = `${PARTS_FOLDER}/${name}.part`;
+    expect(Object.keys(await storedFiles(app.page))).toContain(part);
+
+    await app.page.getByTestId('download-screen').getByRole('button', { name: 'Back' }).tap();
+    await app.page.locator('ion-menu-button').tap();
+    await app.page.getByRole('button', { name: 'My Mods' }).tap();
+    const line = app.page.locator(
+      `[data-testid="my-mods-unfinished-file"][data-file-name="${name}"]`,
+    );
+    await line.waitFor();
+    expect(await line.locator('.my-mods__file-facts').textContent()).toMatch(
+      /^\d+(\.\d+)? [KM]B of \d+(\.\d+)? MB · \d+ %$/,
+    );
+    await line.getByRole('button', { name: `Delete the unfinished ${name}` }).tap();
+    await line.waitFor({ state: 'detached' });
+    expect(
+      Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(PARTS_FOLDER)),
+    ).toBe(false);
+  });
+
   it("continues a transfer cut at half with a Range request, to the server's exact bytes", async () => {
     const name = fileNames(modAt(0))[0] ?? '';
     await tapFirstFileThrough('cut');
@@ -460,6 +521,31 @@ describe('downloading on a bad network', () => {
     );
     expect(percentages.filter((p) => p > 0)[0]).toBe(Math.trunc((offset / size) * 100));
     await expectServerCopy(name);
+  }, 120_000);
+
+  it('continues a cut transfer by itself, saying it is reconnecting, with no tap', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    proxy.fileBodies = 'cutOnce';
+    await openMod(0, '?sdk=29', proxy.baseUrl);
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { overlayLines: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('.download-progress__line')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await tapFile(0);
+    await snackbarBecomes('downloadSuccess');
+    const lines = await app.page.evaluate(
+      () => (window as unknown as { overlayLines: string[] }).overlayLines,
+    );
+    expect(lines).toContain('Reconnecting…');
+    const gets = proxy.fileGets();
+    expect(gets).toHaveLength(2);
+    expect(gets[1]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(gets[1]?.status).toBe(206);
+    await expectServerCopy(name);
   });
 
   it('ends with the right file when the server ignores the range', async () => {
@@ -470,9 +556,9 @@ describe('downloading on a bad network', () => {
     proxy.ignoreRange = true;
     await tapAgain();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileGets()[1]?.status).toBe(200);
+    expect(proxy.fileGets().at(-1)?.status).toBe(200);
     await expectServerCopy(name);
-  });
+  }, 120_000);
 
   it('keeps nothing of a 206 that a plain GET never asked for', async () => {
     await tapFirstFileThrough('unaskedPartial');

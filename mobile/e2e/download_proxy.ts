@@ -1,7 +1,8 @@
 /**
  * A proxy in front of the real server for the download tests: it passes everything through,
  * and can trickle the mod files' bodies (so the overlay is up long enough to watch), cut
- * them off half way after announcing their full length, stop sending half way while
+ * them off half way after announcing their full length (every time, or only the next
+ * GET: `cutOnce`, after which they pass), stop sending half way while
  * keeping the connection open, flip one byte, or answer a plain GET with the file's first
  * bytes as a 206 it was never asked for. It can also drop Range and If-Range from file
  * requests, as a server that ignores ranges does, and it remembers what each file
@@ -13,7 +14,8 @@
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type FileBodyMode = 'pass' | 'trickle' | 'cut' | 'stall' | 'corrupt' | 'unaskedPartial';
+export type FileBodyMode =
+  'pass' | 'trickle' | 'cut' | 'cutOnce' | 'stall' | 'corrupt' | 'unaskedPartial';
 
 export interface FileRequest {
   method: string;
@@ -71,7 +73,11 @@ export async function startDownloadProxy(upstreamOrigin: string): Promise<Downlo
   };
   const server: Server = createServer((incoming, outgoing) => {
     const file = isModFile(incoming.url ?? '');
-    const mode = file ? proxy.fileBodies : 'pass';
+    let mode = file ? proxy.fileBodies : 'pass';
+    if (mode === 'cutOnce' && incoming.method === 'GET') {
+      mode = 'cut';
+      proxy.fileBodies = 'pass';
+    }
     const forwarded = request(
       {
         host: upstream.hostname,

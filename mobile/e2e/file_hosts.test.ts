@@ -47,7 +47,8 @@ afterEach(async () => {
 });
 
 async function snackbarBecomes(page: AppPage, text: string): Promise<void> {
-  await expect.poll(() => snackbarText(page.page), { timeout: 30_000 }).toBe(text);
+  // A cut transfer is continued by itself three times, over 15 s, before the player is told.
+  await expect.poll(() => snackbarText(page.page), { timeout: 45_000 }).toBe(text);
 }
 
 /** Opens the first mod on SDK 29 through `proxy` and taps its first file. */
@@ -159,6 +160,61 @@ describe.each(hosts)('from the file host "$kind"', ({ kind, after }) => {
     } else {
       expect(retry?.range, detail).toBeUndefined();
       expect(retry?.status, detail).toBe(200);
+    }
+  }, 120_000);
+});
+
+describe('from a host that will not give the file', () => {
+  const hostFor = async (kind: FileHostKind) => {
+    const upstream = new URL(harness.baseUrl).origin;
+    const host = await startFileHost(kind, { filesDir: files.dir, upstream });
+    const proxy = await startDownloadProxy(host.origin);
+    return {
+      host,
+      proxy,
+      close: async () => {
+        await proxy.close();
+        await host.close();
+      },
+    };
+  };
+
+  it.each<FileHostKind>(['quota', 'sign-in'])(
+    'keeps nothing of the page the "%s" host sends, and says so at every tap',
+    async (kind) => {
+      const served = await hostFor(kind);
+      try {
+        const opened = await tapFirstFile(served.proxy);
+        await snackbarBecomes(opened, 'The host sent a web page instead of the file');
+        expect(await storedFiles(opened.page)).toEqual({});
+        await opened.page
+          .getByTestId('screen-snackbar')
+          .waitFor({ state: 'detached', timeout: 10_000 });
+        // Not taken for the mod: no mark on the tile, and a new tap asks the host again.
+        expect(await opened.page.locator('.file-list__mark').count()).toBe(0);
+        await tapFile(opened);
+        await snackbarBecomes(opened, 'The host sent a web page instead of the file');
+        expect(await storedFiles(opened.page)).toEqual({});
+      } finally {
+        await served.close();
+      }
+    },
+  );
+
+  it('says it is connecting while a host has not answered, then brings the file', async () => {
+    const served = await hostFor('slow');
+    try {
+      const opened = await tapFirstFile(served.proxy);
+      const line = opened.page.locator('.download-progress__line');
+      await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe('Connecting…');
+      expect(await opened.page.locator('.download-progress__percent').textContent()).toBe('0 %');
+      served.host.release();
+      await snackbarBecomes(opened, 'downloadSuccess');
+      expect(await storedFiles(opened.page)).toEqual({
+        [`${MODS_FOLDER}/${fileName}`]: fileSha256,
+      });
+    } finally {
+      await served.close();
     }
   });
 });

@@ -13,6 +13,9 @@
  * - `plain`: a bare Node host: no validator, no digest, no length (a chunked body), no
  *   ranges, and gzip whenever the client takes it.
  * - `weak`: a Node host with ranges and a weak ETag only, as `@fastify/static` sends.
+ * - `quota`: a host whose quota has run out: 200 with a small HTML page for every file.
+ * - `sign-in`: a host that sends every file request to an HTML sign-in page (302, then 200).
+ * - `slow`: the `weak` host, but it answers nothing for a file until `release()` or 20 s.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, createReadStream } from 'node:fs';
@@ -30,12 +33,24 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { createGzip } from 'node:zlib';
 
-export type FileHostKind = 'nginx' | 'plain' | 'weak';
+export type FileHostKind = 'nginx' | 'plain' | 'weak' | 'quota' | 'sign-in' | 'slow';
 
 export interface FileHost {
   origin: string;
+  /** The `slow` host answers what it holds, and every later request, at once. */
+  release(): void;
   close(): Promise<void>;
 }
+
+/** What the `quota` host sends in place of every file: a page of a few hundred bytes. */
+export const QUOTA_PAGE =
+  '<!DOCTYPE html><html><head><title>Download quota exceeded</title></head><body><h1>Download quota exceeded</h1><p>This file was downloaded too often today.</p></body></html>';
+
+const SIGN_IN_PAGE =
+  '<!DOCTYPE html><html><head><title>Sign in</title></head><body><form method="post"><input name="user"><input name="password" type="password"><button>Sign in</button></form></body></html>';
+
+/** How long the `slow` host keeps a file request waiting unless released. */
+const SLOW_ANSWER_MS = 20_000;
 
 const FILE_PREFIX = '/catalogue/file/';
 
@@ -114,7 +129,7 @@ async function nodeHost(
     incoming.pipe(forwarded);
   });
   const origin = await listen(server);
-  return { origin, close: () => closeServer(server) };
+  return { origin, release: () => {}, close: () => closeServer(server) };
 }
 
 /** No validator, no digest, no length, no ranges; gzip when the client takes it. */
@@ -136,35 +151,99 @@ function plainHost(filesDir: string, upstream: string): Promise<FileHost> {
 }
 
 /** Ranges and a weak ETag, which can never prove a range is of the same file. */
-function weakHost(filesDir: string, upstream: string): Promise<FileHost> {
-  return nodeHost(filesDir, upstream, async (path, incoming, outgoing) => {
-    const { size, mtimeMs } = await stat(path);
-    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
-    const headers = {
-      'content-type': 'application/octet-stream',
-      'accept-ranges': 'bytes',
-      etag,
-    };
-    const range = /^bytes=(\d+)-$/.exec(String(incoming.headers.range ?? ''));
-    const ifRange = [incoming.headers['if-range'] ?? []].flat()[0];
-    // If-Range compares strongly: a weak tag, even this very one, never matches.
-    const ranged = range !== null && (ifRange === undefined || !ifRange.startsWith('W/'));
-    const first = ranged ? Number(range[1]) : 0;
-    if (ranged && first >= size) {
-      outgoing.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
-      return;
-    }
-    outgoing.writeHead(ranged ? 206 : 200, {
-      ...headers,
-      'content-length': String(size - first),
-      ...(ranged ? { 'content-range': `bytes ${first}-${size - 1}/${size}` } : {}),
-    });
-    if (incoming.method === 'HEAD') {
-      outgoing.end();
-      return;
-    }
-    createReadStream(path, { start: first }).pipe(outgoing);
+async function serveWeak(
+  path: string,
+  incoming: IncomingMessage,
+  outgoing: ServerResponse,
+): Promise<void> {
+  const { size, mtimeMs } = await stat(path);
+  const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+  const headers = {
+    'content-type': 'application/octet-stream',
+    'accept-ranges': 'bytes',
+    etag,
+  };
+  const range = /^bytes=(\d+)-$/.exec(String(incoming.headers.range ?? ''));
+  const ifRange = [incoming.headers['if-range'] ?? []].flat()[0];
+  // If-Range compares strongly: a weak tag, even this very one, never matches.
+  const ranged = range !== null && (ifRange === undefined || !ifRange.startsWith('W/'));
+  const first = ranged ? Number(range[1]) : 0;
+  if (ranged && first >= size) {
+    outgoing.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+    return;
+  }
+  outgoing.writeHead(ranged ? 206 : 200, {
+    ...headers,
+    'content-length': String(size - first),
+    ...(ranged ? { 'content-range': `bytes ${first}-${size - 1}/${size}` } : {}),
   });
+  if (incoming.method === 'HEAD') {
+    outgoing.end();
+    return;
+  }
+  createReadStream(path, { start: first }).pipe(outgoing);
+}
+
+function weakHost(filesDir: string, upstream: string): Promise<FileHost> {
+  return nodeHost(filesDir, upstream, serveWeak);
+}
+
+function sendPage(incoming: IncomingMessage, outgoing: ServerResponse, page: string): void {
+  outgoing.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(Buffer.byteLength(page)),
+  });
+  outgoing.end(incoming.method === 'HEAD' ? undefined : page);
+}
+
+function quotaHost(filesDir: string, upstream: string): Promise<FileHost> {
+  return nodeHost(filesDir, upstream, async (path, incoming, outgoing) => {
+    await stat(path);
+    sendPage(incoming, outgoing, QUOTA_PAGE);
+  });
+}
+
+/** Every file request goes to the sign-in page, at the file's own path with `?signin`. */
+function signInHost(filesDir: string, upstream: string): Promise<FileHost> {
+  return nodeHost(filesDir, upstream, async (path, incoming, outgoing) => {
+    await stat(path);
+    const url = new URL(incoming.url ?? '/', 'http://host');
+    if (url.searchParams.has('signin')) {
+      sendPage(incoming, outgoing, SIGN_IN_PAGE);
+      return;
+    }
+    outgoing.writeHead(302, { location: `${url.pathname}?signin=1&next=download` }).end();
+  });
+}
+
+async function slowHost(filesDir: string, upstream: string): Promise<FileHost> {
+  let released = false;
+  const waiting = new Set<() => void>();
+  const release = () => {
+    released = true;
+    for (const answer of waiting) answer();
+    waiting.clear();
+  };
+  const host = await nodeHost(filesDir, upstream, async (path, incoming, outgoing) => {
+    if (!released) {
+      await new Promise<void>((answer) => {
+        const timer = setTimeout(answer, SLOW_ANSWER_MS);
+        waiting.add(() => {
+          clearTimeout(timer);
+          answer();
+        });
+      });
+    }
+    await serveWeak(path, incoming, outgoing);
+  });
+  return {
+    ...host,
+    release,
+    close: () => {
+      release();
+      return host.close();
+    },
+  };
 }
 
 /** Debian's nginx: on PATH, or in /usr/sbin, which a user's PATH may lack. Null when absent. */
@@ -261,6 +340,7 @@ async function startNginx(filesDir: string, upstream: string): Promise<FileHost>
     if (running && (await accepts(port))) {
       return {
         origin: `http://127.0.0.1:${port}`,
+        release: () => {},
         async close() {
           child.kill('SIGTERM');
           await exited;
@@ -284,5 +364,8 @@ export function startFileHost(
 ): Promise<FileHost> {
   if (kind === 'nginx') return startNginx(filesDir, upstream);
   if (kind === 'plain') return plainHost(filesDir, upstream);
+  if (kind === 'quota') return quotaHost(filesDir, upstream);
+  if (kind === 'sign-in') return signInHost(filesDir, upstream);
+  if (kind === 'slow') return slowHost(filesDir, upstream);
   return weakHost(filesDir, upstream);
 }

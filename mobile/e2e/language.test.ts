@@ -41,9 +41,8 @@ const snackbar = () => byTestId('screen-snackbar').textContent();
 
 async function openDrawer(): Promise<void> {
   await app.page.locator('ion-menu-button').tap();
+  // A tap waits for its target to stand still, so an entry still sliding in is not missed.
   await byTestId('drawer').waitFor();
-  // The drawer slides in; a tap on an entry still moving may miss it.
-  await app.page.waitForTimeout(400);
 }
 
 async function chooseLanguage(name: 'English' | 'Bahasa Indonesia'): Promise<void> {
@@ -111,6 +110,10 @@ describe('Bahasa Indonesia', () => {
     expect(await seenCount.textContent()).toMatch(/^\d{1,3}(\.\d{3})+$/);
     expect(await app.page.locator('.mod-card__label').first().textContent()).toBe('UNDUH');
     expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('id-ID');
+    // The types the app knows in Indonesian; "bus" and "minibus" are the same words there.
+    const chips = await byTestId('category-chips').locator('.chip').allTextContents();
+    expect(chips).toEqual(expect.arrayContaining(['Semua', 'Bus', 'Truk', 'Mobil', 'Minibus']));
+    expect(chips).not.toContain('Truck');
 
     // A download and its snackbars.
     await openModAt(withFile);

@@ -78,6 +78,23 @@ describe('opening a mod', () => {
   });
 });
 
+describe('menus', () => {
+  it('back closes the sort menu first, and only the next back closes the search', async () => {
+    app = await openApp(harness);
+    await app.waitForCatalogue();
+    await app.page.getByRole('button', { name: 'Search' }).click();
+    await app.page.getByRole('button', { name: 'Sort' }).click();
+    const menu = app.page.getByTestId('sort-menu');
+    await menu.waitFor();
+    await pressBack();
+    await menu.waitFor({ state: 'detached' });
+    expect(await app.page.locator('ion-searchbar').count()).toBe(1);
+    await pressBack();
+    await app.page.locator('ion-searchbar').waitFor({ state: 'detached' });
+    expect(await app.page.getByTestId('home-screen').isVisible()).toBe(true);
+  });
+});
+
 describe('the drawer', () => {
   it('is 1/1.4 of the screen wide, and back closes it before anything else', async () => {
     app = await openApp(harness);

@@ -59,6 +59,25 @@ async function pullDown(): Promise<void> {
   await app.page.mouse.up();
 }
 
+/**
+ * Scrolls the list in view to `top` and waits for the frame that builds the rows for it: the
+ * list places rows once a frame, after the scroll event, so rows read any sooner are those
+ * of the old position.
+ */
+async function scrollListTo(top: number): Promise<void> {
+  await app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`).evaluate(
+    (element, to) =>
+      new Promise<void>((placed) => {
+        // Added after the list's own listener, so this frame callback runs after its own.
+        element.addEventListener('scroll', () => requestAnimationFrame(() => placed()), {
+          once: true,
+        });
+        element.scrollTop = to;
+      }),
+    top,
+  );
+}
+
 async function typeSearch(text: string): Promise<void> {
   const input = app.page.locator('ion-searchbar input');
   await input.fill(text);
@@ -82,10 +101,7 @@ describe('finding mods', () => {
     app = await openApp(harness);
     await app.waitForCatalogue();
     const list = app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`);
-    await list.evaluate((element) => {
-      element.scrollTop = 1500;
-    });
-    await expect.poll(async () => (await shownIds()).length).toBeGreaterThan(0);
+    await scrollListTo(1500);
     const before = await shownIds();
 
     await app.page.getByRole('button', { name: 'Search' }).click();
@@ -115,24 +131,28 @@ describe('finding mods', () => {
   });
 
   it('answers older text never over newer text', async () => {
+    const asksFor = (text: string) => (url: URL) =>
+      url.pathname.endsWith('/subCategory.php') && url.searchParams.get('q') === text;
     app = await openApp(harness, {
       beforeLoad: (page) =>
         // The first search is slow to answer: its late answer must not replace the second.
-        page.route('**/subCategory.php?*q=jet*', async (route) => {
-          if (new URL(route.request().url()).searchParams.get('q') === 'jet') {
-            await new Promise((resolve) => setTimeout(resolve, 1500));
-          }
+        page.route(asksFor('jet'), async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500));
           await route.continue();
         }),
     });
     await app.waitForCatalogue();
     await app.page.getByRole('button', { name: 'Search' }).click();
+    const firstAsked = app.page.waitForRequest((request) => asksFor('jet')(new URL(request.url())));
     await typeSearch('jet');
-    await app.page.waitForTimeout(600);
+    await firstAsked;
+    const lateAnswer = app.page.waitForResponse((answer) => asksFor('jet')(new URL(answer.url())));
     await typeSearch('jetliner');
     const expected = await serverIds('type=bus&q=jetliner');
     await expect.poll(shownIds).toEqual(expected);
-    await app.page.waitForTimeout(1500);
+    await lateAnswer;
+    // Its answer has reached the page: a frame more gives it the time to have shown itself.
+    await app.page.evaluate(() => new Promise((frame) => requestAnimationFrame(frame)));
     expect(await shownIds()).toEqual(expected);
   });
 
@@ -207,10 +227,8 @@ describe('finding mods', () => {
     const expected = await serverIds('type=bus&q=jetbus');
     await expect.poll(() => showsStartOf(expected)).toBe(true);
     const list = app.page.locator(`${SHOWN} [data-testid="catalogue-list"]`);
-    await list.evaluate((element) => {
-      element.scrollTop = 400;
-    });
-    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(400);
+    await scrollListTo(400);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(400);
     const before = await shownIds();
     // The first row wholly in view.
     const index = await list.evaluate((element) => {

@@ -28,6 +28,7 @@ describe('a file probe over fetch', () => {
       validator: { etag: 'W/"1000-abc"', digest: `sha-256=:${SHA256}:` },
       lastModified: 'Mon, 21 Dec 2026 07:00:00 GMT',
       encoded: false,
+      contentType: null,
     });
   });
 
@@ -41,6 +42,7 @@ describe('a file probe over fetch', () => {
       validator: { etag: null, digest: null },
       lastModified: null,
       encoded: false,
+      contentType: null,
     });
   });
 

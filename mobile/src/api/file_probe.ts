@@ -10,6 +10,8 @@ export interface FileProbe {
   lastModified: string | null;
   /** A compressed body: its length, ranges and digest are of the compressed bytes. */
   encoded: boolean;
+  /** The Content-Type the answer gave, or null. */
+  contentType: string | null;
 }
 
 /** A `HEAD`'s answer as the download road reads it. */
@@ -52,6 +54,7 @@ export function readHead(status: number, header: (name: string) => string | null
       validator: { etag: header('etag'), digest: sha256Of(header(REPR_DIGEST_HEADER)) },
       lastModified: header('last-modified'),
       encoded: encoding !== '' && encoding !== 'identity',
+      contentType: header('content-type'),
     },
   };
 }

@@ -38,6 +38,8 @@ const SAMPLE_ARGUMENTS: Record<string, unknown[]> = {
   'myMods.deleteFile': ['jetbus.zip'],
   'myMods.deleteBody': ['jetbus.zip', 1024],
   'myMods.deleteFailed': ['jetbus.zip'],
+  'myMods.unfinishedFacts': [402_653_184, 629_145_600],
+  'myMods.deleteUnfinished': ['jetbus.zip'],
   'folder.wrongFolder': ['Download'],
 };
 
@@ -62,6 +64,9 @@ const SAME_IN_INDONESIAN = new Set([
   'myMods.facts',
   'myMods.openedFacts',
   'catalogue.menu',
+  // Indonesian says bus and minibus as English does.
+  'types.bus',
+  'types.minibus',
   'catalogue.serverErrorTitle',
   'drawer.language',
   'drawer.ok',

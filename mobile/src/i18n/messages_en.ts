@@ -51,6 +51,13 @@ export const en = {
     serverErrorTitle: 'Server Error...',
     serverErrorMessage: 'Please Re-Open App',
   },
+  /** The catalogue's type words the app knows; any other is shown as the server sends it. */
+  types: {
+    bus: 'Bus',
+    truck: 'Truck',
+    car: 'Car',
+    minibus: 'Minibus',
+  },
   sorts: {
     new: 'Newest',
     downloads: 'Most downloaded',
@@ -100,6 +107,7 @@ export const en = {
     howToUseMod: '* How To Use Mod *',
     inAppStep1: '1) \tDownload Mod',
     inAppStep2: '2) \t Re-Open Game and Check Your Bus Simulator Vehicles 👍',
+    grantedStep1: '1) \tDownload Mod: it goes straight into BUSSID/Mods',
     browserStep1: '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
     importSteps: IMPORT_STEPS,
     liveries: 'Liveries',
@@ -128,6 +136,7 @@ export const en = {
     cancelled: 'Download cancelled. Tap the file again to continue',
     stalled: (seconds: number) => `No data arrived for ${count(seconds)} seconds, please try again`,
     damaged: 'The file arrived damaged and was not kept, please try again',
+    webPage: 'The host sent a web page instead of the file',
     notOnServer: 'This file is not on the server any more',
     nameUnsavable: 'This file has a name that cannot be saved on the phone',
     noSharedStorage: 'No shared storage is available, so there is nowhere to put the game’s mods',
@@ -162,6 +171,8 @@ export const en = {
     speed: (bytesPerSecond: number) => `${mb(bytesPerSecond)} MB/s`,
     timeLeft,
     waiting: 'Waiting for data…',
+    connecting: 'Connecting…',
+    reconnecting: 'Reconnecting…',
     cancel: 'Cancel',
   },
   folder: {
@@ -211,6 +222,13 @@ export const en = {
     cancel: 'Cancel',
     delete: 'Delete',
     deleteFailed: (name: string) => `${name} could not be deleted`,
+    unfinishedTitle: 'Unfinished downloads',
+    unfinishedHint: 'Tap the file in its mod again to continue it, or delete it to free the room.',
+    unfinishedFacts: (bytes: number, total: number | null) =>
+      total === null
+        ? size(bytes)
+        : `${size(bytes)} of ${size(total)} · ${count(Math.floor((bytes / total) * 100))} %`,
+    deleteUnfinished: (name: string) => `Delete the unfinished ${name}`,
   },
 };
 

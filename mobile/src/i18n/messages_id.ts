@@ -49,6 +49,12 @@ export const id: Messages = {
     serverErrorTitle: 'Server Error...',
     serverErrorMessage: 'Silakan buka ulang aplikasinya',
   },
+  types: {
+    bus: 'Bus',
+    truck: 'Truk',
+    car: 'Mobil',
+    minibus: 'Minibus',
+  },
   sorts: {
     new: 'Terbaru',
     downloads: 'Paling banyak diunduh',
@@ -96,6 +102,7 @@ export const id: Messages = {
     howToUseMod: '* Cara Pasang Mod *',
     inAppStep1: '1) \tUnduh mod-nya',
     inAppStep2: '2) \tBuka ulang game, lalu cek kendaraan di Bus Simulator kamu 👍',
+    grantedStep1: '1) \tUnduh mod-nya: langsung masuk ke BUSSID/Mods',
     browserStep1: '1) \tBuka file di Chrome, nanti file-nya terunduh otomatis...',
     importSteps: IMPORT_STEPS,
     liveries: 'Daftar livery',
@@ -124,6 +131,7 @@ export const id: Messages = {
     cancelled: 'Unduhan dibatalkan. Ketuk file-nya lagi untuk melanjutkan',
     stalled: (seconds) => `Tidak ada data masuk selama ${count(seconds)} detik, coba lagi ya`,
     damaged: 'File yang masuk rusak jadi tidak disimpan, coba lagi ya',
+    webPage: 'Server file mengirim halaman web, bukan file-nya',
     notOnServer: 'File ini sudah tidak ada di server',
     nameUnsavable: 'Nama file ini tidak bisa disimpan di HP',
     noSharedStorage: 'Penyimpanan HP tidak tersedia, jadi mod game tidak bisa disimpan',
@@ -155,6 +163,8 @@ export const id: Messages = {
     speed: (bytesPerSecond) => `${mb(bytesPerSecond)} MB/dtk`,
     timeLeft,
     waiting: 'Menunggu data…',
+    connecting: 'Menghubungkan…',
+    reconnecting: 'Menghubungkan ulang…',
     cancel: 'Batal',
   },
   folder: {
@@ -198,5 +208,13 @@ export const id: Messages = {
     cancel: 'Batal',
     delete: 'Hapus',
     deleteFailed: (name) => `${name} tidak bisa dihapus`,
+    unfinishedTitle: 'Unduhan belum selesai',
+    unfinishedHint:
+      'Ketuk lagi file-nya di mod-nya untuk melanjutkan, atau hapus untuk mengosongkan ruang.',
+    unfinishedFacts: (bytes, total) =>
+      total === null
+        ? size(bytes)
+        : `${size(bytes)} dari ${size(total)} · ${count(Math.floor((bytes / total) * 100))} %`,
+    deleteUnfinished: (name) => `Hapus ${name} yang belum selesai`,
   },
 };

@@ -25,6 +25,8 @@ export interface TransferAnswer {
    * names the digest of a compressed body, which says nothing of the decoded bytes.
    */
   expectedSha256: Uint8Array | null;
+  /** The Content-Type of the body, or null when none is known. */
+  contentType: string | null;
 }
 
 export interface DownloadRequest {

@@ -132,6 +132,8 @@ export class CapacitorDownloadClient implements DownloadClient {
       await this.fileSystem.remove(path);
     }
     request.onAnswer(answer);
+    // The answer was refused as it is: the native transfer could not be stopped once begun.
+    if (signal.aborted) throw new TransferCancelledError();
     const offset = resume?.offset ?? 0;
     let announced = answer.total;
     if (announced === null || offset < announced) {

@@ -37,7 +37,12 @@ function sha256(text: string): Uint8Array {
 /** Answers each fetch with the next response; a fetch aborted by its signal rejects. */
 async function setUp(
   responses: Response[],
-  { part = '', controller = new AbortController() } = {},
+  {
+    part = '',
+    controller = new AbortController(),
+    /** What the caller does on reading the headers, as the road refuses a page there. */
+    onAnswer = (_: TransferAnswer) => {},
+  } = {},
 ) {
   const fileSystem = new MemoryFileSystem();
   await fileSystem.makeFolders(FOLDER);
@@ -63,7 +68,10 @@ async function setUp(
       probe,
       signal: controller.signal,
       idleTimeoutMs,
-      onAnswer: (answer) => answers.push(answer),
+      onAnswer: (answer) => {
+        answers.push(answer);
+        onAnswer(answer);
+      },
       onProgress: (received, total) => progress.push([received, total]),
     });
   return { fileSystem, inits, progress, answers, download, controller };
@@ -91,10 +99,38 @@ describe('WebDownloadClient', () => {
       [3, 5],
       [5, 5],
     ]);
-    expect(s.answers).toEqual([{ validator: '"v1"', total: 5, expectedSha256: null }]);
+    expect(s.answers).toEqual([
+      {
+        validator: '"v1"',
+        total: 5,
+        expectedSha256: null,
+        contentType: null,
+      },
+    ]);
     expect(await s.fileSystem.text(PART)).toBe('abcde');
     expect(s.inits[0]?.redirect).toBe('follow');
     expect(headersOf(s.inits[0]).has('range')).toBe(false);
+  });
+
+  it('reads no byte of a body refused on its headers, and leaves the part as it was', async () => {
+    let pulled = 0;
+    const page = new ReadableStream<Uint8Array>({
+      pull(stream) {
+        pulled += 1;
+        if (pulled > 3) stream.close();
+        else stream.enqueue(new TextEncoder().encode('<html>'));
+      },
+    });
+    const controller = new AbortController();
+    const s = await setUp(
+      [new Response(page, { headers: { 'Content-Type': 'text/html', 'Content-Length': '6' } })],
+      { part: 'ab', controller, onAnswer: () => controller.abort() },
+    );
+    await expect(s.download()).rejects.toBeInstanceOf(TransferCancelledError);
+    expect(s.answers[0]?.contentType).toBe('text/html');
+    expect(await s.fileSystem.text(PART)).toBe('ab');
+    expect(s.progress).toEqual([]);
+    expect(pulled).toBeLessThanOrEqual(1);
   });
 
   it('reports -1 as the total when no length is announced', async () => {
@@ -199,7 +235,13 @@ describe('WebDownloadClient', () => {
       'a length other than the probe gave',
       ranged('bytes 2-4/5'),
       V1_AT_2,
-      { length: 9, validator: { etag: '"v1"', digest: null }, lastModified: null, encoded: false },
+      {
+        length: 9,
+        validator: { etag: '"v1"', digest: null },
+        lastModified: null,
+        encoded: false,
+        contentType: null,
+      },
     ],
     ['another ETag', ranged('bytes 2-4/5', { ETag: '"v2"' }), V1_AT_2, null],
     [
@@ -239,7 +281,14 @@ describe('WebDownloadClient', () => {
       { part: 'ab' },
     );
     await s.download(V1_AT_2);
-    expect(s.answers).toEqual([{ validator: '"v1"', total: 5, expectedSha256: null }]);
+    expect(s.answers).toEqual([
+      {
+        validator: '"v1"',
+        total: 5,
+        expectedSha256: null,
+        contentType: null,
+      },
+    ]);
   });
 
   it.each<[string, Record<string, string>, string | null]>([

@@ -38,10 +38,12 @@ function isEncoded(headers: Headers): boolean {
  * compressed bytes, not the decoded ones the part file holds: it gets neither.
  */
 function answerOf(headers: Headers): Omit<TransferAnswer, 'total'> {
-  if (isEncoded(headers)) return { validator: null, expectedSha256: null };
+  const contentType = headers.get('content-type');
+  if (isEncoded(headers)) return { validator: null, expectedSha256: null, contentType };
   return {
     validator: validatorOf(headers.get('etag'), headers.get('last-modified')),
     expectedSha256: parseReprDigest(headers.get(REPR_DIGEST_HEADER)),
+    contentType,
   };
 }
 
@@ -141,6 +143,11 @@ export class WebDownloadClient implements DownloadClient {
       // A server that honoured If-Range need not repeat the validator it was sent.
       const validator = known.validator ?? (kept > 0 ? (resume?.validator ?? null) : null);
       onAnswer({ ...known, validator, total });
+      if (signal.aborted) {
+        // Refused on its headers alone: none of its body is fetched, the part stays as it was.
+        await response.body?.cancel();
+        throw new TransferCancelledError();
+      }
 
       const hash = sha256.create();
       const chunks: BlobPart[] = [];

@@ -14,6 +14,7 @@ const answer = (changes: Partial<TransferAnswer> = {}): TransferAnswer => ({
   validator: null,
   total: null,
   expectedSha256: null,
+  contentType: null,
   ...changes,
 });
 

@@ -32,12 +32,14 @@ export function resumePointFor(offset: number, answer: TransferAnswer): ResumePo
 
 /** What a probe's headers say of the answer a GET would bring. */
 export function answerOfProbe(probe: FileProbe | null): TransferAnswer {
+  const contentType = probe?.contentType ?? null;
   if (probe === null || probe.encoded)
-    return { validator: null, total: null, expectedSha256: null };
+    return { validator: null, total: null, expectedSha256: null, contentType };
   return {
     validator: validatorOf(probe.validator.etag, probe.lastModified),
     total: probe.length,
     expectedSha256: parseReprDigest(probe.validator.digest),
+    contentType,
   };
 }
 

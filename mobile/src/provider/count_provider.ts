@@ -11,6 +11,11 @@ export class CountProvider extends ChangeNotifier {
   dialogVisible = false;
   /** Sizes and speed of the running transfer, or null before its first bytes. */
   transfer: TransferStatus | null = null;
+  /**
+   * `connecting`: nothing has answered for a while since the overlay came up;
+   * `reconnecting`: a broken transfer is about to be continued by itself.
+   */
+  linkHint: 'connecting' | 'reconnecting' | null = null;
   /** Stops the running transfer; null when none can be stopped. */
   cancelDownload: (() => void) | null = null;
   /** The whole file is being copied into the game's folder; `progress` is the copy's. */
@@ -33,6 +38,11 @@ export class CountProvider extends ChangeNotifier {
 
   placingInGameFolder(value: boolean): void {
     this.placing = value;
+    this.notifyListeners();
+  }
+
+  linkState(value: 'connecting' | 'reconnecting' | null): void {
+    this.linkHint = value;
     this.notifyListeners();
   }
 

@@ -18,7 +18,7 @@ export function DialogHost() {
             tabIndex={-1}
             onClick={dialog.close}
           />
-          <div className="dialog" role="dialog" aria-modal="true">
+          <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={dialog.titleId}>
             {dialog.content}
           </div>
         </div>

@@ -5,6 +5,8 @@ import type { Observable } from './observable.ts';
 export interface Dialog {
   readonly id: number;
   readonly content: ReactNode;
+  /** The id the dialog's title carries, which names the dialog. */
+  readonly titleId: string;
   readonly close: () => void;
 }
 
@@ -28,10 +30,11 @@ export const openDialogs: Observable<readonly Dialog[]> = {
 /**
  * Shows a modal dialog over the whole app and returns at once. A tap beside it or a back
  * action closes it, as does the `close` handed to its builder; `onClosed` hears every close,
- * so a dialog that asks a question can tell a dismissal from an answer.
+ * so a dialog that asks a question can tell a dismissal from an answer. The builder gives
+ * its title the `titleId` it is handed, so a screen reader names the dialog by it.
  */
 export function showModalDialog(
-  build: (close: () => void) => ReactNode,
+  build: (close: () => void, titleId: string) => ReactNode,
   onClosed?: () => void,
 ): void {
   const id = nextId++;
@@ -45,5 +48,6 @@ export function showModalDialog(
     onClosed?.();
   };
   unregister = registerDismissible(close);
-  commit([...dialogs, { id, content: build(close), close }]);
+  const titleId = `dialog-${id}-title`;
+  commit([...dialogs, { id, content: build(close, titleId), titleId, close }]);
 }

@@ -25,6 +25,7 @@ const DOWNLOAD_CANCELLED = en.download.cancelled;
 const DOWNLOAD_DAMAGED = en.download.damaged;
 const DOWNLOAD_FAILED = en.download.failed;
 const DOWNLOAD_SUCCESS = en.download.success;
+const WEB_PAGE = en.download.webPage;
 const downloadStalled = en.download.stalled;
 const FILE_ALREADY_EXISTS = en.download.fileAlreadyExists;
 const FILE_CANNOT_OPEN = en.download.fileCannotOpen;
@@ -77,6 +78,10 @@ interface RoadOptions {
   /** Above SDK 29: the way the folder question sends each tap (the browser unless told). */
   folderRoad?: FolderRoad['road'];
   gameFolder?: ReturnType<typeof memoryGameFolder>;
+  /** The file's size in the catalogue; none unless given. */
+  catalogueBytes?: number | null;
+  /** Waits before a broken transfer is continued by itself; none unless given. */
+  reconnectDelaysMs?: number[];
 }
 
 function road({
@@ -90,6 +95,8 @@ function road({
   head,
   folderRoad = async () => 'browser',
   gameFolder = memoryGameFolder(fileSystem, { granted: false }),
+  catalogueBytes = null,
+  reconnectDelaysMs = [],
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
   const client = new ScriptedDownloadClient(fileSystem, answer, head);
@@ -102,6 +109,7 @@ function road({
   const pipeline = new DownloadPipeline({
     sdkInt: () => sdkInt,
     fileAddress: (name) => BASE + filePath(name),
+    catalogueBytes: () => catalogueBytes,
     permission: {
       // The last scripted answer stands for every later request.
       request: async () => (answers.length > 1 ? answers.shift() : answers[0]) ?? 'denied',
@@ -113,6 +121,7 @@ function road({
     fileSystem,
     downloadClient: client,
     transferIdleTimeoutMs: 30_000,
+    reconnectDelaysMs,
     launcher: {
       openExternal: async (url) => {
         opened.push(url);
@@ -224,6 +233,7 @@ describe('the granted road above SDK 29', () => {
           validator: { etag: null, digest: null },
           lastModified: null,
           encoded: false,
+          contentType: null,
         },
       });
     const fileSystem = new MemoryFileSystem();
@@ -269,6 +279,16 @@ describe('the granted road above SDK 29', () => {
     expect(r.provider.placing).toBe(false);
     // The whole, verified part file waits for the next tap.
     expect(await fileSystem.text(`${OWN_PARTS}/bus.zip.part`)).toBe('abcd');
+  });
+
+  it('opens nothing and records nothing when the player backs out of the question', async () => {
+    const r = road({ sdkInt: 30, folderRoad: async () => 'none' });
+    r.pipeline.handOff('bus.zip');
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(r.opened).toEqual([]);
+    expect(r.recorded).toEqual([]);
+    expect(r.client.requests).toEqual([]);
+    expect(r.snackbars).toEqual([]);
   });
 
   it('takes the browser when the folder question fails, so the player still gets the file', async () => {
@@ -365,6 +385,7 @@ describe('My Mods on the road', () => {
         validator: { etag: '"v2"', digest: null },
         lastModified: null,
         encoded: false,
+        contentType: null,
       },
     });
 
@@ -530,6 +551,83 @@ describe('a download that fails', () => {
     expect([...fileSystem.files.keys()]).toEqual([`${MODS}/bus.zip`]);
   });
 
+  describe('a broken connection, continued by itself', () => {
+    const broken = (chunk: string): ScriptedAnswer => ({
+      chunks: [chunk],
+      announced: 4,
+      ranged: true,
+      failAfterChunks: new TypeError('network error'),
+    });
+
+    it('waits 1, 4 and 10 s saying "Reconnecting…", then asks for a tap after the third', async () => {
+      vi.useFakeTimers();
+      try {
+        const fileSystem = new MemoryFileSystem();
+        const cuts = [broken('a'), broken(''), broken(''), broken('')];
+        const r = road({ fileSystem, answer: cuts, reconnectDelaysMs: [1000, 4000, 10_000] });
+        const running = r.pipeline._download('bus.zip');
+        // Without advancing the clock: each wait must be the pipeline's own.
+        const settled = async (met: () => boolean) => {
+          for (let turn = 0; turn < 1000 && !met(); turn++) await Promise.resolve();
+          expect(met()).toBe(true);
+        };
+        for (const [attempt, delay] of [1000, 4000, 10_000].entries()) {
+          await settled(
+            () =>
+              r.client.requests.length === attempt + 1 && r.provider.linkHint === 'reconnecting',
+          );
+          await vi.advanceTimersByTimeAsync(delay - 1);
+          expect(r.client.requests).toHaveLength(attempt + 1);
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        await running;
+        expect(r.client.requests).toHaveLength(4);
+        expect(r.client.requests[1]?.resume?.offset).toBe(1);
+        expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+        // The part stays for the tap the player is now asked for.
+        expect(await fileSystem.text(`${PARTS}/bus.zip.part`)).toBe('a');
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('ends whole with no tap when the host answers again, from the bytes it had', async () => {
+      const fileSystem = new MemoryFileSystem();
+      const r = road({
+        fileSystem,
+        answer: [broken('ab'), { chunks: ['cd'], ranged: true, digestOf: 'abcd' }],
+        reconnectDelaysMs: [0, 0, 0],
+      });
+      await r.pipeline._download('bus.zip');
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+      expect(r.client.requests[1]?.resume?.offset).toBe(2);
+      expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe('abcd');
+      expect(r.provider.linkHint).toBeNull();
+    });
+
+    it.each<[string, ScriptedAnswer]>([
+      ['a part nothing ties to its answer', { ...broken('ab'), validator: null }],
+      [
+        'a stall, whose time limit was already waited out',
+        { ...broken('ab'), failAfterChunks: new TransferStalledError(30_000) },
+      ],
+    ])('is not tried again for %s', async (_, answer) => {
+      const r = road({ answer, reconnectDelaysMs: [0, 0, 0] });
+      await r.pipeline._download('bus.zip');
+      expect(r.client.requests).toHaveLength(1);
+    });
+
+    it('stops waiting at Cancel', async () => {
+      const r = road({ answer: broken('ab'), reconnectDelaysMs: [60_000] });
+      const running = r.pipeline._download('bus.zip');
+      await vi.waitFor(() => expect(r.provider.linkHint).toBe('reconnecting'));
+      r.pipeline.cancel();
+      await running;
+      expect(r.snackbars).toEqual([DOWNLOAD_CANCELLED]);
+      expect(r.client.requests).toHaveLength(1);
+    });
+  });
+
   it.each<[string, ScriptedAnswer]>([
     ['a server that ignores the range', { chunks: ['ab', 'cd'], digestOf: 'abcd' }],
     ['another version of the file', { chunks: ['wx', 'yz'], validator: '"v2"', digestOf: 'wxyz' }],
@@ -614,6 +712,63 @@ describe('a download that fails', () => {
   });
 });
 
+describe('a host that sends something else than the file', () => {
+  const QUOTA_PAGE = '<html><body>Download quota exceeded</body></html>';
+  const MOD = 'ab'.repeat(500);
+  it.each<[string, ScriptedAnswer, number | null]>([
+    ['an HTML quota page', { chunks: [QUOTA_PAGE], contentType: 'text/html; charset=UTF-8' }, null],
+    ['an XHTML sign-in page', { chunks: [QUOTA_PAGE], contentType: 'application/xhtml+xml' }, null],
+    ['a length announced far above the size', { chunks: [MOD], announced: 2600 }, 1000],
+    ['an unannounced body far below the size', { chunks: [QUOTA_PAGE], announced: null }, 1000],
+  ])('keeps nothing and says the host sent a page: %s', async (_, answer, catalogueBytes) => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({ fileSystem, answer, catalogueBytes, myMods: {} });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([WEB_PAGE]);
+    expect([...fileSystem.files.keys()]).toEqual([]);
+    expect(r.recorded).toEqual([]);
+    expect(r.provider.dialogVisible).toBe(false);
+  });
+
+  it('refuses a page on the granted road too, and the next tap asks the host again', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({
+      sdkInt: 30,
+      folderRoad: async () => 'granted',
+      fileSystem,
+      gameFolder: memoryGameFolder(fileSystem),
+      answer: [{ chunks: [QUOTA_PAGE], contentType: 'text/html' }, { chunks: [MOD] }],
+      catalogueBytes: 1000,
+    });
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([WEB_PAGE]));
+    expect([...fileSystem.files.keys()]).toEqual([]);
+    r.pipeline.handOff('bus.zip');
+    await vi.waitFor(() => expect(r.snackbars).toEqual([WEB_PAGE, DOWNLOAD_SUCCESS]));
+    expect(await fileSystem.text(`${MODS}/bus.zip`)).toBe(MOD);
+  });
+
+  it.each<[string, string, ScriptedAnswer, number | null]>([
+    [
+      'a page that is itself the file',
+      'guide.html',
+      { chunks: [QUOTA_PAGE], contentType: 'text/html' },
+      null,
+    ],
+    ['a size within half of the catalogue', 'bus.zip', { chunks: ['ab'.repeat(300)] }, 1000],
+    [
+      'a digest that proves a size the catalogue has wrong',
+      'bus.zip',
+      { chunks: [MOD], digestOf: MOD },
+      100,
+    ],
+  ])('keeps the file: %s', async (_, name, answer, catalogueBytes) => {
+    const r = road({ answer, catalogueBytes });
+    await r.pipeline._download(name);
+    expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+  });
+});
+
 describe('a host that is not ours', () => {
   const cut = (validator: string | null, digestOf?: string): ScriptedAnswer => ({
     chunks: ['ab'],
@@ -682,6 +837,7 @@ describe('a host that is not ours', () => {
       validator: { etag: '"v1"', digest: null },
       lastModified: null,
       encoded: false,
+      contentType: null,
     };
     const r = road({ head: async () => ({ kind: 'file', probe }) });
     await r.pipeline._download('bus.zip');
@@ -722,6 +878,33 @@ describe('the overlay while nothing arrives', () => {
       await running;
       expect(r.provider.transfer).toMatchObject({ received: 4, total: 4 });
       expect(r.provider.transfer?.waiting).not.toBe(true);
+      expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a host slow to answer at all', () => {
+  it('says "Connecting…" three seconds after the tap until the first answer, HEAD included', async () => {
+    vi.useFakeTimers();
+    try {
+      const held: { release?: () => void } = {};
+      const r = road({
+        head: () =>
+          new Promise((resolve) => {
+            held.release = () => resolve({ kind: 'unknown' });
+          }),
+      });
+      const running = r.pipeline._download('bus.zip');
+      await vi.waitFor(() => expect(held.release).toBeDefined());
+      await vi.advanceTimersByTimeAsync(WAITING_AFTER_MS - 100);
+      expect(r.provider.linkHint).toBeNull();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(r.provider.linkHint).toBe('connecting');
+      held.release?.();
+      await running;
+      expect(r.provider.linkHint).toBeNull();
       expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]);
     } finally {
       vi.useRealTimers();

@@ -20,7 +20,7 @@ import type { CountProvider } from '../../provider/count_provider.ts';
 import type { FileValidator } from '../my_mods/file_validator.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
-import type { FolderRoad } from './folder_question.ts';
+import type { FolderRoad, FolderRoadChoice } from './folder_question.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from './last_in_app_download_sdk.ts';
 import { grantedDestination, type ModDestination } from './mod_destination.ts';
 import {
@@ -32,6 +32,7 @@ import {
 import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
 import { progressPercent } from './progress_rule.ts';
 import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
+import { isFarFromSize, pageRefusal, WebPageError } from './web_page_rule.ts';
 
 export { LAST_IN_APP_DOWNLOAD_SDK };
 
@@ -55,12 +56,16 @@ export interface MyModsRoad {
 export interface DownloadPipelineDeps {
   sdkInt(): number;
   fileAddress(name: string): string;
+  /** The file's size as the catalogue gives it, or null when it gives none. */
+  catalogueBytes(name: string): number | null;
   permission: StoragePermission;
   externalStorage: ExternalStorage;
   fileSystem: FileSystem;
   downloadClient: DownloadClient;
   /** A transfer fails when no byte has arrived for this long. */
   transferIdleTimeoutMs: number;
+  /** The waits before a broken transfer that can be continued is continued by itself. */
+  reconnectDelaysMs: readonly number[];
   launcher: Pick<UrlLauncher, 'openExternal'>;
   /** A one-off lookup: the pipeline never listens. */
   countProvider(): CountProvider;
@@ -93,12 +98,28 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+/**
+ * A connection that broke off mid-way, as opposed to an answer that was refused, a stall
+ * (its own time limit has already been waited out) or the player's Cancel.
+ */
+function isBrokenConnection(error: unknown): boolean {
+  return !(
+    error instanceof TransferCancelledError ||
+    error instanceof TransferStalledError ||
+    error instanceof HttpStatusError ||
+    error instanceof PartialAnswerError ||
+    error instanceof DigestMismatchError ||
+    error instanceof WebPageError
+  );
+}
+
 /** Only a failure that another tap can mend asks the player to try again. */
 function failureMessage(error: unknown, idleMs: number): string {
   if (error instanceof TransferCancelledError) return messages().download.cancelled;
   if (error instanceof TransferStalledError)
     return messages().download.stalled(Math.round(idleMs / 1000));
   if (error instanceof DigestMismatchError) return messages().download.damaged;
+  if (error instanceof WebPageError) return messages().download.webPage;
   if (error instanceof PartialAnswerError) return messages().download.failed;
   if (error instanceof HttpStatusError && error.status >= 400 && error.status < 500) {
     return messages().download.notOnServer;
@@ -109,6 +130,7 @@ function failureMessage(error: unknown, idleMs: number): string {
 /** Brings one mod file into the game's folder after the rewarded ad of a file tap. */
 export class DownloadPipeline {
   private running: AbortController | null = null;
+  private connectingHint: ReturnType<typeof setTimeout> | undefined;
   private readonly sharedPath: ModDestination;
   private readonly granted: ModDestination;
 
@@ -138,7 +160,7 @@ export class DownloadPipeline {
   }
 
   private async grantedOrBrowser(name: string): Promise<void> {
-    let road: 'granted' | 'browser' = 'browser';
+    let road: FolderRoadChoice = 'browser';
     try {
       road = await this.deps.folderRoad.road();
     } catch (error) {
@@ -146,7 +168,7 @@ export class DownloadPipeline {
       this.deps.console.log(errorText(error));
     }
     if (road === 'granted') await this._download(name, this.granted);
-    else this.openInBrowser(name);
+    else if (road === 'browser') this.openInBrowser(name);
   }
 
   private openInBrowser(name: string): void {
@@ -186,6 +208,7 @@ export class DownloadPipeline {
       countProvider().transferStatus(null);
       countProvider().offerCancel(() => this.cancel());
       countProvider().isDialogvisible(true);
+      this.hintConnecting();
       let outcome: DownloadOutcome | null = null;
       let etag: string | null = null;
       try {
@@ -211,9 +234,16 @@ export class DownloadPipeline {
             this.deps.myMods.refuseForRoom(refusal);
             return;
           }
-          outcome = await this.downloadFile(address, location, destination, probe);
+          outcome = await this.downloadFile(
+            address,
+            location,
+            destination,
+            probe,
+            this.deps.catalogueBytes(name),
+          );
         }
       } finally {
+        this.connected();
         countProvider().offerCancel(null);
         countProvider().isDialogvisible(false);
         countProvider().refresh();
@@ -236,6 +266,21 @@ export class DownloadPipeline {
           : messages().download.failed,
       );
     }
+  }
+
+  /** A host slow to answer at all must not look like a transfer stuck at 0 %. */
+  private hintConnecting(): void {
+    clearTimeout(this.connectingHint);
+    this.connectingHint = setTimeout(
+      () => this.deps.countProvider().linkState('connecting'),
+      WAITING_AFTER_MS,
+    );
+  }
+
+  private connected(): void {
+    clearTimeout(this.connectingHint);
+    this.connectingHint = undefined;
+    if (this.deps.countProvider().linkHint !== null) this.deps.countProvider().linkState(null);
   }
 
   /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
@@ -294,20 +339,28 @@ export class DownloadPipeline {
    * it has arrived and matches the digest the server named, so a broken or damaged
    * transfer never passes for the mod. A transfer that stops keeps its part file, with
    * what ties it to its answer beside it, and the next tap continues it; a part nothing
-   * ties to its answer goes, since no later answer could show it is the same file.
+   * ties to its answer goes, since no later answer could show it is the same file. A body
+   * that is a host's page, or far from the size the catalogue gives, is never kept.
    */
   async downloadFile(
     address: string,
     location: ModFileLocation,
     destination = this.sharedPath,
     probe: FileProbe | null = null,
+    catalogueBytes: number | null = null,
   ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
     this.running = controller;
     try {
       await destination.prepare(location);
-      const { receipt, answer } = await this.transfer(address, location, probe, controller.signal);
+      const { receipt, answer } = await this.transferReconnecting(
+        address,
+        location,
+        probe,
+        controller,
+        catalogueBytes,
+      );
       if (receipt.announced !== null && receipt.received !== receipt.announced) {
         // A connection that breaks rejects instead; a body that ends cleanly at another
         // length than its own is a host answering something else (a part it was not asked
@@ -320,6 +373,11 @@ export class DownloadPipeline {
         // Continuing these bytes could never mend them.
         await forgetPart(fileSystem, location);
         throw new DigestMismatchError(expected, receipt.sha256);
+      }
+      if (expected === null && isFarFromSize(receipt.received, catalogueBytes)) {
+        // A length unannounced (chunked) or given only by a HEAD that lied.
+        await forgetPart(fileSystem, location);
+        throw new WebPageError(`${receipt.received} bytes, ${catalogueBytes} in the catalogue`);
       }
       await this.placeFile(destination, location, controller.signal);
       await this.quietly(() => forgetPart(fileSystem, location));
@@ -358,16 +416,59 @@ export class DownloadPipeline {
     }
   }
 
+  /**
+   * A connection that broke off from a host that can continue the part file is picked up
+   * again by itself after each of the waits, before the player is asked to tap again.
+   */
+  private async transferReconnecting(
+    address: string,
+    location: ModFileLocation,
+    probe: FileProbe | null,
+    controller: AbortController,
+    catalogueBytes: number | null,
+  ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
+    for (const delay of this.deps.reconnectDelaysMs) {
+      try {
+        return await this.transfer(address, location, probe, controller, catalogueBytes);
+      } catch (error) {
+        if (!isBrokenConnection(error)) throw error;
+        if ((await resumePointOf(this.deps.fileSystem, location, address)) === null) throw error;
+        this.deps.console.log(errorText(error));
+        await this.reconnectAfter(delay, controller.signal);
+      }
+    }
+    return this.transfer(address, location, probe, controller, catalogueBytes);
+  }
+
+  /** Shows "Reconnecting…" for `delay`; Cancel ends the wait at once. */
+  private async reconnectAfter(delay: number, signal: AbortSignal): Promise<void> {
+    this.deps.countProvider().linkState('reconnecting');
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, delay);
+      signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          done();
+        },
+        { once: true },
+      );
+    });
+    if (signal.aborted) throw new TransferCancelledError();
+  }
+
   private async transfer(
     address: string,
     location: ModFileLocation,
     probe: FileProbe | null,
-    signal: AbortSignal,
+    controller: AbortController,
+    catalogueBytes: number | null,
   ): Promise<{ receipt: DownloadReceipt; answer: TransferAnswer | null }> {
     const { fileSystem, countProvider } = this.deps;
     const resume = await resumePointOf(fileSystem, location, address);
     const meter = new TransferMeter();
     let answer: TransferAnswer | null = null;
+    let refused: WebPageError | null = null;
     // A silent link must not go on showing the last speed and time left as if bytes came.
     let lastStatus: TransferStatus | null = null;
     let silence: ReturnType<typeof setTimeout> | undefined;
@@ -388,12 +489,16 @@ export class DownloadPipeline {
         path: location.partPath,
         resume,
         probe,
-        signal,
+        signal: controller.signal,
         idleTimeoutMs: this.deps.transferIdleTimeoutMs,
         onAnswer: (given) => {
           answer = given;
+          refused = pageRefusal(given, location.fileName, catalogueBytes);
+          // Stopped before its body: a page is worth none of the player's data.
+          if (refused !== null) controller.abort();
         },
         onProgress: (received, total) => {
+          this.connected();
           waitForBytes();
           const percent = progressPercent(received, total);
           if (percent !== null) countProvider().downloadProgress(percent);
@@ -406,6 +511,11 @@ export class DownloadPipeline {
       });
       return { receipt, answer };
     } catch (error) {
+      if (refused !== null) {
+        // Whatever the part held before, this host no longer gives the file it came from.
+        await forgetPart(fileSystem, location);
+        throw refused;
+      }
       await this.quietly(() => this.notePart(location, address, answer));
       throw error;
     } finally {

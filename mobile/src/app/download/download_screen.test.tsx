@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeAndroidInfo } from '../../android_info.ts';
@@ -16,9 +17,10 @@ import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { DialogHost } from '../../registry/dialog_host.tsx';
 import { goBack } from '../../registry/index.ts';
 import { screenSnackbars } from '../../registry/snackbars.ts';
+import { resetInstalledModsForTests } from '../my_mods/installed_mods_store.ts';
 import { DownloadScreen } from './download_screen.tsx';
 import { resetFolderQuestionForTests } from './folder_question_store.ts';
-import { MemoryFileSystem } from './pipeline_fakes.ts';
+import { MemoryFileSystem, memoryGameFolder } from './pipeline_fakes.ts';
 
 const CHOOSE_FOLDER = en.folder.chooseFolder;
 const NOT_NOW = en.folder.notNow;
@@ -99,6 +101,7 @@ afterEach(() => {
   restorePlatform();
   screenSnackbars.clearForTests();
   resetFolderQuestionForTests();
+  resetInstalledModsForTests();
   localStorage.clear();
 });
 
@@ -140,6 +143,17 @@ describe('DownloadScreen', () => {
     // "old.zip," holds two files, the second with an empty name and no size.
     expect(screen.getByRole('list', { name: 'MODS :' }).children).toHaveLength(2);
     expect(screen.getAllByText(/ MB$/).map((label) => label.textContent)).toEqual(['4 MB']);
+  });
+
+  it("on SDK 30 with the game's folder granted says the file goes straight into it", async () => {
+    restorePlatform();
+    restorePlatform = setPlatformForTests({ gameFolder: memoryGameFolder(new MemoryFileSystem()) });
+    show(BARE, 30);
+    await vi.waitFor(() =>
+      expect(text()).toContain('1) \tDownload Mod: it goes straight into BUSSID/Mods'),
+    );
+    expect(text()).toContain('2) \t Re-Open Game and Check Your Bus Simulator Vehicles 👍');
+    expect(text()).not.toContain('Chrome');
   });
 
   it('reports the view once, after the first frame', async () => {
@@ -214,10 +228,18 @@ function gatedClient(fileSystem: MemoryFileSystem) {
     progress(received: number, total: number) {
       pending?.request.onProgress(received, total);
     },
+    /** Ends with `body`, whose digest the answer names, as the catalogue's own server does. */
     async finish(body: string) {
       if (pending === null) throw new Error('no download running');
+      const digest = sha256(new TextEncoder().encode(body));
+      pending.request.onAnswer({
+        validator: null,
+        total: body.length,
+        expectedSha256: digest,
+        contentType: null,
+      });
       await fileSystem.write(pending.request.path, new Blob([body]));
-      pending.finish({ received: body.length, announced: body.length, sha256: new Uint8Array() });
+      pending.finish({ received: body.length, announced: body.length, sha256: digest });
     },
     get running() {
       return pending !== null;

@@ -106,7 +106,12 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
   useViewReportAfterFirstFrame(data.id);
 
   const liveries = data.livery === null || data.livery === '' ? [] : listParts(data.livery);
-  const [firstStep, secondStep] = modInstructions(androidInfo.sdkInt, t);
+  // The granted folder is read when the screen opens and after each download into it.
+  const [firstStep, secondStep] = modInstructions(
+    androidInfo.sdkInt,
+    installed.folder === 'ready',
+    t,
+  );
 
   const tapFile = (name: string) => {
     afterRewardedAd(

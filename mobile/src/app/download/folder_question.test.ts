@@ -79,10 +79,10 @@ describe('FolderQuestion', () => {
     ['a dismissed question', [], ['dismissed']],
     ['a picker left without a folder', [{ outcome: 'cancelled' }], ['choose']],
   ] as const)(
-    'takes the browser this tap after %s, and asks again next time',
+    'ends the tap with no road after %s, remembers nothing, and asks again next time',
     async (_, picks, answers) => {
       const p = phone('none', [...picks], [...answers]);
-      expect(await p.question.road()).toBe('browser');
+      expect(await p.question.road()).toBe('none');
       expect(p.storage.values.has(NOT_NOW_KEY)).toBe(false);
       await p.question.road();
       expect(p.asked).toEqual(['none', 'none']);

@@ -2,9 +2,14 @@ import { messages } from '../../i18n/language.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { FolderGrantStatus, GameFolderGrant } from '../../platform/game_folder.ts';
 
-/** Which way one file tap goes on Android 11 and later. */
+/**
+ * Which way one file tap goes on Android 11 and later: into the granted folder, to the
+ * browser, or nowhere when the player backed out of the question or the picker.
+ */
+export type FolderRoadChoice = 'granted' | 'browser' | 'none';
+
 export interface FolderRoad {
-  road(): Promise<'granted' | 'browser'>;
+  road(): Promise<FolderRoadChoice>;
 }
 
 /** What the player said to the question; a dialog closed without a button is `dismissed`. */
@@ -31,7 +36,8 @@ const NOT_NOW = 'not-now';
 export class FolderQuestion implements FolderRoad {
   constructor(private readonly deps: FolderQuestionDeps) {}
 
-  async road(): Promise<'granted' | 'browser'> {
+  /** Only "Not now" is a yes to the browser: backing out is a no to the whole tap. */
+  async road(): Promise<FolderRoadChoice> {
     const status = await this.deps.grant.status();
     if (status === 'granted') return 'granted';
     if ((await this.deps.storage.get(NOT_NOW_KEY)) === NOT_NOW) return 'browser';
@@ -40,8 +46,8 @@ export class FolderQuestion implements FolderRoad {
       await this.deps.storage.set(NOT_NOW_KEY, NOT_NOW);
       return 'browser';
     }
-    if (answer === 'dismissed') return 'browser';
-    return (await this.choose()) ? 'granted' : 'browser';
+    if (answer === 'dismissed') return 'none';
+    return (await this.choose()) ? 'granted' : 'none';
   }
 
   /**

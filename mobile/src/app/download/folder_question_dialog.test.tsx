@@ -21,6 +21,7 @@ describe('the folder question', () => {
     render(<DialogHost />);
     const answer = askFolderQuestion(status);
     const dialog = await screen.findByTestId('folder-question');
+    expect(screen.getByRole('dialog', { name: en.folder.questionTitle })).toBeTruthy();
     expect(dialog.textContent).toContain(FOLDER_QUESTION_TEXT);
     for (const line of [FOLDER_GRANT_REVOKED, FOLDER_GONE]) {
       expect(dialog.textContent?.includes(line)).toBe(line === why);

@@ -11,15 +11,19 @@ const whyAgain = (status: FolderGrantStatus, t: Messages): string | undefined =>
 function FolderQuestionDialog({
   status,
   answered,
+  titleId,
 }: {
   status: Exclude<FolderGrantStatus, 'granted'>;
   answered: (given: FolderAnswer) => () => void;
+  titleId: string;
 }) {
   const t = useMessages();
   const why = whyAgain(status, t);
   return (
     <div data-testid="folder-question">
-      <h2 className="folder-question__title">{t.folder.questionTitle}</h2>
+      <h2 id={titleId} className="folder-question__title">
+        {t.folder.questionTitle}
+      </h2>
       {why !== undefined && <p className="folder-question__text">{why}</p>}
       <p className="folder-question__text">{t.folder.questionText}</p>
       <div className="folder-question__actions">
@@ -39,12 +43,12 @@ export function askFolderQuestion(status: Exclude<FolderGrantStatus, 'granted'>)
   return new Promise<FolderAnswer>((resolve) => {
     let answer: FolderAnswer = 'dismissed';
     showModalDialog(
-      (close) => {
+      (close, titleId) => {
         const answered = (given: FolderAnswer) => () => {
           answer = given;
           close();
         };
-        return <FolderQuestionDialog status={status} answered={answered} />;
+        return <FolderQuestionDialog status={status} answered={answered} titleId={titleId} />;
       },
       () => resolve(answer),
     );

@@ -107,3 +107,11 @@ export function grantedFileLocation(externalDirectory: string, address: string):
     resumePath: `${partFolder}/${name}.resume`,
   };
 }
+
+/** Every folder a part file may grow in: beside the game's folder, and the app's own. */
+export function partFoldersOf(externalDirectory: string): string[] {
+  return [
+    `${storageRoot(externalDirectory)}/${PARTS_FOLDER}`,
+    `${externalDirectory.replace(/\/+$/, '')}/${OWN_PARTS_FOLDER}`,
+  ];
+}

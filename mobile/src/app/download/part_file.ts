@@ -53,6 +53,21 @@ export async function resumePointOf(
   return { offset, validator, digest, total };
 }
 
+/** The whole file's length the part's answer gave, or null when it gave none or is unknown. */
+export async function partTotalOf(
+  fileSystem: Pick<FileSystem, 'size' | 'read'>,
+  resumePath: string,
+): Promise<number | null> {
+  try {
+    const length = await fileSystem.size(resumePath);
+    if (length === null) return null;
+    const bytes = await fileSystem.read(resumePath, 0, length);
+    return readRecord(JSON.parse(new TextDecoder().decode(bytes)))?.total ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Notes which answer the part file came from, so the next tap can continue it. */
 export async function keepResumePoint(
   fileSystem: FileSystem,

@@ -1,10 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { HeadOutcome } from '../../api/file_probe.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
-import type {
-  DownloadClient,
-  DownloadReceipt,
-  DownloadRequest,
+import {
+  type DownloadClient,
+  type DownloadReceipt,
+  type DownloadRequest,
+  TransferCancelledError,
 } from '../../platform/download_client.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { FolderListing, ListedFile } from '../../platform/folder_listing.ts';
@@ -77,6 +78,8 @@ export interface ScriptedAnswer {
   validator?: string | null;
   /** The text whose SHA-256 the answer's Repr-Digest names; none when absent. */
   digestOf?: string;
+  /** The answer's Content-Type; none unless given. */
+  contentType?: string;
   /** A 206 that continues the part file when a resume point was sent; else a 200. */
   ranged?: boolean;
   /** Resolves when this attempt is to end, for a test that cancels or times out. */
@@ -123,7 +126,9 @@ export class ScriptedDownloadClient implements DownloadClient {
       validator,
       total: announced,
       expectedSha256: digestOf === undefined ? null : sha256(new TextEncoder().encode(digestOf)),
+      contentType: answer.contentType ?? null,
     });
+    if (request.signal.aborted) throw new TransferCancelledError();
     await this.fileSystem.write(request.path, new Blob([body]));
     for (const chunk of chunks) {
       body += chunk;

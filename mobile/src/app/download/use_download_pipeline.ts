@@ -10,6 +10,11 @@ import { myModsRoad } from '../my_mods/my_mods_road.ts';
 import { DownloadPipeline } from './download_pipeline.ts';
 import { folderQuestion } from './folder_question_store.ts';
 
+/** A broken transfer is continued by itself three times, each after a longer wait. */
+const RECONNECT_DELAYS_MS = [1000, 4000, 10_000];
+
+import { catalogueBytes } from './web_page_rule.ts';
+
 /** The detail screen's own pipeline, wired to the phone; made once per screen. */
 export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
   const provider = useCountProviderOnce();
@@ -17,11 +22,13 @@ export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
   pipeline.current ??= new DownloadPipeline({
     sdkInt: () => androidInfo.sdkInt,
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
+    catalogueBytes: (name) => catalogueBytes(data.download, data.filesize, name),
     permission: platform.storagePermission,
     externalStorage: platform.externalStorage,
     fileSystem: platform.fileSystem,
     downloadClient: platform.downloadClient,
     transferIdleTimeoutMs: TRANSFER_IDLE_TIMEOUT_MS,
+    reconnectDelaysMs: RECONNECT_DELAYS_MS,
     launcher: platform.launcher,
     countProvider: () => provider,
     showSnackbar: showScreenSnackbar,

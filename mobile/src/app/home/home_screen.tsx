@@ -178,7 +178,12 @@ export function HomeScreen() {
       if (linked.q !== '') void found.state.showView({ ...controller.view.value, q: linked.q });
     }, 0);
     void chips.load();
-    const stopWatching = platform.networkStatus.onOnline(() => void chips.load());
+    const stopWatching = platform.networkStatus.onOnline(() => {
+      void chips.load();
+      // A page that failed is asked for once more, as the list end's "Try again" would.
+      if (controller.pageFailed.value) current?.tryAgain();
+      if (found.controller.pageFailed.value) found.state.tryAgain();
+    });
     const stopPreloading = whenFirstPageSettles(controller, () =>
       afterFirstFrame(() => {
         preloadFirstUseParts();

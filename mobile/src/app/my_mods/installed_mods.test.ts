@@ -80,6 +80,7 @@ function phone() {
       validator: { etag, digest: null },
       lastModified: null,
       encoded: false,
+      contentType: null,
     });
   return {
     mods,

@@ -12,6 +12,7 @@ import { serializeIndex } from './installed_index.ts';
 import { INDEX_KEY } from './installed_mods.ts';
 import { resetInstalledModsForTests } from './installed_mods_store.ts';
 import { MyModsScreen } from './my_mods_screen.tsx';
+import { resetUnfinishedDownloadsForTests } from './unfinished_downloads_store.ts';
 
 const { browserLine: BROWSER_LINE, otherFiles: OTHER_FILES } = en.myMods;
 
@@ -77,6 +78,7 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   resetInstalledModsForTests();
+  resetUnfinishedDownloadsForTests();
   screenSnackbars.clearForTests();
 });
 

@@ -21,6 +21,7 @@ import {
 } from './installed_index.ts';
 import { installedMods, useInstalledState } from './installed_mods_store.ts';
 import { recordOf } from './mod_ref.ts';
+import { unfinishedDownloads, useUnfinishedDownloads } from './unfinished_downloads_store.ts';
 
 /** A day as the phone's calendar writes it, unless the player chose another language. */
 const shownDate = (time: number) => formatDate(time, dateLocale());
@@ -30,11 +31,21 @@ function openMod(mod: ModRef): void {
   if (record !== null) openDownloadScreen(record);
 }
 
-function DeleteDialog({ file, close }: { file: InstalledFile; close: () => void }) {
+function DeleteDialog({
+  file,
+  close,
+  titleId,
+}: {
+  file: InstalledFile;
+  close: () => void;
+  titleId: string;
+}) {
   const t = useMessages();
   return (
     <div className="confirm-dialog" data-testid="delete-dialog">
-      <h2 className="confirm-dialog__title">{t.myMods.deleteTitle}</h2>
+      <h2 id={titleId} className="confirm-dialog__title">
+        {t.myMods.deleteTitle}
+      </h2>
       <p className="confirm-dialog__content">{t.myMods.deleteBody(file.fileName, file.size)}</p>
       <div className="confirm-dialog__actions">
         <button type="button" className="text-button" onClick={close}>
@@ -58,7 +69,7 @@ function DeleteDialog({ file, close }: { file: InstalledFile; close: () => void 
 }
 
 function confirmDelete(file: InstalledFile): void {
-  showModalDialog((close) => <DeleteDialog file={file} close={close} />);
+  showModalDialog((close, titleId) => <DeleteDialog file={file} close={close} titleId={titleId} />);
 }
 
 /**
@@ -219,6 +230,54 @@ function OpenedInBrowser() {
   );
 }
 
+/** The part files stopped downloads left: how far each got, and the room it takes. */
+function UnfinishedList() {
+  const downloads = useUnfinishedDownloads();
+  const t = useMessages();
+  if (downloads.length === 0) return null;
+  return (
+    <section
+      className="my-mods__group"
+      data-testid="my-mods-unfinished"
+      aria-label={t.myMods.unfinishedTitle}
+    >
+      <h2 className="my-mods__other">{t.myMods.unfinishedTitle}</h2>
+      <p className="my-mods__browser-line">{t.myMods.unfinishedHint}</p>
+      <ul className="my-mods__files">
+        {downloads.map((download) => (
+          <li
+            key={download.partPath}
+            className="my-mods__file"
+            data-testid="my-mods-unfinished-file"
+            data-file-name={download.fileName}
+          >
+            <div className="my-mods__file-text">
+              <div className="my-mods__file-name">{download.fileName}</div>
+              <div className="my-mods__file-facts">
+                {t.myMods.unfinishedFacts(download.size, download.total)}
+              </div>
+            </div>
+            <button
+              type="button"
+              className="my-mods__delete"
+              aria-label={t.myMods.deleteUnfinished(download.fileName)}
+              onClick={() =>
+                void unfinishedDownloads()
+                  .delete(download)
+                  .catch(() =>
+                    showScreenSnackbar(messages().myMods.deleteFailed(download.fileName)),
+                  )
+              }
+            >
+              <IonIcon icon={trashOutline} aria-hidden="true" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
 /** What is in the game's folder, grouped by mod, with room to delete. */
 export function MyModsScreen() {
   const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
@@ -230,6 +289,7 @@ export function MyModsScreen() {
     void mods
       .refresh()
       .then(() => (mods.state.value.folder === 'ready' ? mods.checkUpdates() : undefined));
+    void unfinishedDownloads().refresh();
   }, []);
 
   return (
@@ -255,6 +315,7 @@ export function MyModsScreen() {
             <OpenedInBrowser />
           </>
         )}
+        <UnfinishedList />
       </main>
     </div>
   );

@@ -18,7 +18,7 @@ function useBackRefusedWhileVisible(): void {
  * the one way to end it early.
  */
 export function DownloadProgressWidget() {
-  const { progress, transfer, cancelDownload, placing } = useCountProvider();
+  const { progress, transfer, linkHint, cancelDownload, placing } = useCountProvider();
   useBackRefusedWhileVisible();
   const t = useMessages();
   const title = placing ? t.overlay.placing : t.overlay.downloading;
@@ -39,7 +39,11 @@ export function DownloadProgressWidget() {
           {t.overlay.percent(progress)}
         </div>
         <div className="download-progress__line">
-          {transfer === null || placing ? '\u00a0' : transferLine(transfer, t)}
+          {linkHint !== null
+            ? t.overlay[linkHint]
+            : transfer !== null && !placing
+              ? transferLine(transfer, t)
+              : '\u00a0'}
         </div>
         {cancelDownload !== null && (
           <button type="button" className="download-progress__cancel" onClick={cancelDownload}>

@@ -5,6 +5,7 @@ import { useMessages } from '../../i18n/language.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { Glyph } from '../common/glyph.tsx';
 import { loadedFraction } from './loaded_fraction.ts';
+import { useWhenNetworkReturns } from './network_returns.ts';
 
 type Picture =
   | { state: 'waiting' }
@@ -109,6 +110,8 @@ function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
 
 function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // A picture that failed offline is asked for again; the new element is a new request.
+  useWhenNetworkReturns(() => setFailedUrl(null));
   return (
     <div className={`network-picture network-picture--lazy ${className ?? ''}`}>
       {failedUrl === url ? (
@@ -136,8 +139,13 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
   const box = useRef<HTMLDivElement>(null);
   const near = useNearViewport(box);
   const [picture, setPicture] = useState<Picture>({ state: 'waiting' });
+  const [attempt, setAttempt] = useState(0);
   const t = useMessages();
+  useWhenNetworkReturns(() => {
+    if (picture.state === 'failed') setAttempt((count) => count + 1);
+  });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `attempt` is the reason to load again
   useEffect(() => {
     if (!near) return;
     const abort = new AbortController();
@@ -155,7 +163,7 @@ function StreamedPicture({ url, fit, className, indicatorColor }: NetworkImagePr
       abort.abort();
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
     };
-  }, [near, url]);
+  }, [near, url, attempt]);
 
   return (
     <div ref={box} className={`network-picture ${className ?? ''}`}>

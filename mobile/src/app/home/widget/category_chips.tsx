@@ -1,9 +1,17 @@
 import { ALL_TYPES, type CategoryCount } from '@ferrowind/protocol';
 import { useMessages } from '../../../i18n/language.ts';
+import type { Messages } from '../../../i18n/messages_en.ts';
 
-/** A type is the catalogue's own word; only "All" is the app's. */
-const label = (type: string, all: string): string =>
-  type === ALL_TYPES ? all : type.charAt(0).toLocaleUpperCase() + type.slice(1);
+const isKnownType = (word: string, t: Messages): word is keyof Messages['types'] =>
+  Object.hasOwn(t.types, word);
+
+/** A type the app knows is said in the player's language; any other is the catalogue's word. */
+function label(type: string, t: Messages): string {
+  if (type === ALL_TYPES) return t.catalogue.allTypes;
+  const word = type.toLowerCase();
+  if (isKnownType(word, t)) return t.types[word];
+  return type.charAt(0).toLocaleUpperCase() + type.slice(1);
+}
 
 /**
  * The catalogue's types as chips under the app bar, "All" first. Without categories (a
@@ -33,7 +41,7 @@ export function CategoryChips({
             if (option !== type) onType(option);
           }}
         >
-          {label(option, t.catalogue.allTypes)}
+          {label(option, t)}
         </button>
       ))}
     </div>

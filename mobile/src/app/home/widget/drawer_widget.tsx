@@ -58,11 +58,13 @@ async function share(): Promise<void> {
   }
 }
 
-function AboutDialog({ close }: { close: () => void }) {
+function AboutDialog({ close, titleId }: { close: () => void; titleId: string }) {
   const t = useMessages();
   return (
     <div className="about-dialog">
-      <h2 className="about-dialog__title">{t.drawer.aboutTitle}</h2>
+      <h2 id={titleId} className="about-dialog__title">
+        {t.drawer.aboutTitle}
+      </h2>
       <p className="about-dialog__content">{APP_VERSION}</p>
       <div className="about-dialog__actions">
         <button type="button" className="text-button" onClick={close}>
@@ -75,7 +77,7 @@ function AboutDialog({ close }: { close: () => void }) {
 
 /** The About dialog; returns at once, without waiting for it to close. */
 export function showAlertDialog(): void {
-  showModalDialog((close) => <AboutDialog close={close} />);
+  showModalDialog((close, titleId) => <AboutDialog close={close} titleId={titleId} />);
 }
 
 /** My Mods comes in over the catalogue, so the drawer gets out of its way first. */
@@ -246,10 +248,15 @@ export async function openDrawerOnceMounted(): Promise<void> {
   while (performance.now() < until) {
     const menu = document.querySelector<HTMLIonMenuElement>('ion-menu.catalogue-drawer');
     // Until Ionic defines the element it has none of its methods.
-    if (menu !== null && typeof menu.isActive === 'function' && (await menu.isActive())) {
-      const open = openMountedDrawer;
-      if (open !== null && takeDrawerRequest()) await open();
-      return;
+    // The element is ready a moment before the drawer's component has handed over its
+    // opener (its effect runs after the frame), and on a busy phone that moment is long:
+    // the tap then waits on, instead of being left standing with nothing to open for it.
+    const open = openMountedDrawer;
+    if (open !== null && menu !== null && typeof menu.isActive === 'function') {
+      if (await menu.isActive()) {
+        if (takeDrawerRequest()) await open();
+        return;
+      }
     }
     await new Promise((done) => requestAnimationFrame(done));
   }

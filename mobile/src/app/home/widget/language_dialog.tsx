@@ -16,12 +16,14 @@ const CHOICES: readonly { language: Language; name: (t: Messages) => string }[] 
   { language: 'id', name: (t) => t.language.indonesian },
 ];
 
-function LanguageDialog({ close }: { close: () => void }) {
+function LanguageDialog({ close, titleId }: { close: () => void; titleId: string }) {
   const t = useMessages();
   const shown = currentCatalogue();
   return (
     <div className="language-dialog" data-testid="language-dialog">
-      <h2 className="about-dialog__title">{t.language.title}</h2>
+      <h2 id={titleId} className="about-dialog__title">
+        {t.language.title}
+      </h2>
       <div className="language-dialog__choices">
         {CHOICES.map((choice) => (
           <button
@@ -46,5 +48,5 @@ function LanguageDialog({ close }: { close: () => void }) {
 
 /** The drawer's language choice; the one tapped applies at once. */
 export function showLanguageDialog(): void {
-  showModalDialog((close) => <LanguageDialog close={close} />);
+  showModalDialog((close, titleId) => <LanguageDialog close={close} titleId={titleId} />);
 }

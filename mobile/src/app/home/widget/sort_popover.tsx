@@ -1,7 +1,9 @@
 import { PAGE_SORTS, type PageSort } from '@ferrowind/protocol';
 import { IonIcon, IonItem, IonList, IonPopover } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { useMessages } from '../../../i18n/language.ts';
+import { registerDismissible } from '../../../registry/back.ts';
 
 /** The sort menu itself: Newest, Most downloaded, Most viewed, opened at the tap that opened it. */
 export function SortPopover({
@@ -16,6 +18,10 @@ export function SortPopover({
   onDismiss: () => void;
 }) {
   const t = useMessages();
+  // The app's back comes before Ionic's own, so the menu must ask to be closed by it.
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => registerDismissible(() => dismiss.current()), []);
   return (
     <IonPopover isOpen event={openedBy} onDidDismiss={onDismiss}>
       <IonList lines="none" data-testid="sort-menu">
