@@ -39,6 +39,7 @@ const SAMPLE_ARGUMENTS: Record<string, unknown[]> = {
   'myMods.deleteBody': ['jetbus.zip', 1024],
   'myMods.deleteFailed': ['jetbus.zip'],
   'folder.wrongFolder': ['Download'],
+  'offline.keptFrom': ['14:05'],
 };
 
 function shown(entry: Entry): string {

@@ -50,6 +50,10 @@ export const en = {
     serverErrorTitle: 'Server Error...',
     serverErrorMessage: 'Please Re-Open App',
   },
+  offline: {
+    /** `moment`: when the kept pages came, written the way the phone writes times. */
+    keptFrom: (moment: string) => `Offline: showing the catalogue from ${moment}`,
+  },
   sorts: {
     new: 'Newest',
     downloads: 'Most downloaded',

@@ -49,6 +49,9 @@ export const id: Messages = {
     serverErrorTitle: 'Server Error...',
     serverErrorMessage: 'Silakan buka ulang aplikasinya',
   },
+  offline: {
+    keptFrom: (moment: string) => `Offline: menampilkan katalog dari ${moment}`,
+  },
   sorts: {
     new: 'Terbaru',
     downloads: 'Paling banyak diunduh',

@@ -2,6 +2,7 @@ import './network_image.css';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type RefObject, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { useMessages } from '../../i18n/language.ts';
+import { keepShownPicture } from '../../offline/kept_picture.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { Glyph } from '../common/glyph.tsx';
 import { loadedFraction } from './loaded_fraction.ts';
@@ -101,10 +102,31 @@ export function NetworkImage(props: NetworkImageProps) {
 /**
  * The picture's arrival is marked on its element, not in React state: pictures land in
  * the middle of a fling, and a render for each would compete with the scrolling for the
- * main thread. The element is keyed by address, so a new address starts unmarked.
+ * main thread. The element is keyed by address, so a new address starts unmarked. The
+ * picture shown is handed on to be kept for offline use, which waits for an idle moment.
  */
 function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
   event.currentTarget.dataset.loaded = '';
+  keepShownPicture(event.currentTarget.currentSrc);
+}
+
+/**
+ * A picture the network cannot bring may still be kept on the phone from an earlier visit;
+ * the code that looks for it comes only then, and only when none is kept does the box show
+ * its error.
+ */
+function showKeptOrFail(
+  image: HTMLImageElement,
+  url: string,
+  srcSet: string | undefined,
+  fail: () => void,
+): void {
+  if (image.dataset.kept !== undefined) return fail();
+  void import('../../offline/kept_picture_lookup.ts')
+    .then((module) => module.showKeptPicture(image, [...module.srcSetUrls(srcSet), url]))
+    .then((shown) => {
+      if (!shown) fail();
+    }, fail);
 }
 
 function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) {
@@ -125,7 +147,9 @@ function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) 
           draggable={false}
           style={{ objectFit: fit }}
           onLoad={markLoaded}
-          onError={() => setFailedUrl(url)}
+          onError={(event) =>
+            showKeptOrFail(event.currentTarget, url, srcSet, () => setFailedUrl(url))
+          }
         />
       )}
     </div>
