@@ -20,6 +20,8 @@ const kept = (): Promise<{ pages: number; pictures: number }> =>
   app.page.evaluate(async () => {
     const pages = await new Promise<number>((resolve) => {
       const opening = indexedDB.open('ferrowind-catalogue');
+      // Looking must not make the database before the app does, or it would have no stores.
+      opening.onupgradeneeded = () => opening.transaction?.abort();
       opening.onsuccess = () => {
         const db = opening.result;
         if (!db.objectStoreNames.contains('pages')) return resolve(0);

@@ -1,5 +1,5 @@
 import type { CategoryCount } from '@ferrowind/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageOutcome } from '../api/repository.ts';
 import { BussidDataModel } from '../model/bussid_data.ts';
 import { type CatalogueView, DEFAULT_VIEW } from '../model/catalogue_view.ts';
@@ -49,7 +49,8 @@ function setUp() {
     whenIdle: (work) => work(),
     now: () => now,
   });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Waits until the keeping, which runs in code of its own, has caught up. */
+  const settle = () => vi.waitFor(() => expect(kept.pages.size).toBeGreaterThan(0));
   return { repository, kept, snackbars, network, settle, later: () => (now += 3_600_000) };
 }
 
@@ -108,8 +109,9 @@ describe('the catalogue kept for a start without a network', () => {
     const { repository, kept, settle } = setUp();
     await repository.fetchPage(0, { ...all, q: 'jetbus' });
     await repository.fetchPage(300, all);
+    await repository.fetchPage(270, all);
     await settle();
-    expect(kept.pages.size).toBe(0);
+    expect([...kept.pages.keys()]).toEqual(['new||270']);
   });
 
   it('keeps the chips and shows them offline once the list shows kept pages', async () => {

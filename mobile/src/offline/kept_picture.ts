@@ -15,6 +15,8 @@ export function keepShownPicture(url: string): void {
   keeping = true;
   whenIdle(() => {
     keeping = false;
+    // Fetched now, while there is a network, so a web build that loses it can still show them.
+    void import('./kept_picture_lookup.ts').catch(() => {});
     const urls = [...shown];
     shown.clear();
     void catalogueKeep()

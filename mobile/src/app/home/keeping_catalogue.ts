@@ -1,5 +1,4 @@
 import { defaultRepositoryDeps, Repository } from '../../api/repository.ts';
-import { catalogueKeep } from '../../offline/catalogue_keep.ts';
 import { KeepingRepository } from '../../offline/keeping_repository.ts';
 import { whenIdle } from '../../offline/when_idle.ts';
 import { showRegistrySnackbar } from '../../registry/snackbars.ts';
@@ -9,7 +8,8 @@ export function appKeepingRepository(): KeepingRepository {
   return new KeepingRepository({
     source: (snackbar) => new Repository({ ...defaultRepositoryDeps, snackbar }),
     snackbar: showRegistrySnackbar,
-    keep: catalogueKeep,
+    // The keep's code comes with its first use, never before the first rows.
+    keep: () => import('../../offline/catalogue_keep.ts').then((module) => module.catalogueKeep()),
     whenIdle,
     now: Date.now,
   });

@@ -2,7 +2,6 @@ import './network_image.css';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type RefObject, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { useMessages } from '../../i18n/language.ts';
-import { keepShownPicture } from '../../offline/kept_picture.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { Glyph } from '../common/glyph.tsx';
 import { loadedFraction } from './loaded_fraction.ts';
@@ -106,8 +105,13 @@ export function NetworkImage(props: NetworkImageProps) {
  * picture shown is handed on to be kept for offline use, which waits for an idle moment.
  */
 function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.dataset.loaded = '';
-  keepShownPicture(event.currentTarget.currentSrc);
+  const image = event.currentTarget;
+  image.dataset.loaded = '';
+  // The keeping's code comes with the first picture, after the first rows.
+  void import('../../offline/kept_picture.ts').then(
+    (module) => module.keepShownPicture(image.currentSrc),
+    () => {},
+  );
 }
 
 /**
@@ -121,7 +125,10 @@ function showKeptOrFail(
   srcSet: string | undefined,
   fail: () => void,
 ): void {
-  if (image.dataset.kept !== undefined) return fail();
+  if (image.dataset.kept !== undefined) {
+    fail();
+    return;
+  }
   void import('../../offline/kept_picture_lookup.ts')
     .then((module) => module.showKeptPicture(image, [...module.srcSetUrls(srcSet), url]))
     .then((shown) => {
