@@ -28,6 +28,10 @@ export function keepPage(
   outcome: PageOutcome,
   keptAt: number,
 ): Promise<void> {
+  // Every page from the server is also where a favourite learns that its files changed.
+  void import('../favourites/favourites_store.ts')
+    .then((module) => module.favourites().learn(outcome.records))
+    .catch(() => {});
   if (view.q.trim() !== '' || offset >= KEPT_MODS_PER_VIEW) return Promise.resolve();
   const { sort, type } = view;
   const records = outcome.records.map((record): KeptRecord => Object.fromEntries(record.toJson()));

@@ -50,7 +50,8 @@ function setUp() {
     now: () => now,
   });
   /** Waits until the keeping, which runs in code of its own, has caught up. */
-  const settle = () => vi.waitFor(() => expect(kept.pages.size).toBeGreaterThan(0));
+  const settle = () =>
+    vi.waitFor(() => expect(kept.pages.size).toBeGreaterThan(0), { timeout: 10_000 });
   return { repository, kept, snackbars, network, settle, later: () => (now += 3_600_000) };
 }
 

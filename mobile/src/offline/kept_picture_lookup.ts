@@ -20,6 +20,29 @@ export async function showKeptPicture(
   return true;
 }
 
+/**
+ * Shows the kept picture in a row's image that failed, or calls `fail` when none is kept
+ * (or the kept one failed too).
+ */
+export async function showKeptOrFail(
+  image: HTMLImageElement,
+  url: string,
+  srcSet: string | undefined,
+  fail: () => void,
+): Promise<void> {
+  try {
+    if (
+      image.dataset.kept === undefined &&
+      (await showKeptPicture(image, [...srcSetUrls(srcSet), url]))
+    ) {
+      return;
+    }
+  } catch {
+    // A keep that cannot be read holds no picture.
+  }
+  fail();
+}
+
 /** The addresses of a `srcset`, without their widths. */
 export function srcSetUrls(srcSet: string | undefined): string[] {
   if (srcSet === undefined) return [];

@@ -114,28 +114,6 @@ function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
   );
 }
 
-/**
- * A picture the network cannot bring may still be kept on the phone from an earlier visit;
- * the code that looks for it comes only then, and only when none is kept does the box show
- * its error.
- */
-function showKeptOrFail(
-  image: HTMLImageElement,
-  url: string,
-  srcSet: string | undefined,
-  fail: () => void,
-): void {
-  if (image.dataset.kept !== undefined) {
-    fail();
-    return;
-  }
-  void import('../../offline/kept_picture_lookup.ts')
-    .then((module) => module.showKeptPicture(image, [...module.srcSetUrls(srcSet), url]))
-    .then((shown) => {
-      if (!shown) fail();
-    }, fail);
-}
-
 function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
@@ -154,9 +132,15 @@ function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) 
           draggable={false}
           style={{ objectFit: fit }}
           onLoad={markLoaded}
-          onError={(event) =>
-            showKeptOrFail(event.currentTarget, url, srcSet, () => setFailedUrl(url))
-          }
+          onError={(event) => {
+            // A picture the network cannot bring may be kept from an earlier visit; the code
+            // that looks comes only then, and only when none is kept does the box fail.
+            const image = event.currentTarget;
+            void import('../../offline/kept_picture_lookup.ts').then(
+              (module) => module.showKeptOrFail(image, url, srcSet, () => setFailedUrl(url)),
+              () => setFailedUrl(url),
+            );
+          }}
         />
       )}
     </div>

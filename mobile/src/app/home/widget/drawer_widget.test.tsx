@@ -106,12 +106,13 @@ describe('the drawer on Android 11 and later', () => {
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the seven entries in order', () => {
+  it('shows the logo, the name and the eight entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Home',
       'My Mods',
+      'Favourites',
       'About App',
       'Share',
       'Review',
@@ -195,6 +196,7 @@ describe('the drawer', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Beranda',
       'Mod Saya',
+      'Favorit',
       'Tentang Aplikasi',
       'Bagikan',
       'Beri Ulasan',
