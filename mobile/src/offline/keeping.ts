@@ -2,19 +2,23 @@ import type { CategoryCount } from '@ferrowind/protocol';
 import type { PageOutcome } from '../api/repository.ts';
 import { BussidDataModel } from '../model/bussid_data.ts';
 import type { CatalogueView } from '../model/catalogue_view.ts';
-import type { CatalogueKeep } from './catalogue_keep.ts';
+import { type CatalogueKeep, catalogueKeep } from './catalogue_keep.ts';
 import type { KeepingRepository } from './keeping_repository.ts';
 import type { KeptRecord } from './kept_answer.ts';
 
 /** What is kept of each view: its first pages, as many as hold this many mods. */
 export const KEPT_MODS_PER_VIEW = 300;
 
+function keepOf(repository: KeepingRepository): Promise<CatalogueKeep> {
+  return (repository.deps.keep ?? catalogueKeep)();
+}
+
 async function withKeep(
   repository: KeepingRepository,
   work: (keep: CatalogueKeep) => Promise<void>,
 ): Promise<void> {
   try {
-    await work(await repository.deps.keep());
+    await work(await keepOf(repository));
   } catch {
     // Keeping is a help for later: a phone out of room or without storage loses only that.
   }
@@ -53,7 +57,7 @@ export async function keptInstead(
   const { keptSince, deps } = repository;
   let answer = null;
   try {
-    answer = await (await deps.keep()).answer(view, offset);
+    answer = await (await keepOf(repository)).answer(view, offset);
   } catch {
     // A keep that cannot be read is as good as an empty one.
   }
@@ -78,7 +82,7 @@ export function keepCategories(
 
 export async function keptCategories(repository: KeepingRepository): Promise<CategoryCount[]> {
   try {
-    return await (await repository.deps.keep()).categories();
+    return await (await keepOf(repository)).categories();
   } catch {
     return [];
   }

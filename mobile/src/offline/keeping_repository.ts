@@ -15,7 +15,8 @@ export type Snackbar = (title: string, message: string) => void;
 export interface KeepingRepositoryDeps {
   source: (snackbar: Snackbar) => CatalogueSource;
   snackbar: Snackbar;
-  keep: () => Promise<CatalogueKeep>;
+  /** The phone's keep; the app's own, fetched with the keeping's code, unless a test gives one. */
+  keep?: () => Promise<CatalogueKeep>;
   /** Runs background work once the page is idle, after the rows it came for are drawn. */
   whenIdle: (work: () => void) => void;
   now: () => number;

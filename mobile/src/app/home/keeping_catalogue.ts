@@ -8,8 +8,6 @@ export function appKeepingRepository(): KeepingRepository {
   return new KeepingRepository({
     source: (snackbar) => new Repository({ ...defaultRepositoryDeps, snackbar }),
     snackbar: showRegistrySnackbar,
-    // The keep's code comes with its first use, never before the first rows.
-    keep: () => import('../../offline/catalogue_keep.ts').then((module) => module.catalogueKeep()),
     whenIdle,
     now: Date.now,
   });

@@ -107,7 +107,8 @@ export function NetworkImage(props: NetworkImageProps) {
 function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
   const image = event.currentTarget;
   image.dataset.loaded = '';
-  // The keeping's code comes with the first picture, after the first rows.
+  // The keeping's code comes with the first picture, after the first rows; so it is there
+  // to show kept pictures should the network go later.
   void import('../../offline/kept_picture.ts').then(
     (module) => module.keepShownPicture(image.currentSrc),
     () => {},
@@ -136,7 +137,7 @@ function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) 
             // A picture the network cannot bring may be kept from an earlier visit; the code
             // that looks comes only then, and only when none is kept does the box fail.
             const image = event.currentTarget;
-            void import('../../offline/kept_picture_lookup.ts').then(
+            void import('../../offline/kept_picture.ts').then(
               (module) => module.showKeptOrFail(image, url, srcSet, () => setFailedUrl(url)),
               () => setFailedUrl(url),
             );
