@@ -27,10 +27,7 @@ export function keepShownPicture(url: string): void {
  * Shows in `image` the kept picture of the first of these addresses that has one; false
  * when none is kept. The picture's address lives only until it has been decoded.
  */
-export async function showKeptPicture(
-  image: HTMLImageElement,
-  urls: readonly string[],
-): Promise<boolean> {
+async function showKeptPicture(image: HTMLImageElement, urls: readonly string[]): Promise<boolean> {
   const blob = await (await catalogueKeep()).picture(urls);
   if (blob === null) return false;
   const src = URL.createObjectURL(blob);
