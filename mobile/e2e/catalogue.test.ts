@@ -133,9 +133,12 @@ describe('the catalogue', () => {
 
   it('keeps a row scrolled away and back, with its picture loaded once', async () => {
     app = await openApp(harness);
+    // Pictures whose bytes came over the network, not from the browser's cache: keeping a
+    // shown picture for offline use copies it from the cache, and so may a row built again.
     const pictureRequests: string[] = [];
-    app.page.on('request', (request) => {
-      if (request.url().includes('/catalogue/images/')) pictureRequests.push(request.url());
+    app.page.on('requestfinished', async (request) => {
+      if (!request.url().includes('/catalogue/images/')) return;
+      if ((await request.sizes()).responseBodySize > 0) pictureRequests.push(request.url());
     });
     await app.waitForCatalogue();
     const first = app.page.locator('[data-testid="mod-row"][data-index="0"] img');
@@ -156,7 +159,7 @@ describe('the catalogue', () => {
     expect(await first.getAttribute('data-loaded')).toBe('');
 
     // Far enough for the row to be dropped: it is built again, and its picture comes from the
-    // browser's cache, not from a second request.
+    // browser's cache, not from a second download.
     for (let top = 0; top <= 60 * 138; top += 700) await scrollTo(top);
     expect(await app.page.locator('[data-testid="mod-row"][data-index="0"]').count()).toBe(0);
     for (let top = 60 * 138; top >= 0; top -= 700) await scrollTo(top);

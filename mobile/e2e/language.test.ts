@@ -98,6 +98,7 @@ describe('Bahasa Indonesia', () => {
     expect(await app.page.locator('.drawer__entry').allTextContents()).toEqual([
       'Beranda',
       'Mod Saya',
+      'Favorit',
       'Tentang Aplikasi',
       'Bagikan',
       'Beri Ulasan',
@@ -171,6 +172,7 @@ describe('Bahasa Indonesia', () => {
     expect(await app.page.locator('.drawer__entry').allTextContents()).toEqual([
       'Home',
       'My Mods',
+      'Favourites',
       'About App',
       'Share',
       'Review',
@@ -267,13 +269,17 @@ describe('the pseudo-language at 412 x 915', () => {
 
     await openDrawer();
     await expectFits('[data-testid="drawer"]');
+    await app.page.locator('.drawer__entry').nth(3).tap();
+    await expectFits('.dialog');
+    await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
+    await app.page.locator('.drawer__entry').nth(7).tap();
+    await expectFits('.dialog');
+    await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
     await app.page.locator('.drawer__entry').nth(2).tap();
-    await expectFits('.dialog');
-    await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
-    await app.page.locator('.drawer__entry').nth(6).tap();
-    await expectFits('.dialog');
-    await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
-    await closeDrawer();
+    await byTestId('favourites-screen').waitFor();
+    await expectFits('[data-testid="favourites-screen"]');
+    await byTestId('favourites-screen').locator('.favourites-screen__back').tap();
+    await byTestId('favourites-screen').waitFor({ state: 'detached' });
 
     await app.page.locator('.app-bar .app-bar__button').last().click();
     await byTestId('sort-menu').waitFor();

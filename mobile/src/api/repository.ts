@@ -38,7 +38,7 @@ export interface RepositoryDeps {
   installId: () => Promise<string | null>;
 }
 
-const defaultDeps: RepositoryDeps = {
+export const defaultRepositoryDeps: RepositoryDeps = {
   http: fetchHttpClient,
   baseUrl: CATALOGUE_BASE_URL,
   pageTimeoutMs: PAGE_TIMEOUT_MS,
@@ -61,7 +61,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * failure on: each one becomes a snackbar, a console line, or nothing.
  */
 export class Repository {
-  constructor(private readonly deps: RepositoryDeps = defaultDeps) {}
+  constructor(private readonly deps: RepositoryDeps = defaultRepositoryDeps) {}
 
   /** The page's records in the server's order; those decoded before a failure, or none. */
   async fetchSubCategories(offset: number): Promise<BussidDataModel[]> {

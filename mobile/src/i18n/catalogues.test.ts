@@ -41,6 +41,7 @@ const SAMPLE_ARGUMENTS: Record<string, unknown[]> = {
   'myMods.unfinishedFacts': [402_653_184, 629_145_600],
   'myMods.deleteUnfinished': ['jetbus.zip'],
   'folder.wrongFolder': ['Download'],
+  'offline.keptFrom': ['14:05'],
 };
 
 function shown(entry: Entry): string {

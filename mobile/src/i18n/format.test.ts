@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatCount, formatDate, formatNumberText, formatSize } from './format.ts';
+import { formatMoment } from './format_moment.ts';
 
 const MB = 1024 * 1024;
 
@@ -45,5 +46,14 @@ describe('figures through Intl', () => {
     ['id-ID', '21/12/2026'],
   ])('%s writes a day as %s', (locale, text) => {
     expect(formatDate(new Date(2026, 11, 21, 9, 30).getTime(), locale)).toBe(text);
+  });
+
+  it.each([
+    ['en-US', new Date(2026, 11, 21, 18, 30), '14:05'],
+    ['id-ID', new Date(2026, 11, 21, 18, 30), '14.05'],
+    ['en-US', new Date(2026, 11, 22, 9, 0), '12/21/2026 14:05'],
+    ['id-ID', new Date(2026, 11, 22, 9, 0), '21/12/2026 14.05'],
+  ])('%s writes a moment kept at 14:05, seen at %s, as %s', (locale, now, text) => {
+    expect(formatMoment(new Date(2026, 11, 21, 14, 5).getTime(), now.getTime(), locale)).toBe(text);
   });
 });

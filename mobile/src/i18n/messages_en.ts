@@ -58,6 +58,10 @@ export const en = {
     car: 'Car',
     minibus: 'Minibus',
   },
+  offline: {
+    /** `moment`: when the kept pages came, written the way the phone writes times. */
+    keptFrom: (moment: string) => `Offline: showing the catalogue from ${moment}`,
+  },
   sorts: {
     new: 'Newest',
     downloads: 'Most downloaded',

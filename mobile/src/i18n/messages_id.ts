@@ -55,6 +55,9 @@ export const id: Messages = {
     car: 'Mobil',
     minibus: 'Minibus',
   },
+  offline: {
+    keptFrom: (moment: string) => `Offline: menampilkan katalog dari ${moment}`,
+  },
   sorts: {
     new: 'Terbaru',
     downloads: 'Paling banyak diunduh',

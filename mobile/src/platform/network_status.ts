@@ -5,4 +5,6 @@ export interface NetworkStatus {
    * function stops the calls.
    */
   onOnline(listener: () => void): () => void;
+  /** Whether the phone is without a network now, as far as it knows. */
+  isOffline(): boolean;
 }

@@ -30,4 +30,12 @@ export class CapacitorNetworkStatus implements NetworkStatus {
       void handle.then((registered) => registered.remove()).catch(() => {});
     };
   }
+
+  /**
+   * The WebView keeps `navigator.onLine` from Android's own connectivity reports, so it is
+   * known at once, where the plugin's status would take a round trip to the native side.
+   */
+  isOffline(): boolean {
+    return globalThis.navigator?.onLine === false;
+  }
 }

@@ -7,4 +7,8 @@ export class WebNetworkStatus implements NetworkStatus {
     globalThis.addEventListener?.('online', handler);
     return () => globalThis.removeEventListener?.('online', handler);
   }
+
+  isOffline(): boolean {
+    return globalThis.navigator?.onLine === false;
+  }
 }

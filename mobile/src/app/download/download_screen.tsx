@@ -12,6 +12,7 @@ import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { useCountProvider } from '../../provider/count_provider_scope.tsx';
 import { goBack, showScreenSnackbar } from '../../registry/index.ts';
+import { lazyPart } from '../common/lazy_part.tsx';
 import type { InstalledState } from '../my_mods/installed_mods.ts';
 import { installedMods, useInstalledState } from '../my_mods/installed_mods_store.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
@@ -25,6 +26,11 @@ import { LiveryList } from './livery_list.tsx';
 import { askReportReason } from './report_mod_dialog.tsx';
 import { whenRewardedAdChosen } from './rewarded_ad_choice_dialog.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
+
+// Its code comes with the screen's first frame, not with the catalogue's.
+const favouriteHeart = lazyPart(() =>
+  import('../favourites/favourite_heart.tsx').then((module) => module.DetailFavouriteHeart),
+);
 
 function fileEntries(data: BussidDataModel, installed: InstalledState): FileEntry[] {
   if (data.download === null) return [];
@@ -187,6 +193,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
         >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
+        <favouriteHeart.Part mod={data} />
         {dialogVisible && <DownloadProgressWidget />}
       </div>
     </CustomeLoader>

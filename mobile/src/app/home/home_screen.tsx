@@ -10,7 +10,6 @@ import {
   useState,
 } from 'react';
 import { UnityAdsManager } from '../../ads/ads.ts';
-import { Repository } from '../../api/repository.ts';
 import { TovrikController } from '../../controller/tovrik_controller.ts';
 import { useMessages } from '../../i18n/language.ts';
 import { useLanguageOffer } from '../../i18n/use_language_offer.ts';
@@ -20,6 +19,7 @@ import {
   viewFromSearch,
   viewToSearch,
 } from '../../model/catalogue_view.ts';
+import type { KeepingRepository } from '../../offline/keeping_repository.ts';
 import { platform } from '../../platform/index.ts';
 import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
@@ -29,8 +29,10 @@ import { loadIonicGesture } from '../common/ionic_gesture.ts';
 import { lazyPart } from '../common/lazy_part.tsx';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { CategoryList } from './category_list.ts';
-import { _HomeScreenState } from './home_screen_state.ts';
+import { _HomeScreenState, type HomeScreenDeps } from './home_screen_state.ts';
+import { appKeepingRepository } from './keeping_catalogue.ts';
 import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
+import { useKeptCatalogue } from './use_kept_catalogue.ts';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
 import { CataloguePane, preloadRefresher } from './widget/catalogue_pane.tsx';
 import { CategoryChips } from './widget/category_chips.tsx';
@@ -44,6 +46,10 @@ const drawer = lazyPart(() =>
     ([module]) => module.DrawerMenu,
   ),
 );
+// Drawn only over kept pages; fetched with the other parts so it is there once offline.
+const offlineLine = lazyPart(() =>
+  import('./widget/offline_line.tsx').then((module) => module.OfflineLine),
+);
 const searchField = lazyPart(
   () => import('./widget/search_field.tsx').then((module) => module.SearchField),
   <div className="home-screen__search-placeholder" />,
@@ -52,6 +58,7 @@ const searchField = lazyPart(
 /** Everything the catalogue screen loads on first use, fetched once its first rows are up. */
 function preloadFirstUseParts(): void {
   drawer.preload();
+  offlineLine.preload();
   searchField.preload();
   preloadSortMenu();
   preloadRefresher();
@@ -88,7 +95,7 @@ function whenFirstPageSettles(controller: TovrikController, settled: () => () =>
 
 function createState(
   controller: TovrikController,
-  repository: Repository,
+  repository: HomeScreenDeps['repository'],
   onRetry: () => void,
 ): _HomeScreenState {
   return new _HomeScreenState({
@@ -120,6 +127,7 @@ async function openMod(controller: TovrikController, index: number): Promise<voi
 interface SearchList {
   controller: TovrikController;
   state: _HomeScreenState;
+  repository: KeepingRepository;
 }
 
 /** Where the catalogue's list had scrolled to; the list is the pane's scroll host. */
@@ -132,7 +140,7 @@ const scrollerOf = (pane: HTMLElement | null): HTMLElement | null =>
  */
 export function HomeScreen() {
   const controller = useRef(Registry.find(TovrikController)).current;
-  const repository = useRef(new Repository()).current;
+  const repository = useRef(appKeepingRepository()).current;
   const categoryList = useRef<CategoryList>(null);
   categoryList.current ??= new CategoryList(() => repository.fetchCategories());
   const chips = categoryList.current;
@@ -142,12 +150,16 @@ export function HomeScreen() {
   const searchList = useRef<SearchList>(null);
   if (searchList.current === null) {
     const searchController = new TovrikController();
+    const searchRepository = appKeepingRepository();
     searchList.current = {
       controller: searchController,
-      state: createState(searchController, repository, retryChips),
+      state: createState(searchController, searchRepository, retryChips),
+      repository: searchRepository,
     };
   }
   const found = searchList.current;
+  const main = { state: state.current, repository };
+  useKeptCatalogue(main, [main, found], retryChips);
   // A link to a view opens that view: read once, as the screen is first built.
   const linked = useRef(viewFromSearch(platform.pageAddress.readSearch())).current;
 
@@ -264,6 +276,7 @@ export function HomeScreen() {
   const searchHasMore = useObservable(found.controller.hasMore);
   const searchFailed = useObservable(found.controller.pageFailed);
   useObservable(found.controller.mods);
+  const keptSince = useObservable(searching ? found.repository.keptSince : repository.keptSince);
   const noMatch =
     searching && !searchHasMore && !searchFailed && found.controller.mods.length === 0;
 
@@ -304,6 +317,7 @@ export function HomeScreen() {
               onType={(type) => changeView({ type })}
             />
           </div>
+          {keptSince !== null && <offlineLine.Part since={keptSince} />}
           <CataloguePane
             ref={cataloguePane}
             controller={controller}

@@ -101,7 +101,7 @@ describe('NetworkImage', () => {
       expect(screen.getByRole('presentation').hasAttribute('data-loaded')).toBe(false);
     });
 
-    it('shows the error icon when the picture cannot be loaded', () => {
+    it('shows the error icon when the picture cannot be loaded and none is kept', async () => {
       render(
         <NetworkImage
           url="https://mods.example/images/gone.png"
@@ -110,7 +110,7 @@ describe('NetworkImage', () => {
         />,
       );
       fireEvent.error(screen.getByRole('presentation'));
-      expect(screen.getByRole('img', { name: 'Picture not loaded' })).toBeTruthy();
+      expect(await screen.findByRole('img', { name: 'Picture not loaded' })).toBeTruthy();
     });
   });
 });

@@ -102,10 +102,18 @@ export function NetworkImage(props: NetworkImageProps) {
 /**
  * The picture's arrival is marked on its element, not in React state: pictures land in
  * the middle of a fling, and a render for each would compete with the scrolling for the
- * main thread. The element is keyed by address, so a new address starts unmarked.
+ * main thread. The element is keyed by address, so a new address starts unmarked. The
+ * picture shown is handed on to be kept for offline use, which waits for an idle moment.
  */
 function markLoaded(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.dataset.loaded = '';
+  const image = event.currentTarget;
+  image.dataset.loaded = '';
+  // The keeping's code comes with the first picture, after the first rows; so it is there
+  // to show kept pictures should the network go later.
+  void import('../../offline/kept_picture.ts').then(
+    (module) => module.keepShownPicture(image.currentSrc),
+    () => {},
+  );
 }
 
 function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) {
@@ -128,7 +136,15 @@ function LazyPicture({ url, fit, className, srcSet, sizes }: NetworkImageProps) 
           draggable={false}
           style={{ objectFit: fit }}
           onLoad={markLoaded}
-          onError={() => setFailedUrl(url)}
+          onError={(event) => {
+            // A picture the network cannot bring may be kept from an earlier visit; the code
+            // that looks comes only then, and only when none is kept does the box fail.
+            const image = event.currentTarget;
+            void import('../../offline/kept_picture.ts').then(
+              (module) => module.showKeptOrFail(image, url, srcSet, () => setFailedUrl(url)),
+              () => setFailedUrl(url),
+            );
+          }}
         />
       )}
     </div>

@@ -3,10 +3,17 @@ import { flushSync } from 'react-dom';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
 import { useMessages } from '../../../i18n/language.ts';
 import { useObservable } from '../../../registry/observable.ts';
+import { lazyPart } from '../../common/lazy_part.tsx';
 import type { _HomeScreenState, ScrollMetrics } from '../home_screen_state.ts';
 import { type ListWindow, listWindow, retainedWindow } from '../list_window.ts';
 import { LastRow } from './last_row.tsx';
 import { MOD_CARD_GLYPHS, ModRow } from './mod_row.tsx';
+
+// A sibling of the card, not inside it: a button within the card's button would be lost to
+// screen readers. Its code comes once the first rows are up.
+const cardHeart = lazyPart(() =>
+  import('../../favourites/favourite_heart.tsx').then((module) => module.CardFavouriteHeart),
+);
 
 /** A card of 130 with its margins; every mod row has this height, so no row is measured. */
 export const MOD_ROW_HEIGHT = 138;
@@ -131,6 +138,7 @@ export function CatalogueList({
         style={{ top: index * MOD_ROW_HEIGHT }}
       >
         <ModRow index={index} mod={mod} onOpen={onOpen} t={t} />
+        <cardHeart.Part mod={mod} />
       </div>,
     );
   }

@@ -112,6 +112,7 @@ describe('the drawer', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Home',
       'My Mods',
+      'Favourites',
       'About App',
       'Share',
       'Review',
@@ -196,6 +197,7 @@ describe('the drawer', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
       'Beranda',
       'Mod Saya',
+      'Favorit',
       'Tentang Aplikasi',
       'Bagikan',
       'Beri Ulasan',

@@ -4,6 +4,7 @@ import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
   folderOpenOutline,
+  heartOutline,
   homeOutline,
   informationCircleOutline,
   languageOutline,
@@ -16,8 +17,10 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { androidInfo } from '../../../android_info.ts';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { FAVOURITES_TEXTS } from '../../../favourites/favourites_texts.ts';
 import { messages, useMessages } from '../../../i18n/language.ts';
 import type { Messages } from '../../../i18n/messages_en.ts';
+import { textsOf } from '../../../i18n/texts_of.ts';
 import { platform } from '../../../platform/index.ts';
 import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
@@ -25,6 +28,7 @@ import { showModalDialog } from '../../../registry/dialogs.ts';
 import { showScreenSnackbar } from '../../../registry/snackbars.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
 import { chooseGameFolder } from '../../download/folder_question_store.ts';
+import { openFavouritesScreen } from '../../favourites/open_favourites_screen.tsx';
 import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
 import { changeAdChoices } from './ad_choices_dialog.tsx';
 import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './drawer_id.ts';
@@ -86,6 +90,12 @@ function openMyMods(closeDrawer: () => void): void {
   openMyModsScreen();
 }
 
+/** The Favourites come in over the catalogue, so the drawer gets out of their way first. */
+function openFavourites(closeDrawer: () => void): void {
+  closeDrawer();
+  openFavouritesScreen();
+}
+
 /** The system picker comes in over everything, so the drawer gets out of its way first. */
 function chooseFolder(closeDrawer: () => void): void {
   closeDrawer();
@@ -110,6 +120,12 @@ const CHOOSE_FOLDER_ENTRY: Entry = {
 const ENTRIES: readonly Entry[] = [
   { id: 'home', title: (t) => t.drawer.home, icon: homeOutline, tap: () => void goBack() },
   { id: 'my-mods', title: (t) => t.drawer.myMods, icon: albumsOutline, tap: openMyMods },
+  {
+    id: 'favourites',
+    title: () => textsOf(FAVOURITES_TEXTS).title,
+    icon: heartOutline,
+    tap: openFavourites,
+  },
   {
     id: 'about',
     title: (t) => t.drawer.about,
