@@ -112,6 +112,8 @@ describe('a mod whose file lives on another host', () => {
     await snackbarBecomes(opened, 'downloadSuccess');
     expect(await storedFiles(opened.page)).toEqual({ [`${MODS_FOLDER}/${NAME}`]: sha256(BUS) });
     expect(fileGets()).toHaveLength(asked + 1);
+    // The app's probe was answered by the catalogue, with the digest it learned.
+    expect(host.asked.filter((request) => request.method === 'HEAD')).toEqual([]);
   });
 
   it('comes from the copy kept once the link checker finds a web page in its place', async () => {
@@ -126,5 +128,19 @@ describe('a mod whose file lives on another host', () => {
     await snackbarBecomes(opened, 'downloadSuccess');
     expect(await storedFiles(opened.page)).toEqual({ [`${MODS_FOLDER}/${NAME}`]: sha256(BUS) });
     expect(fileGets()).toHaveLength(asked);
+  });
+
+  it('is refused when the host sends other bytes than the catalogue learned', async () => {
+    const other = randomBytes(BUS.length);
+    host.answer(AT, serveBytes(other, '"bus-2"'));
+    // Of the same size and no web page, the link checker cannot tell: it is alive again.
+    expect(await catalogueTool('links', '--check')).toContain('1 link, 0 broken.');
+    await expect.poll(catalogueAnswer, { timeout: 10_000 }).toBe(302);
+    const opened = await downloadOutsideFile();
+    await snackbarBecomes(opened, 'The file arrived damaged and was not kept, please try again');
+    expect(await storedFiles(opened.page)).toEqual({});
+    expect(opened.consoleLines).toContainEqual(
+      expect.stringMatching(/^Digest mismatch: expected sha-256=:.+: got sha-256=:.+:$/),
+    );
   });
 });
