@@ -6,7 +6,9 @@ let harness: Harness;
 let app: AppPage;
 
 beforeAll(async () => {
-  harness = await startHarness(['--interstitial-every', '2', '--rewarded-ad-choice']);
+  harness = await startHarness({
+    serverArgs: ['--interstitial-every', '2', '--rewarded-ad-choice'],
+  });
 });
 
 afterAll(async () => {

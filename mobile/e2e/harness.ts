@@ -11,11 +11,13 @@
  *   await app.waitForConsoleLine('Video Ad Rewarded_Android skipped');
  *   await app.close(); await harness.close();        // afterEach / afterAll
  *
- * `startHarness()` spawns `server/src/main.ts --port 0 --seed-demo` in a fresh temporary
+ * `startHarness(options)` spawns `server/src/main.ts --port 0 --seed-demo` in a fresh temporary
  * data folder (removed on close), serving `mobile/dist` (run `npm run build` first), and
- * launches Chromium headless; `startHarness(['--interstitial-every', '2'])` adds settings. `harness.baseUrl` is the app's address, `harness.catalogueUrl`
+ * launches Chromium headless. `harness.baseUrl` is the app's address, `harness.catalogueUrl`
  * the catalogue's (`<baseUrl>catalogue`), `harness.dataDir` the server's data folder.
- * Chromium is found on PATH, or through the setting CHROMIUM_PATH.
+ * Chromium is found on PATH, or through the setting CHROMIUM_PATH. `options` adds to the
+ * server's arguments (`serverArgs`, e.g. `['--interstitial-every', '2']`) and settings
+ * (`serverEnv`) and to Chromium's flags.
  *
  * `openApp(harness, { query, beforeLoad, locale })` opens a fresh phone context (412 x 915,
  * touch, scale 2, the phone's language `locale`, en-US by default) at `baseUrl + query`;
@@ -70,8 +72,15 @@ export function findChromium(): string {
   throw new Error("Chromium was not found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchChromium(executablePath = findChromium()): Promise<Browser> {
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+export function launchChromium(
+  executablePath = findChromium(),
+  extraFlags: readonly string[] = [],
+): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...extraFlags],
+  });
 }
 
 export interface Harness {
@@ -82,10 +91,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** What a test adds to the server's and Chromium's command lines and the server's settings. */
+export interface HarnessOptions {
+  serverArgs?: readonly string[];
+  serverEnv?: Readonly<Record<string, string>>;
+  chromiumFlags?: readonly string[];
+}
+
 /** The catalogue server with its demo catalogue, serving the built app, in `dataDir`. */
 export async function startServer(
   dataDir: string,
-  settings: readonly string[] = [],
+  { serverArgs = [], serverEnv = {} }: HarnessOptions = {},
 ): Promise<{ origin: string; server: ChildProcess }> {
   const server = spawn(
     process.execPath,
@@ -103,9 +119,13 @@ export async function startServer(
       '--seed-demo',
       '--app-dir',
       appDir,
-      ...settings,
+      ...serverArgs,
     ],
-    { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: repositoryRoot,
+      env: { ...process.env, ...serverEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const stderr: string[] = [];
   server.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
@@ -122,12 +142,11 @@ export async function startServer(
   return { origin, server };
 }
 
-/** `settings`: more of the server's flags, after the harness's own. */
-export async function startHarness(settings: readonly string[] = []): Promise<Harness> {
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-e2e-'));
   const [{ origin, server }, browser] = await Promise.all([
-    startServer(dataDir, settings),
-    launchChromium(),
+    startServer(dataDir, options),
+    launchChromium(undefined, options.chromiumFlags),
   ]);
   return {
     baseUrl: `${origin}/`,

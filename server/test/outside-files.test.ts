@@ -212,8 +212,26 @@ describe('an outside file in the catalogue', () => {
     const fetched = Buffer.from(await (await fetch(String(answer.headers.location))).arrayBuffer());
     expect(sha256(fetched)).toBe(sha256(BUS));
 
-    // The same manifest again asks the host nothing: the file was learned once.
+    // A HEAD is answered here with what was learned, which a host seldom sends itself:
+    // the app checks the redirected bytes against it. No validator of ours: a resumed
+    // GET goes to the host, and its If-Range must carry the host's own.
     const asked = host.asked.length;
+    const head = await server.app.inject({ method: 'HEAD', url: `/catalogue${filePath(name)}` });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers).toMatchObject({
+      'content-length': String(BUS.length),
+      'repr-digest': `sha-256=:${crypto.createHash('sha256').update(BUS).digest('base64')}:`,
+      'content-type': 'application/octet-stream',
+      'cache-control': 'public, max-age=60',
+      'access-control-allow-origin': '*',
+    });
+    expect(head.headers['access-control-expose-headers']).toContain('Repr-Digest');
+    for (const absent of ['location', 'etag', 'last-modified', 'accept-ranges']) {
+      expect(head.headers[absent]).toBeUndefined();
+    }
+    expect(head.rawPayload).toHaveLength(0);
+
+    // The same manifest again asks the host nothing: the file was learned once.
     expect((await tool('import', 'mods.json')).out).toContain('Unchanged');
     expect(host.asked).toHaveLength(asked);
 

@@ -363,6 +363,7 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       ]);
       expect(await storage.fileListing('malam.zip')).toEqual({
         sha256: 'c'.repeat(64),
+        sizeBytes: 5,
         hidden: true,
         url: null,
         linkProblem: null,
@@ -370,6 +371,7 @@ describe.each(BACKENDS)('$name storage', (backend) => {
       expect(await storage.fileListing('rahasia.zip')).toMatchObject({ hidden: true });
       expect(await storage.fileListing('kota.zip')).toEqual({
         sha256: 'c'.repeat(64),
+        sizeBytes: 5,
         hidden: false,
         url: 'https://files.example/kota.zip',
         linkProblem: null,

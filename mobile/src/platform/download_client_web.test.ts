@@ -34,6 +34,10 @@ function sha256(text: string): Uint8Array {
   return new Uint8Array(createHash('sha256').update(text).digest());
 }
 
+/** The Repr-Digest of these bytes, as a probe keeps it. */
+const digestOf = (text: string): string =>
+  `sha-256=:${btoa(String.fromCharCode(...sha256(text)))}:`;
+
 /** Answers each fetch with the next response; a fetch aborted by its signal rejects. */
 async function setUp(
   responses: Response[],
@@ -273,6 +277,24 @@ describe('WebDownloadClient', () => {
     ).resolves.toMatchObject({ received: 5, sha256: sha256('abcde') });
     expect(headersOf(s.inits[0]).get('range')).toBe('bytes=2-');
     expect(headersOf(s.inits[0]).has('if-range')).toBe(false);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    // A file host that names none, after the catalogue's redirect.
+    ['none of its own', {}, 'abcde'],
+    // An answer's own digest is of the bytes it brings; the probe's may be of another version.
+    ['its own', { 'Repr-Digest': digestOf('xyz') }, 'xyz'],
+  ])('checks an answer that names %s digest against the right one', async (_, headers, of) => {
+    const probe: FileProbe = {
+      length: 5,
+      validator: { etag: null, digest: digestOf('abcde') },
+      lastModified: null,
+      encoded: false,
+      contentType: 'application/octet-stream',
+    };
+    const s = await setUp([new Response(body(['abcde']), { headers })]);
+    await s.download(null, 5000, probe);
+    expect(s.answers[0]?.expectedSha256).toEqual(sha256(of));
   });
 
   it('keeps the validator it sent when a 206 does not repeat it', async () => {

@@ -13,7 +13,7 @@ import {
   TransferStalledError,
 } from './download_client.ts';
 import type { FileSystem } from './file_system.ts';
-import { rangeHeaders, rangeOutcome, validatorOf } from './resume_rule.ts';
+import { answerOfProbe, rangeHeaders, rangeOutcome, validatorOf } from './resume_rule.ts';
 
 /**
  * A decoded body is longer than the Content-Length of its encoded form, so only an
@@ -119,7 +119,13 @@ export class WebDownloadClient implements DownloadClient {
         throw failure(error);
       }
       const { headers, status } = response;
-      const known = answerOf(headers);
+      const own = answerOf(headers);
+      // A file host seldom names a digest; the catalogue's answer to the probe names the
+      // one it learned of the file it redirects to, and the whole is checked against that.
+      const known = {
+        ...own,
+        expectedSha256: own.expectedSha256 ?? answerOfProbe(request.probe).expectedSha256,
+      };
       const outcome = rangeOutcome(resume, {
         status,
         contentRange: headers.get('content-range'),

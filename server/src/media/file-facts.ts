@@ -10,6 +10,8 @@ export interface FileFact {
   inFolder: boolean;
   /** The whole file's SHA-256 (hex) as the owner's tool recorded it, or null. */
   sha256: string | null;
+  /** Its bytes as the owner's tool recorded them, or null when no mod lists it. */
+  sizeBytes: number | null;
   /** Its mod is hidden: the name is answered as if no file had it. */
   hidden: boolean;
   /** The address of a file that lives on another host, where a download is sent. */
@@ -122,6 +124,7 @@ export class FileFacts {
       inFolder: where.inFolder,
       file: where.file,
       sha256: listing?.sha256 ?? null,
+      sizeBytes: listing?.sizeBytes ?? null,
       hidden: listing?.hidden ?? false,
       url: listing?.url ?? null,
       linkProblem: listing?.linkProblem ?? null,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { mime } from '@fastify/send';
 import fastifyStatic, { type SendOptions } from '@fastify/static';
 import {
@@ -101,6 +102,9 @@ export async function registerMediaRoutes(
         // A file on another host is sent there, unless the server keeps a copy and the
         // link checker found that host failing: the copy is sent as an own file then.
         if (fact.url !== null && !(fact.inFolder && fact.linkProblem !== null)) {
+          if (request.method === 'HEAD' && fact.sha256 !== null && fact.sizeBytes !== null) {
+            return outsideHead(reply, name, fact.sizeBytes, fact.sha256);
+          }
           return reply
             .code(302)
             .header('location', fact.url)
@@ -119,6 +123,31 @@ export async function registerMediaRoutes(
       return reply.sendFile(name, root, sendOptionsFor(kind));
     });
   }
+}
+
+/**
+ * What the catalogue learned of a file on another host, for a HEAD: its length and
+ * digest, which the host itself rarely sends, so the app can check the bytes the GET's
+ * redirect brings. No validator: a resumed GET goes to the host, and only the host's
+ * own ETag or date may stand for its bytes in If-Range.
+ */
+function outsideHead(
+  reply: FastifyReply,
+  name: string,
+  sizeBytes: number,
+  sha256: string,
+): FastifyReply {
+  return (
+    reply
+      .header('content-disposition', attachmentDisposition(name))
+      .header(REPR_DIGEST_HEADER, reprDigestValue(sha256))
+      .header('cache-control', `public, max-age=${OUTSIDE_REDIRECT_MAX_AGE_SECONDS}`)
+      .header('content-length', String(sizeBytes))
+      .type(mime.getType(name) ?? 'application/octet-stream')
+      // A HEAD's empty string or no body at all is given a length of 0 by the framework; an
+      // empty stream keeps the length set here.
+      .send(Readable.from([]))
+  );
 }
 
 /**

@@ -61,6 +61,8 @@ export interface StoredMod extends NewMod {
 /** What a file answer needs of the mod file of one name. */
 export interface FileListing {
   sha256: string;
+  /** The whole file's bytes, as recorded when it was added. */
+  sizeBytes: number;
   /** Its mod is hidden: the file is not served. */
   hidden: boolean;
   /** Where the file lives when it is not in the media folder. */

@@ -878,13 +878,15 @@ class PostgresStorage implements CatalogueStorage {
   }
 
   async fileListing(name: string): Promise<FileListing | null> {
-    const result = await this.pool.query<FileListing>(
-      `SELECT f.sha256, m.hidden, f.url, f.link_problem AS "linkProblem"
+    const result = await this.pool.query<Omit<FileListing, 'sizeBytes'> & { sizeBytes: string }>(
+      `SELECT f.sha256, f.size_bytes AS "sizeBytes", m.hidden, f.url, f.link_problem AS "linkProblem"
        FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = $1 LIMIT 1`,
       [name],
     );
-    return result.rows[0] ?? null;
+    const row = result.rows[0];
+    // node-postgres reads a BIGINT as text.
+    return row === undefined ? null : { ...row, sizeBytes: Number(row.sizeBytes) };
   }
 
   async outsideLinks(): Promise<OutsideLink[]> {

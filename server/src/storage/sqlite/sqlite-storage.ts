@@ -555,9 +555,15 @@ export class SqliteCatalogue
     );
     this.fileListed = db.prepare<
       [string],
-      { sha256: string; hidden: number; url: string | null; link_problem: string | null }
+      {
+        sha256: string;
+        size_bytes: number;
+        hidden: number;
+        url: string | null;
+        link_problem: string | null;
+      }
     >(
-      `SELECT f.sha256, m.hidden, f.url, f.link_problem FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
+      `SELECT f.sha256, f.size_bytes, m.hidden, f.url, f.link_problem FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = ? LIMIT 1`,
     );
     this.setHidden = db.prepare<[number, number]>('UPDATE mods SET hidden = ? WHERE id = ?');
@@ -874,6 +880,7 @@ export class SqliteCatalogue
       ? null
       : {
           sha256: row.sha256,
+          sizeBytes: row.size_bytes,
           hidden: row.hidden === 1,
           url: row.url,
           linkProblem: row.link_problem,
