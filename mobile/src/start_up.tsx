@@ -5,7 +5,6 @@ import { type AndroidInfo, storeAndroidInfo } from './android_info.ts';
 import { appInstallId } from './api/app_install_id.ts';
 import { Repository } from './api/repository.ts';
 import { setUpFirstScreenElements } from './app/common/first_screen_elements.ts';
-import { askAdChoices } from './app/home/widget/ad_choices_dialog.tsx';
 import { MyApp } from './app/my_app.tsx';
 import { SplashScreen } from './app/splash/splash_screen.tsx';
 import { AD_GAME_ID } from './config.ts';
@@ -46,7 +45,10 @@ async function startAds(): Promise<void> {
     await initialiseAds(consent ?? false);
     return;
   }
-  void askAdChoices(null).then(initialiseAds);
+  // Loaded on first use: the dialog brings Ionic's components, which the first rows do not need.
+  void import('./app/home/widget/ad_choices_dialog.tsx')
+    .then(({ askAdChoices }) => askAdChoices(null))
+    .then(initialiseAds);
 }
 
 /**
