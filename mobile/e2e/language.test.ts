@@ -272,7 +272,8 @@ describe('the pseudo-language at 412 x 915', () => {
     await app.page.locator('.drawer__entry').nth(3).tap();
     await expectFits('.dialog');
     await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
-    await app.page.locator('.drawer__entry').nth(7).tap();
+    // The language entry is the drawer's last, whatever entries come before it.
+    await app.page.locator('.drawer__entry').last().tap();
     await expectFits('.dialog');
     await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
     await app.page.locator('.drawer__entry').nth(2).tap();
