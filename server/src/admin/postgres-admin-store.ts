@@ -20,6 +20,8 @@ import {
   KEPT_ACCOUNTS_SQL,
   KEPT_AUDIT_SQL,
   type KeptAccountRow,
+  keptAccountValues,
+  keptAuditValues,
   recordsFromRows,
 } from './sqlite-admin-store.ts';
 
@@ -398,29 +400,14 @@ class PostgresAdminStore implements AdminStore {
           `INSERT INTO admin_accounts
              (name, password_hash, created_at, password_changed_at, last_sign_in_at)
            VALUES ($1, $2, $3, $4, $5)`,
-          [
-            account.name,
-            account.passwordHash,
-            account.createdAt,
-            account.passwordChangedAt,
-            // A backup written before sign-ins were kept has none to give.
-            account.lastSignInAt ?? null,
-          ],
+          keptAccountValues(account),
         );
       }
       for (const entry of records.audit) {
         await client.query(
           `INSERT INTO admin_audit (id, at, account, action, mod_id, mod_name, detail)
            OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [
-            entry.id,
-            entry.at,
-            entry.account,
-            entry.action,
-            entry.modId,
-            entry.modName,
-            entry.detail,
-          ],
+          keptAuditValues(entry),
         );
       }
       // The identity numbers on from the highest kept id, as the original would have.

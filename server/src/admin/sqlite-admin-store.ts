@@ -7,6 +7,7 @@ import {
   type AdminSession,
   type AdminStore,
   type AuditEntry,
+  type KeptAccount,
   type NewAuditEntry,
   type SignInAttempt,
   type SignInCount,
@@ -89,6 +90,31 @@ export function recordsFromRows(accounts: KeptAccountRow[], audit: AuditRow[]): 
     })),
     audit: audit.map(auditFromRow),
   };
+}
+
+/** A kept account as an insert's values, in the order both engines' inserts name them. */
+export function keptAccountValues(account: KeptAccount): (string | number | null)[] {
+  return [
+    account.name,
+    account.passwordHash,
+    account.createdAt,
+    account.passwordChangedAt,
+    // A backup written before sign-ins were kept has none to give.
+    account.lastSignInAt ?? null,
+  ];
+}
+
+/** A kept audit entry as an insert's values, its id first. */
+export function keptAuditValues(entry: AuditEntry): (string | number | null)[] {
+  return [
+    entry.id,
+    entry.at,
+    entry.account,
+    entry.action,
+    entry.modId,
+    entry.modName,
+    entry.detail,
+  ];
 }
 
 export const KEPT_ACCOUNTS_SQL =
@@ -384,27 +410,8 @@ class SqliteAdminStore implements AdminStore {
     this.db
       .transaction(() => {
         for (const sql of FORGET_RECORDS_SQL) this.db.prepare(sql).run();
-        for (const account of records.accounts) {
-          addAccount.run(
-            account.name,
-            account.passwordHash,
-            account.createdAt,
-            account.passwordChangedAt,
-            // A backup written before sign-ins were kept has none to give.
-            account.lastSignInAt ?? null,
-          );
-        }
-        for (const entry of records.audit) {
-          addEntry.run(
-            entry.id,
-            entry.at,
-            entry.account,
-            entry.action,
-            entry.modId,
-            entry.modName,
-            entry.detail,
-          );
-        }
+        for (const account of records.accounts) addAccount.run(keptAccountValues(account));
+        for (const entry of records.audit) addEntry.run(keptAuditValues(entry));
       })
       .immediate();
   }
