@@ -186,7 +186,7 @@ async function run(
   const [command] = args.positional;
   const paths = (name: string): string[] =>
     (args.flags.get(name) ?? []).map((file) =>
-      name === 'file' && looksLikeAddress(file) ? file : path.resolve(cwd, file),
+      name !== 'image' && looksLikeAddress(file) ? file : path.resolve(cwd, file),
     );
   switch (command) {
     case 'add': {

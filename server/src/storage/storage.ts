@@ -42,6 +42,8 @@ export interface NewMod {
   youtubeVideo: string | null;
   files: ModFile[];
   liveries: string[];
+  /** The addresses of the liveries that live on other hosts, by name; the others are in the media folder. */
+  liveryUrls?: Record<string, string>;
   seen?: number;
   downloads?: number;
   /** Milliseconds since the epoch; newest mods come first. Defaults to now. */
@@ -69,6 +71,12 @@ export interface FileListing {
   url: string | null;
   /** Why its link is marked broken, or null. */
   linkProblem: string | null;
+}
+
+export interface OutsideLivery {
+  url: string;
+  /** Its mod is hidden: the livery is not pointed to. */
+  hidden: boolean;
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
@@ -173,6 +181,8 @@ export interface CatalogueStorage {
   fileSha256(name: string): Promise<string | null>;
   /** The file of this name as the file answers see it, or null for a file no mod lists. */
   fileListing(name: string): Promise<FileListing | null>;
+  /** The livery of this name when it lives on another host, or null. */
+  outsideLivery(name: string): Promise<OutsideLivery | null>;
   /** Every outside file of the catalogue, the longest unchecked first. */
   outsideLinks(): Promise<OutsideLink[]>;
   /** Records a check of the outside file of this name: its problem, or null for alive. */

@@ -31,6 +31,9 @@ function fields(
 const addressesField = html`<label>Files on other hosts (https addresses, one a line) <textarea name="addresses" rows="2" maxlength="5000" placeholder="https://files.example/Jetbus-5-SHD.bussidvehicle"></textarea></label>
   <p class="hint">Each is fetched once to learn its size and checksum; phones then download it from there. A web page sent instead of the file is refused.</p>`;
 
+// Liveries a maker shows on a picture host: each is fetched once to check it is a picture.
+const liveryAddressesField = html`<label>Liveries on other hosts (https addresses, one a line) <textarea name="livery-addresses" rows="2" maxlength="5000" placeholder="https://pictures.example/Jetbus-5-Sinar-Jaya.png"></textarea></label>`;
+
 const limitsNote = (limits: Limits): Html =>
   html`<p class="hint">Each file at most ${limits.fileMegabytes} MB, at most ${limits.files} files at once. Pictures: PNG, JPEG, WebP or GIF.</p>`;
 
@@ -48,6 +51,7 @@ export function newModPage(
   <label>Files <input name="files" type="file" multiple></label>
   ${addressesField}
   <label>Liveries (pictures, optional) <input name="liveries" type="file" accept="image/png,image/jpeg,image/webp,image/gif" multiple></label>
+  ${liveryAddressesField}
   ${limitsNote(limits)}
   ${progress}
   <button type="submit">Add the mod</button>
@@ -93,6 +97,7 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   <label>Add files <input name="files" type="file" multiple></label>
   ${addressesField}
   <label>Add liveries <input name="liveries" type="file" accept="image/png,image/jpeg,image/webp,image/gif" multiple></label>
+  ${liveryAddressesField}
   ${limitsNote(view.limits)}
   ${progress}
   <button type="submit">Save</button>

@@ -33,10 +33,10 @@ import type {
   CatalogueStorage,
   FileListing,
   ModChanges,
-  ModFile,
   ModReportRequest,
   NewMod,
   OutsideLink,
+  OutsideLivery,
   ReportedMod,
   ReportOutcome,
   ReportRequest,
@@ -335,12 +335,13 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
     mod.liveries.map((name, position) => ({ mod, name, position })),
   );
   await client.query(
-    `INSERT INTO mod_liveries (mod_id, position, name)
-     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[])`,
+    `INSERT INTO mod_liveries (mod_id, position, name, url)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::text[])`,
     [
       liveries.map((row) => row.mod.id),
       liveries.map((row) => row.position),
       liveries.map((row) => row.name),
+      liveries.map((row) => row.mod.liveryUrls?.[row.name] ?? null),
     ],
   );
 }
@@ -353,12 +354,17 @@ function insertPartsSql(idExpression: string, first: number): string {
     FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[], ${p(5)}::text[])
       WITH ORDINALITY AS f(name, size, mb, sha, url, ord)
     RETURNING 1), liveries AS (
-    INSERT INTO mod_liveries (mod_id, position, name)
-    SELECT ${idExpression}, l.ord - 1, l.name FROM unnest(${p(4)}::text[]) WITH ORDINALITY AS l(name, ord)
+    INSERT INTO mod_liveries (mod_id, position, name, url)
+    SELECT ${idExpression}, l.ord - 1, l.name, l.url
+    FROM unnest(${p(4)}::text[], ${p(6)}::text[]) WITH ORDINALITY AS l(name, url, ord)
     RETURNING 1`;
 }
 
-function partValues(files: readonly ModFile[], liveries: readonly string[]): unknown[] {
+function partValues({
+  files,
+  liveries,
+  liveryUrls,
+}: Pick<NewMod, 'files' | 'liveries' | 'liveryUrls'>): unknown[] {
   return [
     files.map((file) => file.name),
     files.map((file) => file.sizeBytes),
@@ -366,6 +372,7 @@ function partValues(files: readonly ModFile[], liveries: readonly string[]): unk
     files.map((file) => file.sha256),
     [...liveries],
     files.map((file) => file.url ?? null),
+    liveries.map((name) => liveryUrls?.[name] ?? null),
   ];
 }
 
@@ -425,6 +432,7 @@ interface ModRow {
     link_problem: string | null;
   }[];
   liveries: string[];
+  livery_urls: Record<string, string> | null;
 }
 
 const READ_MODS = `SELECT m.*, c.seen, c.downloads,
@@ -433,7 +441,9 @@ const READ_MODS = `SELECT m.*, c.seen, c.downloads,
       ORDER BY f.position)
       FROM mod_files f WHERE f.mod_id = m.id), '[]') AS files,
     coalesce((SELECT json_agg(l.name ORDER BY l.position) FROM mod_liveries l WHERE l.mod_id = m.id), '[]')
-      AS liveries
+      AS liveries,
+    (SELECT json_object_agg(l.name, l.url) FROM mod_liveries l WHERE l.mod_id = m.id AND l.url IS NOT NULL)
+      AS livery_urls
   FROM mods m JOIN mod_counts c ON c.mod_id = m.id`;
 
 function toStoredMod(row: ModRow): StoredMod {
@@ -458,6 +468,7 @@ function toStoredMod(row: ModRow): StoredMod {
       ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
     })),
     liveries: row.liveries,
+    ...(row.livery_urls === null ? {} : { liveryUrls: row.livery_urls }),
   };
 }
 
@@ -478,7 +489,7 @@ async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number
         mod.createdAt ?? now,
         mod.seen ?? 0,
         mod.downloads ?? 0,
-        ...partValues(mod.files, mod.liveries),
+        ...partValues(mod),
       ],
     });
     ids.push(Number(result.rows[0]?.id));
@@ -539,7 +550,7 @@ async function updateIn(
     await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
     await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
       id,
-      ...partValues(next.files, next.liveries),
+      ...partValues(next),
     ]);
   }
   await client.query(REFRESH_RECORDS, [[id]]);
@@ -875,6 +886,15 @@ class PostgresStorage implements CatalogueStorage {
       [name],
     );
     return result.rows[0]?.sha256 ?? null;
+  }
+
+  async outsideLivery(name: string): Promise<OutsideLivery | null> {
+    const result = await this.pool.query<OutsideLivery>(
+      `SELECT l.url, m.hidden FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id
+       WHERE l.name = $1 AND l.url IS NOT NULL LIMIT 1`,
+      [name],
+    );
+    return result.rows[0] ?? null;
   }
 
   async fileListing(name: string): Promise<FileListing | null> {
