@@ -145,5 +145,20 @@ describe('a livery on another host, from the owner’s tool', () => {
     const answer = await server.app.inject({ url: '/catalogue/livery/red.jpg' });
     expect(answer.statusCode).toBe(302);
     expect(answer.headers.location).toBe(`${host.origin}/red.jpg`);
+    // An uploaded livery of that name would be answered by the address: it is refused.
+    fs.writeFileSync(path.join(sources, 'red.jpg'), JPEG);
+    const taken = await tool(
+      'add',
+      '--name',
+      'Bus 2',
+      '--image',
+      'bus.png',
+      '--file',
+      'bus.png',
+      '--livery',
+      'red.jpg',
+    );
+    expect(taken.err).toContain('a different livery named "red.jpg" is already in the catalogue');
+    expect(await server.storage.listMods()).toHaveLength(1);
   });
 });

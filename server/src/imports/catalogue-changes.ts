@@ -7,6 +7,7 @@
  * A mod is known by its type and name.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { formatMegabytes } from '../media/megabytes.ts';
 import { checkPicture, PictureRefused } from '../media/picture-check.ts';
@@ -160,6 +161,13 @@ async function stage(
       if (isOutside(source)) {
         staged.files.push(await run.learn(parseOutsideAddress(source.path), listed.file));
         continue;
+      }
+      // The address would answer for an uploaded livery of the same name.
+      if (
+        source.kind === 'livery' &&
+        typeof listed.livery(path.basename(source.path)) === 'string'
+      ) {
+        throw new NameTaken('livery', path.basename(source.path));
       }
       const media = await run.take(source.kind, source.path);
       if (source.kind === 'images') staged.image = media.name;
