@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
+import { checkLinksNow } from '../src/outside/link-checker.ts';
 import { ADMIN_BACKENDS, AdminBrowser, OWNER, PICTURE } from './admin-fixtures.ts';
 import { type TestServer, testServer } from './fixtures.ts';
 import { type OutsideHost, serveBytes, startOutsideHost } from './outside-host.ts';
@@ -83,6 +84,19 @@ describe.each(ADMIN_BACKENDS)('a livery on another host, from the web page ($nam
       );
       expect(refused.statusCode).toBe(400);
       expect(refused.body).toContain('a web page, not the file');
+
+      // The link checker walks outside liveries too: a page in the picture's place marks it.
+      host.answer('/liveries/sinar-jaya.jpg', (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' }).end(QUOTA_PAGE);
+      });
+      await checkLinksNow(current.storage, { allowedHosts: ['localhost'], maxBytes: 1 << 20 });
+      const liveryLinks = (await current.storage.outsideLinks()).filter(
+        (link) => link.kind === 'livery',
+      );
+      expect(liveryLinks.map((link) => [link.name, link.problem])).toEqual([
+        ['sinar-jaya.jpg', expect.stringContaining('“Google Drive - Quota exceeded”: a web page')],
+        ['second.png', null],
+      ]);
 
       await current.storage.updateMod(id, { hidden: true });
       expect(

@@ -20,14 +20,24 @@ export interface ModFile {
   linkProblem?: string;
 }
 
-/** An outside file as the link checker walks them. */
+export type OutsideLinkKind = 'file' | 'livery';
+
+/** Where each kind of outside link is kept, for the engines' SQL. */
+export const LINK_TABLES: Record<OutsideLinkKind, string> = {
+  file: 'mod_files',
+  livery: 'mod_liveries',
+};
+
+/** An outside file or livery as the link checker walks them. */
 export interface OutsideLink {
+  kind: OutsideLinkKind;
   modId: number;
   modName: string;
   name: string;
   url: string;
-  sizeBytes: number;
-  sha256: string;
+  /** What was learned as it was added; a livery keeps only its address (null). */
+  sizeBytes: number | null;
+  sha256: string | null;
   problem: string | null;
   /** When it was last checked (ms since the epoch), or null for never. */
   checkedAt: number | null;
@@ -185,8 +195,13 @@ export interface CatalogueStorage {
   outsideLivery(name: string): Promise<OutsideLivery | null>;
   /** Every outside file of the catalogue, the longest unchecked first. */
   outsideLinks(): Promise<OutsideLink[]>;
-  /** Records a check of the outside file of this name: its problem, or null for alive. */
-  markLink(name: string, problem: string | null, checkedAt: number): Promise<void>;
+  /** Records a check of the outside file (or livery) of this name: its problem, or null for alive. */
+  markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind?: OutsideLinkKind,
+  ): Promise<void>;
   /**
    * Views and downloads per UTC day over the range, for one mod or summed over
    * the catalogue: every day of the range oldest first, zeros where nothing

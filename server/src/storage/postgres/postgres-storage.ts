@@ -36,12 +36,14 @@ import type {
   ModReportRequest,
   NewMod,
   OutsideLink,
+  OutsideLinkKind,
   OutsideLivery,
   ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { LINK_TABLES } from '../storage.ts';
 import { TurnGather } from '../turn-gather.ts';
 import { asWriteFault, WRITE_PROBE_SQL } from '../write-faults.ts';
 import { GatheringSocket } from './gathering-socket.ts';
@@ -914,23 +916,31 @@ class PostgresStorage implements CatalogueStorage {
       mod_id: string;
       mod_name: string;
       name: string;
+      kind: OutsideLinkKind;
       url: string;
-      size_bytes: string;
-      sha256: string;
+      size_bytes: string | null;
+      sha256: string | null;
       problem: string | null;
       checked_at: string | null;
     }>(
-      `SELECT f.mod_id, m.name AS mod_name, f.name, f.url, f.size_bytes, f.sha256,
-         f.link_problem AS problem, f.link_checked_at AS checked_at
-       FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
-       WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+      `SELECT * FROM (
+         SELECT 'file' AS kind, f.mod_id, m.name AS mod_name, f.name, f.url, f.size_bytes,
+           f.sha256, f.link_problem AS problem, f.link_checked_at AS checked_at, f.position
+         FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id WHERE f.url IS NOT NULL
+         UNION ALL
+         SELECT 'livery', l.mod_id, m.name, l.name, l.url, NULL, NULL, l.link_problem,
+           l.link_checked_at, l.position
+         FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id WHERE l.url IS NOT NULL
+       ) AS links
+       ORDER BY coalesce(checked_at, 0), mod_id, kind, position`,
     );
     return result.rows.map((row) => ({
+      kind: row.kind,
       modId: Number(row.mod_id),
       modName: row.mod_name,
       name: row.name,
       url: row.url,
-      sizeBytes: Number(row.size_bytes),
+      sizeBytes: row.size_bytes === null ? null : Number(row.size_bytes),
       sha256: row.sha256,
       problem: row.problem,
       checkedAt: row.checked_at === null ? null : Number(row.checked_at),
@@ -960,9 +970,14 @@ class PostgresStorage implements CatalogueStorage {
     return result.rowCount ?? 0;
   }
 
-  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+  async markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind: OutsideLinkKind = 'file',
+  ): Promise<void> {
     await this.pool.query(
-      'UPDATE mod_files SET link_problem = $1, link_checked_at = $2 WHERE name = $3 AND url IS NOT NULL',
+      `UPDATE ${LINK_TABLES[kind]} SET link_problem = $1, link_checked_at = $2 WHERE name = $3 AND url IS NOT NULL`,
       [problem, checkedAt, name],
     );
   }

@@ -39,6 +39,7 @@ import type {
   ModReportRequest,
   NewMod,
   OutsideLink,
+  OutsideLinkKind,
   OutsideLivery,
   PageBuild,
   ReportedMod,
@@ -46,6 +47,7 @@ import type {
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { LINK_TABLES } from '../storage.ts';
 import { TurnBatch } from '../turn-batch.ts';
 import { WRITE_PROBE_SQL, WritesUnavailable } from '../write-faults.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
@@ -321,8 +323,13 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.outsideLinks();
   }
 
-  markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
-    return this.writer.call('markLink', name, problem, checkedAt);
+  markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind: OutsideLinkKind = 'file',
+  ): Promise<void> {
+    return this.writer.call('markLink', name, problem, checkedAt, kind);
   }
 
   reportMod(request: ModReportRequest): Promise<ReportOutcome> {
@@ -911,18 +918,29 @@ export class SqliteCatalogue
   async outsideLinks(): Promise<OutsideLink[]> {
     return this.db
       .prepare<[], OutsideLink>(
-        `SELECT f.mod_id AS modId, m.name AS modName, f.name, f.url, f.size_bytes AS sizeBytes,
-           f.sha256, f.link_problem AS problem, f.link_checked_at AS checkedAt
-         FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
-         WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+        `SELECT kind, modId, modName, name, url, sizeBytes, sha256, problem, checkedAt FROM (
+           SELECT 'file' AS kind, f.mod_id AS modId, m.name AS modName, f.name, f.url,
+             f.size_bytes AS sizeBytes, f.sha256, f.link_problem AS problem,
+             f.link_checked_at AS checkedAt, f.position
+           FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id WHERE f.url IS NOT NULL
+           UNION ALL
+           SELECT 'livery', l.mod_id, m.name, l.name, l.url, NULL, NULL, l.link_problem,
+             l.link_checked_at, l.position
+           FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id WHERE l.url IS NOT NULL)
+         ORDER BY coalesce(checkedAt, 0), modId, kind, position`,
       )
       .all();
   }
 
-  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+  async markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind: OutsideLinkKind = 'file',
+  ): Promise<void> {
     this.db
       .prepare<[string | null, number, string]>(
-        'UPDATE mod_files SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL',
+        `UPDATE ${LINK_TABLES[kind]} SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL`,
       )
       .run(problem, checkedAt, name);
   }
