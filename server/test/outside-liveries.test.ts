@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCatalogue } from '../src/cli/run-catalogue.ts';
 import { checkLinksNow } from '../src/outside/link-checker.ts';
 import { ADMIN_BACKENDS, AdminBrowser, OWNER, PICTURE } from './admin-fixtures.ts';
-import { type TestServer, testServer } from './fixtures.ts';
+import { BACKENDS } from './backends.ts';
+import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 import { type OutsideHost, serveBytes, startOutsideHost } from './outside-host.ts';
 
 const JPEG = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c33' } })
@@ -175,4 +176,38 @@ describe('a livery on another host, from the owner’s tool', () => {
     expect(taken.err).toContain('a different livery named "red.jpg" is already in the catalogue');
     expect(await server.storage.listMods()).toHaveLength(1);
   });
+});
+
+describe('outside liveries in a copy of the catalogue', () => {
+  const pairs = BACKENDS.flatMap((from) => BACKENDS.map((to) => ({ from, to })));
+  it.each(pairs)(
+    'keep their addresses from $from.name to $to.name',
+    async ({ from, to }, context) => {
+      if (from.skip || to.skip) context.skip();
+      const source = await from.open();
+      const target = await to.open();
+      try {
+        const address = 'https://pictures.example/red.jpg';
+        const [id] = await source.storage.addMods([
+          sampleMod({ liveries: ['own.png', 'red.jpg'], liveryUrls: { 'red.jpg': address } }),
+        ]);
+        await target.storage.importSnapshot(await source.storage.exportSnapshot());
+        const copied = await target.storage.getMod(id ?? 0);
+        expect(copied).toMatchObject({
+          liveries: ['own.png', 'red.jpg'],
+          liveryUrls: { 'red.jpg': address },
+        });
+        expect(await target.storage.outsideLivery('red.jpg')).toEqual({
+          url: address,
+          hidden: false,
+        });
+        expect(await target.storage.outsideLivery('own.png')).toBeNull();
+      } finally {
+        await source.storage.close();
+        await target.storage.close();
+        await source.dispose();
+        await target.dispose();
+      }
+    },
+  );
 });
