@@ -180,7 +180,7 @@ describe('a livery on another host, from the owner’s tool', () => {
 
 describe('outside liveries in a copy of the catalogue', () => {
   const pairs = BACKENDS.flatMap((from) => BACKENDS.map((to) => ({ from, to })));
-  it.each(pairs)(
+  it.for(pairs)(
     'keep their addresses from $from.name to $to.name',
     async ({ from, to }, context) => {
       if (from.skip || to.skip) context.skip();
