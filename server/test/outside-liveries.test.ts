@@ -57,6 +57,9 @@ describe.each(ADMIN_BACKENDS)('a livery on another host, from the web page ($nam
         liveries: ['sinar-jaya.jpg'],
         liveryUrls: { 'sinar-jaya.jpg': address },
       });
+      expect((await browser.get(location)).body).toContain(
+        'sinar-jaya.jpg</a> <small>on <a href="https://localhost:',
+      );
       // Nothing of it is kept here: the host serves the picture.
       expect(fs.readdirSync(path.join(current.mediaDir, 'livery'))).toEqual([]);
 

@@ -27,6 +27,9 @@ function fields(
   <label>Video (YouTube address) <input name="video" type="url" maxlength="500" value="${mod.youtubeVideo ?? ''}"></label>`;
 }
 
+const onHost = (url: string): Html =>
+  html`on <a href="${url}" rel="noreferrer">${new URL(url).hostname}</a>`;
+
 // Files a maker publishes on a file host: the server fetches each once to learn it.
 const addressesField = html`<label>Files on other hosts (https addresses, one a line) <textarea name="addresses" rows="2" maxlength="5000" placeholder="https://files.example/Jetbus-5-SHD.bussidvehicle"></textarea></label>
   <p class="hint">Each is fetched once to learn its size and checksum; phones then download it from there. A web page sent instead of the file is refused.</p>`;
@@ -79,11 +82,11 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   const token = frame.csrfToken;
   const files = mod.files.map(
     (file) =>
-      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · on <a href="${file.url}" rel="noreferrer">${new URL(file.url).hostname}</a>`}</small>${file.linkProblem === undefined ? null : html` <strong class="broken">Broken link:</strong> <small>${file.linkProblem}</small>`} ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
+      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · ${onHost(file.url)}`}</small>${file.linkProblem === undefined ? null : html` <strong class="broken">Broken link:</strong> <small>${file.linkProblem}</small>`} ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
   );
   const liveries = mod.liveries.map(
     (name) =>
-      html`<li><a href="${cataloguePrefix}/livery/${encodeURIComponent(name)}">${name}</a> ${removeButton(token, `${base}/liveries/remove`, name, `Remove the livery ${name}`)}</li>`,
+      html`<li><a href="${cataloguePrefix}/livery/${encodeURIComponent(name)}">${name}</a>${mod.liveryUrls?.[name] === undefined ? null : html` <small>${onHost(mod.liveryUrls[name])}</small>`} ${removeButton(token, `${base}/liveries/remove`, name, `Remove the livery ${name}`)}</li>`,
   );
   return page(
     frame,
