@@ -484,6 +484,7 @@ describe('an outside file from the web page', () => {
 
 describe('the link checker', () => {
   const link = (host: string, index: number): OutsideLink => ({
+    kind: 'file',
     modId: index,
     modName: `Bus ${index}`,
     name: `${host}-${index}.zip`,

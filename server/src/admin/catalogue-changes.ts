@@ -24,10 +24,12 @@ export interface ModFields {
   video: string;
   /** Files on other hosts: https addresses, one a line. */
   addresses: string;
+  /** Liveries on other hosts, the same way. */
+  liveryAddresses: string;
 }
 
-const addressesOf = (fields: ModFields): string[] =>
-  fields.addresses
+const addressesOf = (lines: string): string[] =>
+  lines
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '');
@@ -81,8 +83,8 @@ export class CatalogueChanges {
             description: fields.description,
             youtubeVideo: fields.video,
             image: media.picture,
-            files: [...media.files, ...addressesOf(fields)],
-            liveries: media.liveries,
+            files: [...media.files, ...addressesOf(fields.addresses)],
+            liveries: [...media.liveries, ...addressesOf(fields.liveryAddresses)],
           },
         ],
         { existing: 'refuse', warn: this.warn, onProgress },
@@ -113,17 +115,20 @@ export class CatalogueChanges {
     };
     if (media.picture !== null) edit.image = media.picture;
     // The import path takes a kind's whole list: the mod's own, from where they are served, and the new.
-    const added = [...media.files, ...addressesOf(fields)];
+    const added = [...media.files, ...addressesOf(fields.addresses)];
     if (added.length > 0) {
       edit.files = [
         ...current.files.map((file) => file.url ?? this.placed('file', file.name)),
         ...added,
       ];
     }
-    if (media.liveries.length > 0) {
+    const addedLiveries = [...media.liveries, ...addressesOf(fields.liveryAddresses)];
+    if (addedLiveries.length > 0) {
       edit.liveries = [
-        ...current.liveries.map((name) => this.placed('livery', name)),
-        ...media.liveries,
+        ...current.liveries.map(
+          (name) => current.liveryUrls?.[name] ?? this.placed('livery', name),
+        ),
+        ...addedLiveries,
       ];
     }
     return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn, onProgress }));

@@ -45,6 +45,7 @@ function modFields(fields: Map<string, string>): ModFields {
     description: fields.get('description') ?? '',
     video: fields.get('video') ?? '',
     addresses: fields.get('addresses') ?? '',
+    liveryAddresses: fields.get('livery-addresses') ?? '',
   };
 }
 

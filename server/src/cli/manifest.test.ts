@@ -14,6 +14,8 @@ describe('parseManifest', () => {
             name: 'Jetbus',
             image: 'jetbus.png',
             files: ['files/jetbus.bussidvehicle'],
+            // A livery on another host keeps its address.
+            liveries: ['liveries/red.png', 'https://pictures.example/blue.png'],
             video: 'https://v/1',
           },
         ],
@@ -29,7 +31,7 @@ describe('parseManifest', () => {
         youtubeVideo: 'https://v/1',
         image: path.join(DIR, 'jetbus.png'),
         files: [path.join(DIR, 'files', 'jetbus.bussidvehicle')],
-        liveries: [],
+        liveries: [path.join(DIR, 'liveries', 'red.png'), 'https://pictures.example/blue.png'],
       },
     ]);
   });

@@ -37,6 +37,9 @@ export function parseManifest(text: string, manifestDir: string): ModInput[] {
   }
   const problems: ImportProblem[] = [];
   const resolve = (file: string): string => path.resolve(manifestDir, file);
+  // A file or livery may live on another host: its https address stays as it is.
+  const outsideOrResolved = (file: string): string =>
+    looksLikeAddress(file) ? file : resolve(file);
   const inputs = mods.map((entry: unknown, index): ModInput | null => {
     const given = (entry as { name?: unknown } | null)?.name;
     const where = `mod ${index + 1}${typeof given === 'string' ? ` (${given.trim()})` : ''}`;
@@ -79,9 +82,8 @@ export function parseManifest(text: string, manifestDir: string): ModInput[] {
       description: text('description') ?? null,
       youtubeVideo: text('video') ?? null,
       image: image === undefined ? '' : resolve(image),
-      // A file may live on another host: its https address stays as it is.
-      files: list('files').map((file) => (looksLikeAddress(file) ? file : resolve(file))),
-      liveries: list('liveries').map(resolve),
+      files: list('files').map(outsideOrResolved),
+      liveries: list('liveries').map(outsideOrResolved),
       ...(typeof hidden === 'boolean' ? { hidden } : {}),
     };
     return input;

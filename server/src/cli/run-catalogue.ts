@@ -40,7 +40,8 @@ export const CATALOGUE_HELP = `Usage: npm run catalogue -- <command> [flags]
 
 Commands:
   add --name NAME --image PICTURE --file FILE|https://... [--file ...] [--keep-copies]
-      [--livery PICTURE ...] [--type bus] [--pack 1] [--description TEXT] [--video URL]
+      [--livery PICTURE|https://... ...] [--type bus] [--pack 1] [--description TEXT]
+      [--video URL]
                    add one mod; its picture, files and liveries are copied into the media folder
   import MANIFEST.json
                    add the manifest's new mods and update those already there (known by
@@ -82,7 +83,9 @@ size and SHA-256 (a web page sent instead of the file is refused), and phones ar
 redirected there. Private and loopback hosts are refused unless listed in
 --outside-allowed-hosts (OUTSIDE_ALLOWED_HOSTS); --outside-max-size MB (2048) bounds it.
 With --keep-copies (KEEP_COPIES) a copy is kept in the media folder too, and phones
-get it while the link checker finds the host failing.
+get it while the link checker finds the host failing. A livery may live on another
+host too (--livery https://... or in a manifest's "liveries"): it is fetched once to
+check that it is a picture, and phones are redirected there.
 
 A manifest:
   {"mods": [{"name": "Jetbus 3+ SHD", "type": "bus", "pack": "1",
@@ -186,7 +189,7 @@ async function run(
   const [command] = args.positional;
   const paths = (name: string): string[] =>
     (args.flags.get(name) ?? []).map((file) =>
-      name === 'file' && looksLikeAddress(file) ? file : path.resolve(cwd, file),
+      name !== 'image' && looksLikeAddress(file) ? file : path.resolve(cwd, file),
     );
   switch (command) {
     case 'add': {

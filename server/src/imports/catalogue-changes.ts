@@ -7,11 +7,13 @@
  * A mod is known by its type and name.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { formatMegabytes } from '../media/megabytes.ts';
 import { checkPicture, PictureRefused } from '../media/picture-check.ts';
 import {
   looksLikeAddress,
+  nameFromAddress,
   OutsideRefused,
   parseOutsideAddress,
 } from '../outside/outside-address.ts';
@@ -51,14 +53,14 @@ export interface ModOutcome {
 const LABELS: Record<MediaKind, string> = { images: 'picture', livery: 'livery', file: 'file' };
 const FIELDS: Record<MediaKind, string> = { images: 'image', livery: 'liveries', file: 'files' };
 
-/** A medium to bring in: a path on this machine, or (a mod file) an https address elsewhere. */
+/** A medium to bring in: a path on this machine, or (a mod file or livery) an https address elsewhere. */
 interface Source {
   kind: MediaKind;
   path: string;
 }
 
 const isOutside = (source: Source): boolean =>
-  source.kind === 'file' && looksLikeAddress(source.path);
+  source.kind !== 'images' && looksLikeAddress(source.path);
 
 const sourcesOf = (input: Pick<ModInput, 'image' | 'files' | 'liveries'>): Source[] => [
   { kind: 'images', path: input.image },
@@ -104,13 +106,30 @@ const sizeOf = (sources: readonly Source[]): number =>
     0,
   );
 
-/** The outside files the catalogue lists, by address: learned once, never fetched again. */
-function listedOutside(mods: readonly StoredMod[]): (url: string) => ModFile | undefined {
+/** The outside media the catalogue lists: learned once, never fetched again. */
+interface Listed {
+  file: (url: string) => ModFile | undefined;
+  /** Of a livery name, the address it lives at (null for one in the media folder). */
+  livery: (name: string) => string | null | undefined;
+}
+
+function listedOutside(mods: readonly StoredMod[]): Listed {
   const byUrl = new Map<string, ModFile>();
+  const liveries = new Map<string, string | null>();
   for (const mod of mods) {
     for (const file of mod.files) if (file.url !== undefined) byUrl.set(file.url, file);
+    for (const name of mod.liveries) liveries.set(name, mod.liveryUrls?.[name] ?? null);
   }
-  return (url) => byUrl.get(url);
+  return { file: (url) => byUrl.get(url), livery: (name) => liveries.get(name) };
+}
+
+/** A livery on another host, by name: checked once, and never under a name another livery has. */
+async function outsideLivery(run: ChangeRun, url: URL, listed: Listed): Promise<string> {
+  const name = nameFromAddress(url);
+  const known = listed.livery(name);
+  if (known === url.href) return name;
+  if (known !== undefined) throw new NameTaken('livery', name);
+  return run.learnLivery(url);
 }
 
 const keyOf = (mod: Pick<ModInput, 'type' | 'name'>): string => `${mod.type}\u0000${mod.name}`;
@@ -120,27 +139,50 @@ interface StagedMod {
   image: string;
   files: ModFile[];
   liveries: string[];
+  liveryUrls: Record<string, string>;
 }
 
 async function stage(
   run: ChangeRun,
   sources: readonly Source[],
-  listed: (url: string) => ModFile | undefined,
+  listed: Listed,
   problem: (field: string, message: string) => void,
 ): Promise<StagedMod> {
-  const staged: StagedMod = { image: '', files: [], liveries: [] };
+  const staged: StagedMod = { image: '', files: [], liveries: [], liveryUrls: {} };
   for (const source of sources) {
     try {
-      if (isOutside(source)) {
-        staged.files.push(await run.learn(parseOutsideAddress(source.path), listed));
+      if (isOutside(source) && source.kind === 'livery') {
+        const url = parseOutsideAddress(source.path);
+        const name = await outsideLivery(run, url, listed);
+        staged.liveries.push(name);
+        staged.liveryUrls[name] = url.href;
         continue;
+      }
+      if (isOutside(source)) {
+        staged.files.push(await run.learn(parseOutsideAddress(source.path), listed.file));
+        continue;
+      }
+      // The address would answer for an uploaded livery of the same name.
+      if (
+        source.kind === 'livery' &&
+        typeof listed.livery(path.basename(source.path)) === 'string'
+      ) {
+        throw new NameTaken('livery', path.basename(source.path));
       }
       const media = await run.take(source.kind, source.path);
       if (source.kind === 'images') staged.image = media.name;
       else if (source.kind === 'livery') staged.liveries.push(media.name);
       else staged.files.push({ ...media, sizeMb: formatMegabytes(media.sizeBytes) });
     } catch (error) {
-      if (!(error instanceof NameTaken || error instanceof OutsideRefused)) throw error;
+      if (
+        !(
+          error instanceof NameTaken ||
+          error instanceof OutsideRefused ||
+          error instanceof PictureRefused
+        )
+      ) {
+        throw error;
+      }
       problem(FIELDS[source.kind], error.message);
     }
   }
@@ -159,6 +201,10 @@ const sameFiles = (a: readonly ModFile[], b: readonly ModFile[]): boolean =>
 const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
+const sameLiveries = (mod: StoredMod, next: NewMod): boolean =>
+  sameList(mod.liveries, next.liveries) &&
+  mod.liveries.every((name) => mod.liveryUrls?.[name] === next.liveryUrls?.[name]);
+
 function differs(mod: StoredMod, next: NewMod): boolean {
   return (
     mod.name !== next.name ||
@@ -169,7 +215,7 @@ function differs(mod: StoredMod, next: NewMod): boolean {
     mod.image !== next.image ||
     (next.hidden !== undefined && mod.hidden !== next.hidden) ||
     !sameFiles(mod.files, next.files) ||
-    !sameList(mod.liveries, next.liveries)
+    !sameLiveries(mod, next)
   );
 }
 
@@ -397,7 +443,10 @@ export async function editMod(
     };
     if (edit.image !== undefined) changes.image = staged.image;
     if (edit.files !== undefined) changes.files = staged.files;
-    if (edit.liveries !== undefined) changes.liveries = staged.liveries;
+    if (edit.liveries !== undefined) {
+      changes.liveries = staged.liveries;
+      changes.liveryUrls = staged.liveryUrls;
+    }
     const result = await run.commit({ update: [{ id, changes }] }, mediaOf(current), before);
     const updated = result.updated[0];
     if (updated == null) throw ImportRefused.one(`no mod has the id ${id}`);

@@ -1,12 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { MediaKind } from '@ferrowind/protocol';
 import { MediaRun } from '../media/media-runs.ts';
 import { formatMegabytes } from '../media/megabytes.ts';
+import { checkPicture } from '../media/picture-check.ts';
 import { makeThumbnails } from '../media/thumbnails.ts';
 import { mediaKey } from '../media-store/media-keys.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
 import { nameFromAddress } from '../outside/outside-address.ts';
 import {
   DEFAULT_OUTSIDE_MAX_BYTES,
+  type LearnedFile,
   learnOutsideFile,
   type OutsideRules,
 } from '../outside/outside-fetch.ts';
@@ -136,8 +141,44 @@ export class ChangeRun {
     }
   }
 
+  /**
+   * Checks that the livery at `url` is a picture the app shows, as an uploaded one
+   * is, fetching it once into a scratch folder that goes afterwards; gives its name.
+   * Raises OutsideRefused for anything but a file, PictureRefused for no picture.
+   */
+  async learnLivery(url: URL): Promise<string> {
+    const name = nameFromAddress(url);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrowind-livery-'));
+    const file = path.join(folder, name);
+    try {
+      const out = fs.openSync(file, 'w');
+      try {
+        await this.fetchOutside(url, (chunk) => fs.writeSync(out, chunk));
+      } finally {
+        fs.closeSync(out);
+      }
+      await checkPicture(file, this.catalogue.maxPicturePixels);
+      return name;
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
   private async fetch(url: URL, name: string, copy: Receiving | null): Promise<ModFile> {
-    const learned = await learnOutsideFile(url, this.catalogue.outside ?? DEFAULT_OUTSIDE_RULES, {
+    const learned = await this.fetchOutside(
+      url,
+      copy === null ? undefined : (chunk) => copy.write(chunk),
+    );
+    const recorded = await this.catalogue.storage.fileSha256(name);
+    if (recorded !== null && recorded !== learned.sha256) throw new NameTaken('file', name);
+    return { name, ...learned, sizeMb: formatMegabytes(learned.sizeBytes), url: url.href };
+  }
+
+  private fetchOutside(
+    url: URL,
+    onChunk: ((chunk: Buffer) => void) | undefined,
+  ): Promise<LearnedFile> {
+    return learnOutsideFile(url, this.catalogue.outside ?? DEFAULT_OUTSIDE_RULES, {
       signal: this.options.signal,
       onLength: (bytes) => {
         this.totalBytes += bytes ?? 0;
@@ -146,14 +187,11 @@ export class ChangeRun {
         this.doneBytes += bytes;
         this.options.onProgress?.(this.doneBytes, this.totalBytes);
       },
-      ...(copy === null ? {} : { onChunk: (chunk: Buffer) => copy.write(chunk) }),
+      ...(onChunk === undefined ? {} : { onChunk }),
     }).catch((error: unknown) => {
       if (this.options.signal?.aborted) throw new ImportInterrupted();
       throw error;
     });
-    const recorded = await this.catalogue.storage.fileSha256(name);
-    if (recorded !== null && recorded !== learned.sha256) throw new NameTaken('file', name);
-    return { name, ...learned, sizeMb: formatMegabytes(learned.sizeBytes), url: url.href };
   }
 
   async step(step: ChangeStep): Promise<void> {

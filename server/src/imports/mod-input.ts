@@ -19,6 +19,7 @@ export interface ModInput {
   image: string;
   /** Paths on this machine, or https addresses of files that live on other hosts. */
   files: string[];
+  /** Paths on this machine, or https addresses of pictures that live on other hosts. */
   liveries: string[];
   /** Hidden from the app; left out, a mod stays as it is (a new one is shown). */
   hidden?: boolean;
@@ -117,8 +118,7 @@ function checkMediaName(
   kind: 'picture' | 'mod file',
   existingFiles: ReadonlySet<string>,
 ): string {
-  const name =
-    kind === 'picture' || !looksLikeAddress(file) ? path.basename(file) : outsideName(file);
+  const name = looksLikeAddress(file) ? outsideName(file) : path.basename(file);
   if (!isPlainFileName(name))
     throw new FieldError(`${label} ${JSON.stringify(name)} is not a usable file name`);
   if (name.includes(LIST_SEPARATOR)) {

@@ -60,7 +60,12 @@ export async function checkLink(link: OutsideLink, rules: OutsideRules): Promise
     }
     const size =
       status === 206 ? contentRangeTotal(response) : Number(response.headers['content-length']);
-    if (size !== null && Number.isFinite(size) && size !== link.sizeBytes) {
+    if (
+      link.sizeBytes !== null &&
+      size !== null &&
+      Number.isFinite(size) &&
+      size !== link.sizeBytes
+    ) {
       return {
         kind: 'broken',
         problem: `${describeAnswer(answer, null)}: the file is now ${size} bytes, not the ${link.sizeBytes} learned`,
@@ -167,7 +172,7 @@ export class LinkChecker {
       }
       this.backoff.delete(host);
       const problem = verdict.kind === 'broken' ? verdict.problem : null;
-      await this.storage.markLink(link.name, problem, this.now());
+      await this.storage.markLink(link.name, problem, this.now(), link.kind);
       outcome.checked += 1;
       if (problem !== null) outcome.broken += 1;
     }

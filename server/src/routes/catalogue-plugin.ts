@@ -85,6 +85,7 @@ export async function cataloguePlugin(
   registerAdSettingsRoute(app, options.adSettings);
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
+    outsideLivery: (name) => options.storage.outsideLivery(name),
     accelRedirect: options.accelRedirect,
     store: options.store,
   });

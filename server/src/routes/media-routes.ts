@@ -18,6 +18,7 @@ import { staysInFolder, staysInSubfolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
 import { answerStoredFile } from '../media-store/store-answers.ts';
+import type { OutsideLivery } from '../storage/storage.ts';
 import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
@@ -25,7 +26,7 @@ import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 // times faster for the multi-megabyte mod files.
 const READ_BUFFER_BYTES = 1 << 20;
 
-// A redirect to an outside file is kept only briefly, so that a phone follows an
+// A redirect to an outside file or livery is kept only briefly, so that a phone follows an
 // address the owner changed (or a copy the server now serves) within a minute.
 const OUTSIDE_REDIRECT_MAX_AGE_SECONDS = 60;
 
@@ -48,6 +49,8 @@ function sendOptionsFor(kind: MediaKind): SendOptions {
 export interface MediaOptions {
   /** The mod files' per-name facts, shared with the fast path (see FastFiles). */
   files: FileFacts;
+  /** The livery of a name when it lives on another host, or null. */
+  outsideLivery: (name: string) => Promise<OutsideLivery | null>;
   /**
    * nginx's internal location of the media folder (`/media-internal`): a mod file is then
    * answered with its headers and `X-Accel-Redirect` there, and nginx sends the bytes.
@@ -60,7 +63,7 @@ export interface MediaOptions {
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
-  { files, accelRedirect = null, store = null }: MediaOptions,
+  { files, outsideLivery, accelRedirect = null, store = null }: MediaOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
@@ -89,6 +92,11 @@ export async function registerMediaRoutes(
       } else if (Object.keys(request.query as object).length > 0) {
         throw badRequest('media addresses take no parameters');
       }
+      if (kind === 'livery') {
+        const outside = await outsideLivery(name);
+        if (outside?.hidden) return reply.callNotFound();
+        if (outside !== null) return outsideRedirect(reply, outside.url);
+      }
       if (kind === 'file' && store !== null) {
         // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
         const { sha256 } = await files.get(name);
@@ -105,11 +113,7 @@ export async function registerMediaRoutes(
           if (request.method === 'HEAD' && fact.sha256 !== null && fact.sizeBytes !== null) {
             return outsideHead(reply, name, fact.sizeBytes, fact.sha256);
           }
-          return reply
-            .code(302)
-            .header('location', fact.url)
-            .header('cache-control', `public, max-age=${OUTSIDE_REDIRECT_MAX_AGE_SECONDS}`)
-            .send();
+          return outsideRedirect(reply, fact.url);
         }
         if (!fact.inFolder) return reply.callNotFound();
         reply.header('content-disposition', attachmentDisposition(name));
@@ -124,6 +128,13 @@ export async function registerMediaRoutes(
     });
   }
 }
+
+const outsideRedirect = (reply: FastifyReply, url: string): FastifyReply =>
+  reply
+    .code(302)
+    .header('location', url)
+    .header('cache-control', `public, max-age=${OUTSIDE_REDIRECT_MAX_AGE_SECONDS}`)
+    .send();
 
 /**
  * What the catalogue learned of a file on another host, for a HEAD: its length and

@@ -20,14 +20,24 @@ export interface ModFile {
   linkProblem?: string;
 }
 
-/** An outside file as the link checker walks them. */
+export type OutsideLinkKind = 'file' | 'livery';
+
+/** Where each kind of outside link is kept, for the engines' SQL. */
+export const LINK_TABLES: Record<OutsideLinkKind, string> = {
+  file: 'mod_files',
+  livery: 'mod_liveries',
+};
+
+/** An outside file or livery as the link checker walks them. */
 export interface OutsideLink {
+  kind: OutsideLinkKind;
   modId: number;
   modName: string;
   name: string;
   url: string;
-  sizeBytes: number;
-  sha256: string;
+  /** What was learned as it was added; a livery keeps only its address (null). */
+  sizeBytes: number | null;
+  sha256: string | null;
   problem: string | null;
   /** When it was last checked (ms since the epoch), or null for never. */
   checkedAt: number | null;
@@ -42,6 +52,8 @@ export interface NewMod {
   youtubeVideo: string | null;
   files: ModFile[];
   liveries: string[];
+  /** The addresses of the liveries that live on other hosts, by name; the others are in the media folder. */
+  liveryUrls?: Record<string, string>;
   seen?: number;
   downloads?: number;
   /** Milliseconds since the epoch; newest mods come first. Defaults to now. */
@@ -69,6 +81,12 @@ export interface FileListing {
   url: string | null;
   /** Why its link is marked broken, or null. */
   linkProblem: string | null;
+}
+
+export interface OutsideLivery {
+  url: string;
+  /** Its mod is hidden: the livery is not pointed to. */
+  hidden: boolean;
 }
 
 export type ModChanges = Partial<Omit<NewMod, 'seen' | 'downloads'>>;
@@ -173,10 +191,17 @@ export interface CatalogueStorage {
   fileSha256(name: string): Promise<string | null>;
   /** The file of this name as the file answers see it, or null for a file no mod lists. */
   fileListing(name: string): Promise<FileListing | null>;
+  /** The livery of this name when it lives on another host, or null. */
+  outsideLivery(name: string): Promise<OutsideLivery | null>;
   /** Every outside file of the catalogue, the longest unchecked first. */
   outsideLinks(): Promise<OutsideLink[]>;
-  /** Records a check of the outside file of this name: its problem, or null for alive. */
-  markLink(name: string, problem: string | null, checkedAt: number): Promise<void>;
+  /** Records a check of the outside file (or livery) of this name: its problem, or null for alive. */
+  markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind?: OutsideLinkKind,
+  ): Promise<void>;
   /**
    * Views and downloads per UTC day over the range, for one mod or summed over
    * the catalogue: every day of the range oldest first, zeros where nothing

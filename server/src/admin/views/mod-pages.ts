@@ -27,9 +27,15 @@ function fields(
   <label>Video (YouTube address) <input name="video" type="url" maxlength="500" value="${mod.youtubeVideo ?? ''}"></label>`;
 }
 
+const onHost = (url: string): Html =>
+  html`on <a href="${url}" rel="noreferrer">${new URL(url).hostname}</a>`;
+
 // Files a maker publishes on a file host: the server fetches each once to learn it.
 const addressesField = html`<label>Files on other hosts (https addresses, one a line) <textarea name="addresses" rows="2" maxlength="5000" placeholder="https://files.example/Jetbus-5-SHD.bussidvehicle"></textarea></label>
   <p class="hint">Each is fetched once to learn its size and checksum; phones then download it from there. A web page sent instead of the file is refused.</p>`;
+
+// Liveries a maker shows on a picture host: each is fetched once to check it is a picture.
+const liveryAddressesField = html`<label>Liveries on other hosts (https addresses, one a line) <textarea name="livery-addresses" rows="2" maxlength="5000" placeholder="https://pictures.example/Jetbus-5-Sinar-Jaya.png"></textarea></label>`;
 
 const limitsNote = (limits: Limits): Html =>
   html`<p class="hint">Each file at most ${limits.fileMegabytes} MB, at most ${limits.files} files at once. Pictures: PNG, JPEG, WebP or GIF.</p>`;
@@ -48,6 +54,7 @@ export function newModPage(
   <label>Files <input name="files" type="file" multiple></label>
   ${addressesField}
   <label>Liveries (pictures, optional) <input name="liveries" type="file" accept="image/png,image/jpeg,image/webp,image/gif" multiple></label>
+  ${liveryAddressesField}
   ${limitsNote(limits)}
   ${progress}
   <button type="submit">Add the mod</button>
@@ -75,11 +82,11 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   const token = frame.csrfToken;
   const files = mod.files.map(
     (file) =>
-      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · on <a href="${file.url}" rel="noreferrer">${new URL(file.url).hostname}</a>`}</small>${file.linkProblem === undefined ? null : html` <strong class="broken">Broken link:</strong> <small>${file.linkProblem}</small>`} ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
+      html`<li><a href="${cataloguePrefix}/file/${encodeURIComponent(file.name)}">${file.name}</a> <small>${file.sizeMb} MB${file.url === undefined ? null : html` · ${onHost(file.url)}`}</small>${file.linkProblem === undefined ? null : html` <strong class="broken">Broken link:</strong> <small>${file.linkProblem}</small>`} ${mod.files.length > 1 ? removeButton(token, `${base}/files/remove`, file.name, `Remove the file ${file.name}`) : html`<small>(a mod keeps at least one file)</small>`}</li>`,
   );
   const liveries = mod.liveries.map(
     (name) =>
-      html`<li><a href="${cataloguePrefix}/livery/${encodeURIComponent(name)}">${name}</a> ${removeButton(token, `${base}/liveries/remove`, name, `Remove the livery ${name}`)}</li>`,
+      html`<li><a href="${cataloguePrefix}/livery/${encodeURIComponent(name)}">${name}</a>${mod.liveryUrls?.[name] === undefined ? null : html` <small>${onHost(mod.liveryUrls[name])}</small>`} ${removeButton(token, `${base}/liveries/remove`, name, `Remove the livery ${name}`)}</li>`,
   );
   return page(
     frame,
@@ -93,6 +100,7 @@ export function modPage(frame: PageFrame & { csrfToken: string }, view: ModPageV
   <label>Add files <input name="files" type="file" multiple></label>
   ${addressesField}
   <label>Add liveries <input name="liveries" type="file" accept="image/png,image/jpeg,image/webp,image/gif" multiple></label>
+  ${liveryAddressesField}
   ${limitsNote(view.limits)}
   ${progress}
   <button type="submit">Save</button>

@@ -146,4 +146,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    UPDATE mod_words SET type = lower(type) WHERE type <> lower(type);
    ${RENUMBER_SQL};
    UPDATE catalogue_generation SET generation = generation + 1;`,
+  // A livery that lives on another host keeps its address, as an outside file does:
+  // it is checked to be a picture once, as it is added, and phones are sent there.
+  'ALTER TABLE mod_liveries ADD COLUMN url TEXT;',
+  // The link checker's last word on an outside livery, as on an outside file.
+  `ALTER TABLE mod_liveries ADD COLUMN link_problem TEXT;
+   ALTER TABLE mod_liveries ADD COLUMN link_checked_at BIGINT;`,
 ];

@@ -33,15 +33,17 @@ import type {
   CatalogueStorage,
   FileListing,
   ModChanges,
-  ModFile,
   ModReportRequest,
   NewMod,
   OutsideLink,
+  OutsideLinkKind,
+  OutsideLivery,
   ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { LINK_TABLES } from '../storage.ts';
 import { TurnGather } from '../turn-gather.ts';
 import { asWriteFault, WRITE_PROBE_SQL } from '../write-faults.ts';
 import { GatheringSocket } from './gathering-socket.ts';
@@ -335,12 +337,13 @@ async function restoreMods(client: Queryable, mods: readonly StoredMod[]): Promi
     mod.liveries.map((name, position) => ({ mod, name, position })),
   );
   await client.query(
-    `INSERT INTO mod_liveries (mod_id, position, name)
-     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[])`,
+    `INSERT INTO mod_liveries (mod_id, position, name, url)
+     SELECT * FROM unnest($1::bigint[], $2::int[], $3::text[], $4::text[])`,
     [
       liveries.map((row) => row.mod.id),
       liveries.map((row) => row.position),
       liveries.map((row) => row.name),
+      liveries.map((row) => row.mod.liveryUrls?.[row.name] ?? null),
     ],
   );
 }
@@ -353,12 +356,17 @@ function insertPartsSql(idExpression: string, first: number): string {
     FROM unnest(${p(0)}::text[], ${p(1)}::bigint[], ${p(2)}::text[], ${p(3)}::text[], ${p(5)}::text[])
       WITH ORDINALITY AS f(name, size, mb, sha, url, ord)
     RETURNING 1), liveries AS (
-    INSERT INTO mod_liveries (mod_id, position, name)
-    SELECT ${idExpression}, l.ord - 1, l.name FROM unnest(${p(4)}::text[]) WITH ORDINALITY AS l(name, ord)
+    INSERT INTO mod_liveries (mod_id, position, name, url)
+    SELECT ${idExpression}, l.ord - 1, l.name, l.url
+    FROM unnest(${p(4)}::text[], ${p(6)}::text[]) WITH ORDINALITY AS l(name, url, ord)
     RETURNING 1`;
 }
 
-function partValues(files: readonly ModFile[], liveries: readonly string[]): unknown[] {
+function partValues({
+  files,
+  liveries,
+  liveryUrls,
+}: Pick<NewMod, 'files' | 'liveries' | 'liveryUrls'>): unknown[] {
   return [
     files.map((file) => file.name),
     files.map((file) => file.sizeBytes),
@@ -366,6 +374,7 @@ function partValues(files: readonly ModFile[], liveries: readonly string[]): unk
     files.map((file) => file.sha256),
     [...liveries],
     files.map((file) => file.url ?? null),
+    liveries.map((name) => liveryUrls?.[name] ?? null),
   ];
 }
 
@@ -425,6 +434,7 @@ interface ModRow {
     link_problem: string | null;
   }[];
   liveries: string[];
+  livery_urls: Record<string, string> | null;
 }
 
 const READ_MODS = `SELECT m.*, c.seen, c.downloads,
@@ -433,7 +443,9 @@ const READ_MODS = `SELECT m.*, c.seen, c.downloads,
       ORDER BY f.position)
       FROM mod_files f WHERE f.mod_id = m.id), '[]') AS files,
     coalesce((SELECT json_agg(l.name ORDER BY l.position) FROM mod_liveries l WHERE l.mod_id = m.id), '[]')
-      AS liveries
+      AS liveries,
+    (SELECT json_object_agg(l.name, l.url) FROM mod_liveries l WHERE l.mod_id = m.id AND l.url IS NOT NULL)
+      AS livery_urls
   FROM mods m JOIN mod_counts c ON c.mod_id = m.id`;
 
 function toStoredMod(row: ModRow): StoredMod {
@@ -458,6 +470,7 @@ function toStoredMod(row: ModRow): StoredMod {
       ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
     })),
     liveries: row.liveries,
+    ...(row.livery_urls === null ? {} : { liveryUrls: row.livery_urls }),
   };
 }
 
@@ -478,7 +491,7 @@ async function addIn(client: Queryable, mods: readonly NewMod[]): Promise<number
         mod.createdAt ?? now,
         mod.seen ?? 0,
         mod.downloads ?? 0,
-        ...partValues(mod.files, mod.liveries),
+        ...partValues(mod),
       ],
     });
     ids.push(Number(result.rows[0]?.id));
@@ -539,7 +552,7 @@ async function updateIn(
     await client.query('DELETE FROM mod_liveries WHERE mod_id = $1', [id]);
     await client.query(`WITH parts AS (${insertPartsSql('$1::bigint', 2)}) SELECT 1`, [
       id,
-      ...partValues(next.files, next.liveries),
+      ...partValues(next),
     ]);
   }
   await client.query(REFRESH_RECORDS, [[id]]);
@@ -877,6 +890,15 @@ class PostgresStorage implements CatalogueStorage {
     return result.rows[0]?.sha256 ?? null;
   }
 
+  async outsideLivery(name: string): Promise<OutsideLivery | null> {
+    const result = await this.pool.query<OutsideLivery>(
+      `SELECT l.url, m.hidden FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id
+       WHERE l.name = $1 AND l.url IS NOT NULL LIMIT 1`,
+      [name],
+    );
+    return result.rows[0] ?? null;
+  }
+
   async fileListing(name: string): Promise<FileListing | null> {
     const result = await this.pool.query<Omit<FileListing, 'sizeBytes'> & { sizeBytes: string }>(
       `SELECT f.sha256, f.size_bytes AS "sizeBytes", m.hidden, f.url, f.link_problem AS "linkProblem"
@@ -894,23 +916,31 @@ class PostgresStorage implements CatalogueStorage {
       mod_id: string;
       mod_name: string;
       name: string;
+      kind: OutsideLinkKind;
       url: string;
-      size_bytes: string;
-      sha256: string;
+      size_bytes: string | null;
+      sha256: string | null;
       problem: string | null;
       checked_at: string | null;
     }>(
-      `SELECT f.mod_id, m.name AS mod_name, f.name, f.url, f.size_bytes, f.sha256,
-         f.link_problem AS problem, f.link_checked_at AS checked_at
-       FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
-       WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+      `SELECT * FROM (
+         SELECT 'file' AS kind, f.mod_id, m.name AS mod_name, f.name, f.url, f.size_bytes,
+           f.sha256, f.link_problem AS problem, f.link_checked_at AS checked_at, f.position
+         FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id WHERE f.url IS NOT NULL
+         UNION ALL
+         SELECT 'livery', l.mod_id, m.name, l.name, l.url, NULL, NULL, l.link_problem,
+           l.link_checked_at, l.position
+         FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id WHERE l.url IS NOT NULL
+       ) AS links
+       ORDER BY coalesce(checked_at, 0), mod_id, kind, position`,
     );
     return result.rows.map((row) => ({
+      kind: row.kind,
       modId: Number(row.mod_id),
       modName: row.mod_name,
       name: row.name,
       url: row.url,
-      sizeBytes: Number(row.size_bytes),
+      sizeBytes: row.size_bytes === null ? null : Number(row.size_bytes),
       sha256: row.sha256,
       problem: row.problem,
       checkedAt: row.checked_at === null ? null : Number(row.checked_at),
@@ -940,9 +970,14 @@ class PostgresStorage implements CatalogueStorage {
     return result.rowCount ?? 0;
   }
 
-  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+  async markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind: OutsideLinkKind = 'file',
+  ): Promise<void> {
     await this.pool.query(
-      'UPDATE mod_files SET link_problem = $1, link_checked_at = $2 WHERE name = $3 AND url IS NOT NULL',
+      `UPDATE ${LINK_TABLES[kind]} SET link_problem = $1, link_checked_at = $2 WHERE name = $3 AND url IS NOT NULL`,
       [problem, checkedAt, name],
     );
   }

@@ -36,16 +36,18 @@ import type {
   CatalogueStorage,
   FileListing,
   ModChanges,
-  ModFile,
   ModReportRequest,
   NewMod,
   OutsideLink,
+  OutsideLinkKind,
+  OutsideLivery,
   PageBuild,
   ReportedMod,
   ReportOutcome,
   ReportRequest,
   StoredMod,
 } from '../storage.ts';
+import { LINK_TABLES } from '../storage.ts';
 import { TurnBatch } from '../turn-batch.ts';
 import { WRITE_PROBE_SQL, WritesUnavailable } from '../write-faults.ts';
 import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
@@ -147,6 +149,12 @@ interface FileRow {
 interface LiveryRow {
   mod_id: number;
   name: string;
+  url: string | null;
+}
+
+function liveryUrlsOf(rows: readonly LiveryRow[]): Pick<NewMod, 'liveryUrls'> {
+  const outside = rows.flatMap((row) => (row.url === null ? [] : [[row.name, row.url] as const]));
+  return outside.length === 0 ? {} : { liveryUrls: Object.fromEntries(outside) };
 }
 
 function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, T[]> {
@@ -307,12 +315,21 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.fileListing(name);
   }
 
+  outsideLivery(name: string): Promise<OutsideLivery | null> {
+    return this.reader.outsideLivery(name);
+  }
+
   outsideLinks(): Promise<OutsideLink[]> {
     return this.reader.outsideLinks();
   }
 
-  markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
-    return this.writer.call('markLink', name, problem, checkedAt);
+  markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind: OutsideLinkKind = 'file',
+  ): Promise<void> {
+    return this.writer.call('markLink', name, problem, checkedAt, kind);
   }
 
   reportMod(request: ModReportRequest): Promise<ReportOutcome> {
@@ -458,6 +475,7 @@ export class SqliteCatalogue
   private readonly deleteLiveries;
   private readonly fileDigest;
   private readonly fileListed;
+  private readonly liveryListed;
   private readonly setHidden;
   private readonly refreshRecord;
   private readonly bumpGeneration;
@@ -545,8 +563,8 @@ export class SqliteCatalogue
       `INSERT INTO mod_files (mod_id, position, name, size_bytes, size_mb, sha256, url)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insertLivery = db.prepare<[number, number, string]>(
-      'INSERT INTO mod_liveries (mod_id, position, name) VALUES (?, ?, ?)',
+    this.insertLivery = db.prepare<[number, number, string, string | null]>(
+      'INSERT INTO mod_liveries (mod_id, position, name, url) VALUES (?, ?, ?, ?)',
     );
     this.deleteFiles = db.prepare<[number]>('DELETE FROM mod_files WHERE mod_id = ?');
     this.deleteLiveries = db.prepare<[number]>('DELETE FROM mod_liveries WHERE mod_id = ?');
@@ -565,6 +583,10 @@ export class SqliteCatalogue
     >(
       `SELECT f.sha256, f.size_bytes, m.hidden, f.url, f.link_problem FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
        WHERE f.name = ? LIMIT 1`,
+    );
+    this.liveryListed = db.prepare<[string], { url: string; hidden: number }>(
+      `SELECT l.url, m.hidden FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id
+       WHERE l.name = ? AND l.url IS NOT NULL LIMIT 1`,
     );
     this.setHidden = db.prepare<[number, number]>('UPDATE mods SET hidden = ? WHERE id = ?');
     this.refreshRecord = db.prepare<[number]>(
@@ -750,7 +772,8 @@ export class SqliteCatalogue
       .immediate();
   }
 
-  private writeParts(id: number, files: readonly ModFile[], liveries: readonly string[]): void {
+  private writeParts(id: number, mod: Pick<NewMod, 'files' | 'liveries' | 'liveryUrls'>): void {
+    const { files, liveries } = mod;
     files.forEach((file, position) => {
       this.insertFile.run(
         id,
@@ -763,7 +786,7 @@ export class SqliteCatalogue
       );
     });
     liveries.forEach((name, position) => {
-      this.insertLivery.run(id, position, name);
+      this.insertLivery.run(id, position, name, mod.liveryUrls?.[name] ?? null);
     });
   }
 
@@ -783,7 +806,7 @@ export class SqliteCatalogue
       );
       this.insertCounts.run(id, mod.seen ?? 0, mod.downloads ?? 0);
       if (mod.hidden) this.setHidden.run(1, id);
-      this.writeParts(id, mod.files, mod.liveries);
+      this.writeParts(id, mod);
       this.refreshRecord.run(id);
       this.indexName(id, { ...mod, createdAt: mod.createdAt ?? now });
       return id;
@@ -813,7 +836,7 @@ export class SqliteCatalogue
     if (changes.files !== undefined || changes.liveries !== undefined) {
       this.deleteFiles.run(id);
       this.deleteLiveries.run(id);
-      this.writeParts(id, next.files, next.liveries);
+      this.writeParts(id, next);
     }
     this.refreshRecord.run(id);
     if (changesIndex(current, next)) {
@@ -874,6 +897,11 @@ export class SqliteCatalogue
     return this.fileDigest.get(name)?.sha256 ?? null;
   }
 
+  async outsideLivery(name: string): Promise<OutsideLivery | null> {
+    const row = this.liveryListed.get(name);
+    return row === undefined ? null : { url: row.url, hidden: row.hidden === 1 };
+  }
+
   async fileListing(name: string): Promise<FileListing | null> {
     const row = this.fileListed.get(name);
     return row === undefined
@@ -890,18 +918,29 @@ export class SqliteCatalogue
   async outsideLinks(): Promise<OutsideLink[]> {
     return this.db
       .prepare<[], OutsideLink>(
-        `SELECT f.mod_id AS modId, m.name AS modName, f.name, f.url, f.size_bytes AS sizeBytes,
-           f.sha256, f.link_problem AS problem, f.link_checked_at AS checkedAt
-         FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id
-         WHERE f.url IS NOT NULL ORDER BY coalesce(f.link_checked_at, 0), f.mod_id, f.position`,
+        `SELECT kind, modId, modName, name, url, sizeBytes, sha256, problem, checkedAt FROM (
+           SELECT 'file' AS kind, f.mod_id AS modId, m.name AS modName, f.name, f.url,
+             f.size_bytes AS sizeBytes, f.sha256, f.link_problem AS problem,
+             f.link_checked_at AS checkedAt, f.position
+           FROM mod_files AS f JOIN mods AS m ON m.id = f.mod_id WHERE f.url IS NOT NULL
+           UNION ALL
+           SELECT 'livery', l.mod_id, m.name, l.name, l.url, NULL, NULL, l.link_problem,
+             l.link_checked_at, l.position
+           FROM mod_liveries AS l JOIN mods AS m ON m.id = l.mod_id WHERE l.url IS NOT NULL)
+         ORDER BY coalesce(checkedAt, 0), modId, kind, position`,
       )
       .all();
   }
 
-  async markLink(name: string, problem: string | null, checkedAt: number): Promise<void> {
+  async markLink(
+    name: string,
+    problem: string | null,
+    checkedAt: number,
+    kind: OutsideLinkKind = 'file',
+  ): Promise<void> {
     this.db
       .prepare<[string | null, number, string]>(
-        'UPDATE mod_files SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL',
+        `UPDATE ${LINK_TABLES[kind]} SET link_problem = ?, link_checked_at = ? WHERE name = ? AND url IS NOT NULL`,
       )
       .run(problem, checkedAt, name);
   }
@@ -999,7 +1038,7 @@ export class SqliteCatalogue
           );
           this.insertCounts.run(mod.id, mod.seen, mod.downloads);
           if (mod.hidden) this.setHidden.run(1, mod.id);
-          this.writeParts(mod.id, mod.files, mod.liveries);
+          this.writeParts(mod.id, mod);
           this.refreshRecord.run(mod.id);
           this.indexName(mod.id, mod);
         }
@@ -1069,6 +1108,7 @@ export class SqliteCatalogue
         ...(file.link_problem === null ? {} : { linkProblem: file.link_problem }),
       })),
       liveries: (liveriesOf.get(row.id) ?? []).map((livery) => livery.name),
+      ...liveryUrlsOf(liveriesOf.get(row.id) ?? []),
     }));
   }
 }

@@ -6,6 +6,7 @@ import type {
   ModChanges,
   ModReportRequest,
   NewMod,
+  OutsideLinkKind,
   ReportOutcome,
   ReportRequest,
   StoredMod,
@@ -23,7 +24,7 @@ export interface WriterCalls {
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean }): void;
   pruneReports(olderThanMs: number): number;
   probeWrite(): void;
-  markLink(name: string, problem: string | null, checkedAt: number): void;
+  markLink(name: string, problem: string | null, checkedAt: number, kind?: OutsideLinkKind): void;
   reportMod(request: ModReportRequest): ReportOutcome;
   dismissReports(modId: number): number;
 }
