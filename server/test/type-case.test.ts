@@ -17,12 +17,16 @@ import { sampleMod, temporaryFolder } from './fixtures.ts';
  * `Bus`, with its own record, words and page positions, and the newest migration
  * not yet applied.
  */
-const BEFORE = (recordHead: string, newest: number) => [
+/** The type migration's version: later migrations must not run a second time. */
+const typeMigration = (migrations: readonly string[]): number =>
+  migrations.findIndex((sql) => sql.includes('SET type = lower(type)')) + 1;
+
+const BEFORE = (recordHead: string, version: number) => [
   "UPDATE mods SET type = 'Bus' WHERE name = 'Old Bus'",
   "UPDATE mod_words SET type = 'Bus' WHERE mod_id = (SELECT id FROM mods WHERE name = 'Old Bus')",
   `UPDATE mods AS m SET record_head = ${recordHead}`,
   RENUMBER_SQL,
-  `DELETE FROM schema_migrations WHERE version = ${newest}`,
+  `DELETE FROM schema_migrations WHERE version = ${version}`,
 ];
 
 async function seed(storage: CatalogueStorage): Promise<void> {
@@ -55,7 +59,7 @@ describe('types kept in lower case', () => {
     await seed(first);
     await first.close();
     const db = new Database(`${folder}/${SQLITE_FILE_NAME}`);
-    for (const sql of BEFORE(SQLITE_RECORD_HEAD, SQLITE_MIGRATIONS.length)) db.exec(sql);
+    for (const sql of BEFORE(SQLITE_RECORD_HEAD, typeMigration(SQLITE_MIGRATIONS))) db.exec(sql);
     expect(db.prepare("SELECT count(*) AS n FROM mods WHERE type = 'Bus'").get()).toEqual({ n: 1 });
     db.close();
 
@@ -79,7 +83,7 @@ describe('types kept in lower case', () => {
       await client.connect();
       try {
         await client.query(`SET search_path = "${schema}"`);
-        for (const sql of BEFORE(POSTGRES_RECORD_HEAD, POSTGRES_MIGRATIONS.length)) {
+        for (const sql of BEFORE(POSTGRES_RECORD_HEAD, typeMigration(POSTGRES_MIGRATIONS))) {
           await client.query(sql);
         }
         const migrated = await openPostgresStorage(options);
