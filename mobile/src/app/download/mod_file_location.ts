@@ -17,10 +17,12 @@ export interface ModFileLocation {
   folder: string;
   path: string;
   partFolder: string;
-  /** `NAME.part` and `NAME.resume` can never be each other's for two names. */
+  /** `NAME.part`, `NAME.resume` and `NAME.owner` can never be each other's for two names. */
   partPath: string;
   /** The validator of the answer that started the part file. */
   resumePath: string;
+  /** Which mod's file the part is, so My Mods can continue it. */
+  ownerPath: string;
 }
 
 /** A file name that would leave the game's folder, or name no file at all. */
@@ -80,6 +82,7 @@ export function modFileLocation(externalDirectory: string, address: string): Mod
     partFolder,
     partPath: `${partFolder}/${name}.part`,
     resumePath: `${partFolder}/${name}.resume`,
+    ownerPath: `${partFolder}/${name}.owner`,
   };
 }
 
@@ -105,6 +108,7 @@ export function grantedFileLocation(externalDirectory: string, address: string):
     partFolder,
     partPath: `${partFolder}/${name}.part`,
     resumePath: `${partFolder}/${name}.resume`,
+    ownerPath: `${partFolder}/${name}.owner`,
   };
 }
 

@@ -80,9 +80,9 @@ export async function keepResumePoint(
   await fileSystem.write(location.resumePath, new Blob([JSON.stringify(record)]));
 }
 
-/** Removes the part file and its validator; each may be missing. */
+/** Removes the part file, its validator and its owner; each may be missing. */
 export async function forgetPart(fileSystem: FileSystem, location: ModFileLocation): Promise<void> {
-  for (const path of [location.partPath, location.resumePath]) {
+  for (const path of [location.partPath, location.resumePath, location.ownerPath]) {
     if (await fileSystem.exists(path)) await fileSystem.remove(path);
   }
 }

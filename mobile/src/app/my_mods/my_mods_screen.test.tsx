@@ -6,6 +6,7 @@ import { en } from '../../i18n/messages_en.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ListedFile } from '../../platform/folder_listing.ts';
 import { setPlatformForTests } from '../../platform/index.ts';
+import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { DialogHost } from '../../registry/dialog_host.tsx';
 import { screenSnackbars } from '../../registry/snackbars.ts';
 import { serializeIndex } from './installed_index.ts';
@@ -86,10 +87,10 @@ async function show(sdkInt: number): Promise<void> {
   storeAndroidInfo({ sdkInt });
   await act(async () => {
     render(
-      <>
+      <CountProviderScope>
         <MyModsScreen />
         <DialogHost />
-      </>,
+      </CountProviderScope>,
     );
   });
   await act(async () => {});
