@@ -466,8 +466,8 @@ describe('downloading on a bad network', () => {
     await expectServerCopy(name);
   });
 
-  it('shows a cancelled download in My Mods with how far it got, and its delete frees the room', async () => {
-    const name = fileNames(modAt(0))[0] ?? '';
+  /** Cancels the first file mid-way and opens My Mods; resolves with the part's line there. */
+  async function cancelIntoMyMods(name: string) {
     await tapFirstFileThrough('trickle');
     const overlay = app.page.getByTestId('download-progress');
     await expect
@@ -488,11 +488,29 @@ describe('downloading on a bad network', () => {
     expect(await line.locator('.my-mods__file-facts').textContent()).toMatch(
       /^\d+(\.\d+)? [KM]B of \d+(\.\d+)? MB · \d+ %$/,
     );
+    return line;
+  }
+
+  it('shows a cancelled download in My Mods with how far it got, and its delete frees the room', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    const line = await cancelIntoMyMods(name);
     await line.getByRole('button', { name: `Delete the unfinished ${name}` }).tap();
     await line.waitFor({ state: 'detached' });
     expect(
       Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(PARTS_FOLDER)),
     ).toBe(false);
+  });
+
+  it("continues a cancelled download from its line in My Mods, to the server's exact bytes", async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    const line = await cancelIntoMyMods(name);
+    proxy.fileBodies = 'pass';
+    await line.getByRole('button', { name: `Continue ${name}` }).tap();
+    await snackbarBecomes('downloadSuccess');
+    expect(proxy.fileGets().at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    await line.waitFor({ state: 'detached' });
+    await app.page.locator(`[data-testid="my-mods-file"][data-file-name="${name}"]`).waitFor();
+    await expectServerCopy(name);
   });
 
   it("continues a transfer cut at half with a Range request, to the server's exact bytes", async () => {

@@ -23,7 +23,12 @@ describe('readPartOwner', () => {
       { ...OWNER, mod: { ...OWNER.mod, record: { id: 7 } } },
       null,
     ],
-    ['a size that is no byte count', { ...OWNER, catalogueBytes: -1 }, null],
+    [
+      'a size of megabytes with decimals',
+      { ...OWNER, catalogueBytes: 1.5 * 1024 * 1024 + 0.4 },
+      { ...OWNER, catalogueBytes: 1.5 * 1024 * 1024 + 0.4 },
+    ],
+    ['a size below zero', { ...OWNER, catalogueBytes: -1 }, null],
     ['no object', 'bus.zip', null],
   ])('reads %s', (_, stored, expected) => {
     expect(readPartOwner(JSON.parse(JSON.stringify(stored)))).toEqual(expected);

@@ -36,7 +36,8 @@ export function readPartOwner(value: unknown): PartOwner | null {
   const mod = readModRef(fields.mod);
   const { name, url, catalogueBytes: bytes } = fields;
   if (mod === null || !isText(name) || !isText(url)) return null;
-  if (bytes !== null && !(typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes >= 0)) {
+  // The catalogue gives megabytes with decimals, so its size need not be a whole byte count.
+  if (bytes !== null && !(typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0)) {
     return null;
   }
   return { mod, name, url, catalogueBytes: bytes };
