@@ -505,9 +505,21 @@ describe('downloading on a bad network', () => {
     const name = fileNames(modAt(0))[0] ?? '';
     const line = await cancelIntoMyMods(name);
     proxy.fileBodies = 'pass';
+    await recordPercentages(app.page);
     await line.getByRole('button', { name: `Continue ${name}` }).tap();
     await snackbarBecomes('downloadSuccess');
-    expect(proxy.fileGets().at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    const resumed = proxy.fileGets().at(-1);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(resumed?.status).toBe(206);
+    // The same overlay as on the mod's screen, starting from the bytes the part held.
+    const percentages = (await recordedPercentages(app.page)).map((t) => Number.parseInt(t, 10));
+    const offset = Number(/\d+/.exec(resumed?.range ?? '')?.[0]);
+    const size = Number(
+      (await fetch(fileAddress(harness.catalogueUrl, name), { method: 'HEAD' })).headers.get(
+        'content-length',
+      ),
+    );
+    expect(percentages.filter((p) => p > 0)[0]).toBe(Math.trunc((offset / size) * 100));
     await line.waitFor({ state: 'detached' });
     await app.page.locator(`[data-testid="my-mods-file"][data-file-name="${name}"]`).waitFor();
     await expectServerCopy(name);

@@ -569,6 +569,14 @@ describe('a download that fails', () => {
     expect([...fileSystem.files.keys()].filter((path) => path.startsWith(PARTS))).toEqual([]);
   });
 
+  it('keeps no record of whose part it is when the host never answered and no part exists', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({ fileSystem, answer: { failBefore: new TypeError('unreachable') } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    expect([...fileSystem.files.keys()].filter((path) => path.startsWith(PARTS))).toEqual([]);
+  });
+
   it('continues at the next tap from the bytes a broken transfer kept', async () => {
     const fileSystem = new MemoryFileSystem();
     const broken = road({

@@ -548,8 +548,13 @@ export class DownloadPipeline {
     answer: TransferAnswer | null,
   ): Promise<void> {
     const { fileSystem } = this.deps;
-    // No answer yet (no connection, an error status): the part file is as it was.
-    if (answer === null) return;
+    // No answer yet (no connection, an error status): the part file is as it was, and
+    // where there is none, the record of whose it would be goes too.
+    if (answer === null) {
+      if ((await fileSystem.size(location.partPath)) === null)
+        await forgetPart(fileSystem, location);
+      return;
+    }
     if (!isResumable(answer)) {
       await forgetPart(fileSystem, location);
       return;
