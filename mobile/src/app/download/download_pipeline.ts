@@ -31,7 +31,7 @@ import {
   storagePieces,
 } from './mod_file_location.ts';
 import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
-import { keepPartOwner, type PartOwner } from './part_owner.ts';
+import { keepPartOwner, ownerPathOf, type PartOwner } from './part_owner.ts';
 import { progressPercent } from './progress_rule.ts';
 import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
 import { isFarFromSize, pageRefusal, WebPageError } from './web_page_rule.ts';
@@ -367,7 +367,7 @@ export class DownloadPipeline {
       await destination.prepare(location);
       // Without it the part can still be continued from the mod's screen, so it is no failure.
       if (owner !== null) {
-        await this.quietly(() => keepPartOwner(fileSystem, location.ownerPath, owner));
+        await this.quietly(() => keepPartOwner(fileSystem, ownerPathOf(location.partPath), owner));
       }
       const { receipt, answer } = await this.transferReconnecting(
         address,

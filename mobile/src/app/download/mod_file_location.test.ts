@@ -30,7 +30,6 @@ describe('modFileLocation', () => {
       partFolder: '/storage/emulated/10/BUSSID/.ferrowind-partial',
       partPath: '/storage/emulated/10/BUSSID/.ferrowind-partial/a.zip.part',
       resumePath: '/storage/emulated/10/BUSSID/.ferrowind-partial/a.zip.resume',
-      ownerPath: '/storage/emulated/10/BUSSID/.ferrowind-partial/a.zip.owner',
     });
     expect(modFileLocation('/mnt/sdcard', `${BASE}a.zip`).path).toBe(
       '/mnt/sdcard/BUSSID/Mods/a.zip',
@@ -58,7 +57,6 @@ describe('modFileLocation', () => {
       partFolder: `${DEVICE}/partial`,
       partPath: `${DEVICE}/partial/Bus A.zip.part`,
       resumePath: `${DEVICE}/partial/Bus A.zip.resume`,
-      ownerPath: `${DEVICE}/partial/Bus A.zip.owner`,
     });
   });
 

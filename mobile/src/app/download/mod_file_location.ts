@@ -17,12 +17,10 @@ export interface ModFileLocation {
   folder: string;
   path: string;
   partFolder: string;
-  /** `NAME.part`, `NAME.resume` and `NAME.owner` can never be each other's for two names. */
+  /** `NAME.part` and `NAME.resume` can never be each other's for two names. */
   partPath: string;
   /** The validator of the answer that started the part file. */
   resumePath: string;
-  /** Which mod's file the part is, so My Mods can continue it. */
-  ownerPath: string;
 }
 
 /** A file name that would leave the game's folder, or name no file at all. */
@@ -82,7 +80,6 @@ export function modFileLocation(externalDirectory: string, address: string): Mod
     partFolder,
     partPath: `${partFolder}/${name}.part`,
     resumePath: `${partFolder}/${name}.resume`,
-    ownerPath: `${partFolder}/${name}.owner`,
   };
 }
 
@@ -108,7 +105,6 @@ export function grantedFileLocation(externalDirectory: string, address: string):
     partFolder,
     partPath: `${partFolder}/${name}.part`,
     resumePath: `${partFolder}/${name}.resume`,
-    ownerPath: `${partFolder}/${name}.owner`,
   };
 }
 

@@ -12,6 +12,13 @@ export interface PartOwner {
   catalogueBytes: number | null;
 }
 
+/**
+ * `NAME.owner` beside `NAME.part`, named here rather than in the file's location, which the
+ * first screen's script carries.
+ */
+export const ownerPathOf = (partPath: string): string =>
+  `${partPath.slice(0, -'.part'.length)}.owner`;
+
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 function isRecord(value: unknown): value is Record<string, string | null> {

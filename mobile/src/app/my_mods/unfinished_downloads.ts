@@ -4,11 +4,10 @@ import type { FolderListing } from '../../platform/folder_listing.ts';
 import { Rx } from '../../registry/observable.ts';
 import { partFoldersOf } from '../download/mod_file_location.ts';
 import { partTotalOf } from '../download/part_file.ts';
-import { type PartOwner, partOwnerOf } from '../download/part_owner.ts';
+import { ownerPathOf, type PartOwner, partOwnerOf } from '../download/part_owner.ts';
 
 const PART = '.part';
 const RESUME = '.resume';
-const OWNER = '.owner';
 
 /** A download that stopped before its end: its part file, and how far it got. */
 export interface UnfinishedDownload {
@@ -52,7 +51,7 @@ export class UnfinishedDownloads {
         const fileName = file.name.slice(0, -PART.length);
         const partPath = `${folder}/${file.name}`;
         const total = await partTotalOf(this.deps.fileSystem, `${folder}/${fileName}${RESUME}`);
-        const owner = await partOwnerOf(this.deps.fileSystem, `${folder}/${fileName}${OWNER}`);
+        const owner = await partOwnerOf(this.deps.fileSystem, ownerPathOf(partPath));
         found.push({ fileName, size: file.size, total, partPath, owner });
       }
     }
@@ -71,7 +70,7 @@ export class UnfinishedDownloads {
   async delete(download: UnfinishedDownload): Promise<void> {
     try {
       const stem = download.partPath.slice(0, -PART.length);
-      for (const path of [download.partPath, stem + RESUME, stem + OWNER]) {
+      for (const path of [download.partPath, stem + RESUME, ownerPathOf(download.partPath)]) {
         if (await this.deps.fileSystem.exists(path)) await this.deps.fileSystem.remove(path);
       }
     } finally {
