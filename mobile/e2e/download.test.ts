@@ -409,8 +409,9 @@ describe('downloading on SDK 29', () => {
     await tapFirstFileThrough('cut');
     await snackbarBecomes('Download failed, please try again');
     expect(await app.page.getByTestId('download-progress').count()).toBe(0);
-    // Only the part file and its validator, outside the game's folder.
+    // Only the part file, whose file it is and its validator, outside the game's folder.
     expect(Object.keys(await storedFiles(app.page)).sort()).toEqual([
+      `${PARTS_FOLDER}/${name}.owner`,
       `${PARTS_FOLDER}/${name}.part`,
       `${PARTS_FOLDER}/${name}.resume`,
     ]);
