@@ -85,8 +85,10 @@ function road(fileSystem: MemoryFileSystem, lines: string[]) {
     gameFolder: memoryGameFolder(fileSystem, { granted: false }),
     folderRoad: { road: async () => 'browser' },
     myMods: {
+      mod: { id: 'bench', name: 'Bench', thumbnail: '', record: {} },
       hasUpdate: () => false,
       freeBytes: async () => null,
+      unfinishedBytes: async () => 0,
       refuseForRoom: () => {},
       recordDownload: async () => {},
       recordOpened: () => {},

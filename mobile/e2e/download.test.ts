@@ -409,8 +409,9 @@ describe('downloading on SDK 29', () => {
     await tapFirstFileThrough('cut');
     await snackbarBecomes('Download failed, please try again');
     expect(await app.page.getByTestId('download-progress').count()).toBe(0);
-    // Only the part file and its validator, outside the game's folder.
+    // Only the part file, whose file it is and its validator, outside the game's folder.
     expect(Object.keys(await storedFiles(app.page)).sort()).toEqual([
+      `${PARTS_FOLDER}/${name}.owner`,
       `${PARTS_FOLDER}/${name}.part`,
       `${PARTS_FOLDER}/${name}.resume`,
     ]);
@@ -466,8 +467,8 @@ describe('downloading on a bad network', () => {
     await expectServerCopy(name);
   });
 
-  it('shows a cancelled download in My Mods with how far it got, and its delete frees the room', async () => {
-    const name = fileNames(modAt(0))[0] ?? '';
+  /** Cancels the first file mid-way and opens My Mods; resolves with the part's line there. */
+  async function cancelIntoMyMods(name: string) {
     await tapFirstFileThrough('trickle');
     const overlay = app.page.getByTestId('download-progress');
     await expect
@@ -488,11 +489,41 @@ describe('downloading on a bad network', () => {
     expect(await line.locator('.my-mods__file-facts').textContent()).toMatch(
       /^\d+(\.\d+)? [KM]B of \d+(\.\d+)? MB · \d+ %$/,
     );
+    return line;
+  }
+
+  it('shows a cancelled download in My Mods with how far it got, and its delete frees the room', async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    const line = await cancelIntoMyMods(name);
     await line.getByRole('button', { name: `Delete the unfinished ${name}` }).tap();
     await line.waitFor({ state: 'detached' });
     expect(
       Object.keys(await storedFiles(app.page)).some((path) => path.startsWith(PARTS_FOLDER)),
     ).toBe(false);
+  });
+
+  it("continues a cancelled download from its line in My Mods, to the server's exact bytes", async () => {
+    const name = fileNames(modAt(0))[0] ?? '';
+    const line = await cancelIntoMyMods(name);
+    proxy.fileBodies = 'pass';
+    await recordPercentages(app.page);
+    await line.getByRole('button', { name: `Continue ${name}` }).tap();
+    await snackbarBecomes('downloadSuccess');
+    const resumed = proxy.fileGets().at(-1);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(resumed?.status).toBe(206);
+    // The same overlay as on the mod's screen, starting from the bytes the part held.
+    const percentages = (await recordedPercentages(app.page)).map((t) => Number.parseInt(t, 10));
+    const offset = Number(/\d+/.exec(resumed?.range ?? '')?.[0]);
+    const size = Number(
+      (await fetch(fileAddress(harness.catalogueUrl, name), { method: 'HEAD' })).headers.get(
+        'content-length',
+      ),
+    );
+    expect(percentages.filter((p) => p > 0)[0]).toBe(Math.trunc((offset / size) * 100));
+    await line.waitFor({ state: 'detached' });
+    await app.page.locator(`[data-testid="my-mods-file"][data-file-name="${name}"]`).waitFor();
+    await expectServerCopy(name);
   });
 
   it("continues a transfer cut at half with a Range request, to the server's exact bytes", async () => {

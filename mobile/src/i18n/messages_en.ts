@@ -148,6 +148,8 @@ export const en = {
     liveryCannotOpen: 'No app on this phone can open the livery’s address',
     noRoom: (needed: number, available: number) =>
       `Not enough room: this file needs ${size(needed)}, the phone has ${size(available)} free`,
+    noRoomWithUnfinished: (needed: number, available: number, unfinished: number) =>
+      `Not enough room: this file needs ${size(needed)}, the phone has ${size(available)} free; unfinished downloads in My Mods hold ${size(unfinished)}`,
     openMyMods: 'My Mods',
   },
   adChoices: {
@@ -227,12 +229,13 @@ export const en = {
     delete: 'Delete',
     deleteFailed: (name: string) => `${name} could not be deleted`,
     unfinishedTitle: 'Unfinished downloads',
-    unfinishedHint: 'Tap the file in its mod again to continue it, or delete it to free the room.',
+    unfinishedHint: 'Tap a download to continue it, or delete it to free the room.',
     unfinishedFacts: (bytes: number, total: number | null) =>
       total === null
         ? size(bytes)
         : `${size(bytes)} of ${size(total)} · ${count(Math.floor((bytes / total) * 100))} %`,
     deleteUnfinished: (name: string) => `Delete the unfinished ${name}`,
+    continueUnfinished: (name: string) => `Continue ${name}`,
   },
 };
 

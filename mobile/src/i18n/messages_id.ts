@@ -142,6 +142,8 @@ export const id: Messages = {
     liveryCannotOpen: 'Tidak ada aplikasi di HP ini yang bisa membuka alamat livery ini',
     noRoom: (needed, available) =>
       `Ruang tidak cukup: file ini butuh ${size(needed)}, sisa ruang di HP ${size(available)}`,
+    noRoomWithUnfinished: (needed, available, unfinished) =>
+      `Ruang tidak cukup: file ini butuh ${size(needed)}, sisa ruang di HP ${size(available)}; unduhan belum selesai di Mod Saya memakai ${size(unfinished)}`,
     openMyMods: 'Mod Saya',
   },
   adChoices: {
@@ -212,12 +214,12 @@ export const id: Messages = {
     delete: 'Hapus',
     deleteFailed: (name) => `${name} tidak bisa dihapus`,
     unfinishedTitle: 'Unduhan belum selesai',
-    unfinishedHint:
-      'Ketuk lagi file-nya di mod-nya untuk melanjutkan, atau hapus untuk mengosongkan ruang.',
+    unfinishedHint: 'Ketuk unduhan untuk melanjutkannya, atau hapus untuk mengosongkan ruang.',
     unfinishedFacts: (bytes, total) =>
       total === null
         ? size(bytes)
         : `${size(bytes)} dari ${size(total)} · ${count(Math.floor((bytes / total) * 100))} %`,
     deleteUnfinished: (name) => `Hapus ${name} yang belum selesai`,
+    continueUnfinished: (name) => `Lanjutkan ${name}`,
   },
 };

@@ -38,6 +38,7 @@ const BASE = 'https://mods.example/catalogue';
 const APP_FOLDER = '/storage/emulated/0/Android/data/app.ferrowind.mods/files';
 const MODS = '/storage/emulated/0/BUSSID/Mods';
 const PARTS = '/storage/emulated/0/BUSSID/.ferrowind-partial';
+const OWNER_MOD = { id: '7', name: 'Jetbus', thumbnail: `${BASE}/jetbus.jpg`, record: { id: '7' } };
 
 /** Logs every operation, so a test can read the overlay's whole life. */
 class RecordingCountProvider extends CountProvider {
@@ -135,8 +136,10 @@ function road({
       debug: (line) => console.debug.push(line),
     },
     myMods: {
+      mod: OWNER_MOD,
       hasUpdate: () => false,
       freeBytes: async () => null,
+      unfinishedBytes: async () => 0,
       refuseForRoom: (text) => snackbars.push(`${text} [My Mods]`),
       recordDownload: async (name, validator) => {
         recorded.push(`downloaded ${name} ${validator.etag} ${validator.digest}`);
@@ -422,6 +425,25 @@ describe('My Mods on the road', () => {
     expect(short.client.requests).toEqual([]);
   });
 
+  it('names the room other unfinished downloads hold when a file does not fit', async () => {
+    const asked: string[] = [];
+    const r = road({
+      head: probe(48 * MB),
+      myMods: {
+        freeBytes: async () => 12.3 * MB,
+        unfinishedBytes: async (except) => {
+          asked.push(except);
+          return 40 * MB;
+        },
+      },
+    });
+    await r.pipeline._download('bus.zip');
+    expect(asked).toEqual([`${PARTS}/bus.zip.part`]);
+    expect(r.snackbars).toEqual([
+      `${en.download.noRoomWithUnfinished(48 * MB, 12.3 * MB, 40 * MB)} [My Mods]`,
+    ]);
+  });
+
   it('stops at Cancel while the server is still being asked, before any transfer', async () => {
     const r = road({
       head: (_, signal) =>
@@ -526,6 +548,34 @@ describe('a download that fails', () => {
       expect([...r.fileSystem.files.keys()].filter((path) => path.startsWith(MODS))).toEqual([]);
     },
   );
+
+  it('writes beside a part whose file it is, keeps it with a broken part and drops it when whole', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const broken = road({
+      fileSystem,
+      catalogueBytes: 4,
+      answer: { chunks: ['ab'], announced: 4, failAfterChunks: new TypeError('network error') },
+    });
+    await broken.pipeline._download('bus.zip');
+    expect(JSON.parse((await fileSystem.text(`${PARTS}/bus.zip.owner`)) ?? '')).toEqual({
+      mod: OWNER_MOD,
+      name: 'bus.zip',
+      url: BASE + filePath('bus.zip'),
+      catalogueBytes: 4,
+    });
+    const retry = road({ fileSystem, answer: { chunks: ['cd'], ranged: true, digestOf: 'abcd' } });
+    await retry.pipeline._download('bus.zip');
+    expect(retry.snackbars).toEqual([DOWNLOAD_SUCCESS]);
+    expect([...fileSystem.files.keys()].filter((path) => path.startsWith(PARTS))).toEqual([]);
+  });
+
+  it('keeps no record of whose part it is when the host never answered and no part exists', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const r = road({ fileSystem, answer: { failBefore: new TypeError('unreachable') } });
+    await r.pipeline._download('bus.zip');
+    expect(r.snackbars).toEqual([DOWNLOAD_FAILED]);
+    expect([...fileSystem.files.keys()].filter((path) => path.startsWith(PARTS))).toEqual([]);
+  });
 
   it('continues at the next tap from the bytes a broken transfer kept', async () => {
     const fileSystem = new MemoryFileSystem();

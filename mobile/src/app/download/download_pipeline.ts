@@ -18,6 +18,7 @@ import { isResumable, resumePointFor } from '../../platform/resume_rule.ts';
 import type { StoragePermission } from '../../platform/storage_permission.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import type { FileValidator } from '../my_mods/file_validator.ts';
+import type { ModRef } from '../my_mods/installed_index.ts';
 import { roomRefusal } from '../my_mods/room_rule.ts';
 import { checkPermission } from './check_permission.ts';
 import type { FolderRoad, FolderRoadChoice } from './folder_question.ts';
@@ -30,6 +31,7 @@ import {
   storagePieces,
 } from './mod_file_location.ts';
 import { forgetPart, keepResumePoint, resumePointOf } from './part_file.ts';
+import { keepPartOwner, ownerPathOf, type PartOwner } from './part_owner.ts';
 import { progressPercent } from './progress_rule.ts';
 import { TransferMeter, type TransferStatus, WAITING_AFTER_MS } from './transfer_meter.ts';
 import { isFarFromSize, pageRefusal, WebPageError } from './web_page_rule.ts';
@@ -44,9 +46,13 @@ export interface PipelineConsole {
 
 /** What the road tells My Mods, and asks of it. */
 export interface MyModsRoad {
+  /** The mod whose files this road brings. */
+  mod: ModRef;
   /** A file whose server copy changed is fetched again, though it is in the folder. */
   hasUpdate(name: string): boolean;
   freeBytes(): Promise<number | null>;
+  /** What the unfinished downloads other than this part file hold; deleting them frees it. */
+  unfinishedBytes(exceptPartPath: string): Promise<number>;
   /** Says there is no room, and offers My Mods to make some. */
   refuseForRoom(text: string): void;
   recordDownload(name: string, validator: FileValidator): Promise<void>;
@@ -229,17 +235,21 @@ export class DownloadPipeline {
               destination,
             ),
             await destination.freeBytes(),
+            await this.deps.myMods.unfinishedBytes(location.partPath),
           );
           if (refusal !== null) {
             this.deps.myMods.refuseForRoom(refusal);
             return;
           }
+          const catalogueBytes = this.deps.catalogueBytes(name);
+          const owner = { mod: this.deps.myMods.mod, name, url: address, catalogueBytes };
           outcome = await this.downloadFile(
             address,
             location,
             destination,
             probe,
-            this.deps.catalogueBytes(name),
+            catalogueBytes,
+            owner,
           );
         }
       } finally {
@@ -348,12 +358,17 @@ export class DownloadPipeline {
     destination = this.sharedPath,
     probe: FileProbe | null = null,
     catalogueBytes: number | null = null,
+    owner: PartOwner | null = null,
   ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
     this.running = controller;
     try {
       await destination.prepare(location);
+      // Without it the part can still be continued from the mod's screen, so it is no failure.
+      if (owner !== null) {
+        await this.quietly(() => keepPartOwner(fileSystem, ownerPathOf(location.partPath), owner));
+      }
       const { receipt, answer } = await this.transferReconnecting(
         address,
         location,
@@ -533,8 +548,13 @@ export class DownloadPipeline {
     answer: TransferAnswer | null,
   ): Promise<void> {
     const { fileSystem } = this.deps;
-    // No answer yet (no connection, an error status): the part file is as it was.
-    if (answer === null) return;
+    // No answer yet (no connection, an error status): the part file is as it was, and
+    // where there is none, the record of whose it would be goes too.
+    if (answer === null) {
+      if ((await fileSystem.size(location.partPath)) === null)
+        await forgetPart(fileSystem, location);
+      return;
+    }
     if (!isResumable(answer)) {
       await forgetPart(fileSystem, location);
       return;

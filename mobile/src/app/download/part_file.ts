@@ -1,6 +1,7 @@
 import type { ResumePoint } from '../../platform/download_client.ts';
 import type { FileSystem } from '../../platform/file_system.ts';
 import type { ModFileLocation } from './mod_file_location.ts';
+import { ownerPathOf } from './part_owner.ts';
 
 /** Beside the part file: the address it came from and what ties it to that answer. */
 interface ResumeRecord {
@@ -80,9 +81,9 @@ export async function keepResumePoint(
   await fileSystem.write(location.resumePath, new Blob([JSON.stringify(record)]));
 }
 
-/** Removes the part file and its validator; each may be missing. */
+/** Removes the part file, its validator and its owner; each may be missing. */
 export async function forgetPart(fileSystem: FileSystem, location: ModFileLocation): Promise<void> {
-  for (const path of [location.partPath, location.resumePath]) {
+  for (const path of [location.partPath, location.resumePath, ownerPathOf(location.partPath)]) {
     if (await fileSystem.exists(path)) await fileSystem.remove(path);
   }
 }

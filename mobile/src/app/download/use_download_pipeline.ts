@@ -4,6 +4,7 @@ import { androidInfo } from '../../android_info.ts';
 import { CATALOGUE_BASE_URL, TRANSFER_IDLE_TIMEOUT_MS } from '../../config.ts';
 import type { BussidDataModel } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
+import type { CountProvider } from '../../provider/count_provider.ts';
 import { useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
 import { showScreenSnackbar } from '../../registry/index.ts';
 import { myModsRoad } from '../my_mods/my_mods_road.ts';
@@ -15,14 +16,29 @@ const RECONNECT_DELAYS_MS = [1000, 4000, 10_000];
 
 import { catalogueBytes } from './web_page_rule.ts';
 
-/** The detail screen's own pipeline, wired to the phone; made once per screen. */
-export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
-  const provider = useCountProviderOnce();
-  const pipeline = useRef<DownloadPipeline>(null);
-  pipeline.current ??= new DownloadPipeline({
-    sdkInt: () => androidInfo.sdkInt,
+/** Where a file comes from and the size the catalogue gives it, unless the caller knows better. */
+export interface FileFacts {
+  fileAddress(name: string): string;
+  catalogueBytes(name: string): number | null;
+}
+
+function catalogueFacts(data: BussidDataModel): FileFacts {
+  return {
     fileAddress: (name) => CATALOGUE_BASE_URL + filePath(name),
     catalogueBytes: (name) => catalogueBytes(data.download, data.filesize, name),
+  };
+}
+
+/** A pipeline wired to the phone, for a mod's files; the overlay follows `provider`. */
+export function downloadPipelineFor(
+  data: BussidDataModel,
+  provider: CountProvider,
+  facts = catalogueFacts(data),
+): DownloadPipeline {
+  return new DownloadPipeline({
+    sdkInt: () => androidInfo.sdkInt,
+    fileAddress: (name) => facts.fileAddress(name),
+    catalogueBytes: (name) => facts.catalogueBytes(name),
     permission: platform.storagePermission,
     externalStorage: platform.externalStorage,
     fileSystem: platform.fileSystem,
@@ -40,5 +56,12 @@ export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
     gameFolder: platform.gameFolder,
     folderRoad: folderQuestion(),
   });
+}
+
+/** The detail screen's own pipeline; made once per screen. */
+export function useDownloadPipeline(data: BussidDataModel): DownloadPipeline {
+  const provider = useCountProviderOnce();
+  const pipeline = useRef<DownloadPipeline>(null);
+  pipeline.current ??= downloadPipelineFor(data, provider);
   return pipeline.current;
 }

@@ -6,6 +6,7 @@ import type { MyModsRoad } from '../download/download_pipeline.ts';
 import { installedMods } from './installed_mods_store.ts';
 import { modRefOf } from './mod_ref.ts';
 import { openMyModsScreen } from './open_my_mods_screen.tsx';
+import { unfinishedDownloads } from './unfinished_downloads_store.ts';
 
 /** My Mods' side of the road for the files of one mod. */
 export function myModsRoad(data: BussidDataModel): MyModsRoad {
@@ -13,8 +14,14 @@ export function myModsRoad(data: BussidDataModel): MyModsRoad {
   const names = data.download === null ? [] : listParts(data.download);
   const sizes = data.filesize === null ? [] : listParts(data.filesize);
   return {
+    mod,
     hasUpdate: (name) => installedMods().state.value.updates.has(name),
     freeBytes: () => platform.freeSpace.availableBytes(),
+    // A count that fails only leaves the refusal without the hint.
+    unfinishedBytes: (exceptPartPath) =>
+      unfinishedDownloads()
+        .heldBytes(exceptPartPath)
+        .catch(() => 0),
     refuseForRoom: (text) =>
       showScreenSnackbar(text, { label: messages().download.openMyMods, run: openMyModsScreen }),
     // The file is in the folder whatever becomes of its record, so a failure here is no

@@ -6,6 +6,7 @@ import { en } from '../../i18n/messages_en.ts';
 import type { AppStorage } from '../../platform/app_storage.ts';
 import type { ListedFile } from '../../platform/folder_listing.ts';
 import { setPlatformForTests } from '../../platform/index.ts';
+import { CountProviderScope } from '../../provider/count_provider_scope.tsx';
 import { DialogHost } from '../../registry/dialog_host.tsx';
 import { screenSnackbars } from '../../registry/snackbars.ts';
 import { serializeIndex } from './installed_index.ts';
@@ -25,6 +26,9 @@ const BUS = {
 
 let stored: Map<string, string>;
 let folder: ListedFile[] | 'unreadable';
+/** What the shared folder of part files holds, and the records beside them by path. */
+let parts: ListedFile[];
+let partRecords: Map<string, string>;
 let removeFails: boolean;
 let permissionAsked: number;
 let restore: () => void;
@@ -34,6 +38,8 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 beforeEach(() => {
   stored = new Map();
   folder = [];
+  parts = [];
+  partRecords = new Map();
   removeFails = false;
   permissionAsked = 0;
   const appStorage: AppStorage = {
@@ -52,7 +58,9 @@ beforeEach(() => {
     },
     externalStorage: { directory: async () => '/storage/emulated/0/Android/data/app/files' },
     folderListing: {
-      async list() {
+      async list(path) {
+        if (path.endsWith('/partial')) return [];
+        if (path.endsWith('/.ferrowind-partial')) return parts;
         if (folder === 'unreadable') throw new Error('EACCES');
         return folder;
       },
@@ -62,8 +70,8 @@ beforeEach(() => {
       makeFolders: async () => {},
       write: async () => {},
       rename: async () => {},
-      size: async () => null,
-      read: async () => new Uint8Array(),
+      size: async (path) => partRecords.get(path)?.length ?? null,
+      read: async (path) => new TextEncoder().encode(partRecords.get(path) ?? ''),
       append: async () => {},
       async remove(path) {
         if (removeFails) throw new Error('EPERM');
@@ -86,10 +94,10 @@ async function show(sdkInt: number): Promise<void> {
   storeAndroidInfo({ sdkInt });
   await act(async () => {
     render(
-      <>
+      <CountProviderScope>
         <MyModsScreen />
         <DialogHost />
-      </>,
+      </CountProviderScope>,
     );
   });
   await act(async () => {});
@@ -114,6 +122,27 @@ describe('My Mods on Android 11 and later', () => {
   it('leads back to the catalogue before anything was opened', async () => {
     await show(30);
     expect(await screen.findByRole('button', { name: 'Browse the catalogue' })).toBeTruthy();
+  });
+});
+
+describe('unfinished downloads in My Mods', () => {
+  it('offers to continue a part whose mod it knows, and only delete for an older one', async () => {
+    parts = [
+      { name: 'bus.zip.part', size: 1024, modified: 0 },
+      { name: 'old.zip.part', size: 2048, modified: 0 },
+    ];
+    const owner = { mod: BUS, name: 'bus.zip', url: 'https://mods.example/file/bus.zip' };
+    partRecords.set(
+      '/storage/emulated/0/BUSSID/.ferrowind-partial/bus.zip.owner',
+      JSON.stringify({ ...owner, catalogueBytes: 4096 }),
+    );
+    await show(29);
+    expect(await screen.findByRole('button', { name: 'Continue bus.zip' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Continue old.zip' })).toBeNull();
+    expect(screen.getByText('old.zip')).toBeTruthy();
+    for (const name of ['bus.zip', 'old.zip']) {
+      expect(screen.getByRole('button', { name: `Delete the unfinished ${name}` })).toBeTruthy();
+    }
   });
 });
 

@@ -1,16 +1,21 @@
 import './my_mods_screen.css';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, trashOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { androidInfo } from '../../android_info.ts';
 import { formatDate } from '../../i18n/format.ts';
 import { dateLocale, messages, useMessages } from '../../i18n/language.ts';
 import { platform } from '../../platform/index.ts';
+import type { CountProvider } from '../../provider/count_provider.ts';
+import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
 import { goBack, showModalDialog, showScreenSnackbar } from '../../registry/index.ts';
 import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
 import { chooseGameFolder } from '../download/folder_question_store.ts';
+import type { PartOwner } from '../download/part_owner.ts';
+import { downloadPipelineFor } from '../download/use_download_pipeline.ts';
 import { openDownloadScreen } from '../home/open_download_screen.tsx';
+import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
 import {
   groupByMod,
@@ -21,6 +26,7 @@ import {
 } from './installed_index.ts';
 import { installedMods, useInstalledState } from './installed_mods_store.ts';
 import { recordOf } from './mod_ref.ts';
+import type { UnfinishedDownload } from './unfinished_downloads.ts';
 import { unfinishedDownloads, useUnfinishedDownloads } from './unfinished_downloads_store.ts';
 
 /** A day as the phone's calendar writes it, unless the player chose another language. */
@@ -230,9 +236,50 @@ function OpenedInBrowser() {
   );
 }
 
-/** The part files stopped downloads left: how far each got, and the room it takes. */
+/**
+ * Continues the part from its bytes on the road a tap on the mod's screen takes, with the
+ * address and size it started with; null when nothing says whose it is.
+ */
+function continuation(owner: PartOwner | null, provider: CountProvider): (() => void) | null {
+  const data = owner === null ? null : recordOf(owner.mod);
+  if (owner === null || data === null) return null;
+  const facts = { fileAddress: () => owner.url, catalogueBytes: () => owner.catalogueBytes };
+  return () => downloadPipelineFor(data, provider, facts).handOff(owner.name);
+}
+
+function UnfinishedText({
+  download,
+  onTap,
+}: {
+  download: UnfinishedDownload;
+  onTap: (() => void) | null;
+}) {
+  const t = useMessages();
+  const text = (
+    <>
+      <div className="my-mods__file-name">{download.fileName}</div>
+      <div className="my-mods__file-facts">
+        {t.myMods.unfinishedFacts(download.size, download.total)}
+      </div>
+    </>
+  );
+  if (onTap === null) return <div className="my-mods__file-text">{text}</div>;
+  return (
+    <button
+      type="button"
+      className="my-mods__file-text my-mods__continue"
+      aria-label={t.myMods.continueUnfinished(download.fileName)}
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  );
+}
+
+/** The part files stopped downloads left: how far each got, the room it takes, and a way on. */
 function UnfinishedList() {
   const downloads = useUnfinishedDownloads();
+  const provider = useCountProviderOnce();
   const t = useMessages();
   if (downloads.length === 0) return null;
   return (
@@ -251,12 +298,7 @@ function UnfinishedList() {
             data-testid="my-mods-unfinished-file"
             data-file-name={download.fileName}
           >
-            <div className="my-mods__file-text">
-              <div className="my-mods__file-name">{download.fileName}</div>
-              <div className="my-mods__file-facts">
-                {t.myMods.unfinishedFacts(download.size, download.total)}
-              </div>
-            </div>
+            <UnfinishedText download={download} onTap={continuation(download.owner, provider)} />
             <button
               type="button"
               className="my-mods__delete"
@@ -278,11 +320,25 @@ function UnfinishedList() {
   );
 }
 
+/** A download continued here ends with the folder and the parts as they now are. */
+function useReadAgainAfterDownload(dialogVisible: boolean): void {
+  const wasVisible = useRef(dialogVisible);
+  useEffect(() => {
+    if (wasVisible.current && !dialogVisible) {
+      void installedMods().refresh();
+      void unfinishedDownloads().refresh();
+    }
+    wasVisible.current = dialogVisible;
+  }, [dialogVisible]);
+}
+
 /** What is in the game's folder, grouped by mod, with room to delete. */
 export function MyModsScreen() {
   const inApp = androidInfo.sdkInt <= LAST_IN_APP_DOWNLOAD_SDK;
   const t = useMessages();
   const { folder } = useInstalledState();
+  const { dialogVisible } = useCountProvider();
+  useReadAgainAfterDownload(dialogVisible);
   useEffect(() => {
     // Every road reads the stored index; only one that sees the folder asks for updates.
     const mods = installedMods();
@@ -294,7 +350,7 @@ export function MyModsScreen() {
 
   return (
     <div className="my-mods-screen ion-page" data-testid="my-mods-screen">
-      <header className="my-mods-screen__bar">
+      <header className="my-mods-screen__bar" inert={dialogVisible}>
         <button
           type="button"
           className="my-mods-screen__back"
@@ -305,7 +361,7 @@ export function MyModsScreen() {
         </button>
         <h1 className="my-mods-screen__title">{t.myMods.title}</h1>
       </header>
-      <main className="my-mods-screen__body">
+      <main className="my-mods-screen__body" inert={dialogVisible}>
         {inApp ? (
           <FolderContents />
         ) : (
@@ -317,6 +373,7 @@ export function MyModsScreen() {
         )}
         <UnfinishedList />
       </main>
+      {dialogVisible && <DownloadProgressWidget />}
     </div>
   );
 }

@@ -19,6 +19,27 @@ describe('roomRefusal', () => {
   ])('for %s', (_, needed, available, expected) => {
     expect(roomRefusal(needed, available)).toBe(expected);
   });
+
+  it.each([
+    ['a file that fits beside them', 10 * MB, 11 * MB, 30 * MB, null],
+    ['an unknown room', 10 * MB, null, 30 * MB, null],
+    [
+      'no unfinished downloads',
+      48 * MB,
+      12.3 * MB,
+      0,
+      'Not enough room: this file needs 48.0 MB, the phone has 12.3 MB free',
+    ],
+    [
+      'unfinished downloads that hold room',
+      48 * MB,
+      12.3 * MB,
+      40 * MB,
+      'Not enough room: this file needs 48.0 MB, the phone has 12.3 MB free; unfinished downloads in My Mods hold 40.0 MB',
+    ],
+  ])('with unfinished downloads, for %s', (_, needed, available, unfinished, expected) => {
+    expect(roomRefusal(needed, available, unfinished)).toBe(expected);
+  });
 });
 
 describe('formatSize', () => {

@@ -4,6 +4,7 @@ import type { FolderListing } from '../../platform/folder_listing.ts';
 import { Rx } from '../../registry/observable.ts';
 import { partFoldersOf } from '../download/mod_file_location.ts';
 import { partTotalOf } from '../download/part_file.ts';
+import { ownerPathOf, type PartOwner, partOwnerOf } from '../download/part_owner.ts';
 
 const PART = '.part';
 const RESUME = '.resume';
@@ -16,6 +17,8 @@ export interface UnfinishedDownload {
   /** The whole file's length, when its answer gave one. */
   total: number | null;
   partPath: string;
+  /** Which mod's file it is; null for a part of an older version, which can only be deleted. */
+  owner: PartOwner | null;
 }
 
 export interface UnfinishedDownloadsDeps {
@@ -26,7 +29,7 @@ export interface UnfinishedDownloadsDeps {
 
 /**
  * The part files that cancelled or broken downloads left, so the player sees the room they
- * take and can free it. A tap on the file in its mod continues one.
+ * take and can free it, or continue it.
  */
 export class UnfinishedDownloads {
   readonly downloads = new Rx<readonly UnfinishedDownload[]>([]);
@@ -48,17 +51,26 @@ export class UnfinishedDownloads {
         const fileName = file.name.slice(0, -PART.length);
         const partPath = `${folder}/${file.name}`;
         const total = await partTotalOf(this.deps.fileSystem, `${folder}/${fileName}${RESUME}`);
-        found.push({ fileName, size: file.size, total, partPath });
+        const owner = await partOwnerOf(this.deps.fileSystem, ownerPathOf(partPath));
+        found.push({ fileName, size: file.size, total, partPath, owner });
       }
     }
     this.downloads.value = found.sort((a, b) => a.fileName.localeCompare(b.fileName));
   }
 
-  /** Removes the part file and what ties it to its answer; rejects when the platform could not. */
+  /** What the part files other than this one hold, read afresh. */
+  async heldBytes(exceptPartPath: string): Promise<number> {
+    await this.refresh();
+    return this.downloads.value
+      .filter((download) => download.partPath !== exceptPartPath)
+      .reduce((sum, download) => sum + download.size, 0);
+  }
+
+  /** Removes the part file and what goes with it; rejects when the platform could not. */
   async delete(download: UnfinishedDownload): Promise<void> {
     try {
-      const resumePath = download.partPath.slice(0, -PART.length) + RESUME;
-      for (const path of [download.partPath, resumePath]) {
+      const stem = download.partPath.slice(0, -PART.length);
+      for (const path of [download.partPath, stem + RESUME, ownerPathOf(download.partPath)]) {
         if (await this.deps.fileSystem.exists(path)) await this.deps.fileSystem.remove(path);
       }
     } finally {
