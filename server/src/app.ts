@@ -81,6 +81,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const metrics = options.metrics ?? new CatalogueMetrics();
   const pageCache = new PageCache(settings.pageCacheMs, now);
   pageCache.onLookup = (hit) => metrics.pageLookup(hit);
+  pageCache.changeMark = () => storage.changeMark();
   const pageRoute = `${settings.prefix}${PAGE_PATH}`;
   const categoriesCache = new PageCache(settings.pageCacheMs, now);
   const fastPages = new FastPages({

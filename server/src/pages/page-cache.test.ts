@@ -93,4 +93,35 @@ describe('PageCache', () => {
     expect(again.in('br') === brotli).toBe(kept);
     expect(await cache.get('p', async () => '[]')).toBe(again);
   });
+
+  it('renews a due page without building it while the change mark stands, and builds it once the mark moves', async () => {
+    let now = 0;
+    let mark: number | null = 7;
+    const cache = new PageCache(
+      1000,
+      () => now,
+      10,
+      () => 0,
+    );
+    cache.changeMark = () => mark;
+    const render = vi.fn(async () => Buffer.from(`[${now}]`.repeat(200)));
+    const first = await cache.get('p', render);
+    const brotli = first.in('br');
+    now = 900;
+    const renewed = await cache.refresh('p', render);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(renewed.expires).toBe(1900);
+    expect(renewed.plain).toBe(first.plain);
+    expect(renewed.in('br')).toBe(brotli);
+    now = 1000;
+    expect(await cache.get('p', render)).toBe(renewed);
+
+    for (const moved of [8, null]) {
+      mark = moved;
+      now += 900;
+      const rebuilt = await cache.refresh('p', render);
+      expect(rebuilt.plain.toString()).toBe(`[${now}]`.repeat(200));
+    }
+    expect(render).toHaveBeenCalledTimes(3);
+  });
 });

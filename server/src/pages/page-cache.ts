@@ -28,6 +28,8 @@ export class CachedPage extends CompressibleBody {
     readonly servableUntil: number,
     /** The cache's clear count when its build began: a page from before a clear is never kept. */
     readonly generation: number,
+    /** The database's change mark read as its build began, or null where it gives none. */
+    readonly changeMark: number | null = null,
     sameAs?: CachedPage,
   ) {
     super(plain, sameAs);
@@ -55,6 +57,11 @@ export class PageCache {
   private clears = 0;
   /** Told of each lookup: whether it was answered from memory or built. */
   onLookup: (hit: boolean) => void = () => undefined;
+  /**
+   * A mark that moves whenever the database may have changed (see the storage's
+   * `changeMark`); null, the default, where none is known, and every due page is built again.
+   */
+  changeMark: () => number | null = () => null;
 
   constructor(
     private readonly lifetimeMs: number,
@@ -90,7 +97,6 @@ export class PageCache {
   refresh(key: string, render: () => Promise<Buffer | string>): Promise<CachedPage> {
     const kept = this.entries.get(key);
     if (this.lifetimeMs <= 0 || kept === undefined) return this.get(key, render);
-    this.onLookup(false);
     const body = this.build(render, kept);
     body.page.then(
       (page) => {
@@ -102,10 +108,14 @@ export class PageCache {
   }
 
   /**
-   * Renders the page. A rebuild that gives the bytes of the page it replaces
-   * (none of its mods changed) keeps that page's buffers and compressed forms:
-   * buffers replaced every lifetime had lived long enough to reach the old
-   * generation, whose collections were the cached pages' slowest answers.
+   * Renders the page, or renews the page it replaces when nothing was written
+   * since that one's build began: its bytes would come out the same. A
+   * renewed page, or a rebuild that gives the bytes of the page it replaces
+   * (none of its mods changed), keeps that page's buffers and compressed
+   * forms: buffers replaced every lifetime had lived long enough to reach the
+   * old generation, whose collections were the cached pages' slowest answers,
+   * and rebuilding every page of a quiet catalogue each lifetime was most of
+   * the work of a core serving them.
    */
   private build(
     render: () => Promise<Buffer | string>,
@@ -118,12 +128,29 @@ export class PageCache {
     const expires = now + Math.ceil(this.lifetimeMs * (1 - SPREAD_SHARE * this.spread()));
     const due = expires - Math.ceil(this.lifetimeMs * SPREAD_SHARE);
     const generation = this.clears;
-    const page = render().then(async (bytes) => {
+    // Read before the build begins: a write landing during it moves the mark for the next one.
+    const mark = this.changeMark();
+    const made = (plain: Buffer, same?: CachedPage): CachedPage =>
+      new CachedPage(plain, expires, due, now + this.lifetimeMs, generation, mark, same);
+    const fromBytes = (bytes: Buffer | string, before: CachedPage | undefined): CachedPage => {
       const plain = bytesOf(bytes);
-      const before = await replacing?.catch(() => undefined);
-      const same = before?.plain.equals(plain) ? before : undefined;
-      return new CachedPage(plain, expires, due, now + this.lifetimeMs, generation, same);
-    });
+      return made(plain, before?.plain.equals(plain) ? before : undefined);
+    };
+    // A first build was counted by its lookup.
+    const rendered = (): Promise<Buffer | string> => {
+      if (replacing !== undefined) this.onLookup(false);
+      return render();
+    };
+    const kept = replacing?.catch(() => undefined) ?? Promise.resolve(undefined);
+    // Without a mark to compare, the build begins at once, beside the wait for the kept page.
+    const page =
+      mark === null
+        ? Promise.all([rendered(), kept]).then(([bytes, before]) => fromBytes(bytes, before))
+        : kept.then((before) =>
+            before?.changeMark === mark
+              ? made(before.plain, before)
+              : rendered().then((bytes) => fromBytes(bytes, before)),
+          );
     return { page, expires };
   }
 

@@ -239,6 +239,12 @@ export interface CatalogueStorage {
   searchIndexReady(): Promise<void>;
   /** Writes taken and not yet committed: what a slow disk or a held lock piles up. */
   writeQueueDepth(): number;
+  /**
+   * A mark read at once that moves whenever anything may have been written to the
+   * catalogue since, by this process or another: an equal mark means a page built
+   * again would give the same bytes. Null where the database offers no such mark.
+   */
+  changeMark(): number | null;
   close(): Promise<void>;
 }
 

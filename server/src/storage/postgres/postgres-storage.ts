@@ -814,6 +814,10 @@ class PostgresStorage implements CatalogueStorage {
     await this.searchIndex?.caughtUp();
   }
 
+  changeMark(): number | null {
+    return null;
+  }
+
   writeQueueDepth(): number {
     return this.reports.depth();
   }

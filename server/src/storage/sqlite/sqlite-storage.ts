@@ -426,6 +426,11 @@ class SqliteStorage implements CatalogueStorage {
     return this.pages === null ? this.reader.searchIndexReady() : this.pages.searcher.indexReady();
   }
 
+  changeMark(): number | null {
+    // The pages' connection never writes, so its data version moves with every commit.
+    return this.pages?.plain.dataVersion() ?? null;
+  }
+
   writeQueueDepth(): number {
     return this.writer.pending();
   }
@@ -444,7 +449,8 @@ class SqliteStorage implements CatalogueStorage {
  * the writer) and writes through another on the writer's own thread.
  */
 export class SqliteCatalogue
-  implements Omit<CatalogueStorage, 'report' | 'modImages' | 'readiness' | 'writeQueueDepth'>
+  implements
+    Omit<CatalogueStorage, 'report' | 'modImages' | 'readiness' | 'writeQueueDepth' | 'changeMark'>
 {
   readonly kind = 'sqlite';
   private readonly pageAllPacks;
@@ -482,6 +488,7 @@ export class SqliteCatalogue
   private readonly readGeneration;
   private readonly indexRows;
   private readonly pageOfIds;
+  private readonly readDataVersion;
   private searchIndex: LiveSearchIndex | null = null;
 
   constructor(readonly db: Database.Database) {
@@ -601,6 +608,12 @@ export class SqliteCatalogue
        WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
     );
     this.pageOfIds = db.prepare<[string], { generation: number; page: Buffer }>(PAGE_OF_IDS_SQL);
+    this.readDataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  /** Moves whenever another connection, of this process or another, commits (never for this one's own). */
+  dataVersion(): number {
+    return this.readDataVersion.get() ?? 0;
   }
 
   /**
