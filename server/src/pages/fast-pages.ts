@@ -35,19 +35,37 @@ export function pageAnswer(
 }
 
 /**
- * An answer's headers as Node's flat list of names and values, made once: from
- * an object Node walks its keys and builds each header anew on every request.
+ * An answer's headers as Node's flat list of names and values: from an object
+ * Node walks its keys and builds each header anew on every request.
  */
 interface FlatAnswer {
   body: Buffer;
   headers: string[];
 }
 
-function flatAnswer({ body, headers }: PageAnswer): FlatAnswer {
-  return {
-    body,
-    headers: Object.entries(headers).flatMap(([name, value]) => [name, String(value)]),
-  };
+/**
+ * The flat headers of each coding but the length, made once: an uncached page
+ * used to build them from objects (spread, entries, strings) on every request.
+ */
+class FlatHeaders {
+  private readonly byCoding = new Map<ContentCoding | null, string[]>();
+
+  constructor(private readonly headers: Record<string, string>) {}
+
+  answer(page: CompressibleBody, coding: ContentCoding | null): FlatAnswer {
+    const form = page.in(coding);
+    let named = this.byCoding.get(form.coding);
+    if (named === undefined) {
+      const { 'content-length': _length, ...fixed } = pageAnswer(
+        page,
+        form.coding,
+        this.headers,
+      ).headers;
+      named = Object.entries(fixed).flatMap(([name, value]) => [name, String(value)]);
+      this.byCoding.set(form.coding, named);
+    }
+    return { body: form.body, headers: [...named, 'content-length', String(form.body.length)] };
+  }
 }
 
 interface HotPage {
@@ -115,11 +133,13 @@ export class FastPages {
   private readonly pages: ExpiringEntries<HotPage>;
   private readonly now: () => number;
   private readonly gatheringMs: number;
+  private readonly flatHeaders: FlatHeaders;
   private gathered: (() => void)[] = [];
   private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: FastPagesOptions) {
     this.now = options.now ?? Date.now;
+    this.flatHeaders = new FlatHeaders(options.headers);
     this.pages = new ExpiringEntries(options.capacity ?? 4000, SWEEP_EVERY_MS, this.now);
     this.gatheringMs =
       options.rebuildGatheringMs ?? options.cache.lifetime * REBUILD_GATHERING_SHARE;
@@ -165,11 +185,13 @@ export class FastPages {
     const { method, url = '', headers } = request;
     if (method !== 'POST' && method !== 'GET') return false;
     const mark = url.indexOf('?');
-    if (mark === -1 || url.slice(0, mark) !== this.options.pathname) return false;
+    if (mark !== this.options.pathname.length || !url.startsWith(this.options.pathname)) {
+      return false;
+    }
     // A request with a body is the route's to refuse.
     if (headers['transfer-encoding'] !== undefined) return false;
     if (headers['content-length'] !== undefined && headers['content-length'] !== '0') return false;
-    const start = process.hrtime.bigint();
+    const start = performance.now();
     const rawQuery = url.slice(mark + 1);
     const hot = this.pages.get(rawQuery);
     if (hot !== undefined) {
@@ -189,7 +211,10 @@ export class FastPages {
       .then(
         (page) => {
           this.remember(rawQuery, parsed.query, page);
-          this.send(request, response, this.pages.get(rawQuery) ?? unremembered(page), start);
+          const hot = this.pages.get(rawQuery);
+          if (hot === undefined)
+            this.answer(request, response, this.flatHeaders.answer(page, coding(request)), start);
+          else this.send(request, response, hot, start);
         },
         // The route builds it again and, failing too, answers and logs the fault its way.
         fallback,
@@ -250,26 +275,34 @@ export class FastPages {
     request: IncomingMessage,
     response: ServerResponse,
     hot: HotPage,
-    start: bigint,
+    start: number,
   ): void {
-    const coding = chooseCoding(request.headers['accept-encoding']);
-    let answer = hot.answers.get(coding);
+    const asked = coding(request);
+    let answer = hot.answers.get(asked);
     if (answer === undefined) {
-      answer = flatAnswer(pageAnswer(hot.page, coding, this.options.headers));
-      hot.answers.set(coding, answer);
+      answer = this.flatHeaders.answer(hot.page, asked);
+      hot.answers.set(asked, answer);
     }
+    this.answer(request, response, answer, start);
+  }
+
+  private answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    answer: FlatAnswer,
+    start: number,
+  ): void {
     response.writeHead(200, answer.headers);
     response.end(answer.body);
     this.options.log({
       method: request.method ?? '',
       url: request.url ?? '',
       status: 200,
-      ms: Math.round(Number(process.hrtime.bigint() - start) / 1e5) / 10,
+      ms: Math.round((performance.now() - start) * 10) / 10,
       ip: this.options.clientAddress(request),
     });
   }
 }
 
-function unremembered(page: CompressibleBody): HotPage {
-  return { page, answers: new Map() };
-}
+const coding = (request: IncomingMessage): ContentCoding | null =>
+  chooseCoding(request.headers['accept-encoding']);

@@ -39,26 +39,34 @@ function pageFilter(filterPack: boolean, param: PageParam) {
 }
 
 /**
- * The ids and ranks of one page (`ORDER BY rank DESC` gives the page order).
- * `param` writes the placeholder of a query parameter.
+ * One page's rows (`rank`, and `record` as `recordSql` over the mod `m` and its
+ * counts `c`), in no order (`ORDER BY rank DESC` gives the page order), as
+ * SQLite runs them best: the rank index walked once between the page's top
+ * and bottom ranks, each mod read where the walk finds it. Picking the ids
+ * first and joining the mods again by id read each mod twice, a third of a
+ * plain page's time.
  */
-export function rankedPageIds(filterPack: boolean, param: PageParam): string {
+export function rankedPageRecords(
+  filterPack: boolean,
+  param: PageParam,
+  recordSql: string,
+): string {
   const { rank, where } = pageFilter(filterPack, param);
-  return `SELECT m.id, m.${rank} AS rank
-    FROM mods AS m,
-      (SELECT coalesce(max(${rank}), 0) - ${param('from')} AS top FROM mods WHERE ${where('')}) AS newest
-    WHERE ${where('m.')} AND m.${rank} <= newest.top AND m.${rank} > newest.top - ${param('to')}
+  const top = `((SELECT coalesce(max(${rank}), 0) FROM mods WHERE ${where('')}) - ${param('from')})`;
+  return `SELECT m.${rank} AS rank, ${recordSql} AS record
+    FROM mods AS m JOIN mod_counts AS c ON c.mod_id = m.id
+    WHERE ${where('m.')} AND m.${rank} <= ${top} AND m.${rank} > ${top} - ${param('to')}
       AND m.${rank} > 0`;
 }
 
 /**
  * One page's rows (`rank`, and `record` as `recordSql` over the mod `m` and its
- * counts `c`), newest first: the same rows as `rankedPageIds`, in a shape
+ * counts `c`), newest first: the same rows as `rankedPageRecords`, in a shape
  * PostgreSQL plans well with or without statistics. The top rank is a value
  * found once (an init plan) and bounds the index walk on both sides, so the
  * walk reads the page's rows only, however deep; each mod's counts are looked
  * up by its key (a lateral lookup is never turned into a join over the whole
- * counts table). The join `rankedPageIds` makes was hash-joined with every
+ * counts table). A join of the page's ids with the mods was hash-joined with every
  * count for every page (3.5 ms at 20,000 mods instead of 0.2 ms), and before the
  * first ANALYZE an index walk bounded on one side read every mod below the page.
  */

@@ -20,7 +20,7 @@ import {
   type ReportedRow,
   reportedMods,
 } from '../mod-reports-sql.ts';
-import { RENUMBER_SQL, rankedPageIds } from '../page-ranks.ts';
+import { RENUMBER_SQL, rankedPageRecords } from '../page-ranks.ts';
 import { SPLICED_RECORD_SQL } from '../record-columns.ts';
 import {
   isOrderedPage,
@@ -72,11 +72,10 @@ function pageSql(ids: string, order: string): string {
       JOIN mod_counts AS c ON c.mod_id = m.id)`;
 }
 
+/** A plain page, copied from the ready bytes the rank index walk finds (see `pageSql`). */
 const rankedPageSql = (filterPack: boolean): string =>
-  pageSql(
-    rankedPageIds(filterPack, (name) => `@${name}`),
-    'rank DESC',
-  );
+  `SELECT CAST('[' || coalesce(group_concat(record, ',' ORDER BY rank DESC), '') || ']' AS BLOB) AS page
+    FROM (${rankedPageRecords(filterPack, (name) => `@${name}`, SPLICED_RECORD_SQL)})`;
 
 /** The index's page: the ids' records in the order given, and the generation read with them. */
 const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
