@@ -108,3 +108,10 @@ export function pinProcesses(pids: readonly number[], cores: readonly number[]):
   }
   return done;
 }
+
+/** The cores a running process may use, as taskset reads them (`3` or `0-14`); null once it is gone. */
+export function affinityOf(pid: number): string | null {
+  const answer = spawnSync('taskset', ['-pc', String(pid)], { encoding: 'utf8' });
+  if (answer.status !== 0) return null;
+  return answer.stdout.split(':')[1]?.trim() ?? null;
+}

@@ -9,7 +9,14 @@ import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage, NewMod } from '../src/storage/storage.ts';
 import { BENCH_MOD_COUNT, fillCatalogue } from './catalogue-fixture.ts';
-import { type CorePlan, coreList, pinProcesses, planCores, tasksetInstalled } from './cores.ts';
+import {
+  affinityOf,
+  type CorePlan,
+  coreList,
+  pinProcesses,
+  planCores,
+  tasksetInstalled,
+} from './cores.ts';
 import { COUNTER_GOAL, measureCounters } from './counter-figure.ts';
 import { FILE_BYTES, FILE_NAME, writeFile } from './file-fixture.ts';
 import { type LoadTarget, pickLoadTool, runLoad } from './load.ts';
@@ -20,6 +27,7 @@ import {
   memoryFigure,
 } from './memory-figure.ts';
 import { nginxInstalled, startNginx } from './nginx.ts';
+import { fillPostgresPageCatalogue } from './postgres-pages-catalogue.ts';
 import { type Child, startBaseline, startCatalogue } from './processes.ts';
 import { renderMicroseconds } from './render-timing.ts';
 import { alternate, failures, ratios, type Side, showSpread, spread } from './rounds.ts';
@@ -42,7 +50,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const EXTRA = process.env.BENCH_EXTRA === '1';
 /**
  * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
- * search, million, thumbnails, memory) runs only those parts, to measure one change without the rest.
+ * postgres-million, search, million, thumbnails, memory) runs only those parts, to measure one
+ * change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
@@ -283,8 +292,8 @@ const POSTGRES_URL =
   process.env.TEST_DATABASE_URL ??
   'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 
-/** Pins the server's PostgreSQL backends (new ones open as its pool grows) to their cores. */
-async function pinBackends(): Promise<void> {
+/** The pids of the server's PostgreSQL backends, found by their application name. */
+async function benchBackends(): Promise<number[]> {
   const client = new pg.Client({ connectionString: POSTGRES_URL });
   await client.connect();
   try {
@@ -292,13 +301,25 @@ async function pinBackends(): Promise<void> {
       'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
       [POSTGRES_APP],
     );
-    pinProcesses(
-      found.rows.map((row) => row.pid),
-      cores.postgres,
-    );
+    return found.rows.map((row) => row.pid);
   } finally {
     await client.end();
   }
+}
+
+/** Pins the server's PostgreSQL backends (new ones open as its pool grows) to their cores. */
+async function pinBackends(): Promise<void> {
+  pinProcesses(await benchBackends(), cores.postgres);
+}
+
+/** Says where the backends ran by the end of a figure: each on the PostgreSQL core, or not. */
+async function backendCores(): Promise<string> {
+  const pids = await benchBackends();
+  const elsewhere = pids.filter((pid) => {
+    const allowed = affinityOf(pid);
+    return allowed !== null && allowed !== coreList(cores.postgres);
+  });
+  return `${pids.length} backends at the end, ${elsewhere.length === 0 ? `all on core ${coreList(cores.postgres)}` : `${elsewhere.length} NOT on core ${coreList(cores.postgres)}`}`;
 }
 
 /** Counted view reports against SQLite and PostgreSQL, both committing each before answering. */
@@ -642,6 +663,7 @@ async function main(): Promise<void> {
     if (wanted('uncached')) await uncachedFigure(base, ours);
     if (wanted('workers')) await workersFigure(ours, oneWorkerRatio);
     if (wanted('postgres')) await postgresFigures(base, ours, databaseLines);
+    if (wanted('postgres-million')) await postgresMillionFigure(base, ours);
   } finally {
     await baseline.stop();
   }
@@ -747,6 +769,12 @@ async function postgresFigures(
       ] as const) {
         const server = await started('postgres', ['--database-url', postgres.url, ...args]);
         try {
+          // The pool opens its connections under load: open them all before they are pinned.
+          await runLoad(
+            tool,
+            { ...TARGETS.spread, origin: server.origin },
+            { connections: CONNECTIONS, seconds: 1, scratchDir, cores: cores.load },
+          );
           await pinBackends();
           await againstBaseline(
             label,
@@ -756,6 +784,7 @@ async function postgresFigures(
               rate: goal,
             },
           );
+          print(`    ${await backendCores()}`);
         } finally {
           await server.stop();
         }
@@ -764,6 +793,59 @@ async function postgresFigures(
     } finally {
       await postgres.drop();
     }
+  }
+}
+
+/**
+ * Every page of a million mods in PostgreSQL, the cache off, its backends on their
+ * core. The baseline answers each page with the bytes of a page of the same size
+ * (it keeps the 20,000 mods' pages, and page 0's for any other): a bare server's
+ * work does not grow with the catalogue, and 33,000 pages saved would be a third
+ * of a gigabyte of its memory.
+ */
+async function postgresMillionFigure(base: BaseSide, ours: OurSide): Promise<void> {
+  const postgres = await postgresDatabase();
+  if (postgres === null) {
+    print('\nPostgreSQL: no server reachable (set TEST_DATABASE_URL), skipped');
+    return;
+  }
+  try {
+    const began = performance.now();
+    await fillPostgresPageCatalogue(postgres.url, MILLION_MODS);
+    print(
+      `\nPostgreSQL at ${MILLION_MODS} mods, the page cache off, its backends on ${coreList(cores.postgres)}; the fill took ${fixed((performance.now() - began) / 1000)} s`,
+    );
+    const froms = Array.from(
+      { length: Math.ceil(MILLION_MODS / PAGE_SIZE) },
+      (_, i) => i * PAGE_SIZE,
+    );
+    const target = { pagePath: SPREAD_PREFIX, spreadFroms: froms };
+    const server = await started('postgres-million', [
+      '--database-url',
+      postgres.url,
+      '--page-cache',
+      '0',
+    ]);
+    try {
+      // The pool opens its connections under load: open them all before they are pinned.
+      await runLoad(
+        tool,
+        { ...target, origin: server.origin },
+        { connections: CONNECTIONS, seconds: 1, scratchDir, cores: cores.load },
+      );
+      await pinBackends();
+      await againstBaseline(
+        `PostgreSQL uncached every page of ${MILLION_MODS} in turn, its backends on one core`,
+        base(target),
+        ours(server.origin, target, pinBackends),
+        { rate: 0.3 },
+      );
+      print(`    ${await backendCores()}`);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await postgres.drop();
   }
 }
 
