@@ -1,7 +1,9 @@
+import http from 'node:http';
 import { appPagePath, viewReportPath } from '@ferrowind/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AppSettings } from '../src/app.ts';
 import type { AccessLog } from '../src/edge/access-line.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { sampleMod, type TestServer, testServer } from './fixtures.ts';
 
 // The fast path sits in front of the router, which `inject` never passes through:
@@ -44,19 +46,76 @@ const headersOf = (headers: Record<string, unknown>) => {
   return kept;
 };
 
+/** A POST by node:http, which neither decodes the body nor adds headers of its own (fetch does both). */
+function rawPost(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 describe('pages answered before routing', () => {
-  it('answers with the same status, headers and bytes as the route, first time and repeat', async () => {
-    const { origin } = await listening();
-    const path = `/catalogue${appPagePath(0)}`;
-    const routed = await server.app.inject({ method: 'POST', url: path });
-    for (let i = 0; i < 2; i += 1) {
-      const fast = await fetch(`${origin}${path}`, { method: 'POST' });
-      expect(fast.status).toBe(routed.statusCode);
-      expect(headersOf(Object.fromEntries(fast.headers))).toEqual(headersOf(routed.headers));
-      expect(await fast.text()).toBe(routed.body);
-    }
-    // Both went by the fast path: the framework's own line was never written.
-    expect(logged.map((line) => line.status)).toEqual([200, 200]);
+  it.each([
+    ['cached, plain', 1000, undefined],
+    ['cached, in brotli', 1000, 'br'],
+    ['uncached, plain', 0, undefined],
+    ['uncached, in gzip', 0, 'gzip'],
+  ])(
+    'answers %s with the same status, headers and bytes as the route, first time and repeat',
+    async (_label, pageCacheMs, coding) => {
+      const { origin } = await listening({ pageCacheMs });
+      const path = `/catalogue${appPagePath(0)}`;
+      const headers = { 'accept-encoding': coding ?? 'identity' };
+      // Large enough to be compressed.
+      await server.storage.addMods(Array.from({ length: 20 }, () => sampleMod()));
+      const routed = await server.app.inject({ method: 'POST', url: path, headers });
+      for (let i = 0; i < 2; i += 1) {
+        const fast = await rawPost(`${origin}${path}`, headers);
+        expect(fast.status).toBe(routed.statusCode);
+        expect(headersOf(fast.headers)).toEqual(headersOf(routed.headers));
+        expect(fast.body.equals(routed.rawPayload)).toBe(true);
+      }
+      expect(routed.headers['content-encoding']).toBe(coding);
+      // Both went by the fast path: the framework's own line was never written.
+      expect(logged.map((line) => line.status)).toEqual([200, 200]);
+    },
+  );
+
+  it("shows an owner's change made from another connection once the page falls due, while a quiet page is renewed", async () => {
+    // Every page lives its whole lifetime: renewed at 900, it falls due at 1700 and expires at 1900.
+    const spread = vi.spyOn(Math, 'random').mockReturnValue(0);
+    onTestFinished(() => spread.mockRestore());
+    const { origin, id } = await listening();
+    const url = `${origin}/catalogue${appPagePath(0)}`;
+    const name = async () =>
+      ((await (await fetch(url, { method: 'POST' })).json()) as { name: string }[])[0]?.name;
+    const marks = vi.spyOn(server.storage, 'changeMark');
+    const before = await name();
+    now = 900;
+    expect(await name()).toBe(before);
+    // The due page's rebuild has read the mark, unmoved: the page is renewed as it was.
+    await vi.waitFor(() => expect(marks).toHaveBeenCalledTimes(2));
+    expect(await name()).toBe(before);
+    const tool = openSqliteStorage(server.dataDir, { writeOn: 'caller' });
+    await tool.updateMod(id, { name: 'Renamed by the owner' });
+    await tool.close();
+    now = 1800;
+    await vi.waitFor(async () => expect(await name()).toBe('Renamed by the owner'));
   });
 
   it('shows a new count once the page has lived its lifetime', async () => {
