@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planSearch, withTypos } from '../src/search/search-plan.ts';
 import { RENUMBER_SQL } from '../src/storage/page-ranks.ts';
 import {
+  COUNTS_OF_IDS_SQL,
   openPostgresStorage,
-  PAGES_OF_IDS_SQL,
   type Planning,
   POSTGRES_DIALECT,
   pageSql,
@@ -89,10 +89,10 @@ const PAGE_STATEMENTS: Statement[] = [
     indexes: ['mods_by_pack_rank'],
   },
   {
-    name: 'the records of searched ids',
-    text: PAGES_OF_IDS_SQL,
+    name: 'the counts of searched ids',
+    text: COUNTS_OF_IDS_SQL,
     values: [['{5,90000,7}']],
-    indexes: ['mods_pkey'],
+    indexes: ['mod_counts_pkey'],
   },
 ];
 

@@ -12,6 +12,7 @@ const rows: IndexedModRow[] = Array.from({ length: 12_345 }, (_, i) => ({
   type: i % 5 === 0 ? 'truck' : 'bus',
   pack: String(1 + (i % 3)),
   createdAt: 1_000 + (i % 400),
+  head: `{"id":"${3 * i + 7}",`,
 }));
 
 function sourceOf(mods: readonly IndexedModRow[], generation = 42): IndexSource {
@@ -44,6 +45,8 @@ describe('an index built on its own thread', () => {
       const ids = built.search(query);
       expect(ids.length, q).toBeGreaterThan(0);
       expect(ids, q).toEqual(expected.search(query));
+      // The records' bytes came over with the index's arrays.
+      expect(built.find(query), q).toEqual(expected.find(query));
     }
   });
 

@@ -1,11 +1,13 @@
 import { buildIndexInWorker, type IndexSource } from './index-build-worker.ts';
-import type { SearchIndex } from './search-index.ts';
+import { type PageCounts, splicePage } from './record-page.ts';
+import type { FoundPage, IndexQuery, SearchIndex } from './search-index.ts';
 
 export type { IndexSource } from './index-build-worker.ts';
 
 /**
- * The search index of one process, kept at the catalogue's generation. A page
- * built from it reads the generation in the same statement as the records, so
+ * The search index of one process, kept at the catalogue's generation, with
+ * each mod's ready record bytes. A page built from it reads the generation in
+ * the same statement as its mods' counts, so
  * a change made anywhere (the admin page, the owner's tool in another process,
  * another worker) is noticed by the first page after it, which is then
  * answered from the database while a new index is built: search results follow
@@ -76,27 +78,43 @@ export class LiveSearchIndex {
   }
 }
 
-/** One page of the index's ids as the database answered it, with the generation it read. */
-export interface PageOfIds<Page = string> {
-  generation: number;
-  page: Page;
-}
-
 /**
- * A searched page from the index: the ids it ranks, their records from the
- * database. Null while there is no index at the catalogue's generation (before
- * the first build is done, or when the catalogue moved on under it), for the
- * caller to answer from the database meanwhile.
+ * A searched page from the index: the mods it ranks, their ready record bytes
+ * from the index's own copy and their live counts from the database, read with
+ * the catalogue's generation. Null while there is no index at the catalogue's
+ * generation (before the first build is done, or when the catalogue moved on
+ * under it), for the caller to answer from the database meanwhile.
  */
-export async function indexedPage<Page>(
+export async function indexedPage(
   live: LiveSearchIndex,
-  query: Parameters<SearchIndex['search']>[0],
-  pageOfIds: (ids: number[]) => Promise<PageOfIds<Page>>,
-): Promise<Page | null> {
+  query: IndexQuery,
+  countsOf: (ids: number[]) => Promise<PageCounts>,
+): Promise<Buffer | null> {
   const index = live.ready();
   if (index === null) return null;
-  const read = await pageOfIds(index.search(query));
-  if (read.generation === index.generation) return read.page;
-  live.outdated(index);
-  return null;
+  const found = index.find(query);
+  return pageOf(live, index, found, await countsOf(found.ids));
+}
+
+/** `indexedPage` for a database that answers at once (SQLite): no turn of the event loop between. */
+export function indexedPageNow(
+  live: LiveSearchIndex,
+  query: IndexQuery,
+  countsOf: (ids: number[]) => PageCounts,
+): Buffer | null {
+  const index = live.ready();
+  if (index === null) return null;
+  const found = index.find(query);
+  return pageOf(live, index, found, countsOf(found.ids));
+}
+
+function pageOf(
+  live: LiveSearchIndex,
+  index: SearchIndex,
+  found: FoundPage,
+  read: PageCounts,
+): Buffer | null {
+  const page = read.generation === index.generation ? splicePage(found.heads, read.counts) : null;
+  if (page === null) live.outdated(index);
+  return page;
 }

@@ -9,13 +9,21 @@ import {
   typoNeighbours,
 } from './search-words.ts';
 
-/** What the index keeps of a mod: what a search matches, filters and orders by. */
+/** What the index keeps of a mod: what a search matches, filters and orders by, and what it answers. */
 export interface IndexedModRow {
   id: number;
   name: string;
   type: string;
   pack: string;
   createdAt: number;
+  /** The mod's ready record bytes up to its counts (`mods.record_head`). */
+  head: string;
+}
+
+/** A page of matches: the mods' ids and their ready record bytes, in page order. */
+export interface FoundPage {
+  ids: number[];
+  heads: Uint8Array[];
 }
 
 export interface IndexQuery {
@@ -114,12 +122,16 @@ export class SearchIndexBuilder {
   /** The distinct words of mod `m` are `modWords[wordStarts[m]] ..` up to the next mod's start. */
   private readonly wordStarts = new Column(Int32Array);
   private readonly modWords = new Column(Int32Array);
+  /** The ready bytes of mod `m` are `heads[headStarts[m]] ..` up to the next mod's start. */
+  private readonly heads = new ByteColumn();
+  private readonly headStarts = new Column(Float64Array);
   private readonly wordIds = new Map<string, number>();
   private readonly typeIds = new Map<string, number>();
   private readonly packIds = new Map<string, number>();
 
   constructor() {
     this.wordStarts.push(0);
+    this.headStarts.push(0);
   }
 
   add(row: IndexedModRow): void {
@@ -137,6 +149,8 @@ export class SearchIndexBuilder {
       words.length === 0 ? -1 : (this.wordIds.get(words[0] as string) as number),
     );
     this.wordStarts.push(this.modWords.length);
+    this.heads.pushText(row.head);
+    this.headStarts.push(this.heads.length);
   }
 
   finish(generation: number): SearchIndex {
@@ -224,6 +238,10 @@ export class SearchIndexBuilder {
       forward,
       trigrams: trigramLists(dictionary),
       typos: typoBuckets(dictionary),
+      // Left in the order the mods came in: put in ordinal order, they would be copied whole.
+      heads: this.heads.values(),
+      headStarts: this.headStarts.values(),
+      headOf: order,
     };
   }
 }
@@ -257,6 +275,29 @@ class Column<A extends Int32Array | Float64Array> {
     return this.data.subarray(0, this.length) as A;
   }
 }
+
+/** A growing run of bytes: texts kept as UTF-8, outside the JavaScript heap. */
+class ByteColumn {
+  length = 0;
+  private data = new Uint8Array(1 << 16);
+
+  pushText(text: string): void {
+    const most = text.length * 3;
+    if (this.length + most > this.data.length) {
+      const grown = new Uint8Array(Math.max(this.data.length * 2, this.length + most));
+      grown.set(this.data.subarray(0, this.length));
+      this.data = grown;
+    }
+    this.length += textEncoder.encodeInto(text, this.data.subarray(this.length)).written;
+  }
+
+  /** The bytes, in a buffer of their own (a build's spare room is not kept). */
+  values(): Uint8Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+const textEncoder = new TextEncoder();
 
 function intern(table: Map<string, number>, text: string): number {
   let id = table.get(text);
@@ -355,6 +396,12 @@ export interface IndexParts {
   forward: PackedLists;
   trigrams: ReadonlyMap<string, Int32Array>;
   typos: TypoBuckets;
+  /** Every mod's ready record bytes, one after another in the order they were added. */
+  heads: Uint8Array;
+  /** Where the bytes of the `m`-th mod added start (and those of the one before end). */
+  headStarts: Float64Array;
+  /** By ordinal, which mod added the ordinal is: where its bytes are. */
+  headOf: Int32Array;
 }
 
 /** The buffers under an index's typed arrays, each once: handed to another thread, not copied. */
@@ -363,7 +410,16 @@ export function partBuffers(parts: IndexParts): ArrayBuffer[] {
   const keep = (array: ArrayBufferView): void => {
     buffers.add(array.buffer as ArrayBuffer);
   };
-  for (const array of [parts.ids, parts.types, parts.packs, parts.firstWord, parts.openingEnds]) {
+  for (const array of [
+    parts.ids,
+    parts.types,
+    parts.packs,
+    parts.firstWord,
+    parts.openingEnds,
+    parts.heads,
+    parts.headStarts,
+    parts.headOf,
+  ]) {
     keep(array);
   }
   for (const lists of [parts.postings, parts.forward, parts.typos]) {
@@ -426,6 +482,30 @@ export class SearchIndex {
 
   /** The ids of the page of matches the query asks for, in page order. */
   search(query: IndexQuery): number[] {
+    const { ids } = this.parts;
+    return this.pageOrdinals(query).map((ordinal) => ids[ordinal] as number);
+  }
+
+  /** The page of matches with each mod's ready record bytes, read from memory alone. */
+  find(query: IndexQuery): FoundPage {
+    const { ids, heads, headStarts, headOf } = this.parts;
+    const ordinals = this.pageOrdinals(query);
+    return {
+      ids: ordinals.map((ordinal) => ids[ordinal] as number),
+      heads: ordinals.map((ordinal) => {
+        const m = headOf[ordinal] as number;
+        return heads.subarray(headStarts[m] as number, headStarts[m + 1] as number);
+      }),
+    };
+  }
+
+  /** The bytes the mods' ready records take. */
+  get headBytes(): number {
+    return this.parts.heads.byteLength;
+  }
+
+  /** The ordinals of the page of matches the query asks for, in page order. */
+  private pageOrdinals(query: IndexQuery): number[] {
     const { words, from, to } = query;
     const { typeIds, packIds } = this.parts;
     const type = query.type === ALL_TYPES ? -1 : (typeIds.get(query.type) ?? -2);
@@ -513,7 +593,7 @@ export class SearchIndex {
     from: number,
     to: number,
   ): number[] {
-    const { postings, openingEnds, types, packs, ids } = this.parts;
+    const { postings, openingEnds, types, packs } = this.parts;
     const { starts } = postings;
     const others: number[] = [];
     for (let id = term.prefixFrom; id < term.prefixTo; id += 1)
@@ -554,7 +634,7 @@ export class SearchIndex {
         if (type !== -1 && types[ordinal] !== type) return false;
         if (pack !== -1 && packs[ordinal] !== pack) return false;
         if (score !== TERM_BEST && this.termScore(term, weakMarks, ordinal) !== score) return false;
-        if (position >= from) page.push(ids[ordinal] as number);
+        if (position >= from) page.push(ordinal);
         position += 1;
         return page.length >= to;
       };
@@ -709,7 +789,6 @@ export class SearchIndex {
 
   /** The page `from .. from + to` of the candidates, best total first, then ordinal (newest). */
   private window(count: number, termCount: number, from: number, to: number): number[] {
-    const { ids } = this.parts;
     const { candidates, totals, marks } = this;
     const best = TERM_BEST * termCount;
     const perTotal = new Uint32Array(best + 1);
@@ -745,7 +824,7 @@ export class SearchIndex {
             skip -= 1;
             continue;
           }
-          page.push(ids[word * 32 + 31 - Math.clz32(low)] as number);
+          page.push(word * 32 + 31 - Math.clz32(low));
         }
       }
       before += inGroup;

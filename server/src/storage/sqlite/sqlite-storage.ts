@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
-import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
+import { indexedPageNow, LiveSearchIndex } from '../../search/live-search-index.ts';
+import type { PageCounts } from '../../search/record-page.ts';
 import type { IndexedModRow } from '../../search/search-index.ts';
+import { type SearchPlacement, searchPlacement } from '../../search/search-placement.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -78,13 +80,11 @@ const rankedPageSql = (filterPack: boolean): string =>
     'rank DESC',
   );
 
-/** The index's page: the ids' records in the order given, and the generation read with them. */
-const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
-  (SELECT CAST('[' || coalesce(group_concat(rec, ',' ORDER BY ord), '') || ']' AS BLOB)
-    FROM (SELECT p.key AS ord, ${SPLICED_RECORD_SQL} AS rec
-      FROM json_each(?) AS p
-      JOIN mods AS m ON m.id = p.value
-      JOIN mod_counts AS c ON c.mod_id = m.id)) AS page`;
+/** The counts of the index's page, in the order given, and the generation read with them. */
+const COUNTS_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
+  (SELECT group_concat(c.seen || ',' || c.downloads, ',' ORDER BY p.key)
+    FROM json_each(?) AS p
+    JOIN mod_counts AS c ON c.mod_id = p.value) AS counts`;
 
 const BUMP_GENERATION_SQL = 'UPDATE catalogue_generation SET generation = generation + 1';
 
@@ -216,6 +216,8 @@ export interface SqliteOptions {
   writeOn?: 'thread' | 'caller';
   /** With `writeOn: 'thread'`, whether searches are answered from an index in memory (true). */
   searchIndex?: boolean;
+  /** Where that index and its searches live; by the cores the process may run on if not given. */
+  searchOn?: SearchPlacement;
 }
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
@@ -247,10 +249,17 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   // connection, that walk left its cache full for good at a large catalogue.
   db.pragma(`cache_size = ${SMALL_READER_CACHE_KIB}`);
   const plainPages = new SqliteCatalogue(openSqliteDatabase(dataDir, READ_BUSY_TIMEOUT_MS));
+  const searchIndex = options.searchIndex ?? true;
+  const onLoop = searchIndex && (options.searchOn ?? searchPlacement()) === 'loop';
+  if (onLoop) plainPages.keepSearchIndex();
   return new SqliteStorage(catalogue, threadWriter(target), {
     plain: plainPages,
     plainBatch: new TurnBatch((query: PageQuery) => plainPages.plainPageBytes(query)),
-    searcher: new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
+    indexedBatch: onLoop
+      ? new TurnBatch((query: PageQuery) => plainPages.indexedPageBytes(query))
+      : null,
+    // One index a process: on the loop's connection, or on the thread's.
+    searcher: new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, searchIndex && !onLoop),
   });
 }
 
@@ -264,6 +273,11 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 interface PageBuilders {
   plain: SqliteCatalogue;
   plainBatch: TurnBatch<PageQuery, Buffer>;
+  /**
+   * With searches on the event loop, the pages the loop's index answers, batched
+   * per turn as plain pages are; null when the index lives on the search thread.
+   */
+  indexedBatch: TurnBatch<PageQuery, Buffer | null> | null;
   searcher: SqliteSearcher;
 }
 
@@ -288,7 +302,13 @@ class SqliteStorage implements CatalogueStorage {
     // core. A page rebuilt ahead goes to the thread all the same: built on the loop, the
     // rebuilds held up the cached answers, whose p99 went from 5 to 9 times the baseline's.
     if (build === 'waited' && !isOrderedPage(query)) return this.pages.plainBatch.run(query);
-    return this.pages.searcher.pageBytes(query);
+    const { indexedBatch, searcher } = this.pages;
+    if (indexedBatch !== null && isOrderedPage(query)) {
+      // What the loop's index cannot answer (not built yet, sorted by counts) goes by SQL
+      // to the thread, where a ranking of thousands of matches holds up no other answer.
+      return indexedBatch.run(query).then((page) => page ?? searcher.pageBytes(query));
+    }
+    return searcher.pageBytes(query);
   }
 
   categoriesJson(): Promise<string> {
@@ -423,7 +443,10 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   searchIndexReady(): Promise<void> {
-    return this.pages === null ? this.reader.searchIndexReady() : this.pages.searcher.indexReady();
+    if (this.pages === null) return this.reader.searchIndexReady();
+    return this.pages.indexedBatch === null
+      ? this.pages.searcher.indexReady()
+      : this.pages.plain.searchIndexReady();
   }
 
   writeQueueDepth(): number {
@@ -481,7 +504,7 @@ export class SqliteCatalogue
   private readonly bumpGeneration;
   private readonly readGeneration;
   private readonly indexRows;
-  private readonly pageOfIds;
+  private readonly countsOfIds;
   private searchIndex: LiveSearchIndex | null = null;
 
   constructor(readonly db: Database.Database) {
@@ -597,10 +620,10 @@ export class SqliteCatalogue
       'SELECT generation FROM catalogue_generation',
     );
     this.indexRows = db.prepare<[number, number], IndexedModRow>(
-      `SELECT id, name, type, pack, created_at AS createdAt FROM mods
+      `SELECT id, name, type, pack, created_at AS createdAt, record_head AS head FROM mods
        WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
     );
-    this.pageOfIds = db.prepare<[string], { generation: number; page: Buffer }>(PAGE_OF_IDS_SQL);
+    this.countsOfIds = db.prepare<[string], PageCounts>(COUNTS_OF_IDS_SQL);
   }
 
   /**
@@ -640,18 +663,9 @@ export class SqliteCatalogue
   async pageBytes(query: PageQuery): Promise<Buffer> {
     if (!isOrderedPage(query)) return this.plainPageBytes(query);
     const q = query.q ?? '';
-    const { type, pack, to, from } = query;
-    const words = searchWords(q);
-    if (q !== '' && words.length === 0) return EMPTY_PAGE;
-    if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
-      const page = await indexedPage(
-        this.searchIndex,
-        { words, type, pack, from, to },
-        async (ids) =>
-          this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: EMPTY_PAGE },
-      );
-      if (page !== null) return page;
-    }
+    if (q !== '' && searchWords(q).length === 0) return EMPTY_PAGE;
+    const indexed = this.indexedPageBytes(query);
+    if (indexed !== null) return indexed;
     // Planned only here: the typo keys of every word cost a tenth of an indexed search.
     const plan = planSearch(q);
     const candidates =
@@ -662,13 +676,31 @@ export class SqliteCatalogue
       SQLITE_DIALECT,
       query,
       withTypos(plan, candidates),
-      pack === ALL_PACKS,
+      query.pack === ALL_PACKS,
     );
     const [row] = this.all<{ page: Buffer }>({
       text: pageSql(ids.text, ORDERED_PAGE_ORDER),
       values: ids.values,
     });
     return row?.page ?? EMPTY_PAGE;
+  }
+
+  /**
+   * A search's page from this connection's index and the counts its mods have
+   * now, built at once; null when the index cannot answer it (not built yet or
+   * behind the catalogue, sorted by counts, no words).
+   */
+  indexedPageBytes(query: PageQuery): Buffer | null {
+    const q = query.q ?? '';
+    if (this.searchIndex === null || q === '' || (query.sort ?? 'new') !== 'new') return null;
+    const words = searchWords(q);
+    if (words.length === 0) return null;
+    const { type, pack, from, to } = query;
+    return indexedPageNow(
+      this.searchIndex,
+      { words, type, pack, from, to },
+      (ids) => this.countsOfIds.get(JSON.stringify(ids)) ?? { generation: -1, counts: null },
+    );
   }
 
   async categoriesJson(): Promise<string> {
