@@ -48,6 +48,8 @@ const TERM_BEST = WHOLE_WORD + NAME_START;
 const MARKED_COST_SHARE = 8;
 // A score's lists are merged through a heap up to this many; more are read through a bitmap.
 const MOST_MERGED_LISTS = 32;
+// A group of equal totals this many times smaller than the bitmap's words is sorted instead.
+const SORTED_GROUP_SHARE = 8;
 
 const codePoints = (word: string): number => {
   let n = 0;
@@ -433,6 +435,8 @@ export function partBuffers(parts: IndexParts): ArrayBuffer[] {
 interface TermBits {
   any: Uint32Array;
   levels: Uint32Array[];
+  /** The term's entries that set the bits: start, end, start, end, … of the postings. */
+  ranges: number[];
 }
 
 /** One term's matching words, each with how well it matches. */
@@ -675,10 +679,10 @@ export class SearchIndex {
   }
 
   /**
-   * The mods matching every term, newest first, each with its total, into
-   * `candidates` and `totals`. Each term marks its mods in a bitmap per score
-   * (small enough to stay in cache); the bitmaps of all terms are then
-   * intersected 32 mods at a time.
+   * The mods matching every term, each with its total, into `candidates` and
+   * `totals`, in no order. Each term marks its mods in a bitmap per score
+   * (small enough to stay in cache); the rarest term's mods are then looked up
+   * in the others' bitmaps.
    */
   private match(terms: readonly TermWords[], type: number, pack: number): number {
     const { types, packs } = this.parts;
@@ -692,21 +696,27 @@ export class SearchIndex {
       .filter((term) => !checked.includes(term))
       .map((term, t) => this.markTerm(term, t));
     const checkedMarks = checked.map((term) => this.weakMarks[terms.indexOf(term)] as Uint8Array);
-    const words = this.marks.length;
-    // The rarest term is always marked; the others' bits are read through a plain
-    // indexed loop, which the intersection of every word of the bitmaps runs most.
-    const first = (marked[0] as TermBits).any;
+    // The rarest term is always marked. Its own entries are walked, each mod once (its bit
+    // taken off as it is seen), and looked up in the others' bits: a walk of every word
+    // of the bitmaps cost a thirty-second of the catalogue for every search of two words.
+    const rarestBits = marked[0] as TermBits;
+    const first = rarestBits.any;
     const others = marked.slice(1).map((bits) => bits.any);
+    const { items } = this.parts.postings;
+    const ranges = rarestBits.ranges;
     let count = 0;
-    for (let word = 0; word < words; word += 1) {
-      let all = first[word] as number;
-      for (let m = 0; m < others.length && all !== 0; m += 1) {
-        all &= (others[m] as Uint32Array)[word] as number;
-      }
-      while (all !== 0) {
-        const low = all & -all;
-        all ^= low;
-        const ordinal = word * 32 + 31 - Math.clz32(low);
+    for (let r = 0; r < ranges.length; r += 2) {
+      for (let i = ranges[r] as number; i < (ranges[r + 1] as number); i += 1) {
+        const ordinal = items[i] as number;
+        const word = ordinal >>> 5;
+        const low = 1 << (ordinal & 31);
+        if (((first[word] as number) & low) === 0) continue;
+        first[word] = (first[word] as number) & ~low;
+        let inAll = true;
+        for (let m = 0; m < others.length && inAll; m += 1) {
+          inAll = (((others[m] as Uint32Array)[word] as number) & low) !== 0;
+        }
+        if (!inAll) continue;
         if (type !== -1 && types[ordinal] !== type) continue;
         if (pack !== -1 && packs[ordinal] !== pack) continue;
         let total = 0;
@@ -729,11 +739,29 @@ export class SearchIndex {
         count += 1;
       }
     }
-    for (const { any, levels } of marked) {
+    for (const bits of marked) this.clearTerm(bits);
+    return count;
+  }
+
+  /** Zeroes a term's bitmaps: the words its entries set, or the whole maps when they set most. */
+  private clearTerm({ any, levels, ranges }: TermBits): void {
+    let entries = 0;
+    for (let r = 0; r < ranges.length; r += 2) {
+      entries += (ranges[r + 1] as number) - (ranges[r] as number);
+    }
+    if (entries >= any.length) {
       any.fill(0);
       for (const level of levels) level.fill(0);
+      return;
     }
-    return count;
+    const { items } = this.parts.postings;
+    for (let r = 0; r < ranges.length; r += 2) {
+      for (let i = ranges[r] as number; i < (ranges[r + 1] as number); i += 1) {
+        const word = (items[i] as number) >>> 5;
+        any[word] = 0;
+        for (const level of levels) level[word] = 0;
+      }
+    }
   }
 
   /** The term's (number `t`) mods as bits: any match, and a bitmap per score (index score - 1). */
@@ -745,11 +773,14 @@ export class SearchIndex {
       this.termBits.push({
         any: new Uint32Array(words),
         levels: Array.from({ length: TERM_BEST }, () => new Uint32Array(words)),
+        ranges: [],
       });
     }
     const bits = this.termBits[t] as TermBits;
     const { any } = bits;
+    bits.ranges = [];
     const mark = (from: number, to: number, score: number): void => {
+      bits.ranges.push(from, to);
       const level = bits.levels[score - 1] as Uint32Array;
       for (let i = from; i < to; i += 1) {
         const ordinal = items[i] as number;
@@ -805,14 +836,26 @@ export class SearchIndex {
         before += inGroup;
         continue;
       }
-      // The group's ordinals in order, through a bitmap of every mod.
+      let skip = Math.max(0, from - before);
+      // A small group is sorted; a large one read in order through a bitmap of every
+      // mod, whose walk costs a thirty-second of the catalogue whatever the group's size.
+      if (inGroup * SORTED_GROUP_SHARE < marks.length) {
+        const group = new Int32Array(inGroup);
+        let n = 0;
+        for (let i = 0; i < count; i += 1) {
+          if (totals[i] === total) group[n++] = candidates[i] as number;
+        }
+        group.sort();
+        for (let g = skip; g < inGroup && page.length < to; g += 1) page.push(group[g] as number);
+        before += inGroup;
+        continue;
+      }
       for (let i = 0; i < count; i += 1) {
         if (totals[i] !== total) continue;
         const ordinal = candidates[i] as number;
         const word = ordinal >>> 5;
         marks[word] = (marks[word] as number) | (1 << (ordinal & 31));
       }
-      let skip = Math.max(0, from - before);
       for (let word = 0; word < marks.length; word += 1) {
         let bits = marks[word] as number;
         if (bits === 0) continue;

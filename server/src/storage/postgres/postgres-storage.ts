@@ -1,5 +1,6 @@
 import { ALL_PACKS, MAX_PAGE_SIZE, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
+import { indexableSearch } from '../../search/indexable-search.ts';
 import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
 import type { PageCounts } from '../../search/record-page.ts';
 import {
@@ -739,14 +740,9 @@ class PostgresStorage implements CatalogueStorage {
 
   /** A search's page from the index and its mods' live counts, or null when the index cannot answer it. */
   private async indexedPageBytes(query: PageQuery): Promise<Buffer | null> {
-    const q = query.q ?? '';
-    if (this.searchIndex === null || q === '' || (query.sort ?? 'new') !== 'new') return null;
-    const words = searchWords(q);
-    if (words.length === 0) return null;
-    const { type, pack, from, to } = query;
-    return indexedPage(this.searchIndex, { words, type, pack, from, to }, (ids) =>
-      this.indexedCounts.run(ids),
-    );
+    const search = indexableSearch(query);
+    if (this.searchIndex === null || search === null) return null;
+    return indexedPage(this.searchIndex, search, (ids) => this.indexedCounts.run(ids));
   }
 
   private databasePageJson(query: PageQuery): Promise<string> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
+import { indexableSearch } from '../../search/indexable-search.ts';
 import { indexedPageNow, LiveSearchIndex } from '../../search/live-search-index.ts';
 import type { PageCounts } from '../../search/record-page.ts';
 import type { IndexedModRow } from '../../search/search-index.ts';
@@ -274,8 +275,9 @@ interface PageBuilders {
   plain: SqliteCatalogue;
   plainBatch: TurnBatch<PageQuery, Buffer>;
   /**
-   * With searches on the event loop, the pages the loop's index answers, batched
-   * per turn as plain pages are; null when the index lives on the search thread.
+   * With searches on the event loop, the pages the loop's index answers (null
+   * when it cannot), batched per turn as plain pages are; null when the index
+   * lives on the search thread.
    */
   indexedBatch: TurnBatch<PageQuery, Buffer | null> | null;
   searcher: SqliteSearcher;
@@ -303,9 +305,10 @@ class SqliteStorage implements CatalogueStorage {
     // rebuilds held up the cached answers, whose p99 went from 5 to 9 times the baseline's.
     if (build === 'waited' && !isOrderedPage(query)) return this.pages.plainBatch.run(query);
     const { indexedBatch, searcher } = this.pages;
-    if (indexedBatch !== null && isOrderedPage(query)) {
-      // What the loop's index cannot answer (not built yet, sorted by counts) goes by SQL
-      // to the thread, where a ranking of thousands of matches holds up no other answer.
+    if (indexedBatch !== null && indexableSearch(query) !== null) {
+      // What the loop's index cannot answer yet (before its first build, or while it is
+      // rebuilt after a change: seconds at a million mods) goes by SQL to the thread,
+      // where a ranking of thousands of matches holds up no other answer.
       return indexedBatch.run(query).then((page) => page ?? searcher.pageBytes(query));
     }
     return searcher.pageBytes(query);
@@ -687,18 +690,15 @@ export class SqliteCatalogue
 
   /**
    * A search's page from this connection's index and the counts its mods have
-   * now, built at once; null when the index cannot answer it (not built yet or
-   * behind the catalogue, sorted by counts, no words).
+   * now; null when the index cannot answer it (not built yet or behind the
+   * catalogue, sorted by counts, no words).
    */
   indexedPageBytes(query: PageQuery): Buffer | null {
-    const q = query.q ?? '';
-    if (this.searchIndex === null || q === '' || (query.sort ?? 'new') !== 'new') return null;
-    const words = searchWords(q);
-    if (words.length === 0) return null;
-    const { type, pack, from, to } = query;
+    const search = indexableSearch(query);
+    if (this.searchIndex === null || search === null) return null;
     return indexedPageNow(
       this.searchIndex,
-      { words, type, pack, from, to },
+      search,
       (ids) => this.countsOfIds.get(JSON.stringify(ids)) ?? { generation: -1, counts: null },
     );
   }
