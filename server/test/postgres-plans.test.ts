@@ -7,6 +7,7 @@ import { RENUMBER_SQL } from '../src/storage/page-ranks.ts';
 import {
   COUNTS_OF_IDS_SQL,
   openPostgresStorage,
+  PAGES_OF_IDS_SQL,
   type Planning,
   POSTGRES_DIALECT,
   pageSql,
@@ -87,6 +88,12 @@ const PAGE_STATEMENTS: Statement[] = [
     text: rankedPagesSql(true, 30),
     values: [['bus'], [5000], ['1']],
     indexes: ['mods_by_pack_rank'],
+  },
+  {
+    name: 'the records of searched ids',
+    text: PAGES_OF_IDS_SQL,
+    values: [['{5,90000,7}']],
+    indexes: ['mods_pkey'],
   },
   {
     name: 'the counts of searched ids',

@@ -13,6 +13,7 @@ function catalogue() {
     failNext: false,
     names: ['Jetbus Jetliner'],
     removed: [] as number[],
+    wholePages: 0,
   };
   let held: Promise<void> | null = null;
   const rows = (): IndexedModRow[] =>
@@ -22,7 +23,8 @@ function catalogue() {
       type: 'bus',
       pack: '1',
       createdAt: i,
-      head: `{"name":${JSON.stringify(name)},`,
+      // An "Old" mod's bytes are not kept: its pages are read whole.
+      head: name.startsWith('Old') ? null : `{"name":${JSON.stringify(name)},`,
     }));
   const live = new LiveSearchIndex({
     generation: async () => {
@@ -32,6 +34,7 @@ function catalogue() {
       }
       return state.generation;
     },
+    headsFrom: async () => 0,
     indexRows: async (afterId, limit) => {
       // A build reads from the lowest id on.
       if (afterId === Number.MIN_SAFE_INTEGER) state.builds += 1;
@@ -58,13 +61,20 @@ function catalogue() {
     const bytes = await indexedPage(
       live,
       { words: [q], type: '', pack: '0', from: 0, to: 30 },
-      async (ids) => ({
-        generation: state.generation,
-        counts: ids
-          .filter((id) => !state.removed.includes(id))
-          .map((id) => `${id},${id * 10}`)
-          .join(','),
-      }),
+      {
+        counts: async (ids) => ({
+          generation: state.generation,
+          counts: ids
+            .filter((id) => !state.removed.includes(id))
+            .map((id) => `${id},${id * 10}`)
+            .join(','),
+        }),
+        records: async (ids) => {
+          state.wholePages += 1;
+          const records = ids.map((id) => ({ name: state.names[id - 1], seen: String(id) }));
+          return { generation: state.generation, page: Buffer.from(JSON.stringify(records)) };
+        },
+      },
     );
     if (bytes === null) return null;
     const records = JSON.parse(bytes.toString()) as { name: string; seen: string }[];
@@ -124,6 +134,16 @@ describe('the live search index', () => {
     state.removed.push(1);
     expect(await page('jetbus')).toBeNull();
     expect(state.builds).toBe(2);
+  });
+
+  it('reads a page whole when one of its mods has no bytes kept', async () => {
+    const { state, live, edit, page } = catalogue();
+    edit('Old Jetbus');
+    await live.caughtUp();
+    expect(await page('jetbus')).toBe('["Jetbus Jetliner","Old Jetbus"]');
+    expect(state.wholePages).toBe(1);
+    expect(await page('jetliner')).toBe('["Jetbus Jetliner"]');
+    expect(state.wholePages).toBe(1);
   });
 
   it('tries a failed build again at the next search', async () => {

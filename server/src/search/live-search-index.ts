@@ -1,5 +1,5 @@
 import { buildIndexInWorker, type IndexSource } from './index-build-worker.ts';
-import { type PageCounts, splicePage } from './record-page.ts';
+import { type PageCounts, type PageRecords, splicePage } from './record-page.ts';
 import type { FoundPage, IndexQuery, SearchIndex } from './search-index.ts';
 
 export type { IndexSource } from './index-build-worker.ts';
@@ -79,42 +79,69 @@ export class LiveSearchIndex {
 }
 
 /**
- * A searched page from the index: the mods it ranks, their ready record bytes
- * from the index's own copy and their live counts from the database, read with
- * the catalogue's generation. Null while there is no index at the catalogue's
- * generation (before the first build is done, or when the catalogue moved on
- * under it), for the caller to answer from the database meanwhile.
+ * What a searched page reads from the database: its mods' counts, spliced into
+ * the index's own copy of their records; or, for a page with a mod whose bytes
+ * are not kept, its records whole. Either with the catalogue's generation.
+ */
+export interface PageReads<Counts, Records> {
+  counts(ids: number[]): Counts;
+  records(ids: number[]): Records;
+}
+
+/**
+ * A searched page from the index and the database's reads for it. Null while
+ * there is no index at the catalogue's generation (before the first build is
+ * done, or when the catalogue moved on under it), for the caller to answer
+ * from the database meanwhile.
  */
 export async function indexedPage(
   live: LiveSearchIndex,
   query: IndexQuery,
-  countsOf: (ids: number[]) => Promise<PageCounts>,
+  reads: PageReads<Promise<PageCounts>, Promise<PageRecords>>,
 ): Promise<Buffer | null> {
   const index = live.ready();
   if (index === null) return null;
   const found = index.find(query);
-  return pageOf(live, index, found, await countsOf(found.ids));
+  const heads = keptHeads(found);
+  const page =
+    heads === null
+      ? whole(index, await reads.records(found.ids))
+      : spliced(index, heads, await reads.counts(found.ids));
+  if (page === null) live.outdated(index);
+  return page;
 }
 
 /** `indexedPage` for a database that answers at once (SQLite): no turn of the event loop between. */
 export function indexedPageNow(
   live: LiveSearchIndex,
   query: IndexQuery,
-  countsOf: (ids: number[]) => PageCounts,
+  reads: PageReads<PageCounts, PageRecords>,
 ): Buffer | null {
   const index = live.ready();
   if (index === null) return null;
   const found = index.find(query);
-  return pageOf(live, index, found, countsOf(found.ids));
-}
-
-function pageOf(
-  live: LiveSearchIndex,
-  index: SearchIndex,
-  found: FoundPage,
-  read: PageCounts,
-): Buffer | null {
-  const page = read.generation === index.generation ? splicePage(found.heads, read.counts) : null;
+  const heads = keptHeads(found);
+  const page =
+    heads === null
+      ? whole(index, reads.records(found.ids))
+      : spliced(index, heads, reads.counts(found.ids));
   if (page === null) live.outdated(index);
   return page;
+}
+
+function keptHeads(found: FoundPage): Uint8Array[] | null {
+  const heads: Uint8Array[] = [];
+  for (const head of found.heads) {
+    if (head === null) return null;
+    heads.push(head);
+  }
+  return heads;
+}
+
+function spliced(index: SearchIndex, heads: Uint8Array[], read: PageCounts): Buffer | null {
+  return read.generation === index.generation ? splicePage(heads, read.counts) : null;
+}
+
+function whole(index: SearchIndex, read: PageRecords): Buffer | null {
+  return read.generation === index.generation ? read.page : null;
 }

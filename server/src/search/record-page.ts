@@ -1,5 +1,11 @@
 import { COUNT_SPLICE } from '../storage/record-columns.ts';
 
+/** A page's records as the database built them, with the generation read in the same statement. */
+export interface PageRecords {
+  generation: number;
+  page: Buffer;
+}
+
 /** The live counts of a page's mods, read in one statement with the catalogue's generation. */
 export interface PageCounts {
   generation: number;

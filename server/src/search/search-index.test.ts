@@ -183,18 +183,25 @@ describe('the search index', () => {
       { id: 3, name: 'Hino Dütro "Ağır"', type: 'bus', pack: '1', createdAt: 7 },
       { id: 5, name: 'Hino Lohan', type: 'bus', pack: '1', createdAt: 5 },
       { id: 4, name: 'Jetbus', type: 'bus', pack: '1', createdAt: 9 },
+      // Older than the mods whose bytes are kept.
+      { id: 2, name: 'Hino Tua', type: 'bus', pack: '1', createdAt: 1 },
     ];
-    const index = build(read);
+    const builder = new SearchIndexBuilder();
+    for (const row of read) builder.add({ ...row, head: row.id === 2 ? null : headOf(row) });
+    const index = builder.finish(1);
     const heads = (words: string[], from = 0) => {
       const found = index.find({ words, type: '', pack: '0', from, to: 30 });
-      return { ids: found.ids, heads: found.heads.map((head) => Buffer.from(head).toString()) };
+      return {
+        ids: found.ids,
+        heads: found.heads.map((head) => (head === null ? null : Buffer.from(head).toString())),
+      };
     };
     const headsOf = (ids: number[]) =>
       ids.map((id) => headOf(read.find((row) => row.id === id) as NamedRow));
-    expect(heads(['hino'])).toEqual({ ids: [3, 9, 5], heads: headsOf([3, 9, 5]) });
+    expect(heads(['hino'])).toEqual({ ids: [3, 9, 5, 2], heads: [...headsOf([3, 9, 5]), null] });
     expect(heads(['hino', 'agir'])).toEqual({ ids: [3], heads: headsOf([3]) });
-    expect(heads(['hino'], 2)).toEqual({ ids: [5], heads: headsOf([5]) });
+    expect(heads(['hino'], 2)).toEqual({ ids: [5, 2], heads: [...headsOf([5]), null] });
     expect(heads(['jetbus'])).toEqual({ ids: [4], heads: headsOf([4]) });
-    expect(index.headBytes).toBe(Buffer.byteLength(read.map(headOf).join('')));
+    expect(index.headBytes).toBe(Buffer.byteLength(read.slice(0, 4).map(headOf).join('')));
   });
 });

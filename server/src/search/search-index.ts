@@ -16,14 +16,26 @@ export interface IndexedModRow {
   type: string;
   pack: string;
   createdAt: number;
-  /** The mod's ready record bytes up to its counts (`mods.record_head`). */
-  head: string;
+  /**
+   * The mod's ready record bytes up to its counts (`mods.record_head`), or null
+   * for a mod older than the newest `KEPT_HEADS`, whose bytes are not kept.
+   */
+  head: string | null;
 }
 
-/** A page of matches: the mods' ids and their ready record bytes, in page order. */
+/**
+ * How many of the newest mods keep their ready record bytes beside the index:
+ * some 200 bytes each, twenty megabytes at a hundred thousand mods. Kept for
+ * every mod, a million would cost two hundred megabytes more and the server's
+ * memory would grow ten times with the catalogue; searches answer newest first
+ * between equal matches, so the mods of most pages are among the newest.
+ */
+export const KEPT_HEADS = 100_000;
+
+/** A page of matches: the mods' ids and their ready record bytes (null where not kept), in page order. */
 export interface FoundPage {
   ids: number[];
-  heads: Uint8Array[];
+  heads: (Uint8Array | null)[];
 }
 
 export interface IndexQuery {
@@ -151,7 +163,8 @@ export class SearchIndexBuilder {
       words.length === 0 ? -1 : (this.wordIds.get(words[0] as string) as number),
     );
     this.wordStarts.push(this.modWords.length);
-    this.heads.pushText(row.head);
+    // No bytes is no head: a record is never empty.
+    if (row.head !== null) this.heads.pushText(row.head);
     this.headStarts.push(this.heads.length);
   }
 
@@ -398,7 +411,7 @@ export interface IndexParts {
   forward: PackedLists;
   trigrams: ReadonlyMap<string, Int32Array>;
   typos: TypoBuckets;
-  /** Every mod's ready record bytes, one after another in the order they were added. */
+  /** The kept ready record bytes, one after another in the order the mods were added. */
   heads: Uint8Array;
   /** Where the bytes of the `m`-th mod added start (and those of the one before end). */
   headStarts: Float64Array;
@@ -498,7 +511,9 @@ export class SearchIndex {
       ids: ordinals.map((ordinal) => ids[ordinal] as number),
       heads: ordinals.map((ordinal) => {
         const m = headOf[ordinal] as number;
-        return heads.subarray(headStarts[m] as number, headStarts[m + 1] as number);
+        const start = headStarts[m] as number;
+        const end = headStarts[m + 1] as number;
+        return start === end ? null : heads.subarray(start, end);
       }),
     };
   }

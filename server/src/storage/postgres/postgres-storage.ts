@@ -2,7 +2,8 @@ import { ALL_PACKS, MAX_PAGE_SIZE, type MediaKind, type PageQuery } from '@ferro
 import pg from 'pg';
 import { indexableSearch } from '../../search/indexable-search.ts';
 import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
-import type { PageCounts } from '../../search/record-page.ts';
+import type { PageCounts, PageRecords } from '../../search/record-page.ts';
+import { KEPT_HEADS } from '../../search/search-index.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -68,6 +69,24 @@ export interface PostgresOptions {
    */
   readConnectionString?: string;
 }
+
+/**
+ * The index's pages, as many as asked in one statement (a row each, in the order
+ * asked): each page's ids (as array text, `{3,1,2}`) made into their records in
+ * the order given, and the generation read with them.
+ */
+export const PAGES_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
+  (SELECT '[' || coalesce(string_agg(${SPLICED_RECORD_SQL}, ',' ORDER BY p.ord), '') || ']'
+    FROM unnest(q.ids::bigint[]) WITH ORDINALITY AS p(id, ord)
+    JOIN mods AS m ON m.id = p.id
+    JOIN mod_counts AS c ON c.mod_id = m.id) AS page
+  FROM unnest($1::text[]) WITH ORDINALITY AS q(ids, n)
+  ORDER BY q.n`;
+
+/** The creation time from which mods keep their ready bytes beside the index (see KEPT_HEADS). */
+const HEADS_FROM_SQL = `SELECT coalesce(
+    (SELECT created_at FROM mods WHERE NOT hidden ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET $1),
+    ${Number.MIN_SAFE_INTEGER})::text AS since`;
 
 /**
  * The counts of the pages of searches answered from the index (up to eight
@@ -665,6 +684,11 @@ class PostgresStorage implements CatalogueStorage {
     most: PAGES_PER_STATEMENT,
     buildAll: (pages) => this.countsOfIds(pages),
   });
+  private readonly indexedRecords = new TurnGather<number[], PageRecords>({
+    key: () => 'ids',
+    most: PAGES_PER_STATEMENT,
+    buildAll: (pages) => this.pagesOfIds(pages),
+  });
 
   private readonly pool: pg.Pool;
   private readonly readPool: pg.Pool;
@@ -686,18 +710,25 @@ class PostgresStorage implements CatalogueStorage {
             );
             return Number(result.rows[0]?.generation ?? 0);
           },
-          indexRows: async (afterId, limit) => {
+          headsFrom: async () => {
+            const result = await readPool.query<{ since: string }>(HEADS_FROM_SQL, [
+              KEPT_HEADS - 1,
+            ]);
+            return Number(result.rows[0]?.since ?? Number.MIN_SAFE_INTEGER);
+          },
+          indexRows: async (afterId, limit, headsFrom) => {
             const result = await readPool.query<{
               id: string;
               name: string;
               type: string;
               pack: string;
               created_at: string;
-              record_head: string;
+              record_head: string | null;
             }>(
-              `SELECT id::text, name, type, pack, created_at::text, record_head FROM mods
+              `SELECT id::text, name, type, pack, created_at::text,
+                 CASE WHEN created_at >= $3 THEN record_head END AS record_head FROM mods
                WHERE id > $1 AND NOT hidden ORDER BY id LIMIT $2`,
-              [afterId, limit],
+              [afterId, limit, headsFrom],
             );
             return result.rows.map((row) => ({
               id: Number(row.id),
@@ -711,6 +742,20 @@ class PostgresStorage implements CatalogueStorage {
         })
       : null;
     this.searchIndex?.start();
+  }
+
+  private async pagesOfIds(pages: number[][]): Promise<PageRecords[]> {
+    const result = await this.pagePool.query<{ generation: string | null; page: string }>({
+      name: 'pages-of-ids',
+      text: PAGES_OF_IDS_SQL,
+      // The ids are the index's own whole numbers.
+      values: [pages.map((ids) => `{${ids.join(',')}}`)],
+    });
+    // No generation read never matches an index's.
+    return result.rows.map((row) => ({
+      generation: Number(row.generation ?? -1),
+      page: Buffer.from(row.page),
+    }));
   }
 
   private async countsOfIds(pages: number[][]): Promise<PageCounts[]> {
@@ -742,7 +787,10 @@ class PostgresStorage implements CatalogueStorage {
   private async indexedPageBytes(query: PageQuery): Promise<Buffer | null> {
     const search = indexableSearch(query);
     if (this.searchIndex === null || search === null) return null;
-    return indexedPage(this.searchIndex, search, (ids) => this.indexedCounts.run(ids));
+    return indexedPage(this.searchIndex, search, {
+      counts: (ids) => this.indexedCounts.run(ids),
+      records: (ids) => this.indexedRecords.run(ids),
+    });
   }
 
   private databasePageJson(query: PageQuery): Promise<string> {

@@ -4,8 +4,8 @@ import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
 import { indexableSearch } from '../../search/indexable-search.ts';
 import { indexedPageNow, LiveSearchIndex } from '../../search/live-search-index.ts';
-import type { PageCounts } from '../../search/record-page.ts';
-import type { IndexedModRow } from '../../search/search-index.ts';
+import type { PageCounts, PageRecords } from '../../search/record-page.ts';
+import { type IndexedModRow, KEPT_HEADS } from '../../search/search-index.ts';
 import { type SearchPlacement, searchPlacement } from '../../search/search-placement.ts';
 import {
   infixRows,
@@ -81,11 +81,24 @@ const rankedPageSql = (filterPack: boolean): string =>
     'rank DESC',
   );
 
+/** The index's page: the ids' records in the order given, and the generation read with them. */
+const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
+  (SELECT CAST('[' || coalesce(group_concat(rec, ',' ORDER BY ord), '') || ']' AS BLOB)
+    FROM (SELECT p.key AS ord, ${SPLICED_RECORD_SQL} AS rec
+      FROM json_each(?) AS p
+      JOIN mods AS m ON m.id = p.value
+      JOIN mod_counts AS c ON c.mod_id = m.id)) AS page`;
+
 /** The counts of the index's page, in the order given, and the generation read with them. */
 const COUNTS_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
   (SELECT group_concat(c.seen || ',' || c.downloads, ',' ORDER BY p.key)
     FROM json_each(?) AS p
     JOIN mod_counts AS c ON c.mod_id = p.value) AS counts`;
+
+/** The creation time from which mods keep their ready bytes beside the index (see KEPT_HEADS). */
+const HEADS_FROM_SQL = `SELECT coalesce(
+    (SELECT created_at FROM mods WHERE NOT hidden ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?),
+    ${Number.MIN_SAFE_INTEGER}) AS since`;
 
 const BUMP_GENERATION_SQL = 'UPDATE catalogue_generation SET generation = generation + 1';
 
@@ -508,6 +521,8 @@ export class SqliteCatalogue
   private readonly readGeneration;
   private readonly indexRows;
   private readonly countsOfIds;
+  private readonly pageOfIds;
+  private readonly headsFrom;
   private searchIndex: LiveSearchIndex | null = null;
 
   constructor(readonly db: Database.Database) {
@@ -622,11 +637,17 @@ export class SqliteCatalogue
     this.readGeneration = db.prepare<[], { generation: number }>(
       'SELECT generation FROM catalogue_generation',
     );
-    this.indexRows = db.prepare<[number, number], IndexedModRow>(
-      `SELECT id, name, type, pack, created_at AS createdAt, record_head AS head FROM mods
-       WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
+    this.indexRows = db.prepare<
+      [{ afterId: number; limit: number; headsFrom: number }],
+      IndexedModRow
+    >(
+      `SELECT id, name, type, pack, created_at AS createdAt,
+         CASE WHEN created_at >= @headsFrom THEN record_head END AS head FROM mods
+       WHERE id > @afterId AND NOT hidden ORDER BY id LIMIT @limit`,
     );
+    this.headsFrom = db.prepare<[number], { since: number }>(HEADS_FROM_SQL);
     this.countsOfIds = db.prepare<[string], PageCounts>(COUNTS_OF_IDS_SQL);
+    this.pageOfIds = db.prepare<[string], PageRecords>(PAGE_OF_IDS_SQL);
   }
 
   /**
@@ -636,10 +657,11 @@ export class SqliteCatalogue
   keepSearchIndex(): void {
     this.searchIndex = new LiveSearchIndex({
       generation: async () => this.readGeneration.get()?.generation ?? 0,
-      indexRows: async (afterId, limit) => {
+      headsFrom: async () => this.headsFrom.get(KEPT_HEADS - 1)?.since ?? Number.MIN_SAFE_INTEGER,
+      indexRows: async (afterId, limit, headsFrom) => {
         // A turn for the pages waiting on this thread between reads.
         await new Promise((resolve) => setImmediate(resolve));
-        return this.indexRows.all(afterId, limit);
+        return this.indexRows.all({ afterId, limit, headsFrom });
       },
     });
     this.searchIndex.start();
@@ -696,11 +718,12 @@ export class SqliteCatalogue
   indexedPageBytes(query: PageQuery): Buffer | null {
     const search = indexableSearch(query);
     if (this.searchIndex === null || search === null) return null;
-    return indexedPageNow(
-      this.searchIndex,
-      search,
-      (ids) => this.countsOfIds.get(JSON.stringify(ids)) ?? { generation: -1, counts: null },
-    );
+    return indexedPageNow(this.searchIndex, search, {
+      counts: (ids) =>
+        this.countsOfIds.get(JSON.stringify(ids)) ?? { generation: -1, counts: null },
+      records: (ids) =>
+        this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: EMPTY_PAGE },
+    });
   }
 
   async categoriesJson(): Promise<string> {
