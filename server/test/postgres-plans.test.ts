@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planSearch, withTypos } from '../src/search/search-plan.ts';
 import { RENUMBER_SQL } from '../src/storage/page-ranks.ts';
 import {
+  COUNTS_OF_IDS_SQL,
   openPostgresStorage,
   PAGES_OF_IDS_SQL,
   type Planning,
@@ -93,6 +94,12 @@ const PAGE_STATEMENTS: Statement[] = [
     text: PAGES_OF_IDS_SQL,
     values: [['{5,90000,7}']],
     indexes: ['mods_pkey'],
+  },
+  {
+    name: 'the counts of searched ids',
+    text: COUNTS_OF_IDS_SQL,
+    values: [['{5,90000,7}']],
+    indexes: ['mod_counts_pkey'],
   },
 ];
 

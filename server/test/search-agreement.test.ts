@@ -2,8 +2,10 @@ import type { PageSort } from '@ferrowind/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchBenchMods } from '../bench/search-catalogue.ts';
 import { distinctSearches } from '../bench/search-queries.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
 import { BACKENDS } from './backends.ts';
+import { temporaryFolder } from './fixtures.ts';
 
 // The two databases must find, rank and write the same pages: a player moved
 // from one to the other sees the same results, byte for byte. The server's
@@ -14,6 +16,8 @@ const skip = sqliteBackend === undefined || postgresBackend === undefined || pos
 describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
   const opened: { storage: CatalogueStorage; dispose: () => Promise<void> }[] = [];
   const byTool: CatalogueStorage[] = [];
+  // A server with one core answers searches on its event loop: the same bytes as the thread's.
+  const onLoop = openSqliteStorage(temporaryFolder('agree-loop'), { searchOn: 'loop' });
 
   beforeAll(async () => {
     for (const backend of [sqliteBackend, postgresBackend]) {
@@ -25,9 +29,12 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
       opened.push(catalogue);
       byTool.push(await catalogue.openAsTool());
     }
+    await onLoop.addMods(searchBenchMods(800));
+    await onLoop.searchIndexReady();
   }, 60_000);
 
   afterAll(async () => {
+    await onLoop.close();
     for (const storage of byTool) await storage.close();
     for (const { storage, dispose } of opened) {
       await storage.close();
@@ -47,6 +54,9 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
           const query = { type: 'bus', pack: '0', to: 30, from, q, sort };
           const page = await sqlite?.pageJson(query);
           expect(await postgres?.pageJson(query), `${q} from ${from} by ${sort}`).toBe(page);
+          expect(await onLoop.pageJson(query), `${q} from ${from} by ${sort}, on the loop`).toBe(
+            page,
+          );
           for (const [index, tool] of byTool.entries()) {
             expect(await tool.pageJson(query), `${q} from ${from} by ${sort}, SQL ${index}`).toBe(
               page,
@@ -67,7 +77,7 @@ describe.skipIf(skip)('SQLite and PostgreSQL agree', () => {
     for (const query of queries) oneByOne.push((await sqlite?.pageJson(query)) ?? '');
     // Pages built together (a handful to a statement, or a batch on a thread) must each
     // be the one its search asked for.
-    for (const storage of [sqlite, postgres]) {
+    for (const storage of [sqlite, postgres, onLoop]) {
       expect(await Promise.all(queries.map((query) => storage?.pageJson(query)))).toEqual(oneByOne);
     }
   });

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStorage, SQLITE_FILE_NAME } from '../src/storage/sqlite/sqlite-storage.ts';
 import type { CatalogueStorage } from '../src/storage/storage.ts';
-import { BACKENDS } from './backends.ts';
+import { BACKENDS, type Backend } from './backends.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
 
 // Listed newest first; the counts give each sort a different order.
@@ -285,5 +285,128 @@ describe('a catalogue from before the search index', () => {
       'Hino Gümüş',
     ]);
     await reopened.close();
+  });
+});
+
+// Where a server's index may live: each engine as a server opens it (on SQLite, with a
+// core to spare, on the search thread), and SQLite with its searches on the event loop,
+// as on one core.
+const INDEX_HOMES: Backend[] = [
+  ...BACKENDS,
+  {
+    name: 'SQLite, searches on the event loop',
+    skip: false,
+    async open() {
+      const folder = temporaryFolder('sqlite-loop');
+      return {
+        storage: openSqliteStorage(folder, { searchOn: 'loop' }),
+        reopen: async () => openSqliteStorage(folder, { searchOn: 'loop' }),
+        openAsTool: async () => openSqliteStorage(folder, { writeOn: 'caller' }),
+        dispose: async () => undefined,
+      };
+    },
+  },
+];
+
+describe.each(INDEX_HOMES)('$name: searches from the records kept beside the index', (backend) => {
+  it('answer the bytes the database writes after an edit, a removal and a type change, with live counts', async (context) => {
+    if (backend.skip) context.skip();
+    const { storage, openAsTool, dispose } = await backend.open();
+    const tool = await openAsTool();
+    try {
+      const ids = await storage.addMods(
+        CATALOGUE.map((mod, i) => sampleMod({ ...mod, createdAt: 1_000_000 - i * 1000 })),
+      );
+      const [jetbus, , legacy] = ids as [number, number, number];
+      const queries: PageQuery[] = [
+        'jetbus',
+        'bus',
+        'celik',
+        'jet lin',
+        'jetbsu',
+        'tanker',
+      ].flatMap((q) =>
+        ['bus', 'truck', ''].map((type) => ({ type, pack: '0', to: 30, from: 0, q })),
+      );
+      // Once the index has caught up, every page is its own; the tool's are the SQL's.
+      const sameAsDatabase = async (): Promise<WireModRecord[]> => {
+        await storage.searchIndexReady();
+        for (const query of queries) {
+          expect(await storage.pageJson(query), JSON.stringify(query)).toBe(
+            await tool.pageJson(query),
+          );
+        }
+        return JSON.parse(
+          await storage.pageJson({ type: '', pack: '0', to: 30, from: 0, q: 'jetbus' }),
+        ) as WireModRecord[];
+      };
+      await sameAsDatabase();
+      await storage.updateMod(jetbus, {
+        description: 'Ganti "livery" baru',
+        files: [
+          { name: 'a.bussidvehicle', sizeBytes: 1, sizeMb: '0.1', sha256: 'b'.repeat(64) },
+          { name: 'b.bussidvehicle', sizeBytes: 2, sizeMb: '0.2', sha256: 'c'.repeat(64) },
+        ],
+        liveries: ['jetbus-livery.png'],
+      });
+      const edited = (await sameAsDatabase()).find((record) => record.id === String(jetbus));
+      expect(edited).toMatchObject({
+        description: 'Ganti "livery" baru',
+        filesize: '0.1,0.2',
+        download: 'a.bussidvehicle,b.bussidvehicle',
+        livery: 'jetbus-livery.png',
+      });
+      await storage.removeMod(legacy);
+      const afterRemoval = await sameAsDatabase();
+      expect(afterRemoval.map((record) => record.name)).not.toContain('Old Jetbus Legacy');
+      await storage.updateMod(jetbus, { type: 'truck' });
+      expect((await sameAsDatabase()).find((record) => record.id === String(jetbus))?.type).toBe(
+        'truck',
+      );
+      // A count moves with no change to the catalogue: the page shows it at once.
+      const outcome = await storage.report({
+        kind: 'view',
+        modId: jetbus,
+        clientKey: 'install-1',
+        addressKey: null,
+        idsPerAddress: 10,
+        nowMs: Date.now(),
+        windowMs: 0,
+      });
+      expect(outcome).toBe('counted');
+      const counted = (await sameAsDatabase()).find((record) => record.id === String(jetbus));
+      expect(counted?.seen).toBe('51');
+    } finally {
+      await tool.close();
+      await storage.close();
+      await dispose();
+    }
+  });
+});
+
+describe.each(['thread', 'loop'] as const)('SQLite with searches on the %s', (searchOn) => {
+  it('reads no record from the database for a page its index answers, only the counts', async () => {
+    const folder = temporaryFolder(`sqlite-${searchOn}`);
+    const storage = openSqliteStorage(folder, { searchOn });
+    try {
+      await storage.addMods(CATALOGUE.map((mod) => sampleMod(mod)));
+      await storage.searchIndexReady();
+      const query = { type: 'bus', pack: '0', to: 30, from: 0, q: 'jetbus' };
+      const before = await storage.pageJson(query);
+      // Behind the catalogue's back: neither the generation nor the words move.
+      const raw = new Database(path.join(folder, SQLITE_FILE_NAME));
+      raw.exec(`UPDATE mods SET record_head = replace(record_head, 'A test bus', 'Rewritten');
+        UPDATE mod_counts SET seen = seen + 1000`);
+      raw.close();
+      const after = JSON.parse(await storage.pageJson(query)) as WireModRecord[];
+      const expected = (JSON.parse(before) as WireModRecord[]).map((record) => ({
+        ...record,
+        seen: String(Number(record.seen) + 1000),
+      }));
+      expect(after).toEqual(expected);
+      expect(after.map((record) => record.description)).toContain('A test bus');
+    } finally {
+      await storage.close();
+    }
   });
 });

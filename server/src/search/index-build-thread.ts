@@ -1,9 +1,13 @@
 import { parentPort } from 'node:worker_threads';
+import { lowerThisThreadsPriority } from '../process/thread-priority.ts';
 import type { BuildAnswer, BuildMessage } from './index-build-worker.ts';
 import { partBuffers, SearchIndexBuilder } from './search-index.ts';
 
 if (parentPort === null) throw new Error('the index build runs as a worker thread');
 const port = parentPort;
+// A build takes seconds of a core at a million mods; meanwhile the searches and pages
+// being answered (by the database, until the index is ready) go first.
+lowerThisThreadsPriority();
 const builder = new SearchIndexBuilder();
 
 const answer = (message: BuildAnswer, transfer: ArrayBuffer[] = []): void =>

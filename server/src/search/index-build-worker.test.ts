@@ -12,12 +12,21 @@ const rows: IndexedModRow[] = Array.from({ length: 12_345 }, (_, i) => ({
   type: i % 5 === 0 ? 'truck' : 'bus',
   pack: String(1 + (i % 3)),
   createdAt: 1_000 + (i % 400),
+  head: `{"id":"${3 * i + 7}",`,
 }));
+
+// The newer half of the mods keeps its bytes, as the storage would give them.
+const HEADS_FROM = 1_200;
 
 function sourceOf(mods: readonly IndexedModRow[], generation = 42): IndexSource {
   return {
     generation: async () => generation,
-    indexRows: async (afterId, limit) => mods.filter((row) => row.id > afterId).slice(0, limit),
+    headsFrom: async () => HEADS_FROM,
+    indexRows: async (afterId, limit, headsFrom) =>
+      mods
+        .filter((row) => row.id > afterId)
+        .slice(0, limit)
+        .map((row) => ({ ...row, head: row.createdAt >= headsFrom ? row.head : null })),
   };
 }
 
@@ -34,7 +43,8 @@ const QUERIES: [string, Partial<{ type: string; pack: string; from: number; to: 
 describe('an index built on its own thread', () => {
   it('answers as one built in the process, at the generation it read', async () => {
     const local = new SearchIndexBuilder();
-    for (const row of rows) local.add(row);
+    for (const row of rows)
+      local.add({ ...row, head: row.createdAt >= HEADS_FROM ? row.head : null });
     const expected = local.finish(42);
     const built = await buildIndexInWorker(sourceOf(rows));
     expect(built.generation).toBe(42);
@@ -44,6 +54,13 @@ describe('an index built on its own thread', () => {
       const ids = built.search(query);
       expect(ids.length, q).toBeGreaterThan(0);
       expect(ids, q).toEqual(expected.search(query));
+      // The records' bytes came over with the index's arrays, the older mods' left out.
+      const found = built.find(query);
+      expect(found, q).toEqual(expected.find(query));
+      found.ids.forEach((id, i) => {
+        const row = rows.find((mod) => mod.id === id);
+        expect(found.heads[i] === null, `${q}: ${id}`).toBe((row?.createdAt ?? 0) < HEADS_FROM);
+      });
     }
   });
 
@@ -57,6 +74,7 @@ describe('an index built on its own thread', () => {
     let reads = 0;
     const failing: IndexSource = {
       generation: async () => 1,
+      headsFrom: async () => 0,
       indexRows: async (afterId, limit) => {
         reads += 1;
         if (reads === 2) throw new Error('the database went away');

@@ -5,8 +5,13 @@ import { type IndexedModRow, type IndexParts, SearchIndex } from './search-index
 export interface IndexSource {
   /** Moved on by every transaction that adds, changes or removes mods, whichever process makes it. */
   generation(): Promise<number>;
-  /** The mods in id order after `afterId`, at most `limit` of them. */
-  indexRows(afterId: number, limit: number): Promise<IndexedModRow[]>;
+  /**
+   * The time from which mods keep their ready bytes: the creation time of the
+   * `KEPT_HEADS`-th newest shown mod, or the lowest there is when there are fewer.
+   */
+  headsFrom(): Promise<number>;
+  /** The mods in id order after `afterId`, at most `limit` of them; heads only from `headsFrom` on. */
+  indexRows(afterId: number, limit: number, headsFrom: number): Promise<IndexedModRow[]>;
 }
 
 export type BuildMessage = { rows: IndexedModRow[] } | { finish: number };
@@ -35,11 +40,12 @@ export async function buildIndexInWorker(source: IndexSource): Promise<SearchInd
   const answers = answerQueue(worker);
   try {
     const generation = await source.generation();
+    const headsFrom = await source.headsFrom();
     let after = Number.MIN_SAFE_INTEGER;
     let taken: Promise<BuildAnswer> | null = null;
     for (;;) {
       // The thread adds one chunk while the next is read, and no more are queued.
-      const rows = await source.indexRows(after, CHUNK);
+      const rows = await source.indexRows(after, CHUNK, headsFrom);
       if (taken !== null) mustBeTaken(await taken);
       worker.postMessage({ rows } satisfies BuildMessage);
       taken = answers.next();

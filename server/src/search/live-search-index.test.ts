@@ -7,10 +7,25 @@ import type { IndexedModRow } from './search-index.ts';
  * `hold()` stops builds at their first read until the returned function lets them go on.
  */
 function catalogue() {
-  const state = { generation: 1, builds: 0, failNext: false, names: ['Jetbus Jetliner'] };
+  const state = {
+    generation: 1,
+    builds: 0,
+    failNext: false,
+    names: ['Jetbus Jetliner'],
+    removed: [] as number[],
+    wholePages: 0,
+  };
   let held: Promise<void> | null = null;
   const rows = (): IndexedModRow[] =>
-    state.names.map((name, i) => ({ id: i + 1, name, type: 'bus', pack: '1', createdAt: i }));
+    state.names.map((name, i) => ({
+      id: i + 1,
+      name,
+      type: 'bus',
+      pack: '1',
+      createdAt: i,
+      // An "Old" mod's bytes are not kept: its pages are read whole.
+      head: name.startsWith('Old') ? null : `{"name":${JSON.stringify(name)},`,
+    }));
   const live = new LiveSearchIndex({
     generation: async () => {
       if (state.failNext) {
@@ -19,6 +34,7 @@ function catalogue() {
       }
       return state.generation;
     },
+    headsFrom: async () => 0,
     indexRows: async (afterId, limit) => {
       // A build reads from the lowest id on.
       if (afterId === Number.MIN_SAFE_INTEGER) state.builds += 1;
@@ -39,12 +55,34 @@ function catalogue() {
     state.names.push(name);
     state.generation += 1;
   };
-  // A page as the storage reads it: the ids' names, at the generation of the moment.
-  const page = (q: string) =>
-    indexedPage(live, { words: [q], type: '', pack: '0', from: 0, to: 30 }, async (ids) => ({
-      generation: state.generation,
-      page: JSON.stringify(ids.map((id) => state.names[id - 1])),
-    }));
+  // A page as the storage reads it: each mod's counts at the generation of the moment
+  // (none for a mod gone since), and the records' names from the index's own bytes.
+  const page = async (q: string): Promise<string | null> => {
+    const bytes = await indexedPage(
+      live,
+      { words: [q], type: '', pack: '0', from: 0, to: 30 },
+      {
+        counts: async (ids) => ({
+          generation: state.generation,
+          counts: ids
+            .filter((id) => !state.removed.includes(id))
+            .map((id) => `${id},${id * 10}`)
+            .join(','),
+        }),
+        records: async (ids) => {
+          state.wholePages += 1;
+          const records = ids.map((id) => ({ name: state.names[id - 1], seen: String(id) }));
+          return { generation: state.generation, page: Buffer.from(JSON.stringify(records)) };
+        },
+      },
+    );
+    if (bytes === null) return null;
+    const records = JSON.parse(bytes.toString()) as { name: string; seen: string }[];
+    expect(records.map((record) => record.seen)).toEqual(
+      records.map((record) => String(state.names.indexOf(record.name) + 1)),
+    );
+    return JSON.stringify(records.map((record) => record.name));
+  };
   return { state, live, hold, edit, page };
 }
 
@@ -86,6 +124,26 @@ describe('the live search index', () => {
     release();
     await live.caughtUp();
     expect(await page('setra')).toBe('["Setra Jetliner"]');
+  });
+
+  it('leaves a page to the database when a mod is gone under the same generation, and builds again', async () => {
+    const { state, live, edit, page } = catalogue();
+    edit('Jetbus Legacy');
+    await live.caughtUp();
+    expect(await page('jetbus')).toBe('["Jetbus Legacy","Jetbus Jetliner"]');
+    state.removed.push(1);
+    expect(await page('jetbus')).toBeNull();
+    expect(state.builds).toBe(2);
+  });
+
+  it('reads a page whole when one of its mods has no bytes kept', async () => {
+    const { state, live, edit, page } = catalogue();
+    edit('Old Jetbus');
+    await live.caughtUp();
+    expect(await page('jetbus')).toBe('["Jetbus Jetliner","Old Jetbus"]');
+    expect(state.wholePages).toBe(1);
+    expect(await page('jetliner')).toBe('["Jetbus Jetliner"]');
+    expect(state.wholePages).toBe(1);
   });
 
   it('tries a failed build again at the next search', async () => {

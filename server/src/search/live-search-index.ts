@@ -1,11 +1,13 @@
 import { buildIndexInWorker, type IndexSource } from './index-build-worker.ts';
-import type { SearchIndex } from './search-index.ts';
+import { type PageCounts, type PageRecords, splicePage } from './record-page.ts';
+import type { FoundPage, IndexQuery, SearchIndex } from './search-index.ts';
 
 export type { IndexSource } from './index-build-worker.ts';
 
 /**
- * The search index of one process, kept at the catalogue's generation. A page
- * built from it reads the generation in the same statement as the records, so
+ * The search index of one process, kept at the catalogue's generation, with
+ * each mod's ready record bytes. A page built from it reads the generation in
+ * the same statement as its mods' counts, so
  * a change made anywhere (the admin page, the owner's tool in another process,
  * another worker) is noticed by the first page after it, which is then
  * answered from the database while a new index is built: search results follow
@@ -76,27 +78,70 @@ export class LiveSearchIndex {
   }
 }
 
-/** One page of the index's ids as the database answered it, with the generation it read. */
-export interface PageOfIds<Page = string> {
-  generation: number;
-  page: Page;
+/**
+ * What a searched page reads from the database: its mods' counts, spliced into
+ * the index's own copy of their records; or, for a page with a mod whose bytes
+ * are not kept, its records whole. Either with the catalogue's generation.
+ */
+export interface PageReads<Counts, Records> {
+  counts(ids: number[]): Counts;
+  records(ids: number[]): Records;
 }
 
 /**
- * A searched page from the index: the ids it ranks, their records from the
- * database. Null while there is no index at the catalogue's generation (before
- * the first build is done, or when the catalogue moved on under it), for the
- * caller to answer from the database meanwhile.
+ * A searched page from the index and the database's reads for it. Null while
+ * there is no index at the catalogue's generation (before the first build is
+ * done, or when the catalogue moved on under it), for the caller to answer
+ * from the database meanwhile.
  */
-export async function indexedPage<Page>(
+export async function indexedPage(
   live: LiveSearchIndex,
-  query: Parameters<SearchIndex['search']>[0],
-  pageOfIds: (ids: number[]) => Promise<PageOfIds<Page>>,
-): Promise<Page | null> {
+  query: IndexQuery,
+  reads: PageReads<Promise<PageCounts>, Promise<PageRecords>>,
+): Promise<Buffer | null> {
   const index = live.ready();
   if (index === null) return null;
-  const read = await pageOfIds(index.search(query));
-  if (read.generation === index.generation) return read.page;
-  live.outdated(index);
-  return null;
+  const found = index.find(query);
+  const heads = keptHeads(found);
+  const page =
+    heads === null
+      ? whole(index, await reads.records(found.ids))
+      : spliced(index, heads, await reads.counts(found.ids));
+  if (page === null) live.outdated(index);
+  return page;
+}
+
+/** `indexedPage` for a database that answers at once (SQLite): no turn of the event loop between. */
+export function indexedPageNow(
+  live: LiveSearchIndex,
+  query: IndexQuery,
+  reads: PageReads<PageCounts, PageRecords>,
+): Buffer | null {
+  const index = live.ready();
+  if (index === null) return null;
+  const found = index.find(query);
+  const heads = keptHeads(found);
+  const page =
+    heads === null
+      ? whole(index, reads.records(found.ids))
+      : spliced(index, heads, reads.counts(found.ids));
+  if (page === null) live.outdated(index);
+  return page;
+}
+
+function keptHeads(found: FoundPage): Uint8Array[] | null {
+  const heads: Uint8Array[] = [];
+  for (const head of found.heads) {
+    if (head === null) return null;
+    heads.push(head);
+  }
+  return heads;
+}
+
+function spliced(index: SearchIndex, heads: Uint8Array[], read: PageCounts): Buffer | null {
+  return read.generation === index.generation ? splicePage(heads, read.counts) : null;
+}
+
+function whole(index: SearchIndex, read: PageRecords): Buffer | null {
+  return read.generation === index.generation ? read.page : null;
 }

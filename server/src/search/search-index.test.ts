@@ -16,7 +16,12 @@ const NAMES = [
   'Minibus Jet',
 ];
 
-const rows: IndexedModRow[] = NAMES.map((name, i) => ({
+type NamedRow = Omit<IndexedModRow, 'head'>;
+
+// A mod's ready bytes as the storage keeps them; here any text of its own will do.
+const headOf = (row: NamedRow): string => `{"id":"${row.id}","name":${JSON.stringify(row.name)},`;
+
+const rows: NamedRow[] = NAMES.map((name, i) => ({
   id: i + 1,
   name,
   type: i % 4 === 3 ? 'truck' : 'bus',
@@ -24,10 +29,10 @@ const rows: IndexedModRow[] = NAMES.map((name, i) => ({
   createdAt: 1000 + i,
 }));
 
-function build(source: readonly IndexedModRow[]): SearchIndex {
+function build(source: readonly NamedRow[]): SearchIndex {
   const builder = new SearchIndexBuilder();
   // In id order, as the storage reads them, whatever the page order.
-  for (const row of source) builder.add(row);
+  for (const row of source) builder.add({ ...row, head: headOf(row) });
   return builder.finish(1);
 }
 
@@ -170,5 +175,33 @@ describe('the search index', () => {
     expect(shuffled.search({ words: ['hino'], type: '', pack: '0', from: 0, to: 30 })).toEqual([
       3, 9, 5,
     ]);
+  });
+
+  it('answers each mod with its own ready bytes, in page order, whatever order they were read in', () => {
+    const read: NamedRow[] = [
+      { id: 9, name: 'Hino Ranger', type: 'bus', pack: '1', createdAt: 5 },
+      { id: 3, name: 'Hino Dütro "Ağır"', type: 'bus', pack: '1', createdAt: 7 },
+      { id: 5, name: 'Hino Lohan', type: 'bus', pack: '1', createdAt: 5 },
+      { id: 4, name: 'Jetbus', type: 'bus', pack: '1', createdAt: 9 },
+      // Older than the mods whose bytes are kept.
+      { id: 2, name: 'Hino Tua', type: 'bus', pack: '1', createdAt: 1 },
+    ];
+    const builder = new SearchIndexBuilder();
+    for (const row of read) builder.add({ ...row, head: row.id === 2 ? null : headOf(row) });
+    const index = builder.finish(1);
+    const heads = (words: string[], from = 0) => {
+      const found = index.find({ words, type: '', pack: '0', from, to: 30 });
+      return {
+        ids: found.ids,
+        heads: found.heads.map((head) => (head === null ? null : Buffer.from(head).toString())),
+      };
+    };
+    const headsOf = (ids: number[]) =>
+      ids.map((id) => headOf(read.find((row) => row.id === id) as NamedRow));
+    expect(heads(['hino'])).toEqual({ ids: [3, 9, 5, 2], heads: [...headsOf([3, 9, 5]), null] });
+    expect(heads(['hino', 'agir'])).toEqual({ ids: [3], heads: headsOf([3]) });
+    expect(heads(['hino'], 2)).toEqual({ ids: [5, 2], heads: [...headsOf([5]), null] });
+    expect(heads(['jetbus'])).toEqual({ ids: [4], heads: headsOf([4]) });
+    expect(index.headBytes).toBe(Buffer.byteLength(read.slice(0, 4).map(headOf).join('')));
   });
 });

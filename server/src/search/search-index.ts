@@ -9,13 +9,33 @@ import {
   typoNeighbours,
 } from './search-words.ts';
 
-/** What the index keeps of a mod: what a search matches, filters and orders by. */
+/** What the index keeps of a mod: what a search matches, filters and orders by, and what it answers. */
 export interface IndexedModRow {
   id: number;
   name: string;
   type: string;
   pack: string;
   createdAt: number;
+  /**
+   * The mod's ready record bytes up to its counts (`mods.record_head`), or null
+   * for a mod older than the newest `KEPT_HEADS`, whose bytes are not kept.
+   */
+  head: string | null;
+}
+
+/**
+ * How many of the newest mods keep their ready record bytes beside the index:
+ * some 200 bytes each, twenty megabytes at a hundred thousand mods. Kept for
+ * every mod, a million would cost two hundred megabytes more and the server's
+ * memory would grow ten times with the catalogue; searches answer newest first
+ * between equal matches, so the mods of most pages are among the newest.
+ */
+export const KEPT_HEADS = 100_000;
+
+/** A page of matches: the mods' ids and their ready record bytes (null where not kept), in page order. */
+export interface FoundPage {
+  ids: number[];
+  heads: (Uint8Array | null)[];
 }
 
 export interface IndexQuery {
@@ -40,6 +60,8 @@ const TERM_BEST = WHOLE_WORD + NAME_START;
 const MARKED_COST_SHARE = 8;
 // A score's lists are merged through a heap up to this many; more are read through a bitmap.
 const MOST_MERGED_LISTS = 32;
+// A group of equal totals this many times smaller than the bitmap's words is sorted instead.
+const SORTED_GROUP_SHARE = 8;
 
 const codePoints = (word: string): number => {
   let n = 0;
@@ -114,12 +136,16 @@ export class SearchIndexBuilder {
   /** The distinct words of mod `m` are `modWords[wordStarts[m]] ..` up to the next mod's start. */
   private readonly wordStarts = new Column(Int32Array);
   private readonly modWords = new Column(Int32Array);
+  /** The ready bytes of mod `m` are `heads[headStarts[m]] ..` up to the next mod's start. */
+  private readonly heads = new ByteColumn();
+  private readonly headStarts = new Column(Float64Array);
   private readonly wordIds = new Map<string, number>();
   private readonly typeIds = new Map<string, number>();
   private readonly packIds = new Map<string, number>();
 
   constructor() {
     this.wordStarts.push(0);
+    this.headStarts.push(0);
   }
 
   add(row: IndexedModRow): void {
@@ -137,6 +163,9 @@ export class SearchIndexBuilder {
       words.length === 0 ? -1 : (this.wordIds.get(words[0] as string) as number),
     );
     this.wordStarts.push(this.modWords.length);
+    // No bytes is no head: a record is never empty.
+    if (row.head !== null) this.heads.pushText(row.head);
+    this.headStarts.push(this.heads.length);
   }
 
   finish(generation: number): SearchIndex {
@@ -224,6 +253,10 @@ export class SearchIndexBuilder {
       forward,
       trigrams: trigramLists(dictionary),
       typos: typoBuckets(dictionary),
+      // Left in the order the mods came in: put in ordinal order, they would be copied whole.
+      heads: this.heads.values(),
+      headStarts: this.headStarts.values(),
+      headOf: order,
     };
   }
 }
@@ -257,6 +290,29 @@ class Column<A extends Int32Array | Float64Array> {
     return this.data.subarray(0, this.length) as A;
   }
 }
+
+/** A growing run of bytes: texts kept as UTF-8, outside the JavaScript heap. */
+class ByteColumn {
+  length = 0;
+  private data = new Uint8Array(1 << 16);
+
+  pushText(text: string): void {
+    const most = text.length * 3;
+    if (this.length + most > this.data.length) {
+      const grown = new Uint8Array(Math.max(this.data.length * 2, this.length + most));
+      grown.set(this.data.subarray(0, this.length));
+      this.data = grown;
+    }
+    this.length += textEncoder.encodeInto(text, this.data.subarray(this.length)).written;
+  }
+
+  /** The bytes, in a buffer of their own (a build's spare room is not kept). */
+  values(): Uint8Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+const textEncoder = new TextEncoder();
 
 function intern(table: Map<string, number>, text: string): number {
   let id = table.get(text);
@@ -355,6 +411,12 @@ export interface IndexParts {
   forward: PackedLists;
   trigrams: ReadonlyMap<string, Int32Array>;
   typos: TypoBuckets;
+  /** The kept ready record bytes, one after another in the order the mods were added. */
+  heads: Uint8Array;
+  /** Where the bytes of the `m`-th mod added start (and those of the one before end). */
+  headStarts: Float64Array;
+  /** By ordinal, which mod added the ordinal is: where its bytes are. */
+  headOf: Int32Array;
 }
 
 /** The buffers under an index's typed arrays, each once: handed to another thread, not copied. */
@@ -363,7 +425,16 @@ export function partBuffers(parts: IndexParts): ArrayBuffer[] {
   const keep = (array: ArrayBufferView): void => {
     buffers.add(array.buffer as ArrayBuffer);
   };
-  for (const array of [parts.ids, parts.types, parts.packs, parts.firstWord, parts.openingEnds]) {
+  for (const array of [
+    parts.ids,
+    parts.types,
+    parts.packs,
+    parts.firstWord,
+    parts.openingEnds,
+    parts.heads,
+    parts.headStarts,
+    parts.headOf,
+  ]) {
     keep(array);
   }
   for (const lists of [parts.postings, parts.forward, parts.typos]) {
@@ -377,6 +448,8 @@ export function partBuffers(parts: IndexParts): ArrayBuffer[] {
 interface TermBits {
   any: Uint32Array;
   levels: Uint32Array[];
+  /** The term's entries that set the bits: start, end, start, end, … of the postings. */
+  ranges: number[];
 }
 
 /** One term's matching words, each with how well it matches. */
@@ -426,6 +499,32 @@ export class SearchIndex {
 
   /** The ids of the page of matches the query asks for, in page order. */
   search(query: IndexQuery): number[] {
+    const { ids } = this.parts;
+    return this.pageOrdinals(query).map((ordinal) => ids[ordinal] as number);
+  }
+
+  /** The page of matches with each mod's ready record bytes, read from memory alone. */
+  find(query: IndexQuery): FoundPage {
+    const { ids, heads, headStarts, headOf } = this.parts;
+    const ordinals = this.pageOrdinals(query);
+    return {
+      ids: ordinals.map((ordinal) => ids[ordinal] as number),
+      heads: ordinals.map((ordinal) => {
+        const m = headOf[ordinal] as number;
+        const start = headStarts[m] as number;
+        const end = headStarts[m + 1] as number;
+        return start === end ? null : heads.subarray(start, end);
+      }),
+    };
+  }
+
+  /** The bytes the mods' ready records take. */
+  get headBytes(): number {
+    return this.parts.heads.byteLength;
+  }
+
+  /** The ordinals of the page of matches the query asks for, in page order. */
+  private pageOrdinals(query: IndexQuery): number[] {
     const { words, from, to } = query;
     const { typeIds, packIds } = this.parts;
     const type = query.type === ALL_TYPES ? -1 : (typeIds.get(query.type) ?? -2);
@@ -513,7 +612,7 @@ export class SearchIndex {
     from: number,
     to: number,
   ): number[] {
-    const { postings, openingEnds, types, packs, ids } = this.parts;
+    const { postings, openingEnds, types, packs } = this.parts;
     const { starts } = postings;
     const others: number[] = [];
     for (let id = term.prefixFrom; id < term.prefixTo; id += 1)
@@ -554,7 +653,7 @@ export class SearchIndex {
         if (type !== -1 && types[ordinal] !== type) return false;
         if (pack !== -1 && packs[ordinal] !== pack) return false;
         if (score !== TERM_BEST && this.termScore(term, weakMarks, ordinal) !== score) return false;
-        if (position >= from) page.push(ids[ordinal] as number);
+        if (position >= from) page.push(ordinal);
         position += 1;
         return page.length >= to;
       };
@@ -595,10 +694,10 @@ export class SearchIndex {
   }
 
   /**
-   * The mods matching every term, newest first, each with its total, into
-   * `candidates` and `totals`. Each term marks its mods in a bitmap per score
-   * (small enough to stay in cache); the bitmaps of all terms are then
-   * intersected 32 mods at a time.
+   * The mods matching every term, each with its total, into `candidates` and
+   * `totals`, in no order. Each term marks its mods in a bitmap per score
+   * (small enough to stay in cache); the rarest term's mods are then looked up
+   * in the others' bitmaps.
    */
   private match(terms: readonly TermWords[], type: number, pack: number): number {
     const { types, packs } = this.parts;
@@ -612,21 +711,27 @@ export class SearchIndex {
       .filter((term) => !checked.includes(term))
       .map((term, t) => this.markTerm(term, t));
     const checkedMarks = checked.map((term) => this.weakMarks[terms.indexOf(term)] as Uint8Array);
-    const words = this.marks.length;
-    // The rarest term is always marked; the others' bits are read through a plain
-    // indexed loop, which the intersection of every word of the bitmaps runs most.
-    const first = (marked[0] as TermBits).any;
+    // The rarest term is always marked. Its own entries are walked, each mod once (its bit
+    // taken off as it is seen), and looked up in the others' bits: a walk of every word
+    // of the bitmaps cost a thirty-second of the catalogue for every search of two words.
+    const rarestBits = marked[0] as TermBits;
+    const first = rarestBits.any;
     const others = marked.slice(1).map((bits) => bits.any);
+    const { items } = this.parts.postings;
+    const ranges = rarestBits.ranges;
     let count = 0;
-    for (let word = 0; word < words; word += 1) {
-      let all = first[word] as number;
-      for (let m = 0; m < others.length && all !== 0; m += 1) {
-        all &= (others[m] as Uint32Array)[word] as number;
-      }
-      while (all !== 0) {
-        const low = all & -all;
-        all ^= low;
-        const ordinal = word * 32 + 31 - Math.clz32(low);
+    for (let r = 0; r < ranges.length; r += 2) {
+      for (let i = ranges[r] as number; i < (ranges[r + 1] as number); i += 1) {
+        const ordinal = items[i] as number;
+        const word = ordinal >>> 5;
+        const low = 1 << (ordinal & 31);
+        if (((first[word] as number) & low) === 0) continue;
+        first[word] = (first[word] as number) & ~low;
+        let inAll = true;
+        for (let m = 0; m < others.length && inAll; m += 1) {
+          inAll = (((others[m] as Uint32Array)[word] as number) & low) !== 0;
+        }
+        if (!inAll) continue;
         if (type !== -1 && types[ordinal] !== type) continue;
         if (pack !== -1 && packs[ordinal] !== pack) continue;
         let total = 0;
@@ -649,11 +754,29 @@ export class SearchIndex {
         count += 1;
       }
     }
-    for (const { any, levels } of marked) {
+    for (const bits of marked) this.clearTerm(bits);
+    return count;
+  }
+
+  /** Zeroes a term's bitmaps: the words its entries set, or the whole maps when they set most. */
+  private clearTerm({ any, levels, ranges }: TermBits): void {
+    let entries = 0;
+    for (let r = 0; r < ranges.length; r += 2) {
+      entries += (ranges[r + 1] as number) - (ranges[r] as number);
+    }
+    if (entries >= any.length) {
       any.fill(0);
       for (const level of levels) level.fill(0);
+      return;
     }
-    return count;
+    const { items } = this.parts.postings;
+    for (let r = 0; r < ranges.length; r += 2) {
+      for (let i = ranges[r] as number; i < (ranges[r + 1] as number); i += 1) {
+        const word = (items[i] as number) >>> 5;
+        any[word] = 0;
+        for (const level of levels) level[word] = 0;
+      }
+    }
   }
 
   /** The term's (number `t`) mods as bits: any match, and a bitmap per score (index score - 1). */
@@ -665,11 +788,14 @@ export class SearchIndex {
       this.termBits.push({
         any: new Uint32Array(words),
         levels: Array.from({ length: TERM_BEST }, () => new Uint32Array(words)),
+        ranges: [],
       });
     }
     const bits = this.termBits[t] as TermBits;
     const { any } = bits;
+    bits.ranges = [];
     const mark = (from: number, to: number, score: number): void => {
+      bits.ranges.push(from, to);
       const level = bits.levels[score - 1] as Uint32Array;
       for (let i = from; i < to; i += 1) {
         const ordinal = items[i] as number;
@@ -709,7 +835,6 @@ export class SearchIndex {
 
   /** The page `from .. from + to` of the candidates, best total first, then ordinal (newest). */
   private window(count: number, termCount: number, from: number, to: number): number[] {
-    const { ids } = this.parts;
     const { candidates, totals, marks } = this;
     const best = TERM_BEST * termCount;
     const perTotal = new Uint32Array(best + 1);
@@ -726,14 +851,26 @@ export class SearchIndex {
         before += inGroup;
         continue;
       }
-      // The group's ordinals in order, through a bitmap of every mod.
+      let skip = Math.max(0, from - before);
+      // A small group is sorted; a large one read in order through a bitmap of every
+      // mod, whose walk costs a thirty-second of the catalogue whatever the group's size.
+      if (inGroup * SORTED_GROUP_SHARE < marks.length) {
+        const group = new Int32Array(inGroup);
+        let n = 0;
+        for (let i = 0; i < count; i += 1) {
+          if (totals[i] === total) group[n++] = candidates[i] as number;
+        }
+        group.sort();
+        for (let g = skip; g < inGroup && page.length < to; g += 1) page.push(group[g] as number);
+        before += inGroup;
+        continue;
+      }
       for (let i = 0; i < count; i += 1) {
         if (totals[i] !== total) continue;
         const ordinal = candidates[i] as number;
         const word = ordinal >>> 5;
         marks[word] = (marks[word] as number) | (1 << (ordinal & 31));
       }
-      let skip = Math.max(0, from - before);
       for (let word = 0; word < marks.length; word += 1) {
         let bits = marks[word] as number;
         if (bits === 0) continue;
@@ -745,7 +882,7 @@ export class SearchIndex {
             skip -= 1;
             continue;
           }
-          page.push(ids[word * 32 + 31 - Math.clz32(low)] as number);
+          page.push(word * 32 + 31 - Math.clz32(low));
         }
       }
       before += inGroup;

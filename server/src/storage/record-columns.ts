@@ -62,5 +62,16 @@ export function recordHeadSql(dialect: RecordDialect): string {
   return `${parts.join(' || ')} || ','`;
 }
 
+/**
+ * What a record puts around its counts after the ready bytes: `seen`, then
+ * the downloads, then the end. The SQL below and a page built in memory from
+ * the search index's copy of the ready bytes (search/record-page.ts) both use it.
+ */
+export const COUNT_SPLICE = {
+  beforeSeen: '"seen":"',
+  beforeDownloads: '","download_count":"',
+  end: '"}',
+} as const;
+
 /** One page record from the ready bytes and the live counts in `c` (mod_counts). */
-export const SPLICED_RECORD_SQL = `m.record_head || '"seen":"' || c.seen || '","download_count":"' || c.downloads || '"}'`;
+export const SPLICED_RECORD_SQL = `m.record_head || '${COUNT_SPLICE.beforeSeen}' || c.seen || '${COUNT_SPLICE.beforeDownloads}' || c.downloads || '${COUNT_SPLICE.end}'`;

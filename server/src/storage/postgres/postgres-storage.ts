@@ -1,6 +1,9 @@
 import { ALL_PACKS, MAX_PAGE_SIZE, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import pg from 'pg';
-import { indexedPage, LiveSearchIndex, type PageOfIds } from '../../search/live-search-index.ts';
+import { indexableSearch } from '../../search/indexable-search.ts';
+import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
+import type { PageCounts, PageRecords } from '../../search/record-page.ts';
+import { KEPT_HEADS } from '../../search/search-index.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -77,6 +80,23 @@ export const PAGES_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_genera
     FROM unnest(q.ids::bigint[]) WITH ORDINALITY AS p(id, ord)
     JOIN mods AS m ON m.id = p.id
     JOIN mod_counts AS c ON c.mod_id = m.id) AS page
+  FROM unnest($1::text[]) WITH ORDINALITY AS q(ids, n)
+  ORDER BY q.n`;
+
+/** The creation time from which mods keep their ready bytes beside the index (see KEPT_HEADS). */
+const HEADS_FROM_SQL = `SELECT coalesce(
+    (SELECT created_at FROM mods WHERE NOT hidden ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET $1),
+    ${Number.MIN_SAFE_INTEGER})::text AS since`;
+
+/**
+ * The counts of the pages of searches answered from the index (up to eight
+ * asked): each page's ids (as array text, `{3,1,2}`) with their mods' counts
+ * in the order given, and the generation read with them.
+ */
+export const COUNTS_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation)::text AS generation,
+  (SELECT string_agg(c.seen || ',' || c.downloads, ',' ORDER BY p.ord)
+    FROM unnest(q.ids::bigint[]) WITH ORDINALITY AS p(id, ord)
+    JOIN mod_counts AS c ON c.mod_id = p.id) AS counts
   FROM unnest($1::text[]) WITH ORDINALITY AS q(ids, n)
   ORDER BY q.n`;
 
@@ -659,7 +679,12 @@ class PostgresStorage implements CatalogueStorage {
     most: PAGES_PER_STATEMENT,
     buildAll: (queries) => this.plainPagesJson(queries),
   });
-  private readonly indexedPages = new TurnGather<number[], PageOfIds>({
+  private readonly indexedCounts = new TurnGather<number[], PageCounts>({
+    key: () => 'ids',
+    most: PAGES_PER_STATEMENT,
+    buildAll: (pages) => this.countsOfIds(pages),
+  });
+  private readonly indexedRecords = new TurnGather<number[], PageRecords>({
     key: () => 'ids',
     most: PAGES_PER_STATEMENT,
     buildAll: (pages) => this.pagesOfIds(pages),
@@ -685,17 +710,25 @@ class PostgresStorage implements CatalogueStorage {
             );
             return Number(result.rows[0]?.generation ?? 0);
           },
-          indexRows: async (afterId, limit) => {
+          headsFrom: async () => {
+            const result = await readPool.query<{ since: string }>(HEADS_FROM_SQL, [
+              KEPT_HEADS - 1,
+            ]);
+            return Number(result.rows[0]?.since ?? Number.MIN_SAFE_INTEGER);
+          },
+          indexRows: async (afterId, limit, headsFrom) => {
             const result = await readPool.query<{
               id: string;
               name: string;
               type: string;
               pack: string;
               created_at: string;
+              record_head: string | null;
             }>(
-              `SELECT id::text, name, type, pack, created_at::text FROM mods
+              `SELECT id::text, name, type, pack, created_at::text,
+                 CASE WHEN created_at >= $3 THEN record_head END AS record_head FROM mods
                WHERE id > $1 AND NOT hidden ORDER BY id LIMIT $2`,
-              [afterId, limit],
+              [afterId, limit, headsFrom],
             );
             return result.rows.map((row) => ({
               id: Number(row.id),
@@ -703,6 +736,7 @@ class PostgresStorage implements CatalogueStorage {
               type: row.type,
               pack: row.pack,
               createdAt: Number(row.created_at),
+              head: row.record_head,
             }));
           },
         })
@@ -710,7 +744,7 @@ class PostgresStorage implements CatalogueStorage {
     this.searchIndex?.start();
   }
 
-  private async pagesOfIds(pages: number[][]): Promise<PageOfIds[]> {
+  private async pagesOfIds(pages: number[][]): Promise<PageRecords[]> {
     const result = await this.pagePool.query<{ generation: string | null; page: string }>({
       name: 'pages-of-ids',
       text: PAGES_OF_IDS_SQL,
@@ -718,15 +752,48 @@ class PostgresStorage implements CatalogueStorage {
       values: [pages.map((ids) => `{${ids.join(',')}}`)],
     });
     // No generation read never matches an index's.
-    return result.rows.map((row) => ({ generation: Number(row.generation ?? -1), page: row.page }));
+    return result.rows.map((row) => ({
+      generation: Number(row.generation ?? -1),
+      page: Buffer.from(row.page),
+    }));
+  }
+
+  private async countsOfIds(pages: number[][]): Promise<PageCounts[]> {
+    const result = await this.pagePool.query<{ generation: string | null; counts: string | null }>({
+      name: 'counts-of-ids',
+      text: COUNTS_OF_IDS_SQL,
+      // The ids are the index's own whole numbers.
+      values: [pages.map((ids) => `{${ids.join(',')}}`)],
+    });
+    // No generation read never matches an index's.
+    return result.rows.map((row) => ({
+      generation: Number(row.generation ?? -1),
+      counts: row.counts,
+    }));
   }
 
   async pageBytes(query: PageQuery): Promise<Buffer> {
+    const indexed = await this.indexedPageBytes(query);
     // The driver hands every column over as a string; a bytea would come as hex text.
-    return Buffer.from(await this.pageJson(query));
+    return indexed ?? Buffer.from(await this.databasePageJson(query));
   }
 
-  pageJson(query: PageQuery): Promise<string> {
+  async pageJson(query: PageQuery): Promise<string> {
+    const indexed = await this.indexedPageBytes(query);
+    return indexed === null ? this.databasePageJson(query) : indexed.toString();
+  }
+
+  /** A search's page from the index and its mods' live counts, or null when the index cannot answer it. */
+  private async indexedPageBytes(query: PageQuery): Promise<Buffer | null> {
+    const search = indexableSearch(query);
+    if (this.searchIndex === null || search === null) return null;
+    return indexedPage(this.searchIndex, search, {
+      counts: (ids) => this.indexedCounts.run(ids),
+      records: (ids) => this.indexedRecords.run(ids),
+    });
+  }
+
+  private databasePageJson(query: PageQuery): Promise<string> {
     // Plain pages asked in the same turn are built a few to a statement.
     return isOrderedPage(query) ? this.searchedPageJson(query) : this.plainPages.run(query);
   }
@@ -748,13 +815,6 @@ class PostgresStorage implements CatalogueStorage {
     const q = query.q ?? '';
     const words = searchWords(q);
     if (q !== '' && words.length === 0) return '[]';
-    if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
-      const { type, pack, from, to } = query;
-      const page = await indexedPage(this.searchIndex, { words, type, pack, from, to }, (ids) =>
-        this.indexedPages.run(ids),
-      );
-      if (page !== null) return page;
-    }
     // Planned only here: the typo keys of every word cost a tenth of an indexed search.
     const plan = planSearch(q);
     let candidates: string[] = [];

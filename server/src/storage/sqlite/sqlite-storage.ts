@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ALL_PACKS, type MediaKind, type PageQuery } from '@ferrowind/protocol';
 import Database from 'better-sqlite3';
-import { indexedPage, LiveSearchIndex } from '../../search/live-search-index.ts';
-import type { IndexedModRow } from '../../search/search-index.ts';
+import { indexableSearch } from '../../search/indexable-search.ts';
+import { indexedPageNow, LiveSearchIndex } from '../../search/live-search-index.ts';
+import type { PageCounts, PageRecords } from '../../search/record-page.ts';
+import { type IndexedModRow, KEPT_HEADS } from '../../search/search-index.ts';
+import { type SearchPlacement, searchPlacement } from '../../search/search-placement.ts';
 import {
   infixRows,
   nameIndexRows,
@@ -84,6 +87,17 @@ const PAGE_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS
       FROM json_each(?) AS p
       JOIN mods AS m ON m.id = p.value
       JOIN mod_counts AS c ON c.mod_id = m.id)) AS page`;
+
+/** The counts of the index's page, in the order given, and the generation read with them. */
+const COUNTS_OF_IDS_SQL = `SELECT (SELECT generation FROM catalogue_generation) AS generation,
+  (SELECT group_concat(c.seen || ',' || c.downloads, ',' ORDER BY p.key)
+    FROM json_each(?) AS p
+    JOIN mod_counts AS c ON c.mod_id = p.value) AS counts`;
+
+/** The creation time from which mods keep their ready bytes beside the index (see KEPT_HEADS). */
+const HEADS_FROM_SQL = `SELECT coalesce(
+    (SELECT created_at FROM mods WHERE NOT hidden ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?),
+    ${Number.MIN_SAFE_INTEGER}) AS since`;
 
 const BUMP_GENERATION_SQL = 'UPDATE catalogue_generation SET generation = generation + 1';
 
@@ -215,6 +229,8 @@ export interface SqliteOptions {
   writeOn?: 'thread' | 'caller';
   /** With `writeOn: 'thread'`, whether searches are answered from an index in memory (true). */
   searchIndex?: boolean;
+  /** Where that index and its searches live; by the cores the process may run on if not given. */
+  searchOn?: SearchPlacement;
 }
 
 export const DEFAULT_WRITE_LOCK_TIMEOUT_MS = 10_000;
@@ -246,10 +262,17 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   // connection, that walk left its cache full for good at a large catalogue.
   db.pragma(`cache_size = ${SMALL_READER_CACHE_KIB}`);
   const plainPages = new SqliteCatalogue(openSqliteDatabase(dataDir, READ_BUSY_TIMEOUT_MS));
+  const searchIndex = options.searchIndex ?? true;
+  const onLoop = searchIndex && (options.searchOn ?? searchPlacement()) === 'loop';
+  if (onLoop) plainPages.keepSearchIndex();
   return new SqliteStorage(catalogue, threadWriter(target), {
     plain: plainPages,
     plainBatch: new TurnBatch((query: PageQuery) => plainPages.plainPageBytes(query)),
-    searcher: new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, options.searchIndex ?? true),
+    indexedBatch: onLoop
+      ? new TurnBatch((query: PageQuery) => plainPages.indexedPageBytes(query))
+      : null,
+    // One index a process: on the loop's connection, or on the thread's.
+    searcher: new SqliteSearcher(dataDir, READ_BUSY_TIMEOUT_MS, searchIndex && !onLoop),
   });
 }
 
@@ -263,6 +286,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 interface PageBuilders {
   plain: SqliteCatalogue;
   plainBatch: TurnBatch<PageQuery, Buffer>;
+  /**
+   * With searches on the event loop, the pages the loop's index answers (null
+   * when it cannot), batched per turn as plain pages are; null when the index
+   * lives on the search thread.
+   */
+  indexedBatch: TurnBatch<PageQuery, Buffer | null> | null;
   searcher: SqliteSearcher;
 }
 
@@ -287,7 +316,14 @@ class SqliteStorage implements CatalogueStorage {
     // core. A page rebuilt ahead goes to the thread all the same: built on the loop, the
     // rebuilds held up the cached answers, whose p99 went from 5 to 9 times the baseline's.
     if (build === 'waited' && !isOrderedPage(query)) return this.pages.plainBatch.run(query);
-    return this.pages.searcher.pageBytes(query);
+    const { indexedBatch, searcher } = this.pages;
+    if (indexedBatch !== null && indexableSearch(query) !== null) {
+      // What the loop's index cannot answer yet (before its first build, or while it is
+      // rebuilt after a change: seconds at a million mods) goes by SQL to the thread,
+      // where a ranking of thousands of matches holds up no other answer.
+      return indexedBatch.run(query).then((page) => page ?? searcher.pageBytes(query));
+    }
+    return searcher.pageBytes(query);
   }
 
   categoriesJson(): Promise<string> {
@@ -422,7 +458,10 @@ class SqliteStorage implements CatalogueStorage {
   }
 
   searchIndexReady(): Promise<void> {
-    return this.pages === null ? this.reader.searchIndexReady() : this.pages.searcher.indexReady();
+    if (this.pages === null) return this.reader.searchIndexReady();
+    return this.pages.indexedBatch === null
+      ? this.pages.searcher.indexReady()
+      : this.pages.plain.searchIndexReady();
   }
 
   changeMark(): number | null {
@@ -486,8 +525,10 @@ export class SqliteCatalogue
   private readonly bumpGeneration;
   private readonly readGeneration;
   private readonly indexRows;
+  private readonly countsOfIds;
   private readonly pageOfIds;
   private readonly readDataVersion;
+  private readonly headsFrom;
   private searchIndex: LiveSearchIndex | null = null;
 
   constructor(readonly db: Database.Database) {
@@ -602,11 +643,17 @@ export class SqliteCatalogue
     this.readGeneration = db.prepare<[], { generation: number }>(
       'SELECT generation FROM catalogue_generation',
     );
-    this.indexRows = db.prepare<[number, number], IndexedModRow>(
-      `SELECT id, name, type, pack, created_at AS createdAt FROM mods
-       WHERE id > ? AND NOT hidden ORDER BY id LIMIT ?`,
+    this.indexRows = db.prepare<
+      [{ afterId: number; limit: number; headsFrom: number }],
+      IndexedModRow
+    >(
+      `SELECT id, name, type, pack, created_at AS createdAt,
+         CASE WHEN created_at >= @headsFrom THEN record_head END AS head FROM mods
+       WHERE id > @afterId AND NOT hidden ORDER BY id LIMIT @limit`,
     );
-    this.pageOfIds = db.prepare<[string], { generation: number; page: Buffer }>(PAGE_OF_IDS_SQL);
+    this.headsFrom = db.prepare<[number], { since: number }>(HEADS_FROM_SQL);
+    this.countsOfIds = db.prepare<[string], PageCounts>(COUNTS_OF_IDS_SQL);
+    this.pageOfIds = db.prepare<[string], PageRecords>(PAGE_OF_IDS_SQL);
     this.readDataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
@@ -622,10 +669,11 @@ export class SqliteCatalogue
   keepSearchIndex(): void {
     this.searchIndex = new LiveSearchIndex({
       generation: async () => this.readGeneration.get()?.generation ?? 0,
-      indexRows: async (afterId, limit) => {
+      headsFrom: async () => this.headsFrom.get(KEPT_HEADS - 1)?.since ?? Number.MIN_SAFE_INTEGER,
+      indexRows: async (afterId, limit, headsFrom) => {
         // A turn for the pages waiting on this thread between reads.
         await new Promise((resolve) => setImmediate(resolve));
-        return this.indexRows.all(afterId, limit);
+        return this.indexRows.all({ afterId, limit, headsFrom });
       },
     });
     this.searchIndex.start();
@@ -652,18 +700,9 @@ export class SqliteCatalogue
   async pageBytes(query: PageQuery): Promise<Buffer> {
     if (!isOrderedPage(query)) return this.plainPageBytes(query);
     const q = query.q ?? '';
-    const { type, pack, to, from } = query;
-    const words = searchWords(q);
-    if (q !== '' && words.length === 0) return EMPTY_PAGE;
-    if (this.searchIndex !== null && q !== '' && (query.sort ?? 'new') === 'new') {
-      const page = await indexedPage(
-        this.searchIndex,
-        { words, type, pack, from, to },
-        async (ids) =>
-          this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: EMPTY_PAGE },
-      );
-      if (page !== null) return page;
-    }
+    if (q !== '' && searchWords(q).length === 0) return EMPTY_PAGE;
+    const indexed = this.indexedPageBytes(query);
+    if (indexed !== null) return indexed;
     // Planned only here: the typo keys of every word cost a tenth of an indexed search.
     const plan = planSearch(q);
     const candidates =
@@ -674,13 +713,29 @@ export class SqliteCatalogue
       SQLITE_DIALECT,
       query,
       withTypos(plan, candidates),
-      pack === ALL_PACKS,
+      query.pack === ALL_PACKS,
     );
     const [row] = this.all<{ page: Buffer }>({
       text: pageSql(ids.text, ORDERED_PAGE_ORDER),
       values: ids.values,
     });
     return row?.page ?? EMPTY_PAGE;
+  }
+
+  /**
+   * A search's page from this connection's index and the counts its mods have
+   * now; null when the index cannot answer it (not built yet or behind the
+   * catalogue, sorted by counts, no words).
+   */
+  indexedPageBytes(query: PageQuery): Buffer | null {
+    const search = indexableSearch(query);
+    if (this.searchIndex === null || search === null) return null;
+    return indexedPageNow(this.searchIndex, search, {
+      counts: (ids) =>
+        this.countsOfIds.get(JSON.stringify(ids)) ?? { generation: -1, counts: null },
+      records: (ids) =>
+        this.pageOfIds.get(JSON.stringify(ids)) ?? { generation: -1, page: EMPTY_PAGE },
+    });
   }
 
   async categoriesJson(): Promise<string> {
