@@ -165,7 +165,7 @@ describe('mod files kept in an S3 bucket', () => {
       const current = await serverWithMod('streamed', null);
       if (store === null) throw new Error('no store');
       const named = async (digests: readonly string[]) =>
-        new Set(await current.storage.namedFileDigests(digests));
+        new Set(await current.storage.namedDigests(digests));
       const later = { nowMs: Date.now() + 2 * 3_600_000 };
       expect(await sweepStore(store, named, later)).toEqual([]);
       const [mod] = await current.storage.listMods();

@@ -86,6 +86,7 @@ export async function cataloguePlugin(
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
     outsideLivery: (name) => options.storage.outsideLivery(name),
+    mediaSha256: (kind, name) => options.storage.mediaSha256(kind, name),
     accelRedirect: options.accelRedirect,
     store: options.store,
   });

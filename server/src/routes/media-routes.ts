@@ -16,9 +16,11 @@ import type { FileFacts } from '../media/file-facts.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder, staysInSubfolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
+import { mediaKey, thumbnailKey } from '../media-store/media-keys.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
-import { answerStoredFile } from '../media-store/store-answers.ts';
-import type { OutsideLivery } from '../storage/storage.ts';
+import { mediaType } from '../media-store/media-type.ts';
+import { answerStoredObject, fileAnswer, shownAnswer } from '../media-store/store-answers.ts';
+import type { DigestedKind, OutsideLivery } from '../storage/storage.ts';
 import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
@@ -56,14 +58,16 @@ export interface MediaOptions {
    * answered with its headers and `X-Accel-Redirect` there, and nginx sends the bytes.
    */
   accelRedirect?: string | null;
-  /** The object store keeping the mod files for every host, or null for the media folder. */
+  /** The object store keeping the media for every host, or null for the media folder. */
   store?: MediaStore | null;
+  /** With a store: the digest of the picture or livery of a name some mod gives, or null. */
+  mediaSha256: (kind: DigestedKind, name: string) => Promise<string | null>;
 }
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
-  { files, outsideLivery, accelRedirect = null, store = null }: MediaOptions,
+  { files, outsideLivery, accelRedirect = null, store = null, mediaSha256 }: MediaOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
@@ -71,12 +75,13 @@ export async function registerMediaRoutes(
     app.get<{ Params: { name: string } }>(`/${directory}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isPlainFileName(name)) throw badRequest('a media name must be one plain file name');
+      const width =
+        kind === 'images' ? thumbnailWidth(request.query as Record<string, unknown>) : null;
+      const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
+      // Which file answers depends on Accept, so a shared cache must keep them apart.
+      if (width !== null) reply.header('vary', 'accept');
       if (kind === 'images') {
-        const width = thumbnailWidth(request.query as Record<string, unknown>);
-        if (width !== null) {
-          // Which file answers depends on Accept, so a shared cache must keep them apart.
-          reply.header('vary', 'accept');
-          const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
+        if (width !== null && store === null) {
           const folder = thumbnailFolder(mediaDir, width);
           const file = thumbnailFileName(name, format);
           if (
@@ -97,12 +102,32 @@ export async function registerMediaRoutes(
         if (outside?.hidden) return reply.callNotFound();
         if (outside !== null) return outsideRedirect(reply, outside.url);
       }
-      if (kind === 'file' && store !== null) {
+      if (store !== null) {
         // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
-        const { sha256 } = await files.get(name);
+        const sha256 =
+          kind === 'file' ? (await files.get(name)).sha256 : await mediaSha256(kind, name);
         if (sha256 === null) return reply.callNotFound();
-        const maxAge = Math.floor(CACHE_LIFETIMES.file.maxAge / 1000);
-        return answerStoredFile(store, { name, sha256 }, request, reply, maxAge);
+        const maxAge = Math.floor(CACHE_LIFETIMES[kind].maxAge / 1000);
+        if (kind === 'file') {
+          return answerStoredObject(store, fileAnswer(name, sha256, maxAge), request, reply);
+        }
+        if (width !== null) {
+          const key = thumbnailKey(width, format, sha256);
+          const thumbnail = thumbnailFileName(name, format);
+          // As from the folder: until the thumbnails are in the store, the original answers.
+          if ((await store.stat(key)) !== null) {
+            const etag = `"${sha256}-${width}-${format}"`;
+            const answer = shownAnswer(key, etag, mediaType(kind, thumbnail), maxAge);
+            return answerStoredObject(store, answer, request, reply);
+          }
+        }
+        const answer = shownAnswer(
+          mediaKey(kind, sha256),
+          `"${sha256}"`,
+          mediaType(kind, name),
+          maxAge,
+        );
+        return answerStoredObject(store, answer, request, reply);
       }
       if (kind === 'file') {
         const fact = await files.get(name);
