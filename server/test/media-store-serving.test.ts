@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CreateBucketCommand, PutBucketPolicyCommand, S3Client } from '@aws-sdk/client-s3';
-import { REPR_DIGEST_HEADER, reprDigestValue } from '@ferrowind/protocol';
+import { REPR_DIGEST_HEADER, reprDigestValue, thumbnailPath } from '@ferrowind/protocol';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaKey } from '../src/media-store/media-keys.ts';
 import { S3MediaStore } from '../src/media-store/s3-media-store.ts';
@@ -13,6 +14,7 @@ import {
   type AdminServer,
   newModParts,
   OWNER,
+  PICTURE,
 } from './admin-fixtures.ts';
 import { type CephGateway, skipCeph, startCephGateway, warnIfCephMissing } from './ceph-gateway.ts';
 
@@ -155,6 +157,56 @@ describe('mod files kept in an S3 bucket', () => {
       const ranged = await fetch(location, { headers: { range: 'bytes=8-' } });
       expect(ranged.status).toBe(206);
       expect(await ranged.text()).toBe('one');
+    },
+    60_000,
+  );
+
+  it.skipIf(skipCeph)(
+    'stream pictures, thumbnails and liveries from the store as the media folder sends them',
+    async () => {
+      const current = await serverWithMod('streamed', null);
+      for (const folder of ['images', 'livery']) {
+        fs.rmSync(path.join(current.mediaDir, folder), { recursive: true, force: true });
+      }
+      const picture = await current.app.inject({ url: '/catalogue/images/Jetbus-5-SHD.png' });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.rawPayload.equals(PICTURE)).toBe(true);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.headers['content-disposition']).toBeUndefined();
+      expect(picture.headers['cache-control']).toBe('public, max-age=2592000');
+      const etag = String(picture.headers.etag);
+      const again = await current.app.inject({
+        url: '/catalogue/images/Jetbus-5-SHD.png',
+        headers: { 'if-none-match': etag },
+      });
+      expect(again.statusCode).toBe(304);
+      const ranged = await current.app.inject({
+        url: '/catalogue/livery/Jetbus-5-SHD-livery.png',
+        headers: { range: 'bytes=0-7' },
+      });
+      expect(ranged.statusCode).toBe(206);
+      expect(ranged.rawPayload.equals(PICTURE.subarray(0, 8))).toBe(true);
+      expect(ranged.headers['content-type']).toBe('image/png');
+
+      const thumbnail = (accept: string) =>
+        current.app.inject({
+          url: `/catalogue${thumbnailPath('Jetbus-5-SHD.png', 240)}`,
+          headers: { accept },
+        });
+      const webp = await thumbnail('image/webp,image/*');
+      expect(webp.statusCode).toBe(200);
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.headers.vary).toContain('accept');
+      expect(webp.headers.etag).not.toBe(etag);
+      expect((await sharp(webp.rawPayload).metadata()).format).toBe('webp');
+      const png = await thumbnail('image/png');
+      expect(png.headers['content-type']).toBe('image/png');
+      expect(png.headers.etag).not.toBe(webp.headers.etag);
+
+      // Names no mod gives reach nothing, whatever the bucket holds.
+      for (const url of ['/catalogue/images/other.png', '/catalogue/livery/Jetbus-5-SHD.png']) {
+        expect((await current.app.inject({ url })).statusCode, url).toBe(404);
+      }
     },
     60_000,
   );
