@@ -132,10 +132,23 @@ describe('mod files kept in an S3 bucket', () => {
         if (body !== undefined) expect(answer.body, JSON.stringify(headers)).toBe(body);
         if (range !== undefined) expect(answer.headers['content-range']).toBe(range);
       }
-      // A name no mod lists reaches nothing, whatever the bucket holds.
+      // A name no mod lists reaches nothing, whatever the bucket holds; nor does a hidden mod's file.
       expect(
         (await current.app.inject({ url: '/catalogue/file/other.bussidvehicle' })).statusCode,
       ).toBe(404);
+      const [mod] = await current.storage.listMods();
+      if (mod === undefined) throw new Error('no mod');
+      const owner = new AdminBrowser(current.app);
+      await owner.signIn(OWNER);
+      await owner.get(`/admin/mods/${mod.id}`);
+      const hidden = await owner.postForm(`/admin/mods/${mod.id}/hidden`, {
+        _csrf: owner.csrfToken,
+        hidden: 'yes',
+      });
+      expect(hidden.statusCode).toBe(303);
+      // The file's facts are asked again after a second.
+      current.clock.now += 2000;
+      expect((await current.app.inject({ url })).statusCode).toBe(404);
     },
     60_000,
   );

@@ -102,15 +102,11 @@ export async function registerMediaRoutes(
         if (outside?.hidden) return reply.callNotFound();
         if (outside !== null) return outsideRedirect(reply, outside.url);
       }
-      if (store !== null) {
+      if (store !== null && kind !== 'file') {
         // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
-        const sha256 =
-          kind === 'file' ? (await files.get(name)).sha256 : await mediaSha256(kind, name);
+        const sha256 = await mediaSha256(kind, name);
         if (sha256 === null) return reply.callNotFound();
         const maxAge = Math.floor(CACHE_LIFETIMES[kind].maxAge / 1000);
-        if (kind === 'file') {
-          return answerStoredObject(store, fileAnswer(name, sha256, maxAge), request, reply);
-        }
         if (width !== null) {
           const key = thumbnailKey(width, format, sha256);
           const thumbnail = thumbnailFileName(name, format);
@@ -132,26 +128,46 @@ export async function registerMediaRoutes(
       if (kind === 'file') {
         const fact = await files.get(name);
         if (fact.hidden) return reply.callNotFound();
+        const { sha256 } = fact;
         // A file on another host is sent there, unless the server keeps a copy and the
         // link checker found that host failing: the copy is sent as an own file then.
-        if (fact.url !== null && !(fact.inFolder && fact.linkProblem !== null)) {
-          if (request.method === 'HEAD' && fact.sha256 !== null && fact.sizeBytes !== null) {
-            return outsideHead(reply, name, fact.sizeBytes, fact.sha256);
+        if (
+          fact.url !== null &&
+          !(fact.linkProblem !== null && (await copyKept(store, fact.inFolder, sha256)))
+        ) {
+          if (request.method === 'HEAD' && sha256 !== null && fact.sizeBytes !== null) {
+            return outsideHead(reply, name, fact.sizeBytes, sha256);
           }
           return outsideRedirect(reply, fact.url);
+        }
+        if (store !== null) {
+          // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
+          if (sha256 === null) return reply.callNotFound();
+          const maxAge = Math.floor(CACHE_LIFETIMES.file.maxAge / 1000);
+          return answerStoredObject(store, fileAnswer(name, sha256, maxAge), request, reply);
         }
         if (!fact.inFolder) return reply.callNotFound();
         reply.header('content-disposition', attachmentDisposition(name));
         // The digest of the whole file, recorded when it was added: a 206 names the same
         // value, so a client that resumed checks what it assembled. Hashing here would
         // read every byte twice per answer.
-        if (fact.sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(fact.sha256));
+        if (sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(sha256));
         if (accelRedirect !== null) return accelAnswer(reply, accelRedirect, directory, name);
       } else if (!(await staysInFolder(root, name))) return reply.callNotFound();
       await settleRange(request, path.join(root, name));
       return reply.sendFile(name, root, sendOptionsFor(kind));
     });
   }
+}
+
+/** Whether the server keeps its own copy of an outside file: in the store, or in the media folder. */
+async function copyKept(
+  store: MediaStore | null,
+  inFolder: boolean,
+  sha256: string | null,
+): Promise<boolean> {
+  if (store === null) return inFolder;
+  return sha256 !== null && (await store.stat(mediaKey('file', sha256))) !== null;
 }
 
 const outsideRedirect = (reply: FastifyReply, url: string): FastifyReply =>
