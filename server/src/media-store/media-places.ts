@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MediaKind } from '@ferrowind/protocol';
 import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
@@ -19,7 +19,7 @@ export interface NamedMedia {
 
 /** The bytes of one medium, and their digest as read. */
 export interface MediaBytes {
-  body: NodeJS.ReadableStream;
+  body: Readable;
   /** The digest the bytes must have: the catalogue's, else what the source holds now. */
   sha256: string;
 }

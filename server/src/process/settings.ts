@@ -340,6 +340,9 @@ function webAddress(name: OptionName, text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** S3's own rule for bucket names, which path-style addresses carry unescaped. */
+export const S3_BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
 function mediaS3(raw: RawSettings): MediaS3Settings | null {
   const { mediaS3Endpoint: endpoint, mediaS3Bucket: bucket, mediaPublicUrl: publicUrl } = raw;
   if (endpoint === undefined && bucket === undefined) {
@@ -349,8 +352,7 @@ function mediaS3(raw: RawSettings): MediaS3Settings | null {
   }
   if (endpoint === undefined) fail('mediaS3Endpoint', 'is needed with --media-s3-bucket');
   if (bucket === undefined) fail('mediaS3Bucket', 'is needed with --media-s3-endpoint');
-  // S3's own rule for bucket names, which path-style addresses carry unescaped.
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+  if (!S3_BUCKET_NAME.test(bucket)) {
     fail(
       'mediaS3Bucket',
       `must be an S3 bucket name (3-63 of a-z, 0-9, . and -), not ${JSON.stringify(bucket)}`,
