@@ -70,7 +70,7 @@ export interface Settings {
   keepCopies: boolean;
   /** How the app paces its ads, told to it at its start. */
   adSettings: AdSettings;
-  /** An S3 bucket the mod files are kept in, shared by every host; null keeps them in the media folder. */
+  /** An S3 bucket the media are kept in, shared by every host; null keeps them in the media folder. */
   mediaS3: MediaS3Settings | null;
 }
 
@@ -202,11 +202,12 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --interstitial-gap INTERSTITIAL_GAP  and at most one in this long (0; e.g. 90s, 5m)
   --rewarded-ad-choice REWARDED_AD_CHOICE=1  a file's rewarded ad is a button the player
                                   chooses ("Watch an ad to download"), not shown on the tap
-  --media-s3-endpoint MEDIA_S3_ENDPOINT  an S3 server (https://s3.example.net) keeping the mod
-                                  files for every host; keys from AWS_ACCESS_KEY_ID and
-                                  AWS_SECRET_ACCESS_KEY (off: the media folder)
+  --media-s3-endpoint MEDIA_S3_ENDPOINT  an S3 server (https://s3.example.net) keeping the
+                                  pictures, thumbnails, liveries and mod files for every host;
+                                  keys from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY
+                                  (off: the media folder)
   --media-s3-bucket MEDIA_S3_BUCKET  the bucket there
-  --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: files are
+  --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: media are
                                   then sent there by redirect (off: streamed through the server)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
