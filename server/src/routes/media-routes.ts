@@ -19,8 +19,9 @@ import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
 import { mediaKey, thumbnailKey } from '../media-store/media-keys.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
 import { mediaType } from '../media-store/media-type.ts';
+import type { PictureLookups } from '../media-store/picture-lookups.ts';
 import { answerStoredObject, fileAnswer, shownAnswer } from '../media-store/store-answers.ts';
-import type { DigestedKind, OutsideLivery } from '../storage/storage.ts';
+import type { OutsideLivery } from '../storage/storage.ts';
 import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
 
@@ -60,14 +61,14 @@ export interface MediaOptions {
   accelRedirect?: string | null;
   /** The object store keeping the media for every host, or null for the media folder. */
   store?: MediaStore | null;
-  /** With a store: the digest of the picture or livery of a name some mod gives, or null. */
-  mediaSha256: (kind: DigestedKind, name: string) => Promise<string | null>;
+  /** With a store: the digests of the pictures and liveries some mod gives, and their thumbnails. */
+  pictures: PictureLookups;
 }
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
-  { files, outsideLivery, accelRedirect = null, store = null, mediaSha256 }: MediaOptions,
+  { files, outsideLivery, accelRedirect = null, store = null, pictures }: MediaOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
@@ -104,14 +105,14 @@ export async function registerMediaRoutes(
       }
       if (store !== null && kind !== 'file') {
         // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
-        const sha256 = await mediaSha256(kind, name);
+        const sha256 = await pictures.digest(kind, name);
         if (sha256 === null) return reply.callNotFound();
         const maxAge = Math.floor(CACHE_LIFETIMES[kind].maxAge / 1000);
         if (width !== null) {
           const key = thumbnailKey(width, format, sha256);
           const thumbnail = thumbnailFileName(name, format);
           // As from the folder: until the thumbnails are in the store, the original answers.
-          if ((await store.stat(key)) !== null) {
+          if (await pictures.hasThumbnail(store, key)) {
             const etag = `"${sha256}-${width}-${format}"`;
             const answer = shownAnswer(key, etag, mediaType(kind, thumbnail), maxAge);
             return answerStoredObject(store, answer, request, reply);
