@@ -106,7 +106,14 @@ async function sources(mods: number, fileBytes: number): Promise<{ dir: string; 
 }
 
 /** Asks a server on the catalogue, with an empty media folder of its own, for every medium. */
-async function expectServed(dataDir: string, bucket: string | null, media: Sources): Promise<void> {
+async function expectServed(
+  dataDir: string,
+  bucket: string | null,
+  media: Sources,
+  folder: string = bucket === null
+    ? path.join(dataDir, 'media')
+    : temporaryFolder('moves-other-host'),
+): Promise<void> {
   if (gateway === null) throw new Error('no gateway');
   const store =
     bucket === null
@@ -125,7 +132,7 @@ async function expectServed(dataDir: string, bucket: string | null, media: Sourc
     mediaStore: store,
     settings: {
       prefix: '/catalogue',
-      mediaDir: store === null ? path.join(dataDir, 'media') : temporaryFolder('moves-other-host'),
+      mediaDir: folder,
       dedupWindowMs: 0,
       reportRateLimit: 1000,
       pageCacheMs: 0,
@@ -199,6 +206,47 @@ describe('a catalogue whose media are in an S3 bucket', () => {
       const back = await cli(inBucket(other), intoBucket, 'restore', backup);
       expect(back.status, back.err).toBe(0);
       await expectServed(intoBucket, other, media);
+    },
+    120_000,
+  );
+
+  it.skipIf(skipCeph)(
+    'gets the pictures and liveries an earlier version kept in the media folder, by copy --media-to into its own bucket',
+    async () => {
+      if (gateway === null) throw new Error('no gateway');
+      const { dir, media } = await sources(3, 8 * 1024);
+      const catalogue = temporaryFolder('moves-earlier');
+      const imported = await cli({}, catalogue, 'import', path.join(dir, 'mods.json'));
+      expect(imported.status, imported.err).toBe(0);
+      const bucket = await newBucket();
+      // The mod files alone in the bucket, as an earlier version put them there.
+      const files = new Map([...media].filter(([address]) => address.startsWith('/file/')));
+      const store = new S3MediaStore({
+        endpoint: gateway.endpoint,
+        bucket,
+        publicUrl: null,
+        credentials: { accessKeyId: gateway.accessKeyId, secretAccessKey: gateway.secretAccessKey },
+      });
+      for (const bytes of files.values()) {
+        const staged = path.join(temporaryFolder('moves-file'), 'file');
+        fs.writeFileSync(staged, bytes);
+        await store.put(mediaKey('file', sha256Hex(bytes)), staged, 'application/octet-stream');
+      }
+      store.close();
+      // Until then, the host holding them sends its pictures and liveries from its folder.
+      await expectServed(catalogue, bucket, media, path.join(catalogue, 'media'));
+
+      const copied = await cli(
+        inBucket(bucket),
+        catalogue,
+        'copy',
+        '--media-to',
+        `${gateway.endpoint}/${bucket}`,
+      );
+      expect(copied.status, copied.err).toBe(0);
+      expect(copied.out).toContain(`Copied ${media.size - files.size} media files`);
+      expect(copied.out).toContain(`(${files.size} were there already`);
+      await expectServed(catalogue, bucket, media);
     },
     120_000,
   );

@@ -10,7 +10,7 @@ import { ChangeRun } from '../imports/change-run.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { foldType } from '../imports/mod-input.ts';
 import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
-import { folderPlace, storePlace } from '../media-store/media-places.ts';
+import { folderPlace, storeElseFolder, storePlace } from '../media-store/media-places.ts';
 import type { Settings } from '../process/settings.ts';
 import { CatalogueNotEmpty, type CatalogueSnapshot } from '../storage/snapshot.ts';
 import { openSqliteStorage, SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
@@ -175,7 +175,10 @@ export async function backupCatalogue(
   let doneBytes = 0;
   const store = context.mediaStore ?? null;
   // From the bucket every host reads when there is one: this host's folder may hold none of it.
-  const source = store === null ? null : storePlace(store, 'the media store');
+  const source =
+    store === null
+      ? null
+      : storeElseFolder(storePlace(store, 'the media store'), folderPlace(context.mediaDir));
   const kept = folderPlace(path.join(destination, 'media'));
   for (const [index, { kind, name, sha256 }] of named.media.entries()) {
     doneBytes += sizes[index] ?? 0;

@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { catalogueMedia } from '../media-store/catalogue-media.ts';
 import { copyMedia } from '../media-store/copy-media.ts';
-import { folderPlace, type MediaPlace, storePlace } from '../media-store/media-places.ts';
+import {
+  folderPlace,
+  type MediaPlace,
+  storeElseFolder,
+  storePlace,
+} from '../media-store/media-places.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
 import { openMediaStore } from '../media-store/open-media-store.ts';
 import { storeThumbnails } from '../media-store/store-thumbnails.ts';
@@ -36,7 +41,8 @@ export function mediaTarget(where: string, cwd: string): MediaS3Settings | strin
 
 function here(context: CommandContext): MediaPlace {
   const store = context.mediaStore ?? null;
-  return store === null ? folderPlace(context.mediaDir) : storePlace(store, 'the media store');
+  const folder = folderPlace(context.mediaDir);
+  return store === null ? folder : storeElseFolder(storePlace(store, 'the media store'), folder);
 }
 
 /**

@@ -136,3 +136,17 @@ export function storePlace(store: MediaStore, describe: string): MediaPlace {
     },
   };
 }
+
+/**
+ * The store every host reads, else this host's own folder: media kept in the
+ * folder before the store kept them (by an earlier version, which put only the
+ * mod files there) are read from it. Written to, it is the store.
+ */
+export function storeElseFolder(store: MediaPlace, folder: MediaPlace): MediaPlace {
+  return {
+    describe: store.describe,
+    open: async (media) => (await store.open(media)) ?? folder.open(media),
+    holds: (media, sha256) => store.holds(media, sha256),
+    write: (media, bytes) => store.write(media, bytes),
+  };
+}

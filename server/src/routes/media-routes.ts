@@ -81,8 +81,11 @@ export async function registerMediaRoutes(
       const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
       // Which file answers depends on Accept, so a shared cache must keep them apart.
       if (width !== null) reply.header('vary', 'accept');
+      // A picture or livery put in the store has its digest recorded; one that has none
+      // (kept in the media folder by an earlier version) is still sent from the folder.
+      const stored = store !== null && kind !== 'file' ? await pictures.digest(kind, name) : null;
       if (kind === 'images') {
-        if (width !== null && store === null) {
+        if (width !== null && stored === null) {
           const folder = thumbnailFolder(mediaDir, width);
           const file = thumbnailFileName(name, format);
           if (
@@ -103,24 +106,22 @@ export async function registerMediaRoutes(
         if (outside?.hidden) return reply.callNotFound();
         if (outside !== null) return outsideRedirect(reply, outside.url);
       }
-      if (store !== null && kind !== 'file') {
+      if (store !== null && stored !== null) {
         // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
-        const sha256 = await pictures.digest(kind, name);
-        if (sha256 === null) return reply.callNotFound();
         const maxAge = Math.floor(CACHE_LIFETIMES[kind].maxAge / 1000);
         if (width !== null) {
-          const key = thumbnailKey(width, format, sha256);
+          const key = thumbnailKey(width, format, stored);
           const thumbnail = thumbnailFileName(name, format);
           // As from the folder: until the thumbnails are in the store, the original answers.
           if (await pictures.hasThumbnail(store, key)) {
-            const etag = `"${sha256}-${width}-${format}"`;
+            const etag = `"${stored}-${width}-${format}"`;
             const answer = shownAnswer(key, etag, mediaType(kind, thumbnail), maxAge);
             return answerStoredObject(store, answer, request, reply);
           }
         }
         const answer = shownAnswer(
-          mediaKey(kind, sha256),
-          `"${sha256}"`,
+          mediaKey(kind, stored),
+          `"${stored}"`,
           mediaType(kind, name),
           maxAge,
         );
