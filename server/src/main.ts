@@ -134,6 +134,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     app.log,
     settings.maxPicturePixels,
     stopPass.signal,
+    mediaStore,
   );
   await pass;
 }

@@ -138,6 +138,9 @@ osd crush chooseleaf type = 0
 mon allow pool size one = true
 mon allow pool delete = true
 mon warn on pool no redundancy = false
+# The monitor's few kilobytes live in a scratch folder: a test machine's nearly full
+# disk (the monitor stops below 5% free by default) is no reason to refuse to start.
+mon data avail crit = 0
 mon max pg per osd = 1000
 osd max object name len = 460
 osd max object namespace len = 64

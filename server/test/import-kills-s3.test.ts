@@ -5,12 +5,16 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import { filePath } from '@ferrowind/protocol';
+import { filePath, THUMBNAIL_WIDTHS, thumbnailPath } from '@ferrowind/protocol';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS } from '../src/media/picture-check.ts';
 import { digestOfKey } from '../src/media-store/media-keys.ts';
 import { S3MediaStore } from '../src/media-store/s3-media-store.ts';
 import { sweepStore } from '../src/media-store/store-sweep.ts';
+import { storeThumbnails } from '../src/media-store/store-thumbnails.ts';
+import { catalogueImages } from '../src/process/prepare-catalogue.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
 import { type CephGateway, skipCeph, startCephGateway, warnIfCephMissing } from './ceph-gateway.ts';
 import { temporaryFolder } from './fixtures.ts';
@@ -34,27 +38,38 @@ afterAll(async () => {
 });
 
 /** Mods with a picture and a file of their own bytes each. */
-function manifest(): string {
+async function manifest(): Promise<string> {
   const dir = temporaryFolder('s3-kill-sources');
-  // The smallest PNG there is: one pixel.
-  const picture = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  const mods = Array.from({ length: MODS }, (_, i) => {
-    fs.writeFileSync(path.join(dir, `bus-${i}.png`), picture);
+  const mods = [];
+  for (let i = 0; i < MODS; i += 1) {
+    await pictureOf(i).toFile(path.join(dir, `bus-${i}.png`));
     fs.writeFileSync(path.join(dir, `bus-${i}.bussidvehicle`), Buffer.alloc(FILE_BYTES, i + 1));
-    return {
+    mods.push({
       name: `S3 kill bus ${i}`,
       image: `bus-${i}.png`,
       files: [`bus-${i}.bussidvehicle`],
       liveries: [],
-    };
-  });
+    });
+  }
   const file = path.join(dir, 'mods.json');
   fs.writeFileSync(file, JSON.stringify({ mods }));
   return file;
 }
+
+/** A picture of its own colour for each mod, wide enough to have every thumbnail made. */
+function pictureOf(i: number): Sharp {
+  return sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: i * 20, g: 90, b: 200 - i } },
+  }).png();
+}
+
+async function keysOf(store: S3MediaStore): Promise<string[]> {
+  const keys: string[] = [];
+  for await (const batch of store.list('')) keys.push(...batch.map((object) => object.key));
+  return keys;
+}
+
+const isThumbnail = (key: string): boolean => key.includes('/.thumbnails/');
 
 /** The owner's tool importing into the bucket, SIGKILLed once it reports reaching `step`. */
 function importKilledAt(
@@ -88,7 +103,7 @@ function importKilledAt(
 }
 
 describe('an import into an S3 bucket killed at any step', () => {
-  it.skipIf(skipCeph).each(['staged:11', 'committing', 'committed'])(
+  it.skipIf(skipCeph).each(['staged:11', 'committing', 'committed', 'placed'])(
     'killed at %s: only listed names reach bytes, the sweep clears the rest, and the import then succeeds',
     async (step) => {
       if (gateway === null) throw new Error('no gateway');
@@ -100,13 +115,14 @@ describe('an import into an S3 bucket killed at any step', () => {
       });
       await admin.send(new CreateBucketCommand({ Bucket: bucket }));
       admin.destroy();
-      const sources = manifest();
+      const sources = await manifest();
       const dataDir = temporaryFolder('s3-kill-data');
       await importKilledAt(dataDir, sources, bucket, step);
 
       const store = new S3MediaStore({ endpoint: gateway.endpoint, bucket, publicUrl: null });
       const storage = openSqliteStorage(dataDir);
-      const mediaDir = path.join(dataDir, 'media');
+      // Another host's empty folder: whatever it serves comes from the bucket.
+      const mediaDir = temporaryFolder('s3-kill-other-host');
       const app = await buildApp({
         storage,
         mediaStore: store,
@@ -120,26 +136,30 @@ describe('an import into an S3 bucket killed at any step', () => {
           trustProxy: false,
         },
       });
+      const committed = step === 'committed' || step === 'placed';
       try {
-        const committed = step === 'committed';
         for (let i = 0; i < MODS; i += 1) {
-          const answer = await app.inject({
-            url: `/catalogue${filePath(`bus-${i}.bussidvehicle`)}`,
+          const file = await app.inject({ url: `/catalogue${filePath(`bus-${i}.bussidvehicle`)}` });
+          expect(file.statusCode).toBe(committed ? 200 : 404);
+          if (committed) expect(file.rawPayload.equals(Buffer.alloc(FILE_BYTES, i + 1))).toBe(true);
+          // Before its thumbnails are in, a picture's thumbnail address answers it whole.
+          const picture = await app.inject({
+            url: `/catalogue${thumbnailPath(`bus-${i}.png`, 480)}`,
           });
-          expect(answer.statusCode).toBe(committed ? 200 : 404);
-          if (committed)
-            expect(answer.rawPayload.equals(Buffer.alloc(FILE_BYTES, i + 1))).toBe(true);
+          expect(picture.statusCode).toBe(committed ? 200 : 404);
+          if (committed) {
+            expect(picture.rawPayload.equals(await pictureOf(i).toBuffer())).toBe(true);
+            expect(picture.headers['content-type']).toBe('image/png');
+          }
         }
-        let uploaded = 0;
-        for await (const batch of store.list('')) uploaded += batch.length;
+        const uploaded = await keysOf(store);
         // Uploaded just before the commit: a kill there leaves objects no mod names.
-        expect(uploaded).toBe(step === 'staged:11' ? 0 : MODS);
+        expect(uploaded).toHaveLength(step === 'staged:11' ? 0 : 2 * MODS);
         const named = async (digests: readonly string[]) =>
-          new Set(await storage.namedFileDigests(digests));
+          new Set(await storage.namedDigests(digests));
         await sweepStore(store, named, { nowMs: Date.now() + 2 * 3_600_000 });
-        const kept: string[] = [];
-        for await (const batch of store.list('')) kept.push(...batch.map((object) => object.key));
-        expect(kept).toHaveLength(committed ? MODS : 0);
+        const kept = await keysOf(store);
+        expect(kept).toHaveLength(committed ? 2 * MODS : 0);
         const digests = kept.map(digestOfKey).filter((digest) => digest !== null);
         expect((await named(digests)).size).toBe(kept.length);
       } finally {
@@ -148,10 +168,26 @@ describe('an import into an S3 bucket killed at any step', () => {
 
       await importKilledAt(dataDir, sources, bucket, 'none');
       const again = new S3MediaStore({ endpoint: gateway.endpoint, bucket, publicUrl: null });
-      let objects = 0;
-      for await (const batch of again.list('file/')) objects += batch.length;
+      // A kill after the commit left pictures without thumbnails: a server's start makes them.
+      const after = openSqliteStorage(dataDir);
+      const made = await storeThumbnails(
+        again,
+        after,
+        temporaryFolder('s3-kill-pass'),
+        catalogueImages(after),
+        DEFAULT_MAX_PICTURE_PIXELS,
+      );
+      await after.close();
+      // Killed once its files were placed, the run made no thumbnails and the import finds nothing to do.
+      if (step === 'placed') expect(made).toBe(MODS);
+      const keys = await keysOf(again);
       again.close();
-      expect(objects).toBe(MODS);
+      expect(keys.filter((key) => key.startsWith('file/'))).toHaveLength(MODS);
+      expect(keys.filter((key) => key.startsWith('images/') && !isThumbnail(key))).toHaveLength(
+        MODS,
+      );
+      // Ten thumbnails a picture: every width in WebP and in the picture's own format.
+      expect(keys.filter(isThumbnail)).toHaveLength(MODS * 2 * THUMBNAIL_WIDTHS.length);
     },
     90_000,
   );

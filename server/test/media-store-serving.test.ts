@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CreateBucketCommand, PutBucketPolicyCommand, S3Client } from '@aws-sdk/client-s3';
-import { REPR_DIGEST_HEADER, reprDigestValue } from '@ferrowind/protocol';
+import { REPR_DIGEST_HEADER, reprDigestValue, thumbnailPath } from '@ferrowind/protocol';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaKey } from '../src/media-store/media-keys.ts';
 import { S3MediaStore } from '../src/media-store/s3-media-store.ts';
@@ -13,6 +14,7 @@ import {
   type AdminServer,
   newModParts,
   OWNER,
+  PICTURE,
 } from './admin-fixtures.ts';
 import { type CephGateway, skipCeph, startCephGateway, warnIfCephMissing } from './ceph-gateway.ts';
 
@@ -130,10 +132,23 @@ describe('mod files kept in an S3 bucket', () => {
         if (body !== undefined) expect(answer.body, JSON.stringify(headers)).toBe(body);
         if (range !== undefined) expect(answer.headers['content-range']).toBe(range);
       }
-      // A name no mod lists reaches nothing, whatever the bucket holds.
+      // A name no mod lists reaches nothing, whatever the bucket holds; nor does a hidden mod's file.
       expect(
         (await current.app.inject({ url: '/catalogue/file/other.bussidvehicle' })).statusCode,
       ).toBe(404);
+      const [mod] = await current.storage.listMods();
+      if (mod === undefined) throw new Error('no mod');
+      const owner = new AdminBrowser(current.app);
+      await owner.signIn(OWNER);
+      await owner.get(`/admin/mods/${mod.id}`);
+      const hidden = await owner.postForm(`/admin/mods/${mod.id}/hidden`, {
+        _csrf: owner.csrfToken,
+        hidden: 'yes',
+      });
+      expect(hidden.statusCode).toBe(303);
+      // The file's facts are asked again after a second.
+      current.clock.now += 2000;
+      expect((await current.app.inject({ url })).statusCode).toBe(404);
     },
     60_000,
   );
@@ -160,12 +175,62 @@ describe('mod files kept in an S3 bucket', () => {
   );
 
   it.skipIf(skipCeph)(
+    'stream pictures, thumbnails and liveries from the store as the media folder sends them',
+    async () => {
+      const current = await serverWithMod('streamed', null);
+      for (const folder of ['images', 'livery']) {
+        fs.rmSync(path.join(current.mediaDir, folder), { recursive: true, force: true });
+      }
+      const picture = await current.app.inject({ url: '/catalogue/images/Jetbus-5-SHD.png' });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.rawPayload.equals(PICTURE)).toBe(true);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.headers['content-disposition']).toBeUndefined();
+      expect(picture.headers['cache-control']).toBe('public, max-age=2592000');
+      const etag = String(picture.headers.etag);
+      const again = await current.app.inject({
+        url: '/catalogue/images/Jetbus-5-SHD.png',
+        headers: { 'if-none-match': etag },
+      });
+      expect(again.statusCode).toBe(304);
+      const ranged = await current.app.inject({
+        url: '/catalogue/livery/Jetbus-5-SHD-livery.png',
+        headers: { range: 'bytes=0-7' },
+      });
+      expect(ranged.statusCode).toBe(206);
+      expect(ranged.rawPayload.equals(PICTURE.subarray(0, 8))).toBe(true);
+      expect(ranged.headers['content-type']).toBe('image/png');
+
+      const thumbnail = (accept: string) =>
+        current.app.inject({
+          url: `/catalogue${thumbnailPath('Jetbus-5-SHD.png', 240)}`,
+          headers: { accept },
+        });
+      const webp = await thumbnail('image/webp,image/*');
+      expect(webp.statusCode).toBe(200);
+      expect(webp.headers['content-type']).toBe('image/webp');
+      expect(webp.headers.vary).toContain('accept');
+      expect(webp.headers.etag).not.toBe(etag);
+      expect((await sharp(webp.rawPayload).metadata()).format).toBe('webp');
+      const png = await thumbnail('image/png');
+      expect(png.headers['content-type']).toBe('image/png');
+      expect(png.headers.etag).not.toBe(webp.headers.etag);
+
+      // Names no mod gives reach nothing, whatever the bucket holds.
+      for (const url of ['/catalogue/images/other.png', '/catalogue/livery/Jetbus-5-SHD.png']) {
+        expect((await current.app.inject({ url })).statusCode, url).toBe(404);
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(skipCeph)(
     'are swept once no mod names them, and kept while one does',
     async () => {
       const current = await serverWithMod('streamed', null);
       if (store === null) throw new Error('no store');
       const named = async (digests: readonly string[]) =>
-        new Set(await current.storage.namedFileDigests(digests));
+        new Set(await current.storage.namedDigests(digests));
       const later = { nowMs: Date.now() + 2 * 3_600_000 };
       expect(await sweepStore(store, named, later)).toEqual([]);
       const [mod] = await current.storage.listMods();

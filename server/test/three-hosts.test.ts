@@ -1,11 +1,22 @@
 import crypto from 'node:crypto';
 import { CreateBucketCommand, PutBucketPolicyCommand, S3Client } from '@aws-sdk/client-s3';
-import { appPagePath, viewReportPath } from '@ferrowind/protocol';
+import {
+  appPagePath,
+  filePath,
+  imagePath,
+  liveryPath,
+  thumbnailPath,
+  viewReportPath,
+} from '@ferrowind/protocol';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/admin/passwords.ts';
 import { openPostgresAdminStore } from '../src/admin/postgres-admin-store.ts';
-import { multipartBody, newModParts, OWNER } from './admin-fixtures.ts';
+import { S3MediaStore } from '../src/media-store/s3-media-store.ts';
+import { STORE_SWEEP_GRACE_MS, sweepStore } from '../src/media-store/store-sweep.ts';
+import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts';
+import { type FormPart, multipartBody, newModParts, OWNER } from './admin-fixtures.ts';
 import { BACKENDS, TEST_DATABASE_URL } from './backends.ts';
 import { type CephGateway, skipCeph, startCephGateway, warnIfCephMissing } from './ceph-gateway.ts';
 import { temporaryFolder } from './fixtures.ts';
@@ -118,15 +129,20 @@ afterAll(async () => {
   if (!skip) await admin(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`);
 }, 60_000);
 
-/** Signs the owner in on one host and adds a mod through the owner's page there. */
-async function addModOn(origin: string): Promise<void> {
-  const store = await openPostgresAdminStore({ connectionString: databaseUrl });
-  await store.addAccount(
-    OWNER.name,
-    await hashPassword(OWNER.password, { N: 1024, r: 8, p: 1 }),
-    Date.now(),
-  );
-  await store.close();
+let ownerAdded = false;
+
+/** Signs the owner in on one host: the session's cookies. */
+async function signIn(origin: string): Promise<string> {
+  if (!ownerAdded) {
+    const store = await openPostgresAdminStore({ connectionString: databaseUrl });
+    await store.addAccount(
+      OWNER.name,
+      await hashPassword(OWNER.password, { N: 1024, r: 8, p: 1 }),
+      Date.now(),
+    );
+    await store.close();
+    ownerAdded = true;
+  }
   const form = await fetch(`${origin}/admin/sign-in`);
   const formCookie = form.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   const signInToken = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
@@ -137,13 +153,25 @@ async function addModOn(origin: string): Promise<void> {
     body: new URLSearchParams({ _csrf: signInToken, ...OWNER }),
   });
   expect(signedIn.status).toBe(303);
-  const session = signedIn.headers
+  return signedIn.headers
     .getSetCookie()
     .map((cookie) => cookie.split(';')[0] ?? '')
     .join('; ');
-  const page = await fetch(`${origin}/admin/mods/new`, { headers: { cookie: session } });
-  const token = /name="_csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-  const { body, contentType } = await multipartBody(newModParts(token));
+}
+
+async function formToken(origin: string, session: string, page: string): Promise<string> {
+  const answer = await fetch(`${origin}${page}`, { headers: { cookie: session } });
+  return /name="_csrf" value="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
+}
+
+/** Adds a mod through the owner's page on one host: its picture, two files and a livery. */
+async function addModOn(
+  origin: string,
+  parts: (token: string) => FormPart[] = newModParts,
+): Promise<void> {
+  const session = await signIn(origin);
+  const token = await formToken(origin, session, '/admin/mods/new');
+  const { body, contentType } = await multipartBody(parts(token));
   const added = await fetch(`${origin}/admin/mods`, {
     method: 'POST',
     redirect: 'manual',
@@ -189,6 +217,124 @@ describe.skipIf(skip)('three hosts behind nginx, on one PostgreSQL and one S3 bu
       expect(Buffer.from(await object.arrayBuffer()).equals(FILE_BYTES)).toBe(true);
     }
   }, 60_000);
+
+  it('serve the picture, thumbnails, livery and files of a mod added on one host byte for byte from the bucket on the others, and none of them once it is removed and the bucket swept', async () => {
+    const [a, b, c] = servers;
+    if (a === undefined || b === undefined || c === undefined || gateway === null)
+      throw new Error('not started');
+    const name = 'Jetbus 6 SHD';
+    const stem = 'Jetbus-6-SHD';
+    // Bytes of its own: media another mod shares stay named, and kept, when this one goes.
+    const picture = await sharp({
+      create: { width: 640, height: 360, channels: 3, background: '#a37' },
+    })
+      .png()
+      .toBuffer();
+    const own: Record<string, Buffer> = {
+      [`${stem}.png`]: picture,
+      [`${stem}-livery.png`]: picture,
+      [`${stem}.bussidvehicle`]: Buffer.from('vehicle six'),
+      [`${stem}-part2.bussidvehicle`]: Buffer.from('vehicle six, part two'),
+    };
+    await addModOn(a.origin, (token) =>
+      newModParts(token, name).map(
+        ([field, value]): FormPart =>
+          typeof value === 'string'
+            ? [field, value]
+            : [field, { ...value, bytes: own[value.name] ?? '' }],
+      ),
+    );
+    const catalogue = await openPostgresStorage({ connectionString: databaseUrl });
+    try {
+      const mod = (await catalogue.listMods()).find((listed) => listed.name === name);
+      if (mod === undefined) throw new Error('the mod was not added');
+      const addresses: [string, Buffer | null, string][] = [
+        [imagePath(`${stem}.png`), picture, 'image/png'],
+        [liveryPath(`${stem}-livery.png`), picture, 'image/png'],
+        ...[`${stem}.bussidvehicle`, `${stem}-part2.bussidvehicle`].map(
+          (file): [string, Buffer | null, string] => [
+            filePath(file),
+            own[file] ?? null,
+            'application/octet-stream',
+          ],
+        ),
+        // Thumbnails, made on host A: the bytes are checked alike on both hosts below.
+        [thumbnailPath(`${stem}.png`, 480), null, 'image/webp'],
+        [thumbnailPath(`${stem}.png`, 240), null, 'image/webp'],
+      ];
+      const objects = new Set<string>();
+      for (const [address, bytes, type] of addresses) {
+        const seen: Buffer[] = [];
+        for (const host of [b, c]) {
+          const answer = await fetch(`${host.origin}/catalogue${address}`, {
+            redirect: 'manual',
+            headers: { accept: 'image/webp,image/*' },
+          });
+          expect(answer.status, address).toBe(302);
+          const location = String(answer.headers.get('location'));
+          expect(location.startsWith(`${gateway.endpoint}/media/`)).toBe(true);
+          objects.add(new URL(location).pathname.slice('/media/'.length));
+          const object = await fetch(location);
+          expect(object.status).toBe(200);
+          expect(object.headers.get('content-type')).toBe(type);
+          seen.push(Buffer.from(await object.arrayBuffer()));
+        }
+        const [fromB, fromC] = seen;
+        expect(fromB?.equals(fromC ?? Buffer.alloc(0)), address).toBe(true);
+        if (bytes !== null) expect(fromB?.equals(bytes), address).toBe(true);
+        else {
+          const { format, width } = await sharp(fromB).metadata();
+          expect(format).toBe('webp');
+          expect(address.endsWith(`=${width}`)).toBe(true);
+        }
+      }
+      // Picture and livery (one object each), two files and two thumbnails.
+      expect(objects.size).toBe(6);
+
+      const session = await signIn(a.origin);
+      const token = await formToken(a.origin, session, `/admin/mods/${mod.id}`);
+      const removed = await fetch(`${a.origin}/admin/mods/${mod.id}/remove`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: session, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ _csrf: token, confirm: 'yes' }),
+      });
+      expect(removed.status).toBe(303);
+      for (const host of servers) {
+        for (const [address] of addresses) {
+          await eventually(
+            async () =>
+              (await fetch(`${host.origin}/catalogue${address}`, { redirect: 'manual' })).status ===
+              404,
+            `${address} still answered on ${host.origin}`,
+          );
+        }
+      }
+      // The bucket keeps them until the sweep's grace time has passed, then they go.
+      const store = new S3MediaStore({
+        endpoint: gateway.endpoint,
+        bucket: 'media',
+        publicUrl: null,
+        credentials: { accessKeyId: gateway.accessKeyId, secretAccessKey: gateway.secretAccessKey },
+      });
+      try {
+        for (const key of objects) expect(await store.stat(key), key).not.toBeNull();
+        await sweepStore(store, async (digests) => new Set(await catalogue.namedDigests(digests)), {
+          nowMs: Date.now() + 2 * STORE_SWEEP_GRACE_MS,
+        });
+        for (const key of objects) expect(await store.stat(key), key).toBeNull();
+        // The first mod's media are named still, and kept.
+        const kept = await fetch(`${b.origin}/catalogue${filePath('Jetbus-5-SHD.bussidvehicle')}`, {
+          redirect: 'manual',
+        });
+        expect((await fetch(String(kept.headers.get('location')))).status).toBe(200);
+      } finally {
+        store.close();
+      }
+    } finally {
+      await catalogue.close();
+    }
+  }, 90_000);
 
   it('lose no acknowledged report when the host leading the background work is killed, and the lead moves', async () => {
     if (nginx === null) throw new Error('not started');

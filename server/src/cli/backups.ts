@@ -10,6 +10,7 @@ import { ChangeRun } from '../imports/change-run.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { foldType } from '../imports/mod-input.ts';
 import { mediaFolder, sha256OfFile } from '../media/media-folders.ts';
+import { folderPlace, storeElseFolder, storePlace } from '../media-store/media-places.ts';
 import type { Settings } from '../process/settings.ts';
 import { CatalogueNotEmpty, type CatalogueSnapshot } from '../storage/snapshot.ts';
 import { openSqliteStorage, SQLITE_FILE_NAME } from '../storage/sqlite/sqlite-storage.ts';
@@ -69,7 +70,8 @@ interface Named {
   mods: number;
   seen: number;
   downloads: number;
-  media: { kind: MediaKind; name: string }[];
+  /** A file's digest as that moment records it; a picture's or livery's is asked of the catalogue. */
+  media: { kind: MediaKind; name: string; sha256: string | null }[];
 }
 
 /**
@@ -87,10 +89,10 @@ function namedInSqlite(file: string): Named {
       )
       .get();
     const media = db
-      .prepare<[], { kind: MediaKind; name: string }>(
-        `SELECT DISTINCT 'images' AS kind, image AS name FROM mods
-         UNION SELECT DISTINCT 'file', name FROM mod_files
-         UNION SELECT DISTINCT 'livery', name FROM mod_liveries`,
+      .prepare<[], { kind: MediaKind; name: string; sha256: string | null }>(
+        `SELECT DISTINCT 'images' AS kind, image AS name, NULL AS sha256 FROM mods
+         UNION SELECT DISTINCT 'file', name, sha256 FROM mod_files
+         UNION SELECT DISTINCT 'livery', name, NULL FROM mod_liveries`,
       )
       .all();
     return {
@@ -105,11 +107,15 @@ function namedInSqlite(file: string): Named {
 }
 
 function namedInSnapshot(snapshot: CatalogueSnapshot): Named {
-  const media = new Map<string, { kind: MediaKind; name: string }>();
+  const media = new Map<string, Named['media'][number]>();
   for (const mod of snapshot.mods) {
-    media.set(`images/${mod.image}`, { kind: 'images', name: mod.image });
-    for (const file of mod.files) media.set(`file/${file.name}`, { kind: 'file', name: file.name });
-    for (const name of mod.liveries) media.set(`livery/${name}`, { kind: 'livery', name });
+    media.set(`images/${mod.image}`, { kind: 'images', name: mod.image, sha256: null });
+    for (const file of mod.files) {
+      media.set(`file/${file.name}`, { kind: 'file', name: file.name, sha256: file.sha256 });
+    }
+    for (const name of mod.liveries) {
+      media.set(`livery/${name}`, { kind: 'livery', name, sha256: null });
+    }
   }
   return {
     mods: snapshot.mods.length,
@@ -167,21 +173,44 @@ export async function backupCatalogue(
   });
   const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
   let doneBytes = 0;
-  for (const [index, { kind, name }] of named.media.entries()) {
+  const store = context.mediaStore ?? null;
+  // From the bucket every host reads when there is one: this host's folder may hold none of it.
+  const source =
+    store === null
+      ? null
+      : storeElseFolder(storePlace(store, 'the media store'), folderPlace(context.mediaDir));
+  const kept = folderPlace(path.join(destination, 'media'));
+  for (const [index, { kind, name, sha256 }] of named.media.entries()) {
     doneBytes += sizes[index] ?? 0;
     progress.update(doneBytes, totalBytes);
     const relative = `media/${MEDIA_DIRECTORIES[kind]}/${name}`;
-    const source = path.join(mediaFolder(context.mediaDir, kind), name);
     const target = path.join(destination, relative);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    try {
-      fs.copyFileSync(source, target);
-    } catch {
-      missing += 1;
-      context.warn(
-        `${MEDIA_DIRECTORIES[kind]}/${name} is named by a mod but missing from the media folder`,
-      );
-      continue;
+    if (source !== null) {
+      const medium = {
+        kind,
+        name,
+        sha256: kind === 'file' ? sha256 : await context.storage.mediaSha256(kind, name),
+      };
+      const bytes = await source.open(medium);
+      if (bytes === null) {
+        missing += 1;
+        context.warn(
+          `${MEDIA_DIRECTORIES[kind]}/${name} is named by a mod but missing from the media store`,
+        );
+        continue;
+      }
+      await kept.write(medium, bytes);
+    } else {
+      try {
+        fs.copyFileSync(path.join(mediaFolder(context.mediaDir, kind), name), target);
+      } catch {
+        missing += 1;
+        context.warn(
+          `${MEDIA_DIRECTORIES[kind]}/${name} is named by a mod but missing from the media folder`,
+        );
+        continue;
+      }
     }
     media.push(await describeFile(destination, relative));
   }

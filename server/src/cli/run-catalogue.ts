@@ -34,6 +34,7 @@ import {
 } from './commands.ts';
 import { missingCatalogue, READING_COMMANDS } from './existing-catalogue.ts';
 import { parseManifest } from './manifest.ts';
+import { copyMediaTo } from './media-copy.ts';
 import { printStats } from './stats.ts';
 
 export const CATALOGUE_HELP = `Usage: npm run catalogue -- <command> [flags]
@@ -64,6 +65,9 @@ Commands:
   restore FOLDER [--force]    bring a backup back into an empty catalogue (--force replaces one)
   copy --to postgres://...|DATA_FOLDER    copy the whole catalogue into an empty database
   copy --from postgres://...|DATA_FOLDER  ... or from one into this empty catalogue
+  copy --media-to https://S3_ENDPOINT/BUCKET|MEDIA_FOLDER  copy the media the catalogue names
+                   from its store (its bucket, else its media folder) into another, each
+                   checked against its digest; run again, it copies only what is missing
 
 ${ADMIN_HELP}
 
@@ -346,10 +350,20 @@ async function run(
       return;
     }
     case 'copy': {
-      expectOnly(args, [...STORAGE_FLAGS, 'to', 'from']);
+      expectOnly(args, [...STORAGE_FLAGS, 'to', 'from', 'media-to']);
       noMoreWords(args, 1);
       const to = single(args, 'to');
       const from = single(args, 'from');
+      const mediaTo = single(args, 'media-to');
+      if (mediaTo !== undefined) {
+        if (to !== undefined || from !== undefined) {
+          throw new UsageError(
+            'copy --media-to copies the media alone: give it without --to or --from',
+          );
+        }
+        await copyMediaTo(context, mediaTo, cwd);
+        return;
+      }
       if ((to === undefined) === (from === undefined)) {
         throw new UsageError(
           'copy needs either --to or --from: a postgres:// address or a data folder',

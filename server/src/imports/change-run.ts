@@ -8,6 +8,8 @@ import { checkPicture } from '../media/picture-check.ts';
 import { makeThumbnails } from '../media/thumbnails.ts';
 import { mediaKey } from '../media-store/media-keys.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
+import { mediaType } from '../media-store/media-type.ts';
+import { uploadThumbnails } from '../media-store/store-thumbnails.ts';
 import { nameFromAddress } from '../outside/outside-address.ts';
 import {
   DEFAULT_OUTSIDE_MAX_BYTES,
@@ -116,8 +118,17 @@ export class ChangeRun {
     return this.staging.hasCopies;
   }
 
-  take(kind: MediaKind, source: string): Promise<StagedMedia> {
-    return this.staging.take(kind, source);
+  async take(kind: MediaKind, source: string): Promise<StagedMedia> {
+    const staged = await this.staging.take(kind, source);
+    // This host's folder may not hold what another host added: the catalogue says.
+    if (staged.copied && (this.catalogue.mediaStore ?? null) !== null) {
+      const known =
+        kind === 'file'
+          ? await this.catalogue.storage.fileSha256(staged.name)
+          : await this.catalogue.storage.mediaSha256(kind, staged.name);
+      if (known !== null && known !== staged.sha256) throw new NameTaken(kind, staged.name);
+    }
+    return staged;
   }
 
   /**
@@ -268,27 +279,38 @@ export class ChangeRun {
   }
 
   /**
-   * Before the commit, the new files go to the object store under their digests:
-   * no name leads there until the commit, and a kill leaves objects no mod
-   * names, which the store's sweep removes.
+   * Before the commit, the new media go to the object store under their digests,
+   * and the digests of pictures and liveries are recorded by name: no name leads
+   * there until the commit, and a kill leaves objects no mod names, which the
+   * store's sweep removes.
    */
   private async upload(): Promise<void> {
     const store = this.catalogue.mediaStore ?? null;
     if (store === null) return;
-    for (const staged of this.staging.stagedFiles()) {
+    const staged = this.staging.stagedMedia();
+    for (const media of staged) {
       if (this.options.signal?.aborted) throw new ImportInterrupted();
-      await store.put(mediaKey('file', staged.sha256), staged.path, 'application/octet-stream');
+      await store.put(
+        mediaKey(media.kind, media.sha256),
+        media.path,
+        mediaType(media.kind, media.name),
+      );
     }
+    await this.catalogue.storage.recordMediaDigests(
+      staged.flatMap(({ kind, name, sha256 }) => (kind === 'file' ? [] : [{ kind, name, sha256 }])),
+    );
   }
 
   /** Until they are made, a picture's addresses serve it whole; the server's start makes any left. */
-  private async thumbnails(pictures: readonly string[]): Promise<void> {
-    for (const name of pictures) {
+  private async thumbnails(pictures: readonly { name: string; sha256: string }[]): Promise<void> {
+    for (const { name, sha256 } of pictures) {
       if (this.options.signal?.aborted) return;
       try {
         await makeThumbnails(this.catalogue.mediaDir, name, this.catalogue.maxPicturePixels, {
           stagingName: () => this.run.stagingName(),
         });
+        const store = this.catalogue.mediaStore ?? null;
+        if (store !== null) await uploadThumbnails(store, this.catalogue.mediaDir, name, sha256);
       } catch (error) {
         this.options.warn?.(
           `the thumbnails of ${name} could not be made (${error instanceof Error ? error.message : error}): phones get it whole`,

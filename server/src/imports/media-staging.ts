@@ -192,15 +192,20 @@ export class MediaStaging {
     return this.staged.size > 0;
   }
 
-  /** The mod files copied in by this run, where they are staged and their digests. */
-  stagedFiles(): { path: string; sha256: string }[] {
-    return [...this.staged.values()]
-      .filter((entry) => entry.kind === 'file')
-      .map((entry) => ({ path: this.target('file', entry.staging), sha256: entry.sha256 }));
+  /** The media copied in by this run, where they are staged and their digests. */
+  stagedMedia(): { kind: MediaKind; name: string; path: string; sha256: string }[] {
+    return [...this.staged.values()].map((entry) => ({
+      kind: entry.kind,
+      name: entry.name,
+      path: this.target(entry.kind, entry.staging),
+      sha256: entry.sha256,
+    }));
   }
 
-  get copiedPictures(): string[] {
-    return [...this.staged.values()].filter((entry) => entry.kind === 'images').map((e) => e.name);
+  get copiedPictures(): { name: string; sha256: string }[] {
+    return [...this.staged.values()]
+      .filter((entry) => entry.kind === 'images')
+      .map(({ name, sha256 }) => ({ name, sha256 }));
   }
 
   /** After the commit: every staged file takes its name. */

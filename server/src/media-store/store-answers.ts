@@ -5,10 +5,29 @@ import { attachmentDisposition } from '../media/content-disposition.ts';
 import { mediaKey } from './media-keys.ts';
 import type { ByteSpan, MediaStore } from './media-store.ts';
 
-/** The mod file behind a name, as the catalogue records it. */
-export interface StoredFile {
-  name: string;
-  sha256: string;
+/** What is answered for one object of the store, as its name's answer from the media folder would be. */
+export interface StoredAnswer {
+  key: string;
+  /** Strong: the bytes under a key never change. */
+  etag: string;
+  contentType: string;
+  /** The whole file's SHA-256, sent as Repr-Digest (a mod file's), or null. */
+  reprSha256: string | null;
+  /** Content-Disposition, or null to leave it out (pictures are shown, not saved). */
+  disposition: string | null;
+  maxAgeSeconds: number;
+}
+
+/** The mod file of `name` whose bytes have the digest `sha256`. */
+export function fileAnswer(name: string, sha256: string, maxAgeSeconds: number): StoredAnswer {
+  return {
+    key: mediaKey('file', sha256),
+    etag: `"${sha256}"`,
+    contentType: 'application/octet-stream',
+    reprSha256: sha256,
+    disposition: attachmentDisposition(name),
+    maxAgeSeconds,
+  };
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -36,21 +55,23 @@ function spanToSend(range: string | undefined, size: number): ByteSpan | null | 
 }
 
 /**
- * A mod file whose bytes are in an object store. With a public address, the
- * answer sends the phone there (the bucket or a CDN serves bytes, ranges and
- * validators itself) and carries the whole file's digest. Without one, the
- * bytes come through this server, with ranges and validators as from the
- * media folder: the ETag is the content's digest, the strongest there is.
+ * An object of the store (a mod file, a picture, a thumbnail). With a public
+ * address, the answer sends the client there (the bucket or a CDN serves bytes,
+ * ranges and validators itself), with the file's digest where there is one.
+ * Without one, the bytes come through this server, with ranges and validators
+ * as from the media folder: the ETag stands for the key's bytes, the strongest
+ * validator there is.
  */
-export async function answerStoredFile(
+export async function answerStoredObject(
   store: MediaStore,
-  file: StoredFile,
+  answer: StoredAnswer,
   request: FastifyRequest,
   reply: FastifyReply,
-  maxAgeSeconds: number,
 ): Promise<FastifyReply> {
-  const key = mediaKey('file', file.sha256);
-  reply.header(REPR_DIGEST_HEADER, reprDigestValue(file.sha256));
+  const { key, etag } = answer;
+  if (answer.reprSha256 !== null) {
+    reply.header(REPR_DIGEST_HEADER, reprDigestValue(answer.reprSha256));
+  }
   const address = store.publicUrl(key);
   if (address !== null) {
     // The name may come to mean other bytes: the redirect is kept no longer than a page is.
@@ -58,14 +79,13 @@ export async function answerStoredFile(
   }
   const object = await store.stat(key);
   if (object === null) return notFound(reply);
-  const etag = `"${file.sha256}"`;
+  if (answer.disposition !== null) reply.header('content-disposition', answer.disposition);
   reply
-    .header('content-disposition', attachmentDisposition(file.name))
-    .header('cache-control', `public, max-age=${maxAgeSeconds}`)
+    .header('cache-control', `public, max-age=${answer.maxAgeSeconds}`)
     .header('etag', etag)
     .header('last-modified', new Date(object.modifiedMs).toUTCString())
     .header('accept-ranges', 'bytes')
-    .type('application/octet-stream');
+    .type(answer.contentType);
   const ifNoneMatch = header(request, 'if-none-match');
   if (ifNoneMatch?.split(',').some((tag) => tag.trim() === etag)) {
     return reply.code(304).send();
@@ -87,4 +107,14 @@ export async function answerStoredFile(
   const read = await store.read(key, span ?? undefined);
   if (read === null) return notFound(reply);
   return reply.send(read.body);
+}
+
+/** A picture, thumbnail or livery: shown by the app, so no attachment and no file digest. */
+export function shownAnswer(
+  key: string,
+  etag: string,
+  contentType: string,
+  maxAgeSeconds: number,
+): StoredAnswer {
+  return { key, etag, contentType, reprSha256: null, disposition: null, maxAgeSeconds };
 }

@@ -10,7 +10,7 @@ import type { MediaStore } from './media-store.ts';
  */
 export const STORE_SWEEP_GRACE_MS = 3_600_000;
 
-/** Of these digests, the ones some mod's picture or file has; asked a batch at a time. */
+/** Of these digests, the ones some mod's file, picture or livery has; asked a batch at a time. */
 export type NamedDigests = (digests: readonly string[]) => Promise<ReadonlySet<string>>;
 
 /**
@@ -45,13 +45,13 @@ export async function sweepStore(
 /** The sweep as a server runs it before it serves: its failure is logged, never fatal. */
 export async function sweepStoreLogged(
   store: MediaStore,
-  storage: Pick<CatalogueStorage, 'namedFileDigests'>,
+  storage: Pick<CatalogueStorage, 'namedDigests'>,
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
 ): Promise<void> {
   try {
     const removed = await sweepStore(
       store,
-      async (digests) => new Set(await storage.namedFileDigests(digests)),
+      async (digests) => new Set(await storage.namedDigests(digests)),
     );
     if (removed.length > 0)
       log.info({ removed }, 'objects no mod names swept from the media store');

@@ -43,10 +43,11 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const storage = await openStorage(settings, 'thread', false);
   await sweepLeftovers(storage, settings.mediaDir, log);
   await prepareCatalogue(storage, settings);
+  const mediaStore = await openMediaStore(settings);
   const fleetWork = startFleetWork({
     settings,
     storage,
-    mediaStore: await openMediaStore(settings),
+    mediaStore,
     outside: outsideRules(settings),
     log,
   });
@@ -82,6 +83,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
       log,
       settings.maxPicturePixels,
       stopPass.signal,
+      mediaStore,
     );
   });
   cluster.on('exit', (worker, code, signal) => {

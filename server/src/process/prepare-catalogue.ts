@@ -4,6 +4,8 @@ import { seedDemoCatalogue } from '../demo/demo-catalogue.ts';
 import { sweepMedia } from '../media/media-sweep.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import { migrateThumbnails } from '../media/thumbnails.ts';
+import type { MediaStore } from '../media-store/media-store.ts';
+import { storeThumbnails } from '../media-store/store-thumbnails.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
 import type { Settings } from './settings.ts';
 
@@ -51,6 +53,7 @@ export async function thumbnailMigration(
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
   maxPicturePixels: number = DEFAULT_MAX_PICTURE_PIXELS,
   signal?: AbortSignal,
+  store: MediaStore | null = null,
 ): Promise<void> {
   // libvips would spread each encode over every core; beside live traffic two
   // threads finish the pass a little later and leave the answers their CPU.
@@ -63,6 +66,18 @@ export async function thumbnailMigration(
       maxPicturePixels,
       signal,
     );
+    const stored =
+      store === null
+        ? 0
+        : await storeThumbnails(
+            store,
+            storage,
+            mediaDir,
+            catalogueImages(storage),
+            maxPicturePixels,
+            signal,
+          );
+    if (stored > 0) log.info({ made: stored }, 'thumbnails put in the media store');
     if (result.made > 0 || result.unreadable.count > 0) {
       log.info(
         {

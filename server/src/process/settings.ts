@@ -70,7 +70,7 @@ export interface Settings {
   keepCopies: boolean;
   /** How the app paces its ads, told to it at its start. */
   adSettings: AdSettings;
-  /** An S3 bucket the mod files are kept in, shared by every host; null keeps them in the media folder. */
+  /** An S3 bucket the media are kept in, shared by every host; null keeps them in the media folder. */
   mediaS3: MediaS3Settings | null;
 }
 
@@ -202,11 +202,12 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
   --interstitial-gap INTERSTITIAL_GAP  and at most one in this long (0; e.g. 90s, 5m)
   --rewarded-ad-choice REWARDED_AD_CHOICE=1  a file's rewarded ad is a button the player
                                   chooses ("Watch an ad to download"), not shown on the tap
-  --media-s3-endpoint MEDIA_S3_ENDPOINT  an S3 server (https://s3.example.net) keeping the mod
-                                  files for every host; keys from AWS_ACCESS_KEY_ID and
-                                  AWS_SECRET_ACCESS_KEY (off: the media folder)
+  --media-s3-endpoint MEDIA_S3_ENDPOINT  an S3 server (https://s3.example.net) keeping the
+                                  pictures, thumbnails, liveries and mod files for every host;
+                                  keys from AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY
+                                  (off: the media folder)
   --media-s3-bucket MEDIA_S3_BUCKET  the bucket there
-  --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: files are
+  --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: media are
                                   then sent there by redirect (off: streamed through the server)`;
 
 function readArgs(argv: readonly string[]): RawSettings {
@@ -340,6 +341,9 @@ function webAddress(name: OptionName, text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** S3's own rule for bucket names, which path-style addresses carry unescaped. */
+export const S3_BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
 function mediaS3(raw: RawSettings): MediaS3Settings | null {
   const { mediaS3Endpoint: endpoint, mediaS3Bucket: bucket, mediaPublicUrl: publicUrl } = raw;
   if (endpoint === undefined && bucket === undefined) {
@@ -349,8 +353,7 @@ function mediaS3(raw: RawSettings): MediaS3Settings | null {
   }
   if (endpoint === undefined) fail('mediaS3Endpoint', 'is needed with --media-s3-bucket');
   if (bucket === undefined) fail('mediaS3Bucket', 'is needed with --media-s3-endpoint');
-  // S3's own rule for bucket names, which path-style addresses carry unescaped.
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+  if (!S3_BUCKET_NAME.test(bucket)) {
     fail(
       'mediaS3Bucket',
       `must be an S3 bucket name (3-63 of a-z, 0-9, . and -), not ${JSON.stringify(bucket)}`,

@@ -12,6 +12,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { FileFacts } from '../media/file-facts.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
+import { PictureLookups } from '../media-store/picture-lookups.ts';
 import type { FastPages } from '../pages/fast-pages.ts';
 import { PageCache } from '../pages/page-cache.ts';
 import type { CatalogueStorage } from '../storage/storage.ts';
@@ -86,6 +87,10 @@ export async function cataloguePlugin(
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
     outsideLivery: (name) => options.storage.outsideLivery(name),
+    pictures: new PictureLookups(
+      (kind, name) => options.storage.mediaSha256(kind, name),
+      options.now,
+    ),
     accelRedirect: options.accelRedirect,
     store: options.store,
   });

@@ -16,8 +16,11 @@ import type { FileFacts } from '../media/file-facts.ts';
 import { isPlainFileName } from '../media/media-name.ts';
 import { staysInFolder, staysInSubfolder } from '../media/stays-in-folder.ts';
 import { thumbnailFileName, thumbnailFolder } from '../media/thumbnails.ts';
+import { mediaKey, thumbnailKey } from '../media-store/media-keys.ts';
 import type { MediaStore } from '../media-store/media-store.ts';
-import { answerStoredFile } from '../media-store/store-answers.ts';
+import { mediaType } from '../media-store/media-type.ts';
+import type { PictureLookups } from '../media-store/picture-lookups.ts';
+import { answerStoredObject, fileAnswer, shownAnswer } from '../media-store/store-answers.ts';
 import type { OutsideLivery } from '../storage/storage.ts';
 import { settleRange } from './range-request.ts';
 import { acceptsWebp, thumbnailWidth } from './thumbnail-query.ts';
@@ -56,14 +59,16 @@ export interface MediaOptions {
    * answered with its headers and `X-Accel-Redirect` there, and nginx sends the bytes.
    */
   accelRedirect?: string | null;
-  /** The object store keeping the mod files for every host, or null for the media folder. */
+  /** The object store keeping the media for every host, or null for the media folder. */
   store?: MediaStore | null;
+  /** With a store: the digests of the pictures and liveries some mod gives, and their thumbnails. */
+  pictures: PictureLookups;
 }
 
 export async function registerMediaRoutes(
   app: FastifyInstance,
   mediaDir: string,
-  { files, outsideLivery, accelRedirect = null, store = null }: MediaOptions,
+  { files, outsideLivery, accelRedirect = null, store = null, pictures }: MediaOptions,
 ): Promise<void> {
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
   for (const [kind, directory] of Object.entries(MEDIA_DIRECTORIES) as [MediaKind, string][]) {
@@ -71,12 +76,16 @@ export async function registerMediaRoutes(
     app.get<{ Params: { name: string } }>(`/${directory}/:name`, async (request, reply) => {
       const { name } = request.params;
       if (!isPlainFileName(name)) throw badRequest('a media name must be one plain file name');
+      const width =
+        kind === 'images' ? thumbnailWidth(request.query as Record<string, unknown>) : null;
+      const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
+      // Which file answers depends on Accept, so a shared cache must keep them apart.
+      if (width !== null) reply.header('vary', 'accept');
+      // A picture or livery put in the store has its digest recorded; one that has none
+      // (kept in the media folder by an earlier version) is still sent from the folder.
+      const stored = store !== null && kind !== 'file' ? await pictures.digest(kind, name) : null;
       if (kind === 'images') {
-        const width = thumbnailWidth(request.query as Record<string, unknown>);
-        if (width !== null) {
-          // Which file answers depends on Accept, so a shared cache must keep them apart.
-          reply.header('vary', 'accept');
-          const format = acceptsWebp(request.headers.accept) ? 'webp' : 'original';
+        if (width !== null && stored === null) {
           const folder = thumbnailFolder(mediaDir, width);
           const file = thumbnailFileName(name, format);
           if (
@@ -97,36 +106,70 @@ export async function registerMediaRoutes(
         if (outside?.hidden) return reply.callNotFound();
         if (outside !== null) return outsideRedirect(reply, outside.url);
       }
-      if (kind === 'file' && store !== null) {
+      if (store !== null && stored !== null) {
         // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
-        const { sha256 } = await files.get(name);
-        if (sha256 === null) return reply.callNotFound();
-        const maxAge = Math.floor(CACHE_LIFETIMES.file.maxAge / 1000);
-        return answerStoredFile(store, { name, sha256 }, request, reply, maxAge);
+        const maxAge = Math.floor(CACHE_LIFETIMES[kind].maxAge / 1000);
+        if (width !== null) {
+          const key = thumbnailKey(width, format, stored);
+          const thumbnail = thumbnailFileName(name, format);
+          // As from the folder: until the thumbnails are in the store, the original answers.
+          if (await pictures.hasThumbnail(store, key)) {
+            const etag = `"${stored}-${width}-${format}"`;
+            const answer = shownAnswer(key, etag, mediaType(kind, thumbnail), maxAge);
+            return answerStoredObject(store, answer, request, reply);
+          }
+        }
+        const answer = shownAnswer(
+          mediaKey(kind, stored),
+          `"${stored}"`,
+          mediaType(kind, name),
+          maxAge,
+        );
+        return answerStoredObject(store, answer, request, reply);
       }
       if (kind === 'file') {
         const fact = await files.get(name);
         if (fact.hidden) return reply.callNotFound();
+        const { sha256 } = fact;
         // A file on another host is sent there, unless the server keeps a copy and the
         // link checker found that host failing: the copy is sent as an own file then.
-        if (fact.url !== null && !(fact.inFolder && fact.linkProblem !== null)) {
-          if (request.method === 'HEAD' && fact.sha256 !== null && fact.sizeBytes !== null) {
-            return outsideHead(reply, name, fact.sizeBytes, fact.sha256);
+        if (
+          fact.url !== null &&
+          !(fact.linkProblem !== null && (await copyKept(store, fact.inFolder, sha256)))
+        ) {
+          if (request.method === 'HEAD' && sha256 !== null && fact.sizeBytes !== null) {
+            return outsideHead(reply, name, fact.sizeBytes, sha256);
           }
           return outsideRedirect(reply, fact.url);
+        }
+        if (store !== null) {
+          // Only a name the catalogue lists reaches its bytes: an upload not yet committed has none.
+          if (sha256 === null) return reply.callNotFound();
+          const maxAge = Math.floor(CACHE_LIFETIMES.file.maxAge / 1000);
+          return answerStoredObject(store, fileAnswer(name, sha256, maxAge), request, reply);
         }
         if (!fact.inFolder) return reply.callNotFound();
         reply.header('content-disposition', attachmentDisposition(name));
         // The digest of the whole file, recorded when it was added: a 206 names the same
         // value, so a client that resumed checks what it assembled. Hashing here would
         // read every byte twice per answer.
-        if (fact.sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(fact.sha256));
+        if (sha256 !== null) reply.header(REPR_DIGEST_HEADER, reprDigestValue(sha256));
         if (accelRedirect !== null) return accelAnswer(reply, accelRedirect, directory, name);
       } else if (!(await staysInFolder(root, name))) return reply.callNotFound();
       await settleRange(request, path.join(root, name));
       return reply.sendFile(name, root, sendOptionsFor(kind));
     });
   }
+}
+
+/** Whether the server keeps its own copy of an outside file: in the store, or in the media folder. */
+async function copyKept(
+  store: MediaStore | null,
+  inFolder: boolean,
+  sha256: string | null,
+): Promise<boolean> {
+  if (store === null) return inFolder;
+  return sha256 !== null && (await store.stat(mediaKey('file', sha256))) !== null;
 }
 
 const outsideRedirect = (reply: FastifyReply, url: string): FastifyReply =>

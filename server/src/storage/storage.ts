@@ -154,6 +154,15 @@ export interface ReportedMod {
 /** Whether a client waits for a page being built, or it is built ahead of its time. */
 export type PageBuild = 'waited' | 'ahead';
 
+/** The media kinds whose digest is kept apart from the mod (a file's is in its row). */
+export type DigestedKind = Exclude<MediaKind, 'file'>;
+
+export interface MediaDigest {
+  kind: DigestedKind;
+  name: string;
+  sha256: string;
+}
+
 /** What the catalogue keeps, whichever database holds it. */
 export interface CatalogueStorage {
   readonly kind: 'sqlite' | 'postgres';
@@ -210,8 +219,18 @@ export interface CatalogueStorage {
   countsByDay(query: CountsByDayQuery): Promise<DayCounts[]>;
   /** Of these media names of one kind (a bounded batch), the ones some mod gives: what may be served. */
   namedMedia(kind: MediaKind, names: readonly string[]): Promise<string[]>;
-  /** Of these SHA-256 digests (a bounded batch), the ones some mod's file has: what an object store keeps. */
-  namedFileDigests(digests: readonly string[]): Promise<string[]>;
+  /**
+   * Of these SHA-256 digests (a bounded batch), the ones some mod's file, picture or
+   * livery has: what an object store keeps (a thumbnail goes with its picture).
+   */
+  namedDigests(digests: readonly string[]): Promise<string[]>;
+  /**
+   * Records the digests of pictures and liveries bound for an object store, before
+   * the change that names them commits; a name given again with new bytes is rewritten.
+   */
+  recordMediaDigests(entries: readonly MediaDigest[]): Promise<void>;
+  /** The recorded digest of the picture or livery of this name, or null when no mod names it. */
+  mediaSha256(kind: DigestedKind, name: string): Promise<string | null>;
   /** Everything the catalogue holds, read as of one moment while writes go on. */
   exportSnapshot(): Promise<CatalogueSnapshot>;
   /**

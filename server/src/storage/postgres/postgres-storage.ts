@@ -34,7 +34,9 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  DigestedKind,
   FileListing,
+  MediaDigest,
   ModChanges,
   ModReportRequest,
   NewMod,
@@ -256,6 +258,19 @@ const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
   livery: 'SELECT 1 FROM mod_liveries WHERE name = n',
   file: 'SELECT 1 FROM mod_files WHERE name = n',
 };
+
+/** Whether some mod names the recorded picture or livery `g`. */
+const DIGEST_NAMED_SQL: Record<DigestedKind, string> = {
+  images: 'SELECT 1 FROM mods WHERE image = g.name',
+  livery: 'SELECT 1 FROM mod_liveries WHERE name = g.name AND url IS NULL',
+};
+
+/** Whether some mod's file, picture or livery has the digest `d`. */
+const NAMED_DIGEST_SQL = `EXISTS (SELECT 1 FROM mod_files WHERE sha256 = d)
+  OR EXISTS (SELECT 1 FROM media_digests AS g JOIN mods AS m ON m.image = g.name
+             WHERE g.kind = 'images' AND g.sha256 = d)
+  OR EXISTS (SELECT 1 FROM media_digests AS g JOIN mod_liveries AS l ON l.name = g.name
+             WHERE g.kind = 'livery' AND g.sha256 = d)`;
 
 const REINDEX_BATCH = 5000;
 
@@ -1073,12 +1088,35 @@ class PostgresStorage implements CatalogueStorage {
     return result.rows.map((row) => row.name);
   }
 
-  async namedFileDigests(digests: readonly string[]): Promise<string[]> {
+  async namedDigests(digests: readonly string[]): Promise<string[]> {
     const result = await this.pool.query<{ sha256: string }>(
-      'SELECT DISTINCT sha256 FROM mod_files WHERE sha256 = ANY($1::text[])',
+      `SELECT d AS sha256 FROM unnest($1::text[]) AS d WHERE ${NAMED_DIGEST_SQL}`,
       [digests],
     );
     return result.rows.map((row) => row.sha256);
+  }
+
+  async recordMediaDigests(entries: readonly MediaDigest[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO media_digests (kind, name, sha256)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+       ON CONFLICT (kind, name) DO UPDATE SET sha256 = excluded.sha256`,
+      [
+        entries.map((entry) => entry.kind),
+        entries.map((entry) => entry.name),
+        entries.map((entry) => entry.sha256),
+      ],
+    );
+  }
+
+  async mediaSha256(kind: DigestedKind, name: string): Promise<string | null> {
+    const result = await this.pool.query<{ sha256: string }>(
+      `SELECT g.sha256 FROM media_digests AS g
+       WHERE g.kind = $1 AND g.name = $2 AND EXISTS (${DIGEST_NAMED_SQL[kind]})`,
+      [kind, name],
+    );
+    return result.rows[0]?.sha256 ?? null;
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {

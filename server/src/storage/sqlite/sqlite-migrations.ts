@@ -150,4 +150,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // The link checker's last word on an outside livery, as on an outside file.
   `ALTER TABLE mod_liveries ADD COLUMN link_problem TEXT;
    ALTER TABLE mod_liveries ADD COLUMN link_checked_at INTEGER;`,
+  // The digest of each picture and livery kept in an object store, where its key is
+  // the digest: the change that names one writes its row first, so a name no mod
+  // gives leads nowhere, and the same name given again with new bytes is rewritten.
+  `CREATE TABLE media_digests (
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     PRIMARY KEY (kind, name)
+   );
+   CREATE INDEX media_digests_by_digest ON media_digests (sha256);`,
 ];

@@ -37,7 +37,9 @@ import type {
   CatalogueChange,
   CatalogueChangeResult,
   CatalogueStorage,
+  DigestedKind,
   FileListing,
+  MediaDigest,
   ModChanges,
   ModReportRequest,
   NewMod,
@@ -118,6 +120,19 @@ const NAMED_MEDIA_SQL: Record<MediaKind, string> = {
   livery: 'SELECT 1 FROM mod_liveries WHERE name = n.value',
   file: 'SELECT 1 FROM mod_files WHERE name = n.value',
 };
+
+/** Whether some mod names the recorded picture or livery `g`. */
+const DIGEST_NAMED_SQL: Record<DigestedKind, string> = {
+  images: 'SELECT 1 FROM mods WHERE image = g.name',
+  livery: 'SELECT 1 FROM mod_liveries WHERE name = g.name AND url IS NULL',
+};
+
+/** Whether some mod's file, picture or livery has the digest `d.value`. */
+const NAMED_DIGEST_SQL = `EXISTS (SELECT 1 FROM mod_files WHERE sha256 = d.value)
+  OR EXISTS (SELECT 1 FROM media_digests AS g JOIN mods AS m ON m.image = g.name
+             WHERE g.kind = 'images' AND g.sha256 = d.value)
+  OR EXISTS (SELECT 1 FROM media_digests AS g JOIN mod_liveries AS l ON l.name = g.name
+             WHERE g.kind = 'livery' AND g.sha256 = d.value)`;
 
 // Searched pages have one SQL text per shape (how many words, which have
 // typos), so a handful of prepared statements serve every search.
@@ -425,8 +440,16 @@ class SqliteStorage implements CatalogueStorage {
     return this.reader.namedMedia(kind, names);
   }
 
-  namedFileDigests(digests: readonly string[]): Promise<string[]> {
-    return this.reader.namedFileDigests(digests);
+  namedDigests(digests: readonly string[]): Promise<string[]> {
+    return this.reader.namedDigests(digests);
+  }
+
+  recordMediaDigests(entries: readonly MediaDigest[]): Promise<void> {
+    return this.writer.call('recordMediaDigests', entries);
+  }
+
+  mediaSha256(kind: DigestedKind, name: string): Promise<string | null> {
+    return this.reader.mediaSha256(kind, name);
   }
 
   importSnapshot(snapshot: CatalogueSnapshot, options: { replace?: boolean } = {}): Promise<void> {
@@ -1047,13 +1070,33 @@ export class SqliteCatalogue
       .map((row) => row.name);
   }
 
-  async namedFileDigests(digests: readonly string[]): Promise<string[]> {
+  async namedDigests(digests: readonly string[]): Promise<string[]> {
     return this.db
       .prepare<[string], { sha256: string }>(
-        `SELECT DISTINCT sha256 FROM mod_files WHERE sha256 IN (SELECT value FROM json_each(?))`,
+        `SELECT d.value AS sha256 FROM json_each(?) AS d WHERE ${NAMED_DIGEST_SQL}`,
       )
       .all(JSON.stringify(digests))
       .map((row) => row.sha256);
+  }
+
+  async recordMediaDigests(entries: readonly MediaDigest[]): Promise<void> {
+    const record = this.db.prepare<[string, string, string]>(
+      `INSERT INTO media_digests (kind, name, sha256) VALUES (?, ?, ?)
+       ON CONFLICT (kind, name) DO UPDATE SET sha256 = excluded.sha256`,
+    );
+    this.db.transaction(() => {
+      for (const entry of entries) record.run(entry.kind, entry.name, entry.sha256);
+    })();
+  }
+
+  async mediaSha256(kind: DigestedKind, name: string): Promise<string | null> {
+    const row = this.db
+      .prepare<[string, string], { sha256: string }>(
+        `SELECT g.sha256 FROM media_digests AS g
+         WHERE g.kind = ? AND g.name = ? AND EXISTS (${DIGEST_NAMED_SQL[kind]})`,
+      )
+      .get(kind, name);
+    return row?.sha256 ?? null;
   }
 
   async exportSnapshot(): Promise<CatalogueSnapshot> {

@@ -3,6 +3,7 @@ import type { CatalogueSnapshot } from '../snapshot.ts';
 import type {
   CatalogueChange,
   CatalogueChangeResult,
+  MediaDigest,
   ModChanges,
   ModReportRequest,
   NewMod,
@@ -27,6 +28,7 @@ export interface WriterCalls {
   markLink(name: string, problem: string | null, checkedAt: number, kind?: OutsideLinkKind): void;
   reportMod(request: ModReportRequest): ReportOutcome;
   dismissReports(modId: number): number;
+  recordMediaDigests(entries: readonly MediaDigest[]): void;
 }
 
 export interface CatalogueWriter {
