@@ -38,7 +38,8 @@ describe("the app's App Links", () => {
     ]);
     // Verification holds only where every scheme is https and every host is one the site vouches for.
     expect(values(links, 'data', 'scheme').filter(Boolean)).toEqual(['https']);
-    expect(values(links, 'data', 'host').filter(Boolean)).toEqual(['${catalogueHost}']);
+    // Gradle's manifest placeholder, filled from the build's setting.
+    expect(values(links, 'data', 'host').filter(Boolean)).toEqual([`$\{catalogueHost}`]);
     expect(values(links, 'data', 'pathPrefix').filter(Boolean)).toEqual([MOD_LINK_PREFIX]);
   });
 

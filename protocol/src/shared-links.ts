@@ -7,10 +7,9 @@ export const MOD_LINK_PREFIX = '/mod/';
 /** A mod id as the links carry it: the catalogue's ids are whole numbers, within a double's exact range. */
 export const MOD_ID_PATTERN = '^[1-9][0-9]{0,14}$';
 
-const MOD_ID = new RegExp(MOD_ID_PATTERN);
-
+// Made on each call, not at load: the app's first code takes this module whole otherwise.
 export function isModId(text: string): boolean {
-  return MOD_ID.test(text);
+  return new RegExp(MOD_ID_PATTERN).test(text);
 }
 
 /** The path of a mod's shared link, `/mod/ID`. */

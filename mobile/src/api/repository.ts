@@ -5,7 +5,6 @@ import {
   type CategoryCount,
   downloadReportPath,
   type ModReportReason,
-  modRecordPath,
   modReportPath,
   parseAdSettings,
   UNPACED_AD_SETTINGS,
@@ -19,9 +18,6 @@ import { showRegistrySnackbar } from '../registry/snackbars.ts';
 import { appInstallId } from './app_install_id.ts';
 import { bodyText } from './body_text.ts';
 import { fetchHttpClient, type HttpClient, SocketError } from './http_client.ts';
-
-/** One mod asked for by its id: its record, no such mod shown any more, or no answer to tell. */
-export type ModLookup = { record: BussidDataModel } | 'missing' | 'failed';
 
 /** A page as it came back: the records decoded, and whether the request failed on the way. */
 export interface PageOutcome {
@@ -214,40 +210,6 @@ export class Repository {
     } catch (error) {
       this.deps.log(`reportMod: ${String(error)}`);
       return false;
-    }
-  }
-
-  /**
-   * One mod's record, for a link that names the mod alone. A failure is told as a page's
-   * is: without a network the player learns why the mod did not open.
-   */
-  async fetchMod(id: string): Promise<ModLookup> {
-    try {
-      const response = await this.deps.http.send(
-        'GET',
-        this.address(modRecordPath(id)),
-        this.deps.pageTimeoutMs,
-      );
-      if (response.status === 404) return 'missing';
-      const answer: unknown = JSON.parse(bodyText(response.body, response.contentType));
-      if (response.status !== 200 || !isObject(answer)) {
-        this.deps.snackbar(
-          messages().catalogue.serverDownTitle,
-          messages().catalogue.serverDownMessage,
-        );
-        return 'failed';
-      }
-      return { record: BussidDataModel.fromJson(answer) };
-    } catch (error) {
-      if (error instanceof SocketError) {
-        this.deps.snackbar(
-          messages().catalogue.networkErrorTitle,
-          messages().catalogue.networkErrorMessage,
-        );
-      } else {
-        this.reportServerError(error);
-      }
-      return 'failed';
     }
   }
 

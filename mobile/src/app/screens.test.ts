@@ -47,11 +47,14 @@ describe("the app's screens", () => {
   });
 
   it('are made by the screen table alone, and the registry knows none of them', () => {
-    const table = join(SRC, 'app', 'screens.tsx');
+    const tables = [
+      join(SRC, 'app', 'screens.tsx'),
+      join(SRC, 'app', 'screens_beyond_catalogue.tsx'),
+    ];
     const startUp = join(SRC, 'start_up.tsx');
     for (const [file, imports] of graph) {
       const screensImported = imports.filter((path) => screens.includes(path));
-      if (file === table || file === startUp) continue;
+      if (tables.includes(file) || file === startUp) continue;
       // A screen's own route wrapper (the mod's, which may fetch its record first) is its part.
       const ownFolder = screensImported.filter((path) => dirname(path) === dirname(file));
       expect(

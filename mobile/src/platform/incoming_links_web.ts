@@ -1,5 +1,4 @@
 import type { IncomingLinks } from './incoming_links.ts';
-import { pathUnder } from './incoming_links.ts';
 
 /**
  * A browser opens the app at its address; another address loads the page anew, so the
@@ -9,7 +8,8 @@ import { pathUnder } from './incoming_links.ts';
 export class WebIncomingLinks implements IncomingLinks {
   async launchPath(): Promise<string> {
     if (globalThis.location === undefined) return '';
-    return pathUnder(appRoot(), globalThis.location.href);
+    // The page's own address is always under its root.
+    return globalThis.location.pathname.slice(new URL(appRoot()).pathname.length);
   }
 
   watch(): void {}

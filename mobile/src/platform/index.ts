@@ -34,7 +34,7 @@ import type { GameFolderGrant } from './game_folder.ts';
 import { CapacitorGameFolder } from './game_folder_capacitor.ts';
 import { WEB_TOP_FOLDERS, WebGameFolder } from './game_folder_web.ts';
 import type { IncomingLinks } from './incoming_links.ts';
-import { CapacitorIncomingLinks } from './incoming_links_capacitor.ts';
+import { LazyIncomingLinks } from './incoming_links_lazy.ts';
 import { WebIncomingLinks } from './incoming_links_web.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
@@ -100,7 +100,11 @@ function nativePlatform(): Platform {
     networkStatus: new CapacitorNetworkStatus(),
     gameFolder: new CapacitorGameFolder(),
     // A mod's shared link is on the catalogue's own site, at its root.
-    incomingLinks: new CapacitorIncomingLinks(new URL('/', CATALOGUE_BASE_URL).href),
+    incomingLinks: new LazyIncomingLinks(() =>
+      import('./incoming_links_capacitor.ts').then(
+        (module) => new module.CapacitorIncomingLinks(new URL('/', CATALOGUE_BASE_URL).href),
+      ),
+    ),
   };
 }
 

@@ -1,12 +1,6 @@
 import type { ReactNode } from 'react';
 import { platform } from '../platform/index.ts';
-import {
-  type AppRoute,
-  pathOfRoute,
-  type RouteName,
-  type RouteOf,
-  routeOfPath,
-} from './app_routes.ts';
+import type { AppRoute, RouteName, RouteOf } from './app_routes.ts';
 import {
   navigationStack,
   openOnTop,
@@ -26,11 +20,17 @@ export interface ScreenEntry<Name extends RouteName> {
   readonly preload?: () => void;
 }
 
+/** How routes and their paths in the app's address turn into each other. */
+export interface RoutePaths {
+  pathOf(route: AppRoute): string;
+  routeOf(path: string): AppRoute;
+}
+
 type ScreenTable = { [Name in RouteName]?: ScreenEntry<Name> };
 
 const screens: ScreenTable = {};
 
-/** Puts the screen that answers a route; the app's screen table does it once, at start-up. */
+/** Puts the screen that answers a route; the app's screen table does it. */
 export function registerScreen<Name extends RouteName>(name: Name, entry: ScreenEntry<Name>): void {
   (screens as Record<Name, ScreenEntry<Name>>)[name] = entry;
 }
@@ -41,22 +41,72 @@ function entryOf<Name extends RouteName>(route: RouteOf<Name>): ScreenEntry<Name
   return entry;
 }
 
+let loadTable: () => Promise<RoutePaths> = () => Promise.reject(new Error('no screen table'));
+let tableLoading: Promise<RoutePaths> | null = null;
+let paths: RoutePaths | null = null;
+
+/**
+ * Names the part of the table fetched on first use: the screens beyond the catalogue and the
+ * paths of their routes, none of which the catalogue's first rows need. A fetch that fails
+ * (offline, in a browser) is asked again by the next opening.
+ */
+export function setScreenTableLoader(load: () => Promise<RoutePaths>): void {
+  loadTable = load;
+}
+
+function screenTable(): Promise<RoutePaths> {
+  tableLoading ??= loadTable().then(
+    (loaded) => {
+      paths = loaded;
+      return loaded;
+    },
+    (error: unknown) => {
+      tableLoading = null;
+      throw error;
+    },
+  );
+  return tableLoading;
+}
+
+function open(route: AppRoute, { pathOf }: RoutePaths): void {
+  const entry = entryOf(route);
+  openOnTop(entry.kind, () => entry.build(route), entry.transition, pathOf(route));
+}
+
 /**
  * Opens the route's screen on top, with its own transition; skipped while a screen of its
  * kind is on top. The catalogue is the bottom of the stack: asking for it goes back to it.
+ * Once the table is in (the catalogue fetches it after its first rows), the transition
+ * starts at once, while the screen's own code may still be on its way.
  */
-export function openRoute(route: AppRoute): boolean {
+export function openRoute(route: AppRoute): void {
   if (route.name === 'home') {
-    let popped = false;
-    while (pop()) popped = true;
-    return popped;
+    while (pop()) {}
+    return;
   }
-  const entry = entryOf(route);
-  return openOnTop(entry.kind, () => entry.build(route), entry.transition, pathOfRoute(route));
+  if (paths !== null) open(route, paths);
+  else
+    void screenTable().then(
+      (loaded) => open(route, loaded),
+      () => {},
+    );
+}
+
+/** Opens the route of a path in the app's address: '' is the catalogue. */
+function openPath(path: string): void {
+  if (path === '') openRoute({ name: 'home' });
+  else
+    void screenTable().then(
+      ({ routeOf }) => openRoute(routeOf(path)),
+      () => {},
+    );
 }
 
 export function preloadRoute(name: RouteName): void {
-  screens[name]?.preload?.();
+  void screenTable().then(
+    () => screens[name]?.preload?.(),
+    () => {},
+  );
 }
 
 let launchPath: Promise<string> = Promise.resolve('');
@@ -72,23 +122,18 @@ export function readLaunchRoute(): void {
  * the address follows the screen on top, and a link opened while the app runs opens its screen.
  */
 export async function openLaunchRoute(): Promise<void> {
-  const route = routeOfPath(await launchPath);
+  const path = await launchPath;
   const home = entryOf<'home'>({ name: 'home' });
   replaceAll(home.kind, () => home.build({ name: 'home' }), home.transition);
-  if (route.name !== 'home') openRoute(route);
+  if (path !== '') openPath(path);
   let shownPath: string | null = null;
   const showTop = () => {
-    const path = topRoute()?.path ?? '';
-    if (path === shownPath) return;
-    shownPath = path;
-    platform.pageAddress.showRoutePath(path);
+    const top = topRoute()?.path ?? '';
+    if (top === shownPath) return;
+    shownPath = top;
+    platform.pageAddress.showRoutePath(top);
   };
   navigationStack.subscribe(showTop);
   showTop();
-  platform.incomingLinks.watch((path) => openRoute(routeOfPath(path)));
-}
-
-export function resetScreenRoutesForTests(): void {
-  for (const name of Object.keys(screens) as RouteName[]) delete screens[name];
-  launchPath = Promise.resolve('');
+  platform.incomingLinks.watch(openPath);
 }

@@ -1,6 +1,6 @@
 import './mod_route.css';
 import { useEffect, useState } from 'react';
-import { Repository } from '../../api/repository.ts';
+import { lookUpMod } from '../../api/mod_lookup.ts';
 import { messages, useMessages } from '../../i18n/language.ts';
 import type { BussidDataModel } from '../../model/bussid_data.ts';
 import { pop, showScreenSnackbar } from '../../registry/index.ts';
@@ -18,7 +18,7 @@ export function ModRoute({ id, record }: { id: string; record: BussidDataModel |
   useEffect(() => {
     if (data !== null) return;
     let live = true;
-    void new Repository().fetchMod(id).then((lookup) => {
+    void lookUpMod(id).then((lookup) => {
       if (!live) return;
       if (typeof lookup === 'object') {
         setData(lookup.record);

@@ -140,7 +140,9 @@ describe('the drawer', () => {
     const closeDrawer = vi.fn();
     registerDismissible(closeDrawer);
     await tap('My Mods');
-    expect(topRoute()).toMatchObject({ name: 'MyModsScreen', path: 'my-mods' });
+    await vi.waitFor(() =>
+      expect(topRoute()).toMatchObject({ name: 'MyModsScreen', path: 'my-mods' }),
+    );
     resetNavigationForTests();
   });
 
