@@ -8,10 +8,9 @@ import { SPLASH_MS, splashTimeLeft } from './splash_clock.ts';
 
 /**
  * The first screen: the logo and a spinner for three seconds after its first frame,
- * then the catalogue in place of the whole stack, so back never returns here (with the
- * screen the app was opened at on top of it). The page
- * draws the same markup (index.html) before this code arrives, and the three seconds
- * count from that drawing.
+ * then the catalogue in place of the whole stack (with the screen the app was opened at,
+ * a shared mod, on top of it), so back never returns here. The page draws the same markup
+ * (index.html) before this code arrives, and the three seconds count from that drawing.
  */
 export function SplashScreen() {
   const t = useMessages();
