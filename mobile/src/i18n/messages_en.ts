@@ -121,8 +121,6 @@ export const en = {
     liveryStep2: IMPORT_STEPS,
     watchTutorial: 'Watch how to Download livery',
     report: 'Report this mod',
-    share: 'Share this mod',
-    modGone: 'This mod is no longer in the catalogue',
     reportQuestion: 'What is wrong with this mod?',
     reportReasons: {
       broken_file: 'Broken file',

@@ -115,8 +115,6 @@ export const id: Messages = {
     liveryStep2: IMPORT_STEPS,
     watchTutorial: 'Tonton cara unduh livery',
     report: 'Laporkan mod ini',
-    share: 'Bagikan mod ini',
-    modGone: 'Mod ini sudah tidak ada di katalog',
     reportQuestion: 'Apa masalah mod ini?',
     reportReasons: {
       broken_file: 'File-nya rusak',

@@ -1,11 +1,13 @@
 import './mod_route.css';
 import { useEffect, useState } from 'react';
 import { lookUpMod } from '../../api/mod_lookup.ts';
-import { messages, useMessages } from '../../i18n/language.ts';
+import { useMessages } from '../../i18n/language.ts';
+import { textsOf } from '../../i18n/texts_of.ts';
 import type { BussidDataModel } from '../../model/bussid_data.ts';
 import { pop, showScreenSnackbar } from '../../registry/index.ts';
 import { CircularProgress } from '../common/circular_progress.tsx';
 import { DownloadScreen } from './download_screen.tsx';
+import { SHARED_LINK_TEXTS } from './shared_link_texts.ts';
 
 /**
  * A mod's route: the detail screen of the record the asker held, or, opened from a link
@@ -25,7 +27,7 @@ export function ModRoute({ id, record }: { id: string; record: BussidDataModel |
         return;
       }
       // A failed lookup has told its reason already, in the catalogue's own bar.
-      if (lookup === 'missing') showScreenSnackbar(messages().detail.modGone);
+      if (lookup === 'missing') showScreenSnackbar(textsOf(SHARED_LINK_TEXTS).modGone);
       pop();
     });
     return () => {
