@@ -188,6 +188,8 @@ export interface AppPage {
 }
 
 export interface OpenOptions {
+  /** A route of the app to open at, under its root, e.g. `mod/7`. */
+  path?: string;
   /** Appended to the app's address, e.g. `?sdk=29` or `?ads=nofill`. */
   query?: string;
   /** Runs before the app's page loads, e.g. to add an init script or grant permissions. */
@@ -210,7 +212,7 @@ export async function openApp(harness: Harness, options: OpenOptions = {}): Prom
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await options.beforeLoad?.(page, context);
-  await page.goto(harness.baseUrl + (options.query ?? ''));
+  await page.goto(harness.baseUrl + (options.path ?? '') + (options.query ?? ''));
 
   /** Waits until the page's console lines so far meet `met`, or fails with them all. */
   async function consoleUntil(met: () => boolean, timeoutMs: number, failure: string) {

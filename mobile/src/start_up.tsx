@@ -6,6 +6,7 @@ import { appInstallId } from './api/app_install_id.ts';
 import { Repository } from './api/repository.ts';
 import { setUpFirstScreenElements } from './app/common/first_screen_elements.ts';
 import { MyApp } from './app/my_app.tsx';
+import { registerScreens } from './app/screens.tsx';
 import { SplashScreen } from './app/splash/splash_screen.tsx';
 import { AD_GAME_ID } from './config.ts';
 import { TovrikController } from './controller/tovrik_controller.ts';
@@ -14,6 +15,7 @@ import { platform } from './platform/index.ts';
 import { startBackHandling } from './registry/back.ts';
 import { replaceAll } from './registry/navigation.ts';
 import { Registry } from './registry/registry.ts';
+import { readLaunchRoute } from './registry/screen_routes.ts';
 
 /** The level assumed when the device cannot be read: the browser road, which needs nothing. */
 const FALLBACK_INFO: AndroidInfo = { sdkInt: 30 };
@@ -71,6 +73,8 @@ export async function main(render: (root: ReactElement) => void): Promise<void> 
   void startAdSettings(platform.appStorage, () => new Repository().fetchAdSettings());
   Registry.put(new TovrikController());
   startBackHandling();
+  registerScreens();
+  readLaunchRoute();
   replaceAll('SplashScreen', () => <SplashScreen />, 'none');
   render(<MyApp />);
 }

@@ -4,5 +4,6 @@ export * from './install-id.ts';
 export * from './paths.ts';
 export * from './record.ts';
 export * from './serving.ts';
+export * from './shared-links.ts';
 export * from './stored-names.ts';
 export * from './thumbnails.ts';

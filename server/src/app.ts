@@ -33,6 +33,7 @@ import { APP_HEADERS, CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.t
 import { registerHealthRoutes } from './routes/health-routes.ts';
 import { CACHE_LIFETIMES } from './routes/media-routes.ts';
 import { sendError } from './routes/send-error.ts';
+import { sharedLinksPlugin } from './shared-links/register-shared-links.ts';
 import type { CatalogueStorage } from './storage/storage.ts';
 
 export type AppSettings = Pick<
@@ -46,7 +47,10 @@ export type AppSettings = Pick<
   | 'trustProxy'
 > &
   Partial<
-    Pick<Settings, 'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect' | 'adSettings'>
+    Pick<
+      Settings,
+      'addressRateLimit' | 'installIdsPerAddress' | 'accelRedirect' | 'adSettings' | 'appLinks'
+    >
   > &
   AdminSettings;
 
@@ -236,6 +240,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
     });
   }
+  await app.register(sharedLinksPlugin, {
+    storage,
+    // Not `prefix`, which Fastify would put before the plugin's routes.
+    cataloguePrefix: settings.prefix,
+    appDir: settings.appDir,
+    appLinks: settings.appLinks ?? null,
+  });
   answerFavicon(app, settings.appDir);
   if (settings.appDir !== null) await serveWebApp(app, settings.appDir, settings.prefix);
   else

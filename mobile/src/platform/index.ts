@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { CATALOGUE_BASE_URL } from '../config.ts';
 import { messages } from '../i18n/language.ts';
 import { showScreenSnackbar } from '../registry/snackbars.ts';
 import type { UnityAdsClient } from './ads.ts';
@@ -32,6 +33,9 @@ import { WebFreeSpace } from './free_space_web.ts';
 import type { GameFolderGrant } from './game_folder.ts';
 import { CapacitorGameFolder } from './game_folder_capacitor.ts';
 import { WEB_TOP_FOLDERS, WebGameFolder } from './game_folder_web.ts';
+import type { IncomingLinks } from './incoming_links.ts';
+import { LazyIncomingLinks } from './incoming_links_lazy.ts';
+import { WebIncomingLinks } from './incoming_links_web.ts';
 import type { UrlLauncher } from './launcher.ts';
 import { CapacitorUrlLauncher } from './launcher_capacitor.ts';
 import { WebUrlLauncher } from './launcher_web.ts';
@@ -70,6 +74,7 @@ export interface Platform {
   pageAddress: PageAddress;
   networkStatus: NetworkStatus;
   gameFolder: GameFolderGrant;
+  incomingLinks: IncomingLinks;
 }
 
 function nativePlatform(): Platform {
@@ -94,6 +99,12 @@ function nativePlatform(): Platform {
     pageAddress: new CapacitorPageAddress(),
     networkStatus: new CapacitorNetworkStatus(),
     gameFolder: new CapacitorGameFolder(),
+    // A mod's shared link is on the catalogue's own site, at its root.
+    incomingLinks: new LazyIncomingLinks(() =>
+      import('./incoming_links_capacitor.ts').then(
+        (module) => new module.CapacitorIncomingLinks(new URL('/', CATALOGUE_BASE_URL).href),
+      ),
+    ),
   };
 }
 
@@ -146,6 +157,7 @@ function webPlatform(): Platform {
       },
       switches.folderGrant,
     ),
+    incomingLinks: new WebIncomingLinks(),
   };
 }
 

@@ -7,4 +7,6 @@ export class CapacitorPageAddress implements PageAddress {
   }
 
   replaceSearch(): void {}
+
+  showRoutePath(): void {}
 }

@@ -19,6 +19,8 @@ export interface Route {
   readonly id: number;
   /** The screen's kind; a push of the kind already on top is skipped. */
   readonly name: string;
+  /** Where the screen is in the app's address: '' for the catalogue, `mod/123`. */
+  readonly path: string;
   readonly element: ReactNode;
   readonly transition: RouteTransition;
   readonly phase: RoutePhase;
@@ -37,8 +39,8 @@ function setPhase(id: number, phase: RoutePhase): void {
   commit(routes.map((route) => (route.id === id ? { ...route, phase } : route)));
 }
 
-function enter(name: string, element: ReactNode, transition: RouteTransition): Route {
-  const route: Route = { id: nextId++, name, element, transition, phase: 'entering' };
+function enter(name: string, element: ReactNode, transition: RouteTransition, path: string): Route {
+  const route: Route = { id: nextId++, name, path, element, transition, phase: 'entering' };
   commit([...routes, route]);
   setTimeout(() => setPhase(route.id, 'shown'), TRANSITION_MS[transition]);
   return route;
@@ -63,9 +65,10 @@ export function openOnTop(
   name: string,
   build: () => ReactNode,
   transition: RouteTransition = 'zoom',
+  path = '',
 ): boolean {
   if (topRoute()?.name === name) return false;
-  enter(name, build(), transition);
+  enter(name, build(), transition, path);
   return true;
 }
 
@@ -74,8 +77,9 @@ export function replaceAll(
   name: string,
   build: () => ReactNode,
   transition: RouteTransition = 'zoom',
+  path = '',
 ): void {
-  const route = enter(name, build(), transition);
+  const route = enter(name, build(), transition, path);
   setTimeout(() => commit(routes.filter((r) => r.id >= route.id)), TRANSITION_MS[transition]);
 }
 

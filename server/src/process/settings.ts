@@ -16,6 +16,12 @@ import {
 import { DEFAULT_MAX_PICTURE_PIXELS } from '../media/picture-check.ts';
 import type { MetricsEndpoint } from '../metrics/metrics-listener.ts';
 import { DEFAULT_OUTSIDE_MAX_BYTES, type OutsideRules } from '../outside/outside-fetch.ts';
+import {
+  type AppLinks,
+  DEFAULT_APP_PACKAGE,
+  isAppPackage,
+  readFingerprints,
+} from '../shared-links/app-links.ts';
 
 export interface Settings {
   port: number;
@@ -72,6 +78,8 @@ export interface Settings {
   adSettings: AdSettings;
   /** An S3 bucket the media are kept in, shared by every host; null keeps them in the media folder. */
   mediaS3: MediaS3Settings | null;
+  /** The Android app that opens the mod links, by its signing keys; null serves no assetlinks.json. */
+  appLinks: AppLinks | null;
 }
 
 export interface MediaS3Settings {
@@ -146,6 +154,8 @@ const OPTIONS = {
   mediaS3Endpoint: { flag: '--media-s3-endpoint', env: 'MEDIA_S3_ENDPOINT' },
   mediaS3Bucket: { flag: '--media-s3-bucket', env: 'MEDIA_S3_BUCKET' },
   mediaPublicUrl: { flag: '--media-public-url', env: 'MEDIA_PUBLIC_URL' },
+  appLinksFingerprints: { flag: '--app-links-fingerprints', env: 'APP_LINKS_FINGERPRINTS' },
+  appLinksPackage: { flag: '--app-links-package', env: 'APP_LINKS_PACKAGE' },
 } satisfies Record<string, Option>;
 
 type OptionName = keyof typeof OPTIONS;
@@ -208,7 +218,11 @@ export const SETTINGS_HELP = `Settings (flag, or the environment variable beside
                                   (off: the media folder)
   --media-s3-bucket MEDIA_S3_BUCKET  the bucket there
   --media-public-url MEDIA_PUBLIC_URL  the bucket's public address or a CDN before it: media are
-                                  then sent there by redirect (off: streamed through the server)`;
+                                  then sent there by redirect (off: streamed through the server)
+  --app-links-fingerprints APP_LINKS_FINGERPRINTS  SHA-256 fingerprints (AA:BB:…, comma-separated)
+                                  of the app's signing keys: mod links then open the installed app
+                                  (/.well-known/assetlinks.json) (off)
+  --app-links-package APP_LINKS_PACKAGE  the app's id there (${DEFAULT_APP_PACKAGE})`;
 
 function readArgs(argv: readonly string[]): RawSettings {
   const raw: RawSettings = {};
@@ -449,6 +463,24 @@ function adSettings(raw: RawSettings): AdSettings {
   };
 }
 
+function appLinks(raw: RawSettings): AppLinks | null {
+  if (raw.appLinksFingerprints === undefined) {
+    if (raw.appLinksPackage !== undefined)
+      fail('appLinksPackage', 'needs --app-links-fingerprints');
+    return null;
+  }
+  const fingerprints = readFingerprints(raw.appLinksFingerprints);
+  if (typeof fingerprints === 'string') fail('appLinksFingerprints', fingerprints);
+  const packageName = raw.appLinksPackage ?? DEFAULT_APP_PACKAGE;
+  if (!isAppPackage(packageName)) {
+    fail(
+      'appLinksPackage',
+      `must be an Android application id such as ${DEFAULT_APP_PACKAGE}, not ${JSON.stringify(packageName)}`,
+    );
+  }
+  return { packageName, fingerprints };
+}
+
 function positiveDuration(name: OptionName, text: string): number {
   const ms = duration(name, text);
   if (ms === 0) fail(name, 'must be longer than 0');
@@ -551,6 +583,7 @@ export function parseSettings(
       1024,
     keepCopies: raw.keepCopies === undefined ? false : truth('keepCopies', raw.keepCopies),
     adSettings: adSettings(raw),
+    appLinks: appLinks(raw),
   };
 }
 

@@ -5,6 +5,7 @@ import {
   CATEGORIES_PATH,
   DOWNLOAD_REPORT_PATH,
   MEDIA_DIRECTORIES,
+  MOD_RECORD_PATH,
   MOD_REPORT_PATH,
   PAGE_PATH,
   VIEW_REPORT_PATH,
@@ -21,6 +22,7 @@ import { registerCategoriesRoute } from './categories-route.ts';
 import { CATALOGUE_HEADERS, PREFLIGHT_HEADERS } from './headers.ts';
 import { compressJsonAnswers } from './json-compression.ts';
 import { registerMediaRoutes } from './media-routes.ts';
+import { registerModRecordRoute } from './mod-record-route.ts';
 import { refuseOtherMethods } from './other-methods.ts';
 import { registerPageRoute } from './page-route.ts';
 import { type ReportSettings, registerReportRoutes } from './report-routes.ts';
@@ -84,6 +86,7 @@ export async function cataloguePlugin(
   );
   registerReportRoutes(app, options.storage, options);
   registerAdSettingsRoute(app, options.adSettings);
+  registerModRecordRoute(app, options.storage);
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
     outsideLivery: (name) => options.storage.outsideLivery(name),
@@ -98,6 +101,7 @@ export async function cataloguePlugin(
   refuseOtherMethods(app, PAGE_PATH, ['GET', 'HEAD', 'POST']);
   refuseOtherMethods(app, CATEGORIES_PATH, ['GET', 'HEAD']);
   refuseOtherMethods(app, AD_SETTINGS_PATH, ['GET', 'HEAD']);
+  refuseOtherMethods(app, MOD_RECORD_PATH, ['GET', 'HEAD']);
   // A HEAD must not count a report, and a report is only ever a GET.
   refuseOtherMethods(app, VIEW_REPORT_PATH, ['GET']);
   refuseOtherMethods(app, DOWNLOAD_REPORT_PATH, ['GET']);

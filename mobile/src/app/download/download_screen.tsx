@@ -25,6 +25,7 @@ import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
 import { askReportReason } from './report_mod_dialog.tsx';
 import { whenRewardedAdChosen } from './rewarded_ad_choice_dialog.tsx';
+import { ShareModButton } from './share_mod_button.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
 // Its code comes with the screen's first frame, not with the catalogue's.
@@ -193,6 +194,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
         >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
+        {data.id !== null && <ShareModButton id={data.id} inert={dialogVisible} />}
         <favouriteHeart.Part mod={data} />
         {dialogVisible && <DownloadProgressWidget />}
       </div>

@@ -11,7 +11,7 @@ import { useMessages } from '../../i18n/language.ts';
 import { useTextsOf } from '../../i18n/texts_of.ts';
 import { goBack } from '../../registry/index.ts';
 import { useObservable } from '../../registry/observable.ts';
-import { openDownloadScreen } from '../home/open_download_screen.tsx';
+import { openRoute } from '../../registry/screen_routes.ts';
 import { NetworkImage } from '../widget/network_image.tsx';
 import { FavouriteHeart } from './favourite_heart.tsx';
 
@@ -20,7 +20,11 @@ function FavouriteLine({ favourite }: { favourite: Favourite }) {
   const mod = modOf(favourite);
   return (
     <li className="favourites__line" data-testid="favourite" data-mod-id={mod.id ?? undefined}>
-      <button type="button" className="favourites__mod" onClick={() => openDownloadScreen(mod)}>
+      <button
+        type="button"
+        className="favourites__mod"
+        onClick={() => openRoute({ name: 'mod', id: mod.id ?? '', record: mod })}
+      >
         <NetworkImage
           url={CATALOGUE_BASE_URL + imagePath(mod.images ?? '')}
           fit="cover"

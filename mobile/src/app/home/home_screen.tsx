@@ -24,6 +24,7 @@ import { platform } from '../../platform/index.ts';
 import { registerDismissible } from '../../registry/back.ts';
 import { useObservable } from '../../registry/observable.ts';
 import { Registry } from '../../registry/registry.ts';
+import { openRoute, preloadRoute } from '../../registry/screen_routes.ts';
 import { Glyph } from '../common/glyph.tsx';
 import { loadIonicGesture } from '../common/ionic_gesture.ts';
 import { lazyPart } from '../common/lazy_part.tsx';
@@ -31,7 +32,6 @@ import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { CategoryList } from './category_list.ts';
 import { _HomeScreenState, type HomeScreenDeps } from './home_screen_state.ts';
 import { appKeepingRepository } from './keeping_catalogue.ts';
-import { openDownloadScreen, preloadDownloadScreen } from './open_download_screen.tsx';
 import { useKeptCatalogue } from './use_kept_catalogue.ts';
 import { BannerAdView } from './widget/banner_ad_view.tsx';
 import { CataloguePane, preloadRefresher } from './widget/catalogue_pane.tsx';
@@ -62,7 +62,7 @@ function preloadFirstUseParts(): void {
   searchField.preload();
   preloadSortMenu();
   preloadRefresher();
-  preloadDownloadScreen();
+  preloadRoute('mod');
 }
 
 function afterFirstFrame(callback: () => void): () => void {
@@ -120,7 +120,7 @@ async function openMod(controller: TovrikController, index: number): Promise<voi
     return;
   }
   const mod = controller.mods.at(index);
-  if (mod !== undefined) openDownloadScreen(mod);
+  if (mod !== undefined) openRoute({ name: 'mod', id: mod.id ?? '', record: mod });
 }
 
 /** The list that the search shows, beside the catalogue's own, which keeps its place meanwhile. */

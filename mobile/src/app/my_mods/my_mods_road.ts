@@ -2,10 +2,10 @@ import { messages } from '../../i18n/language.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { showScreenSnackbar } from '../../registry/index.ts';
+import { openRoute } from '../../registry/screen_routes.ts';
 import type { MyModsRoad } from '../download/download_pipeline.ts';
 import { installedMods } from './installed_mods_store.ts';
 import { modRefOf } from './mod_ref.ts';
-import { openMyModsScreen } from './open_my_mods_screen.tsx';
 import { unfinishedDownloads } from './unfinished_downloads_store.ts';
 
 /** My Mods' side of the road for the files of one mod. */
@@ -23,7 +23,10 @@ export function myModsRoad(data: BussidDataModel): MyModsRoad {
         .heldBytes(exceptPartPath)
         .catch(() => 0),
     refuseForRoom: (text) =>
-      showScreenSnackbar(text, { label: messages().download.openMyMods, run: openMyModsScreen }),
+      showScreenSnackbar(text, {
+        label: messages().download.openMyMods,
+        run: () => openRoute({ name: 'my-mods' }),
+      }),
     // The file is in the folder whatever becomes of its record, so a failure here is no
     // failure of the download.
     recordDownload: (name, validator) =>

@@ -9,12 +9,12 @@ import { platform } from '../../platform/index.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
 import { goBack, showModalDialog, showScreenSnackbar } from '../../registry/index.ts';
+import { openRoute } from '../../registry/screen_routes.ts';
 import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
 import { chooseGameFolder } from '../download/folder_question_store.ts';
 import type { PartOwner } from '../download/part_owner.ts';
 import { downloadPipelineFor } from '../download/use_download_pipeline.ts';
-import { openDownloadScreen } from '../home/open_download_screen.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
 import {
@@ -34,7 +34,7 @@ const shownDate = (time: number) => formatDate(time, dateLocale());
 
 function openMod(mod: ModRef): void {
   const record = recordOf(mod);
-  if (record !== null) openDownloadScreen(record);
+  if (record !== null) openRoute({ name: 'mod', id: record.id ?? '', record });
 }
 
 function DeleteDialog({

@@ -19,7 +19,7 @@ import {
 import { resetFolderQuestionForTests } from '../../download/folder_question_store.ts';
 import { MemoryFileSystem, memoryGameFolder } from '../../download/pipeline_fakes.ts';
 import { resetInstalledModsForTests } from '../../my_mods/installed_mods_store.ts';
-import { MY_MODS_ROUTE } from '../../my_mods/open_my_mods_screen.tsx';
+import { registerScreens } from '../../screens.tsx';
 import { DRAWER_CONTENT_ID, drawer } from './drawer_widget.tsx';
 
 const CHOOSE_GAME_FOLDER = en.folder.chooseGameFolder;
@@ -48,6 +48,7 @@ const tap = (name: string) =>
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
+  registerScreens();
 });
 
 beforeEach(() => {
@@ -139,7 +140,9 @@ describe('the drawer', () => {
     const closeDrawer = vi.fn();
     registerDismissible(closeDrawer);
     await tap('My Mods');
-    expect(topRoute()?.name).toBe(MY_MODS_ROUTE);
+    await vi.waitFor(() =>
+      expect(topRoute()).toMatchObject({ name: 'MyModsScreen', path: 'my-mods' }),
+    );
     resetNavigationForTests();
   });
 

@@ -25,11 +25,10 @@ import { platform } from '../../../platform/index.ts';
 import { NothingOpenedError } from '../../../platform/launcher.ts';
 import { goBack, registerDismissible } from '../../../registry/back.ts';
 import { showModalDialog } from '../../../registry/dialogs.ts';
+import { openRoute } from '../../../registry/screen_routes.ts';
 import { showScreenSnackbar } from '../../../registry/snackbars.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../../download/download_pipeline.ts';
 import { chooseGameFolder } from '../../download/folder_question_store.ts';
-import { openFavouritesScreen } from '../../favourites/open_favourites_screen.tsx';
-import { openMyModsScreen } from '../../my_mods/open_my_mods_screen.tsx';
 import { changeAdChoices } from './ad_choices_dialog.tsx';
 import { DRAWER_CONTENT_ID, DRAWER_MENU_ID } from './drawer_id.ts';
 import { takeDrawerRequest } from './drawer_request.ts';
@@ -87,13 +86,13 @@ export function showAlertDialog(): void {
 /** My Mods comes in over the catalogue, so the drawer gets out of its way first. */
 function openMyMods(closeDrawer: () => void): void {
   closeDrawer();
-  openMyModsScreen();
+  openRoute({ name: 'my-mods' });
 }
 
 /** The Favourites come in over the catalogue, so the drawer gets out of their way first. */
 function openFavourites(closeDrawer: () => void): void {
   closeDrawer();
-  openFavouritesScreen();
+  openRoute({ name: 'favourites' });
 }
 
 /** The system picker comes in over everything, so the drawer gets out of its way first. */
