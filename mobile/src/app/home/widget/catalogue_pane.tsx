@@ -2,12 +2,13 @@ import type { ReactNode, Ref } from 'react';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
 import { loadIonicGesture } from '../../common/ionic_gesture.ts';
 import { lazyPart } from '../../common/lazy_part.tsx';
+import { afterIonic } from '../../common/load_ionic.ts';
 import type { _HomeScreenState } from '../home_screen_state.ts';
 import { CatalogueList } from './catalogue_list.tsx';
 
 // A pull needs rows to pull on, so the refresher's code comes after the first ones.
 const refresher = lazyPart(() =>
-  Promise.all([import('./catalogue_refresher.tsx'), loadIonicGesture()]).then(
+  Promise.all([afterIonic(() => import('./catalogue_refresher.tsx'))(), loadIonicGesture()]).then(
     ([module]) => module.CatalogueRefresher,
   ),
 );
