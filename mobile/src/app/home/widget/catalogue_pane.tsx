@@ -7,10 +7,9 @@ import type { _HomeScreenState } from '../home_screen_state.ts';
 import { CatalogueList } from './catalogue_list.tsx';
 
 // A pull needs rows to pull on, so the refresher's code comes after the first ones.
+const loadRefresher = afterIonic(() => import('./catalogue_refresher.tsx'));
 const refresher = lazyPart(() =>
-  Promise.all([afterIonic(() => import('./catalogue_refresher.tsx'))(), loadIonicGesture()]).then(
-    ([module]) => module.CatalogueRefresher,
-  ),
+  Promise.all([loadRefresher(), loadIonicGesture()]).then(([module]) => module.CatalogueRefresher),
 );
 
 /** Fetches the pull to refresh's code, once the first rows are up. */
