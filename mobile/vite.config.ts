@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { ionicAppPartsPlugin } from './build/ionic_app_parts.ts';
 import { precompressPlugin } from './build/precompress.ts';
 
 /**
@@ -24,7 +25,7 @@ export default defineConfig({
     // failed fetch is no one's to catch; the app fetches it first, through this name.
     alias: { 'ionic-gesture': ionicGestureFile() },
   },
-  plugins: [react(), precompressPlugin()],
+  plugins: [react(), ionicAppPartsPlugin(), precompressPlugin()],
   // Relative asset addresses let the same build run from a WebView's origin or under any path.
   base: './',
   // Settings are read from these plain names at build time (CATALOGUE_BASE_URL=... npm run build).
@@ -42,6 +43,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // The build's target (Vite's default, Chromium 111 and later) preloads modules itself;
+    // the polyfill would only add to the first script.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only declare their elements; nothing runs until a

@@ -1,8 +1,9 @@
 /**
  * The app's benchmark: the first JavaScript a phone loads, a thumb flinging through 3,000
  * loaded mods with photograph-sized thumbnails on a mid-range phone profile (CPU slowed 4x),
- * the time to the first catalogue row, Lighthouse against the catalogue server, and how many
- * rows the page holds with 10,000 mods loaded. Scrolling is compared with a bare scroller of
+ * the time to the first catalogue row, the time from the splash's end to the first kept row
+ * when started offline, Lighthouse against the catalogue server, and how many rows the page
+ * holds with 10,000 mods loaded. Scrolling is compared with a bare scroller of
  * the same height measured in the same run, and run three times, since these machines are
  * noisy.
  */
@@ -25,6 +26,7 @@ import {
   tasksBySource,
   totalSelfMs,
 } from './long_tasks.ts';
+import { offlineStartRuns } from './offline_start.ts';
 import {
   domRows,
   firstRowMs,
@@ -41,6 +43,8 @@ const appDir = resolve(mobileDir, 'dist');
 const FIRST_JS_GOAL_KB = 60;
 const FIRST_ROW_JS_GOAL_KB = 90;
 const RESUME_GOAL = 0.15;
+const OFFLINE_START_GOAL_MS = 1000;
+const OFFLINE_START_ROUNDS = 5;
 const LIGHTHOUSE_GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 const SCROLL_MODS = 3000;
 const ROW_COUNT_MODS = 10_000;
@@ -50,7 +54,7 @@ const SWEEPS = [{ name: 'fling', speed: 9000, distancePx: 300 * 138 }] as const;
 const GOAL_FRAME_RATIO = 1.5;
 /**
  * BENCH_ONLY=fling,lighthouse (a comma list of first-js, resume, first-row-js, fling,
- * first-row, lighthouse, rows) runs only those parts, to measure one change without the rest.
+ * first-row, offline-start, lighthouse, rows) runs only those parts, to measure one change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
@@ -196,6 +200,24 @@ async function firstRowOverheads(browser: Browser): Promise<number[]> {
     return overheads;
   } finally {
     server.close();
+  }
+}
+
+/**
+ * Offline starts after one online visit, against the catalogue server itself: its demo
+ * catalogue is what the app keeps, and its cache lifetimes are what let the browser start
+ * the app's code with no network.
+ */
+async function offlineStarts(browser: Browser): Promise<number[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ferrowind-bench-'));
+  const { origin, server } = await startServer(dataDir);
+  try {
+    return await offlineStartRuns(browser, `${origin}/?ads=off`, OFFLINE_START_ROUNDS);
+  } finally {
+    const exited = new Promise((done) => server.once('exit', done));
+    server.kill('SIGTERM');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -359,6 +381,15 @@ async function firstRowFigure(browser: Browser): Promise<void> {
   );
 }
 
+async function offlineStartFigure(browser: Browser): Promise<void> {
+  const gaps = await offlineStarts(browser);
+  console.log(
+    `offline start, after one online visit: first kept row ${spread(gaps, 0)} ms after the ` +
+      `splash's end (CPU 4x, ${OFFLINE_START_ROUNDS} starts), goal <= ${OFFLINE_START_GOAL_MS} ms ` +
+      `in every start: ${verdict(Math.max(...gaps) <= OFFLINE_START_GOAL_MS)}`,
+  );
+}
+
 async function lighthouseFigures(chromePath: string): Promise<void> {
   const reports = await lighthouseRuns(chromePath);
   for (const [category, goal] of Object.entries(LIGHTHOUSE_GOALS)) {
@@ -409,6 +440,7 @@ try {
     if (wanted('first-row-js')) sizesMet.push(await firstRowJsFigure(browser));
     if (wanted('fling')) await flingFigure(browser);
     if (wanted('first-row')) await firstRowFigure(browser);
+    if (wanted('offline-start')) await offlineStartFigure(browser);
     if (wanted('lighthouse')) await lighthouseFigures(chromium.path);
     if (wanted('rows')) await rowCountFigure(browser);
   } finally {

@@ -59,7 +59,7 @@ async function startAds(): Promise<void> {
  * controller, and only then the first frame.
  */
 export async function main(render: (root: ReactElement) => void): Promise<void> {
-  setUpFirstScreenElements({ mode: 'md', hardwareBackButton: true });
+  setUpFirstScreenElements();
   await startAds();
   storeAndroidInfo(await platform.device.getInfo().catch(() => FALLBACK_INFO));
   // Before the first frame, so a player who chose Indonesian never sees a screen in English.

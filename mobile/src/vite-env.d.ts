@@ -17,6 +17,10 @@ interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
 
+declare module 'ionic-app-parts' {
+  export function loadIonicAppParts(): Promise<unknown>;
+}
+
 declare module 'ionic-gesture' {
   export { createGesture } from '@ionic/core/components';
 }

@@ -7,7 +7,8 @@ import { SnackbarHost } from '../registry/snackbar_host.tsx';
 export function MyApp() {
   return (
     <CountProviderScope>
-      <ion-app>
+      {/* Laid out as Ionic lays its app root out (a page), before Ionic's code defines it. */}
+      <ion-app className="ion-page">
         <NavigatorView />
         <DialogHost />
         <SnackbarHost />

@@ -1,5 +1,4 @@
 import { Filesystem } from '@capacitor/filesystem';
-import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import type { PermissionAnswer, StoragePermission } from './storage_permission.ts';
 
 type PermissionState = Awaited<ReturnType<typeof Filesystem.requestPermissions>>['publicStorage'];
@@ -27,6 +26,9 @@ export class CapacitorStoragePermission implements StoragePermission {
   }
 
   async openAppSettings(): Promise<void> {
+    // Fetched at its rare use: the plugin's tables of every settings page outweigh the rest
+    // of the phone's services on the first screen.
+    const { AndroidSettings, NativeSettings } = await import('capacitor-native-settings');
     await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
   }
 }

@@ -48,19 +48,13 @@ export function goBack(): BackOutcome {
   return 'atRoot';
 }
 
-/** Above Ionic's own handlers (menus at 99, overlays at 100), so every back comes here. */
-const BACK_PRIORITY = 200;
-
-interface BackButtonEventDetail {
-  register(priority: number, handler: () => void): void;
-}
-
 /** Wires every source of back actions to `goBack`. Start-up calls it once. */
 export function startBackHandling(): void {
-  document.addEventListener('ionBackButton', (event) => {
-    (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_PRIORITY, () => {
-      goBack();
-    });
+  // Android's back button, from the first frame: Ionic's runtime, which would carry it as
+  // `ionBackButton`, comes after the first rows, and every back is the app's own anyway
+  // (Ionic's menus and overlays close through their dismissibles).
+  document.addEventListener('backbutton', () => {
+    goBack();
   });
   platform.app.watchBack(goBack);
   navigationStack.subscribe(() => {

@@ -1,19 +1,17 @@
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
 /**
- * Ionic's own elements that the catalogue's first rows stand in, used as they are (React
- * sets a defined element's properties itself). Ionic's React wrappers would bring every
- * component they wrap (tabs, navigation, back button) before the first row, and Ionic's
- * bar, buttons and chips each carry both platforms' styles, so the catalogue's bar and
- * chips are the app's own; Ionic's components come with the parts that load on first use.
+ * The first rows stand in Ionic's own elements before their code is there: Ionic's runtime
+ * comes with the first Ionic component (see `loadIonic`), which defines `ion-app` too.
+ * Until then these are plain boxes that look as they will once defined (see my_app.tsx).
+ * Ionic's React wrappers would bring every component they wrap (tabs, navigation, back
+ * button) before the first row, and Ionic's bar, buttons and chips each carry both
+ * platforms' styles, so the catalogue's bar and chips are the app's own.
  */
-export function setUpFirstScreenElements(config: { mode: 'md'; hardwareBackButton: boolean }) {
-  // The custom-elements build has no hydration, so Ionic must not hide unhydrated elements.
+export function setUpFirstScreenElements() {
+  // Ionic's custom-elements build has no hydration: its stylesheet must not hide the page
+  // while it waits for hydrated elements.
   document.documentElement.classList.add('ion-ce');
-  initialize(config);
-  defineApp();
 }
 
 type ElementProps<E extends HTMLElement, Extra = object> = DetailedHTMLProps<HTMLAttributes<E>, E> &
@@ -22,6 +20,7 @@ type ElementProps<E extends HTMLElement, Extra = object> = DetailedHTMLProps<HTM
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
+      // Defined with Ionic's runtime, once the first rows are up.
       'ion-app': ElementProps<HTMLIonAppElement>;
       // Defined by pull to refresh's code, which loads once the first rows are up; until
       // then a plain box (see .catalogue-pane), told by attribute not to scroll itself.

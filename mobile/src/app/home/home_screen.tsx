@@ -28,6 +28,7 @@ import { openRoute, preloadRoute } from '../../registry/screen_routes.ts';
 import { Glyph } from '../common/glyph.tsx';
 import { loadIonicGesture } from '../common/ionic_gesture.ts';
 import { lazyPart } from '../common/lazy_part.tsx';
+import { afterIonic } from '../common/load_ionic.ts';
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { CategoryList } from './category_list.ts';
 import { _HomeScreenState, type HomeScreenDeps } from './home_screen_state.ts';
@@ -41,17 +42,16 @@ import { requestDrawer, takeDrawerRequest } from './widget/drawer_request.ts';
 import { preloadSortMenu, SortMenu } from './widget/sort_menu.tsx';
 
 // The first rows need none of these: each loads once they show, or at its first use.
+const loadDrawer = afterIonic(() => import('./widget/drawer_widget.tsx'));
 const drawer = lazyPart(() =>
-  Promise.all([import('./widget/drawer_widget.tsx'), loadIonicGesture()]).then(
-    ([module]) => module.DrawerMenu,
-  ),
+  Promise.all([loadDrawer(), loadIonicGesture()]).then(([module]) => module.DrawerMenu),
 );
 // Drawn only over kept pages; fetched with the other parts so it is there once offline.
 const offlineLine = lazyPart(() =>
   import('./widget/offline_line.tsx').then((module) => module.OfflineLine),
 );
 const searchField = lazyPart(
-  () => import('./widget/search_field.tsx').then((module) => module.SearchField),
+  afterIonic(() => import('./widget/search_field.tsx').then((module) => module.SearchField)),
   <div className="home-screen__search-placeholder" />,
 );
 
@@ -240,7 +240,7 @@ export function HomeScreen() {
     event.stopPropagation();
     requestDrawer();
     setFirstPageSettled(true);
-    void import('./widget/drawer_widget.tsx').then(
+    void loadDrawer().then(
       (module) => module.openDrawerOnceMounted(),
       // Offline before the drawer's code came: the tap is forgotten rather than left to
       // spend the next back on nothing. The drawer comes once the network is back.

@@ -2,14 +2,14 @@ import type { ReactNode, Ref } from 'react';
 import type { TovrikController } from '../../../controller/tovrik_controller.ts';
 import { loadIonicGesture } from '../../common/ionic_gesture.ts';
 import { lazyPart } from '../../common/lazy_part.tsx';
+import { afterIonic } from '../../common/load_ionic.ts';
 import type { _HomeScreenState } from '../home_screen_state.ts';
 import { CatalogueList } from './catalogue_list.tsx';
 
 // A pull needs rows to pull on, so the refresher's code comes after the first ones.
+const loadRefresher = afterIonic(() => import('./catalogue_refresher.tsx'));
 const refresher = lazyPart(() =>
-  Promise.all([import('./catalogue_refresher.tsx'), loadIonicGesture()]).then(
-    ([module]) => module.CatalogueRefresher,
-  ),
+  Promise.all([loadRefresher(), loadIonicGesture()]).then(([module]) => module.CatalogueRefresher),
 );
 
 /** Fetches the pull to refresh's code, once the first rows are up. */

@@ -4,8 +4,11 @@ import { useState } from 'react';
 import { useMessages } from '../../../i18n/language.ts';
 import { Glyph } from '../../common/glyph.tsx';
 import { lazyPart } from '../../common/lazy_part.tsx';
+import { afterIonic } from '../../common/load_ionic.ts';
 
-const popover = lazyPart(() => import('./sort_popover.tsx').then((module) => module.SortPopover));
+const popover = lazyPart(
+  afterIonic(() => import('./sort_popover.tsx').then((module) => module.SortPopover)),
+);
 
 /** Fetches the sort menu's code ahead of the first tap on its button. */
 export const preloadSortMenu = popover.preload;
