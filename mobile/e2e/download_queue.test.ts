@@ -130,7 +130,7 @@ describe('the download queue', () => {
     proxy.fileBodies = 'cutOnce';
     await openQueueMod();
     await app.tapThroughRewardedAd(
-      app.page.getByRole('button', { name: 'Download all (3)', exact: true }),
+      app.page.getByRole('button', { name: 'Download all', exact: true }),
     );
     await app.page.getByTestId('download-queue').waitFor();
     await stepsBecome(FILES.map((name) => `${name} saved`));
@@ -175,7 +175,7 @@ describe('the download queue', () => {
     await app.waitForCatalogue();
     await openModAgain();
     await app.tapThroughRewardedAd(
-      app.page.getByRole('button', { name: 'Download all (3)', exact: true }),
+      app.page.getByRole('button', { name: 'Download all', exact: true }),
     );
     await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
 
@@ -205,7 +205,7 @@ describe('the download queue', () => {
   it('updates every outdated file from My Mods with Update all', async () => {
     await openQueueMod(harness.baseUrl);
     await app.tapThroughRewardedAd(
-      app.page.getByRole('button', { name: 'Download all (3)', exact: true }),
+      app.page.getByRole('button', { name: 'Download all', exact: true }),
     );
     await stepsBecome(FILES.map((name) => `${name} saved`));
     await app.page.getByTestId('download-queue').getByRole('button', { name: 'Close' }).tap();

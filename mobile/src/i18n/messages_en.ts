@@ -181,28 +181,6 @@ export const en = {
     reconnecting: 'Reconnecting…',
     cancel: 'Cancel',
   },
-  queue: {
-    /** The detail screen's button that brings every file of the mod after one ad. */
-    downloadAll: (files: number) => `Download all (${count(files)})`,
-    /** My Mods' button that brings every file with a newer copy on the server. */
-    updateAll: 'Update all',
-    title: 'Downloads',
-    running: (done: number, files: number) =>
-      `${count(done)} of ${forms(files, `${count(files)} file`, `${count(files)} files`)} done`,
-    ended: (failed: number) =>
-      failed === 0
-        ? 'All files are done'
-        : forms(failed, `${count(failed)} file failed`, `${count(failed)} files failed`),
-    waiting: 'Waiting',
-    saved: 'Downloaded',
-    present: 'Already in the game’s folder',
-    opened: 'Opened in your browser',
-    declined: 'Not downloaded',
-    cancelled: 'Cancelled',
-    cancel: 'Cancel the rest',
-    retry: 'Try again',
-    close: 'Close',
-  },
   folder: {
     questionTitle: 'Save mods straight into the game',
     questionText:

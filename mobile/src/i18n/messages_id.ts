@@ -172,22 +172,6 @@ export const id: Messages = {
     reconnecting: 'Menghubungkan ulang…',
     cancel: 'Batal',
   },
-  queue: {
-    downloadAll: (files) => `Unduh semua (${count(files)})`,
-    updateAll: 'Perbarui semua',
-    title: 'Unduhan',
-    running: (done, files) => `${count(done)} dari ${count(files)} file selesai`,
-    ended: (failed) => (failed === 0 ? 'Semua file selesai' : `${count(failed)} file gagal`),
-    waiting: 'Menunggu',
-    saved: 'Terunduh',
-    present: 'Sudah ada di folder game',
-    opened: 'Dibuka di browser',
-    declined: 'Tidak diunduh',
-    cancelled: 'Dibatalkan',
-    cancel: 'Batalkan sisanya',
-    retry: 'Coba lagi',
-    close: 'Tutup',
-  },
   folder: {
     questionTitle: 'Simpan mod langsung ke game',
     // Android's own picker says "Gunakan folder ini" and "Izinkan" on a phone set to Indonesian.

@@ -57,11 +57,7 @@ export function useCountProviderOnce(): CountProvider {
  * no new value when nothing changed, so a counter stands in as the store's snapshot.
  */
 export function useCountProvider(): CountProvider {
-  return useListeningTo(useHolder().get());
-}
-
-/** A listening lookup of a provider held elsewhere (a download queue keeps its own). */
-export function useListeningTo(provider: CountProvider): CountProvider {
+  const provider = useHolder().get();
   const version = useRef(0);
   // A stable subscription, or React would unsubscribe and subscribe again at every render.
   const subscribe = useCallback(

@@ -15,12 +15,6 @@ export const Registry = {
     return instance as T;
   },
 
-  /** The instance of this type, put by `make` at its first lookup: for services made on first use. */
-  findOrPut<T extends object>(type: Type<T>, make: () => T): T {
-    const instance = instances.get(type);
-    return instance === undefined ? Registry.put(make()) : (instance as T);
-  },
-
   /** Forgets every instance; tests start from an empty registry. */
   resetForTests(): void {
     instances.clear();

@@ -7,6 +7,7 @@ import { androidInfo } from '../../android_info.ts';
 import { Repository } from '../../api/repository.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
 import { messages, useMessages } from '../../i18n/language.ts';
+import { useTextsOf } from '../../i18n/texts_of.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { useCountProvider } from '../../provider/count_provider_scope.tsx';
@@ -25,6 +26,7 @@ import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
 import { DownloadQueueTray } from './queue/download_queue_tray.tsx';
 import { namesToDownload, queueAfterOneAd, startOrJoinQueue } from './queue/queue_taps.ts';
+import { QUEUE_TEXTS } from './queue/queue_texts.ts';
 import { askReportReason } from './report_mod_dialog.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
@@ -97,6 +99,7 @@ async function reportMod(id: string | null): Promise<void> {
 export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const { dialogVisible } = useCountProvider();
   const t = useMessages();
+  const queueTexts = useTextsOf(QUEUE_TEXTS);
   const pipeline = useDownloadPipeline(data);
   const installed = useInstalledFilesOf(data.id);
   useViewReportAfterFirstFrame(data.id);
@@ -150,7 +153,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
                 className="download-screen__button download-screen__download-all"
                 onClick={() => queueAfterOneAd(allNames.map((name) => ({ data, name })))}
               >
-                {t.queue.downloadAll(allNames.length)}
+                {queueTexts.downloadAll}
               </button>
             )}
             <h2 className="download-screen__heading">{t.detail.howToUseMod}</h2>

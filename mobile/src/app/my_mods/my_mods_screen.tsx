@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { androidInfo } from '../../android_info.ts';
 import { formatDate } from '../../i18n/format.ts';
 import { dateLocale, messages, useMessages } from '../../i18n/language.ts';
+import { useTextsOf } from '../../i18n/texts_of.ts';
 import { platform } from '../../platform/index.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
@@ -15,6 +16,7 @@ import { chooseGameFolder } from '../download/folder_question_store.ts';
 import type { PartOwner } from '../download/part_owner.ts';
 import { DownloadQueueTray } from '../download/queue/download_queue_tray.tsx';
 import { queueAfterOneAd, startOrJoinQueue } from '../download/queue/queue_taps.ts';
+import { QUEUE_TEXTS } from '../download/queue/queue_texts.ts';
 import { downloadPipelineFor } from '../download/use_download_pipeline.ts';
 import { openDownloadScreen } from '../home/open_download_screen.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
@@ -153,6 +155,7 @@ function BackToCatalogue({ text }: { text: string }) {
 function FolderContents() {
   const state = useInstalledState();
   const t = useMessages();
+  const queueTexts = useTextsOf(QUEUE_TEXTS);
   if (state.folder === 'unknown' || state.folder === 'notGranted') return null;
   if (state.folder === 'absent') return <BackToCatalogue text={t.myMods.noStorage} />;
   if (state.folder === 'unreadable') {
@@ -185,7 +188,7 @@ function FolderContents() {
             className="my-mods__primary my-mods__update-all"
             onClick={() => updateAll(outdated)}
           >
-            {t.queue.updateAll}
+            {queueTexts.updateAll}
           </button>
         )}
       </div>

@@ -47,7 +47,15 @@ export class DownloadQueue {
   readonly state = new Rx<QueueState>(stateOf([]));
   /** The running file's percentage, sizes and speed, as the pipeline tells them. */
   readonly progress = new CountProvider();
+  /** Changes at every word of `progress`, for views that follow it. */
+  readonly progressVersion = new Rx(0);
   private running: AbortController | null = null;
+
+  constructor() {
+    this.progress.addListener(() => {
+      this.progressVersion.value += 1;
+    });
+  }
 
   /**
    * Files already waiting or on their way stay where they are; one that ended comes

@@ -2,18 +2,24 @@ import './download_queue_tray.css';
 import { useEffect, useRef } from 'react';
 import { useMessages } from '../../../i18n/language.ts';
 import type { Messages } from '../../../i18n/messages_en.ts';
-import { useListeningTo } from '../../../provider/count_provider_scope.tsx';
+import { useTextsOf } from '../../../i18n/texts_of.ts';
+import { useObservable } from '../../../registry/observable.ts';
 import { unfinishedDownloads } from '../../my_mods/unfinished_downloads_store.ts';
 import { transferLine } from '../transfer_meter.ts';
 import type { QueueEntry } from './download_queue.ts';
 import { downloadQueue, useDownloadQueue } from './download_queue_store.ts';
+import { QUEUE_TEXTS, withCounts } from './queue_texts.ts';
 
 const hasEnded = (entry: QueueEntry) => entry.step !== 'waiting' && entry.step !== 'running';
+
+type QueueTexts = typeof QUEUE_TEXTS.en;
 
 const hasFailed = (entry: QueueEntry) => entry.step === 'failed' || entry.step === 'cancelled';
 
 function RunningLine({ t }: { t: Messages }) {
-  const { progress, transfer, linkHint, placing } = useListeningTo(downloadQueue().progress);
+  const queue = downloadQueue();
+  useObservable(queue.progressVersion);
+  const { progress, transfer, linkHint, placing } = queue.progress;
   const detail =
     linkHint !== null
       ? t.overlay[linkHint]
@@ -30,10 +36,10 @@ function RunningLine({ t }: { t: Messages }) {
   );
 }
 
-function stepText(entry: QueueEntry, t: Messages): string {
+function stepText(entry: QueueEntry, t: Messages, texts: QueueTexts): string {
   if (entry.step === 'failed') return entry.message ?? t.download.failed;
   if (entry.step === 'running') return '';
-  return t.queue[entry.step];
+  return texts[entry.step];
 }
 
 /** A queue that has just emptied leaves part files behind it, or takes theirs away. */
@@ -53,18 +59,24 @@ function useUnfinishedReadAfterQueue(busy: boolean): void {
 export function DownloadQueueTray() {
   const { entries, busy } = useDownloadQueue();
   const t = useMessages();
+  const texts = useTextsOf(QUEUE_TEXTS);
   useUnfinishedReadAfterQueue(busy);
   if (entries.length === 0) return null;
   const queue = downloadQueue();
   const failed = entries.filter(hasFailed).length;
   return (
-    <section className="download-queue" data-testid="download-queue" aria-label={t.queue.title}>
+    <section className="download-queue" data-testid="download-queue" aria-label={texts.title}>
       <div className="download-queue__head">
-        <h2 className="download-queue__title">{t.queue.title}</h2>
+        <h2 className="download-queue__title">{texts.title}</h2>
         <span className="download-queue__summary" aria-live="polite">
           {busy
-            ? t.queue.running(entries.filter(hasEnded).length, entries.length)
-            : t.queue.ended(failed)}
+            ? withCounts(texts.running, {
+                done: entries.filter(hasEnded).length,
+                files: entries.length,
+              })
+            : failed === 0
+              ? texts.allDone
+              : withCounts(texts.someFailed, { failed })}
         </span>
       </div>
       <ul className="download-queue__files">
@@ -78,7 +90,7 @@ export function DownloadQueueTray() {
           >
             <div className="download-queue__name">{entry.job.name}</div>
             <div className="download-queue__step">
-              {entry.step === 'running' ? <RunningLine t={t} /> : stepText(entry, t)}
+              {entry.step === 'running' ? <RunningLine t={t} /> : stepText(entry, t, texts)}
             </div>
           </li>
         ))}
@@ -86,7 +98,7 @@ export function DownloadQueueTray() {
       <div className="download-queue__actions">
         {busy ? (
           <button type="button" className="download-queue__action" onClick={() => queue.cancel()}>
-            {t.queue.cancel}
+            {texts.cancel}
           </button>
         ) : (
           <>
@@ -96,11 +108,11 @@ export function DownloadQueueTray() {
                 className="download-queue__action"
                 onClick={() => queue.retry()}
               >
-                {t.queue.retry}
+                {texts.retry}
               </button>
             )}
             <button type="button" className="download-queue__action" onClick={() => queue.close()}>
-              {t.queue.close}
+              {texts.close}
             </button>
           </>
         )}
