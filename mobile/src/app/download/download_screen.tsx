@@ -24,7 +24,7 @@ import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
-import { DownloadQueueTray } from './queue/download_queue_tray.tsx';
+import { DownloadQueueRoom, DownloadQueueTray } from './queue/download_queue_tray.tsx';
 import { namesToDownload, queueAfterOneAd, startOrJoinQueue } from './queue/queue_taps.ts';
 import { QUEUE_TEXTS } from './queue/queue_texts.ts';
 import { askReportReason } from './report_mod_dialog.tsx';
@@ -185,6 +185,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             >
               {t.detail.report}
             </button>
+            <DownloadQueueRoom />
           </main>
         </div>
         <button

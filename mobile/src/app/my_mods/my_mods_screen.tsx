@@ -14,7 +14,7 @@ import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
 import { chooseGameFolder } from '../download/folder_question_store.ts';
 import type { PartOwner } from '../download/part_owner.ts';
-import { DownloadQueueTray } from '../download/queue/download_queue_tray.tsx';
+import { DownloadQueueRoom, DownloadQueueTray } from '../download/queue/download_queue_tray.tsx';
 import { queueAfterOneAd, startOrJoinQueue } from '../download/queue/queue_taps.ts';
 import { QUEUE_TEXTS } from '../download/queue/queue_texts.ts';
 import { downloadPipelineFor } from '../download/use_download_pipeline.ts';
@@ -402,6 +402,7 @@ export function MyModsScreen() {
           </>
         )}
         <UnfinishedList />
+        <DownloadQueueRoom />
       </main>
       <DownloadQueueTray />
       {dialogVisible && <DownloadProgressWidget />}

@@ -90,6 +90,18 @@ describe('the download queue', () => {
     expect([a.starts, b.starts, c.starts]).toEqual([1, 2, 1]);
   });
 
+  it('ends the rest when the player backs out of the folder question', async () => {
+    const log: string[] = [];
+    const [a, b] = fakeFiles(['a.bus', 'b.bus'], log);
+    if (a === undefined || b === undefined) throw new Error('two files');
+    const queue = new DownloadQueue();
+    queue.add([a.job, b.job]);
+    a.end({ kind: 'declined' });
+    await settle();
+    expect(steps(queue)).toEqual(['declined', 'cancelled']);
+    expect(b.starts).toBe(0);
+  });
+
   it('takes a road that throws as that file failing, and goes on', async () => {
     const log: string[] = [];
     const [b] = fakeFiles(['b.bus'], log);

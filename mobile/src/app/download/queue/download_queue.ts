@@ -109,6 +109,9 @@ export class DownloadQueue {
       } else {
         this.setStep(next.job, ending.kind, ending.kind === 'failed' ? ending.message : null);
       }
+      // Backing out of the folder question is a no to the whole lot, as it is to a tap:
+      // the next file would only ask again.
+      if (ending.kind === 'declined') this.cancel();
     }
   }
 

@@ -120,3 +120,12 @@ export function DownloadQueueTray() {
     </section>
   );
 }
+
+/**
+ * Room at the end of a screen's scrolling content while the panel is up, so the panel never
+ * hides the last of it.
+ */
+export function DownloadQueueRoom() {
+  const { entries } = useDownloadQueue();
+  return entries.length === 0 ? null : <div className="download-queue-room" aria-hidden="true" />;
+}
