@@ -14,7 +14,6 @@ import { storedFiles } from './stored_files.ts';
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MODS_FOLDER = '/storage/emulated/0/BUSSID/Mods';
 const MOD_NAME = 'Tiga Berkas SHD';
-// Big enough that a cut half way leaves a part worth continuing.
 const FILES = ['tiga-kepala.bussidvehicle', 'tiga-badan.bussidvehicle', 'tiga-ekor.bussidvehicle'];
 const REWARDED_STARTED = 'Video Ad Rewarded_Android started';
 
@@ -41,6 +40,7 @@ beforeAll(async () => {
   const incoming = join(harness.dataDir, 'incoming');
   await mkdir(incoming);
   for (const name of FILES) {
+    // Big enough that a cut half way leaves a part worth continuing.
     const bytes = randomBytes(1024 * 1024 + Math.floor(Math.random() * 100_000));
     await writeFile(join(incoming, name), bytes);
     serverSha256.set(name, sha256(bytes));
