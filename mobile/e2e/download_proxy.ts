@@ -19,6 +19,8 @@ export type FileBodyMode =
 
 export interface FileRequest {
   method: string;
+  /** The address asked for, from its path on. */
+  path: string;
   range: string | undefined;
   ifRange: string | undefined;
   status: number;
@@ -94,6 +96,7 @@ export async function startDownloadProxy(upstreamOrigin: string): Promise<Downlo
         if (file) {
           proxy.fileRequests.push({
             method: incoming.method ?? '',
+            path: incoming.url ?? '',
             range: incoming.headers.range,
             ifRange: [incoming.headers['if-range'] ?? []].flat()[0],
             status,

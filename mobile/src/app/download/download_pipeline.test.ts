@@ -10,7 +10,7 @@ import {
 import { NothingOpenedError } from '../../platform/launcher.ts';
 import type { PermissionAnswer } from '../../platform/storage_permission.ts';
 import { CountProvider } from '../../provider/count_provider.ts';
-import { DownloadPipeline, type MyModsRoad } from './download_pipeline.ts';
+import { DownloadPipeline, type FileEnding, type MyModsRoad } from './download_pipeline.ts';
 import type { FolderRoad } from './folder_question.ts';
 import {
   MemoryFileSystem,
@@ -83,6 +83,7 @@ interface RoadOptions {
   catalogueBytes?: number | null;
   /** Waits before a broken transfer is continued by itself; none unless given. */
   reconnectDelaysMs?: number[];
+  stop?: AbortSignal;
 }
 
 function road({
@@ -98,6 +99,7 @@ function road({
   gameFolder = memoryGameFolder(fileSystem, { granted: false }),
   catalogueBytes = null,
   reconnectDelaysMs = [],
+  stop,
 }: RoadOptions = {}) {
   const provider = new RecordingCountProvider();
   const client = new ScriptedDownloadClient(fileSystem, answer, head);
@@ -149,6 +151,7 @@ function road({
     },
     gameFolder,
     folderRoad: { road: folderRoad },
+    stop,
   });
   return {
     pipeline,
@@ -185,6 +188,45 @@ describe('the file hand-off', () => {
     expect(r.pipeline.handOff('bus.zip')).toBeUndefined();
     await vi.waitFor(() => expect(r.snackbars).toEqual([DOWNLOAD_SUCCESS]));
     expect(r.opened).toEqual([]);
+  });
+});
+
+describe("a file's ending, for a queue that waits for it", () => {
+  const presentIn = async () => {
+    const fileSystem = new MemoryFileSystem();
+    await fileSystem.makeFolders(MODS);
+    await fileSystem.write(`${MODS}/bus.zip`, new Blob(['abcd']));
+    return fileSystem;
+  };
+  it.each<[string, () => Promise<RoadOptions>, FileEnding]>([
+    ['brought into the folder', async () => ({}), { kind: 'saved' }],
+    ['already in the folder', async () => ({ fileSystem: await presentIn() }), { kind: 'present' }],
+    [
+      'no longer on the server',
+      async () => ({ head: async () => ({ kind: 'gone', status: 404 }) }),
+      { kind: 'failed', message: FILE_NOT_ON_SERVER },
+    ],
+    ['handed to the browser', async () => ({ sdkInt: 30 }), { kind: 'opened' }],
+    [
+      'backed out of the folder question',
+      async () => ({ sdkInt: 30, folderRoad: async () => 'none' }),
+      { kind: 'declined' },
+    ],
+  ])('is told when the file is %s', async (_, options, ending) => {
+    const r = road(await options());
+    expect(await r.pipeline.startFile('bus.zip')).toEqual(ending);
+  });
+
+  it('fetches nothing once its road is stopped, even before the server was asked', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const r = road({ stop: stop.signal });
+    expect(await r.pipeline.startFile('bus.zip')).toEqual({
+      kind: 'failed',
+      message: DOWNLOAD_CANCELLED,
+    });
+    expect(r.client.requests).toEqual([]);
+    expect(r.provider.dialogVisible).toBe(false);
   });
 });
 

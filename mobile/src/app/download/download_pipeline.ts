@@ -82,7 +82,20 @@ export interface DownloadPipelineDeps {
   gameFolder: GameFolderGrant;
   /** Asks, where it must, whether the player grants the game's folder for this tap. */
   folderRoad: FolderRoad;
+  /** Stops the file's road wherever it has got to; a queue's Cancel reaches it before the transfer starts. */
+  stop?: AbortSignal;
 }
+
+/** How one file's road ended, for a caller that waits for it (a queue does). */
+export type FileEnding =
+  | { kind: 'saved' }
+  /** Already in the folder, with no newer copy on the server: nothing was fetched. */
+  | { kind: 'present' }
+  /** Handed to the browser, which brings the file itself. */
+  | { kind: 'opened' }
+  /** The player backed out of the folder question or the picker. */
+  | { kind: 'declined' }
+  | { kind: 'failed'; message: string };
 
 /** How one transfer ended: the mod file in the game's folder, or what to tell the player. */
 export type DownloadOutcome =
@@ -158,14 +171,20 @@ export class DownloadPipeline {
 
   /** Starts the file's road and returns at once; the road reports its own outcome. */
   handOff(name: string): void {
-    if (this.deps.sdkInt() > LAST_IN_APP_DOWNLOAD_SDK) {
-      void this.grantedOrBrowser(name);
-      return;
-    }
-    void this._download(name);
+    void this.startFile(name);
   }
 
-  private async grantedOrBrowser(name: string): Promise<void> {
+  /**
+   * Every file's start, a single tap's hand-off and each file of a queue alike, comes
+   * through here, so whatever must be asked or weighed before a file is fetched is asked
+   * in this one place. Settles with how the file's road ended.
+   */
+  startFile(name: string): Promise<FileEnding> {
+    if (this.deps.sdkInt() > LAST_IN_APP_DOWNLOAD_SDK) return this.grantedOrBrowser(name);
+    return this._download(name);
+  }
+
+  private async grantedOrBrowser(name: string): Promise<FileEnding> {
     let road: FolderRoadChoice = 'browser';
     try {
       road = await this.deps.folderRoad.road();
@@ -173,18 +192,32 @@ export class DownloadPipeline {
       // The folder could not be asked about; the browser still brings the file.
       this.deps.console.log(errorText(error));
     }
-    if (road === 'granted') await this._download(name, this.granted);
-    else if (road === 'browser') this.openInBrowser(name);
+    if (this.deps.stop?.aborted) return { kind: 'failed', message: messages().download.cancelled };
+    if (road === 'granted') return this._download(name, this.granted);
+    if (road === 'browser') return this.openInBrowser(name);
+    return { kind: 'declined' };
   }
 
-  private openInBrowser(name: string): void {
+  private async openInBrowser(name: string): Promise<FileEnding> {
     this.deps.myMods.recordOpened(name);
-    // The browser shows its own errors once it has the address; an address no app took
-    // would otherwise end in silence after the player watched an ad for it.
-    this.deps.launcher.openExternal(this.deps.fileAddress(name)).catch((error: unknown) => {
+    try {
+      await this.deps.launcher.openExternal(this.deps.fileAddress(name));
+      return { kind: 'opened' };
+    } catch (error) {
+      // The browser shows its own errors once it has the address; an address no app took
+      // would otherwise end in silence after the player watched an ad for it.
       this.deps.console.log(errorText(error));
-      this.deps.showSnackbar(messages().download.fileCannotOpen);
-    });
+      return this.tell({ kind: 'failed', message: messages().download.fileCannotOpen });
+    }
+  }
+
+  /** Says how the road ended, as a snackbar, and hands the ending on. */
+  private tell(ending: FileEnding): FileEnding {
+    if (ending.kind === 'saved') this.deps.showSnackbar(messages().download.success);
+    else if (ending.kind === 'present')
+      this.deps.showSnackbar(messages().download.fileAlreadyExists);
+    else if (ending.kind === 'failed') this.deps.showSnackbar(ending.message);
+    return ending;
   }
 
   /** Stops the running transfer at once; what arrived stays for the next tap. */
@@ -192,30 +225,26 @@ export class DownloadPipeline {
     this.running?.abort();
   }
 
-  async _download(name: string, destination = this.sharedPath): Promise<void> {
-    const { countProvider, showSnackbar } = this.deps;
+  async _download(name: string, destination = this.sharedPath): Promise<FileEnding> {
+    const { countProvider } = this.deps;
+    const failed = (message: string) => this.tell({ kind: 'failed', message });
     try {
       const address = this.deps.fileAddress(name);
       if (destination.needsPermission && !(await this.checkPermission())) {
-        showSnackbar(messages().download.permissionRequired);
-        return;
+        return failed(messages().download.permissionRequired);
       }
       countProvider().downloadProgress(0);
       const location = await destination.locate(address);
-      if (location === null) {
-        showSnackbar(messages().download.noSharedStorage);
-        return;
-      }
+      if (location === null) return failed(messages().download.noSharedStorage);
       const { fileName } = location;
       if ((await destination.has(location)) && !this.deps.myMods.hasUpdate(fileName)) {
-        showSnackbar(messages().download.fileAlreadyExists);
-        return;
+        return this.tell({ kind: 'present' });
       }
       countProvider().transferStatus(null);
       countProvider().offerCancel(() => this.cancel());
       countProvider().isDialogvisible(true);
       this.hintConnecting();
-      let outcome: DownloadOutcome | null = null;
+      let outcome: DownloadOutcome;
       let etag: string | null = null;
       try {
         const head = await this.probeFile(address);
@@ -239,7 +268,7 @@ export class DownloadPipeline {
           );
           if (refusal !== null) {
             this.deps.myMods.refuseForRoom(refusal);
-            return;
+            return { kind: 'failed', message: refusal };
           }
           const catalogueBytes = this.deps.catalogueBytes(name);
           const owner = { mod: this.deps.myMods.mod, name, url: address, catalogueBytes };
@@ -258,19 +287,17 @@ export class DownloadPipeline {
         countProvider().isDialogvisible(false);
         countProvider().refresh();
       }
-      if (outcome === null) return;
-      if (outcome.saved) {
-        // The digest of the bytes now in the folder, so a later digest from the server says
-        // exactly whether they are still its file.
-        const digest = formatSha256(outcome.sha256);
-        await this.deps.myMods.recordDownload(fileName, { etag, digest });
-      }
-      showSnackbar(outcome.saved ? messages().download.success : outcome.message);
+      if (!outcome.saved) return failed(outcome.message);
+      // The digest of the bytes now in the folder, so a later digest from the server says
+      // exactly whether they are still its file.
+      const digest = formatSha256(outcome.sha256);
+      await this.deps.myMods.recordDownload(fileName, { etag, digest });
+      return this.tell({ kind: 'saved' });
     } catch (error) {
       // Reached by a refused file name or a failing platform service; the player has
       // watched an ad for this, so silence would be the worst answer.
       this.deps.console.log(errorText(error));
-      showSnackbar(
+      return failed(
         error instanceof RefusedFileNameError
           ? messages().download.nameUnsavable
           : messages().download.failed,
@@ -293,10 +320,18 @@ export class DownloadPipeline {
     if (this.deps.countProvider().linkHint !== null) this.deps.countProvider().linkState(null);
   }
 
+  /** The controller of the step now running, which Cancel and the road's `stop` both abort. */
+  private track(controller: AbortController): void {
+    this.running = controller;
+    const { stop } = this.deps;
+    if (stop?.aborted) controller.abort();
+    else stop?.addEventListener('abort', () => controller.abort(), { once: true });
+  }
+
   /** The overlay's Cancel is already up while the server is asked, so it stops this too. */
   private async probeFile(address: string): Promise<HeadOutcome | 'cancelled'> {
     const controller = new AbortController();
-    this.running = controller;
+    this.track(controller);
     try {
       const head = await this.deps.downloadClient.probe(address, controller.signal);
       return controller.signal.aborted ? 'cancelled' : head;
@@ -362,7 +397,7 @@ export class DownloadPipeline {
   ): Promise<DownloadOutcome> {
     const { fileSystem } = this.deps;
     const controller = new AbortController();
-    this.running = controller;
+    this.track(controller);
     try {
       await destination.prepare(location);
       // Without it the part can still be continued from the mod's screen, so it is no failure.

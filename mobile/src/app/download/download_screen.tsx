@@ -3,11 +3,11 @@ import { liveryPath } from '@ferrowind/protocol';
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { UnityAdsManager } from '../../ads/ads.ts';
 import { androidInfo } from '../../android_info.ts';
 import { Repository } from '../../api/repository.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
 import { messages, useMessages } from '../../i18n/language.ts';
+import { useTextsOf } from '../../i18n/texts_of.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
 import { useCountProvider } from '../../provider/count_provider_scope.tsx';
@@ -18,13 +18,16 @@ import { installedMods, useInstalledState } from '../my_mods/installed_mods_stor
 import { CustomeLoader } from '../widget/custome_loader.tsx';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { coverWidthPixels, pictureUrl } from '../widget/picture_width.ts';
+import { afterRewardedAd } from './after_rewarded_ad.ts';
 import { CollapsingHeader, HEADER_HEIGHT } from './collapsing_header.tsx';
 import { LAST_IN_APP_DOWNLOAD_SDK } from './download_pipeline.ts';
 import { type FileEntry, FileList } from './file_list.tsx';
 import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
+import { DownloadQueueRoom, DownloadQueueTray } from './queue/download_queue_tray.tsx';
+import { namesToDownload, queueAfterOneAd, startOrJoinQueue } from './queue/queue_taps.ts';
+import { QUEUE_TEXTS } from './queue/queue_texts.ts';
 import { askReportReason } from './report_mod_dialog.tsx';
-import { whenRewardedAdChosen } from './rewarded_ad_choice_dialog.tsx';
 import { ShareModButton } from './share_mod_button.tsx';
 import { useDownloadPipeline } from './use_download_pipeline.ts';
 
@@ -93,21 +96,11 @@ async function reportMod(id: string | null): Promise<void> {
   showScreenSnackbar(sent ? messages().detail.reportSent : messages().detail.reportFailed);
 }
 
-/**
- * The ad's outcome arrives through its callbacks; a show that throws leaves the tap there.
- * `onChosen` runs once the player has chosen the ad, before it starts.
- */
-function afterRewardedAd(action: () => void, onChosen = () => {}): void {
-  whenRewardedAdChosen(() => {
-    onChosen();
-    UnityAdsManager.showUnityRewardedAd(action).catch(() => {});
-  });
-}
-
 /** The screen of one mod: its picture and video, its files and their instructions, its liveries. */
 export function DownloadScreen({ data }: { data: BussidDataModel }) {
   const { dialogVisible } = useCountProvider();
   const t = useMessages();
+  const queueTexts = useTextsOf(QUEUE_TEXTS);
   const pipeline = useDownloadPipeline(data);
   const installed = useInstalledFilesOf(data.id);
   useViewReportAfterFirstFrame(data.id);
@@ -122,10 +115,11 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
 
   const tapFile = (name: string) => {
     afterRewardedAd(
-      () => pipeline.handOff(name),
+      () => startOrJoinQueue(data, name, () => pipeline.handOff(name)),
       () => void new Repository().downloadCount(data.id),
     );
   };
+  const allNames = namesToDownload(data);
   const tapLivery = (index: number) => {
     afterRewardedAd(() => openLivery(CATALOGUE_BASE_URL + liveryPath(liveries[index] ?? '')));
   };
@@ -154,6 +148,15 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             )}
             <h2 className="download-screen__label">{t.detail.mods}</h2>
             <FileList files={fileEntries(data, installed)} onTap={tapFile} t={t} />
+            {allNames.length > 1 && (
+              <button
+                type="button"
+                className="download-screen__button download-screen__download-all"
+                onClick={() => queueAfterOneAd(allNames.map((name) => ({ data, name })))}
+              >
+                {queueTexts.downloadAll}
+              </button>
+            )}
             <h2 className="download-screen__heading">{t.detail.howToUseMod}</h2>
             <p className="download-screen__step">{firstStep}</p>
             <p className="download-screen__step">{secondStep}</p>
@@ -183,6 +186,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
             >
               {t.detail.report}
             </button>
+            <DownloadQueueRoom />
           </main>
         </div>
         <button
@@ -196,6 +200,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
         </button>
         {data.id !== null && <ShareModButton id={data.id} inert={dialogVisible} />}
         <favouriteHeart.Part mod={data} />
+        <DownloadQueueTray />
         {dialogVisible && <DownloadProgressWidget />}
       </div>
     </CustomeLoader>

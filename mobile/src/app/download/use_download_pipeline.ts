@@ -29,11 +29,18 @@ function catalogueFacts(data: BussidDataModel): FileFacts {
   };
 }
 
+/** How a road tells its endings, and what stops it; a single tap's by default. */
+export interface RoadOptions {
+  showSnackbar?: (text: string) => void;
+  stop?: AbortSignal;
+}
+
 /** A pipeline wired to the phone, for a mod's files; the overlay follows `provider`. */
 export function downloadPipelineFor(
   data: BussidDataModel,
   provider: CountProvider,
   facts = catalogueFacts(data),
+  { showSnackbar = showScreenSnackbar, stop }: RoadOptions = {},
 ): DownloadPipeline {
   return new DownloadPipeline({
     sdkInt: () => androidInfo.sdkInt,
@@ -47,7 +54,7 @@ export function downloadPipelineFor(
     reconnectDelaysMs: RECONNECT_DELAYS_MS,
     launcher: platform.launcher,
     countProvider: () => provider,
-    showSnackbar: showScreenSnackbar,
+    showSnackbar,
     console: {
       log: (line) => console.log(line),
       debug: (line) => console.debug(line),
@@ -55,6 +62,7 @@ export function downloadPipelineFor(
     myMods: myModsRoad(data),
     gameFolder: platform.gameFolder,
     folderRoad: folderQuestion(),
+    stop,
   });
 }
 

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { androidInfo } from '../../android_info.ts';
 import { formatDate } from '../../i18n/format.ts';
 import { dateLocale, messages, useMessages } from '../../i18n/language.ts';
+import { useTextsOf } from '../../i18n/texts_of.ts';
 import { platform } from '../../platform/index.ts';
 import type { CountProvider } from '../../provider/count_provider.ts';
 import { useCountProvider, useCountProviderOnce } from '../../provider/count_provider_scope.tsx';
@@ -14,6 +15,9 @@ import { checkPermission } from '../download/check_permission.ts';
 import { LAST_IN_APP_DOWNLOAD_SDK } from '../download/download_pipeline.ts';
 import { chooseGameFolder } from '../download/folder_question_store.ts';
 import type { PartOwner } from '../download/part_owner.ts';
+import { DownloadQueueRoom, DownloadQueueTray } from '../download/queue/download_queue_tray.tsx';
+import { queueAfterOneAd, startOrJoinQueue } from '../download/queue/queue_taps.ts';
+import { QUEUE_TEXTS } from '../download/queue/queue_texts.ts';
 import { downloadPipelineFor } from '../download/use_download_pipeline.ts';
 import { DownloadProgressWidget } from '../widget/download_progress_widget.tsx';
 import { NetworkImage } from '../widget/network_image.tsx';
@@ -151,6 +155,7 @@ function BackToCatalogue({ text }: { text: string }) {
 function FolderContents() {
   const state = useInstalledState();
   const t = useMessages();
+  const queueTexts = useTextsOf(QUEUE_TEXTS);
   if (state.folder === 'unknown' || state.folder === 'notGranted') return null;
   if (state.folder === 'absent') return <BackToCatalogue text={t.myMods.noStorage} />;
   if (state.folder === 'unreadable') {
@@ -164,7 +169,8 @@ function FolderContents() {
     );
   }
   if (state.files.length === 0) return <BackToCatalogue text={t.myMods.empty} />;
-  const updates = state.files.filter((file) => state.updates.has(file.fileName)).length;
+  const outdated = state.files.filter((file) => state.updates.has(file.fileName));
+  const updates = outdated.length;
   return (
     <>
       <div className="my-mods__summary" data-testid="my-mods-summary">
@@ -175,6 +181,15 @@ function FolderContents() {
           <div className="update-mark" data-testid="my-mods-updates">
             {t.myMods.updates(updates)}
           </div>
+        )}
+        {updates > 0 && (
+          <button
+            type="button"
+            className="my-mods__primary my-mods__update-all"
+            onClick={() => updateAll(outdated)}
+          >
+            {queueTexts.updateAll}
+          </button>
         )}
       </div>
       {groupByMod(state.files).map((group) => (
@@ -236,6 +251,15 @@ function OpenedInBrowser() {
   );
 }
 
+/** Every outdated file whose mod the index still knows, after one ad for the lot. */
+function updateAll(outdated: readonly InstalledFile[]): void {
+  const files = outdated.flatMap((file) => {
+    const data = file.mod === null ? null : recordOf(file.mod);
+    return data === null ? [] : [{ data, name: file.fileName }];
+  });
+  queueAfterOneAd(files);
+}
+
 /**
  * Continues the part from its bytes on the road a tap on the mod's screen takes, with the
  * address and size it started with; null when nothing says whose it is.
@@ -244,7 +268,13 @@ function continuation(owner: PartOwner | null, provider: CountProvider): (() => 
   const data = owner === null ? null : recordOf(owner.mod);
   if (owner === null || data === null) return null;
   const facts = { fileAddress: () => owner.url, catalogueBytes: () => owner.catalogueBytes };
-  return () => downloadPipelineFor(data, provider, facts).handOff(owner.name);
+  return () =>
+    startOrJoinQueue(
+      data,
+      owner.name,
+      () => downloadPipelineFor(data, provider, facts).handOff(owner.name),
+      facts,
+    );
 }
 
 function UnfinishedText({
@@ -372,7 +402,9 @@ export function MyModsScreen() {
           </>
         )}
         <UnfinishedList />
+        <DownloadQueueRoom />
       </main>
+      <DownloadQueueTray />
       {dialogVisible && <DownloadProgressWidget />}
     </div>
   );
