@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import { filePath, THUMBNAIL_WIDTHS, thumbnailPath } from '@ferrowind/protocol';
+import { filePath, liveryPath, THUMBNAIL_WIDTHS, thumbnailPath } from '@ferrowind/protocol';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -37,23 +37,31 @@ afterAll(async () => {
   await gateway?.stop();
 });
 
-/** Mods with a picture and a file of their own bytes each. */
+/** Mods with a picture, a livery and a file of their own bytes each. */
 async function manifest(): Promise<string> {
   const dir = temporaryFolder('s3-kill-sources');
   const mods = [];
   for (let i = 0; i < MODS; i += 1) {
     await pictureOf(i).toFile(path.join(dir, `bus-${i}.png`));
+    await liveryOf(i).toFile(path.join(dir, `livery-${i}.png`));
     fs.writeFileSync(path.join(dir, `bus-${i}.bussidvehicle`), Buffer.alloc(FILE_BYTES, i + 1));
     mods.push({
       name: `S3 kill bus ${i}`,
       image: `bus-${i}.png`,
       files: [`bus-${i}.bussidvehicle`],
-      liveries: [],
+      liveries: [`livery-${i}.png`],
     });
   }
   const file = path.join(dir, 'mods.json');
   fs.writeFileSync(file, JSON.stringify({ mods }));
   return file;
+}
+
+/** A livery of its own for each mod: upright, where the pictures lie flat. */
+function liveryOf(i: number): Sharp {
+  return sharp({
+    create: { width: 48, height: 64, channels: 3, background: { r: 30, g: i * 20, b: 60 } },
+  }).png();
 }
 
 /** A picture of its own colour for each mod, wide enough to have every thumbnail made. */
@@ -147,6 +155,11 @@ describe('an import into an S3 bucket killed at any step', () => {
             url: `/catalogue${thumbnailPath(`bus-${i}.png`, 480)}`,
           });
           expect(picture.statusCode).toBe(committed ? 200 : 404);
+          const livery = await app.inject({ url: `/catalogue${liveryPath(`livery-${i}.png`)}` });
+          expect(livery.statusCode).toBe(committed ? 200 : 404);
+          if (committed) {
+            expect(livery.rawPayload.equals(await liveryOf(i).toBuffer())).toBe(true);
+          }
           if (committed) {
             expect(picture.rawPayload.equals(await pictureOf(i).toBuffer())).toBe(true);
             expect(picture.headers['content-type']).toBe('image/png');
@@ -154,12 +167,13 @@ describe('an import into an S3 bucket killed at any step', () => {
         }
         const uploaded = await keysOf(store);
         // Uploaded just before the commit: a kill there leaves objects no mod names.
-        expect(uploaded).toHaveLength(step === 'staged:11' ? 0 : 2 * MODS);
+        // A file, a picture and a livery a mod.
+        expect(uploaded).toHaveLength(step === 'staged:11' ? 0 : 3 * MODS);
         const named = async (digests: readonly string[]) =>
           new Set(await storage.namedDigests(digests));
         await sweepStore(store, named, { nowMs: Date.now() + 2 * 3_600_000 });
         const kept = await keysOf(store);
-        expect(kept).toHaveLength(committed ? 2 * MODS : 0);
+        expect(kept).toHaveLength(committed ? 3 * MODS : 0);
         const digests = kept.map(digestOfKey).filter((digest) => digest !== null);
         expect((await named(digests)).size).toBe(kept.length);
       } finally {
@@ -183,6 +197,7 @@ describe('an import into an S3 bucket killed at any step', () => {
       const keys = await keysOf(again);
       again.close();
       expect(keys.filter((key) => key.startsWith('file/'))).toHaveLength(MODS);
+      expect(keys.filter((key) => key.startsWith('livery/'))).toHaveLength(MODS);
       expect(keys.filter((key) => key.startsWith('images/') && !isThumbnail(key))).toHaveLength(
         MODS,
       );

@@ -291,6 +291,44 @@ describe.skipIf(skip)('three hosts behind nginx, on one PostgreSQL and one S3 bu
       // Picture and livery (one object each), two files and two thumbnails.
       expect(objects.size).toBe(6);
 
+      // A livery added on host B, whose folder holds none of the mod's media: the edit
+      // keeps the mod's own, and host C serves all of them.
+      const second = await sharp({
+        create: { width: 360, height: 640, channels: 3, background: '#37a' },
+      })
+        .png()
+        .toBuffer();
+      const onB = await signIn(b.origin);
+      const editToken = await formToken(b.origin, onB, `/admin/mods/${mod.id}`);
+      const edit = await multipartBody([
+        ['_csrf', editToken],
+        ['name', name],
+        ['type', 'bus'],
+        ['pack', '1'],
+        ['description', 'A new bus'],
+        ['video', ''],
+        ['liveries', { name: `${stem}-livery-2.png`, bytes: second }],
+      ]);
+      const edited = await fetch(`${b.origin}/admin/mods/${mod.id}`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: onB, 'content-type': edit.contentType },
+        body: edit.body,
+      });
+      expect(edited.status).toBe(303);
+      for (const [address, bytes] of [
+        [liveryPath(`${stem}-livery.png`), picture],
+        [liveryPath(`${stem}-livery-2.png`), second],
+      ] as const) {
+        const answer = await fetch(`${c.origin}/catalogue${address}`, { redirect: 'manual' });
+        expect(answer.status, address).toBe(302);
+        const location = String(answer.headers.get('location'));
+        objects.add(new URL(location).pathname.slice('/media/'.length));
+        const object = Buffer.from(await (await fetch(location)).arrayBuffer());
+        expect(object.equals(bytes), address).toBe(true);
+      }
+      addresses.push([liveryPath(`${stem}-livery-2.png`), second, 'image/png']);
+
       const session = await signIn(a.origin);
       const token = await formToken(a.origin, session, `/admin/mods/${mod.id}`);
       const removed = await fetch(`${a.origin}/admin/mods/${mod.id}/remove`, {

@@ -12,6 +12,7 @@ import {
 } from '../imports/catalogue-changes.ts';
 import { ImportRefused } from '../imports/import-refused.ts';
 import { mediaFolder } from '../media/media-folders.ts';
+import { bringModMedia } from '../media-store/store-to-folder.ts';
 import type { StoredMod } from '../storage/storage.ts';
 import { AdminRefusal } from './admin-refusal.ts';
 
@@ -130,6 +131,11 @@ export class CatalogueChanges {
         ),
         ...addedLiveries,
       ];
+    }
+    const store = this.catalogue.mediaStore ?? null;
+    if (store !== null && (edit.files !== undefined || edit.liveries !== undefined)) {
+      // The mod's own are taken from this host's folder, where another host's uploads are not.
+      await bringModMedia(store, this.catalogue.storage, this.catalogue.mediaDir, current);
     }
     return this.run(() => editMod(this.catalogue, id, edit, { warn: this.warn, onProgress }));
   }

@@ -10,15 +10,16 @@ describe('the lookups of pictures answered from an object store', () => {
     const lookups = new PictureLookups(
       async (kind, name) => {
         reads += 1;
-        return recorded.get(`${kind}/${name}`) ?? null;
+        const sha256 = recorded.get(`${kind}/${name}`);
+        return sha256 === undefined ? null : { sha256 };
       },
       () => clock.now,
     );
-    expect(await lookups.digest('images', 'a.png')).toBe('a'.repeat(64));
+    expect(await lookups.source('images', 'a.png')).toEqual({ sha256: 'a'.repeat(64) });
     recorded.delete('images/a.png');
-    expect(await lookups.digest('images', 'a.png')).toBe('a'.repeat(64));
+    expect(await lookups.source('images', 'a.png')).toEqual({ sha256: 'a'.repeat(64) });
     clock.now += 1001;
-    expect(await lookups.digest('images', 'a.png')).toBeNull();
+    expect(await lookups.source('images', 'a.png')).toBeNull();
     expect(reads).toBe(2);
 
     const held = new Set<string>();

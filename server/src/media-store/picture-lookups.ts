@@ -7,8 +7,15 @@ const DIGEST_LIFETIME_MS = 1000;
 // Names and keys, a few hundred bytes each: a list's pictures many times over.
 const MOST_ENTRIES = 4096;
 
+/**
+ * Where a picture or livery of a name is answered from: the store, under its
+ * digest; the media folder, for one some mod gives that was kept there before
+ * the store kept them (no digest recorded); or nowhere, for a name no mod gives.
+ */
+export type PictureSource = { sha256: string } | 'folder' | null;
+
 interface Remembered {
-  sha256: Promise<string | null>;
+  source: Promise<PictureSource>;
   until: number;
 }
 
@@ -31,26 +38,26 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
  * it only once its picture is no mod's, which the digest says first.
  */
 export class PictureLookups {
-  private readonly digests = new Map<string, Remembered>();
+  private readonly sources = new Map<string, Remembered>();
   private readonly thumbnails = new Map<string, true>();
 
   constructor(
-    private readonly lookup: (kind: DigestedKind, name: string) => Promise<string | null>,
+    private readonly lookup: (kind: DigestedKind, name: string) => Promise<PictureSource>,
     private readonly now: () => number = Date.now,
   ) {}
 
-  digest(kind: DigestedKind, name: string): Promise<string | null> {
+  source(kind: DigestedKind, name: string): Promise<PictureSource> {
     const key = `${kind}/${name}`;
     const now = this.now();
-    const known = this.digests.get(key);
-    if (known !== undefined && known.until > now) return known.sha256;
-    const sha256 = this.lookup(kind, name);
-    const entry = { sha256, until: now + DIGEST_LIFETIME_MS };
-    remember(this.digests, key, entry);
-    sha256.catch(() => {
-      if (this.digests.get(key) === entry) this.digests.delete(key);
+    const known = this.sources.get(key);
+    if (known !== undefined && known.until > now) return known.source;
+    const source = this.lookup(kind, name);
+    const entry = { source, until: now + DIGEST_LIFETIME_MS };
+    remember(this.sources, key, entry);
+    source.catch(() => {
+      if (this.sources.get(key) === entry) this.sources.delete(key);
     });
-    return sha256;
+    return source;
   }
 
   /** Whether the store holds the thumbnail under `key`; only a yes is kept. */

@@ -90,10 +90,11 @@ export async function cataloguePlugin(
   await registerMediaRoutes(app, options.mediaDir, {
     files: options.files,
     outsideLivery: (name) => options.storage.outsideLivery(name),
-    pictures: new PictureLookups(
-      (kind, name) => options.storage.mediaSha256(kind, name),
-      options.now,
-    ),
+    pictures: new PictureLookups(async (kind, name) => {
+      const sha256 = await options.storage.mediaSha256(kind, name);
+      if (sha256 !== null) return { sha256 };
+      return (await options.storage.namedMedia(kind, [name])).length > 0 ? 'folder' : null;
+    }, options.now),
     accelRedirect: options.accelRedirect,
     store: options.store,
   });

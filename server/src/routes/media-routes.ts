@@ -83,7 +83,10 @@ export async function registerMediaRoutes(
       if (width !== null) reply.header('vary', 'accept');
       // A picture or livery put in the store has its digest recorded; one that has none
       // (kept in the media folder by an earlier version) is still sent from the folder.
-      const stored = store !== null && kind !== 'file' ? await pictures.digest(kind, name) : null;
+      const source =
+        store !== null && kind !== 'file' ? await pictures.source(kind, name) : 'folder';
+      if (source === null) return reply.callNotFound();
+      const stored = source === 'folder' ? null : source.sha256;
       if (kind === 'images') {
         if (width !== null && stored === null) {
           const folder = thumbnailFolder(mediaDir, width);
