@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   CreateBucketCommand,
@@ -113,37 +114,60 @@ async function pagesAcrossHosts(context: ScaleContext, databaseUrl: string): Pro
   );
   const hosts = await startHosts(context, 'scale-pages', ['--database-url', databaseUrl]);
   const [first] = hosts;
+  const page = await savedPage(context, first?.origin ?? '');
   const nginx = await startLoadBalancer(
-    [[first?.origin ?? ''], hosts.map((host) => host.origin)],
+    [
+      { hosts: [first?.origin ?? ''] },
+      { hosts: hosts.map((host) => host.origin) },
+      { answerFile: page },
+    ],
     context.scratchDir,
     [context.nginxCore],
   );
   try {
-    const [alone = '', fleet = ''] = nginx.origins;
-    const one = {
-      ...context.side({ ...context.everyPage, origin: alone }),
+    const [alone = '', fleet = '', itself = ''] = nginx.origins;
+    const on = (origin: string): Side => ({
+      ...context.side({ ...context.everyPage, origin }),
       before: context.pinBackends,
-    };
-    const three = {
-      ...context.side({ ...context.everyPage, origin: fleet }),
-      before: context.pinBackends,
-    };
+    });
+    const three = on(fleet);
     // Every host's pages and JIT warm before anything is counted.
     await context.pinBackends();
     await three.run();
-    const [single = [], several = []] = await alternate([one, three], context.rounds);
+    const [single = [], several = [], ceiling = []] = await alternate(
+      [on(alone), three, on(itself)],
+      context.rounds,
+    );
     const rps = (f: LoadFigures): number => f.requestsPerSecond;
+    const rate = (runs: readonly LoadFigures[]): string =>
+      `${median(runs, rps).toFixed(0)} req/s (p99 ${median(runs, (f) => f.p99Ms).toFixed(2)} ms)`;
     context.figure(
       `PostgreSQL, three hosts through nginx, every page of ${BENCH_MOD_COUNT} in turn, cached`,
       [{ label: 'rate against one host', values: ratios(several, single, rps), goal: 2.4 }],
       failures(several) + failures(single),
-      `one host ${median(single, rps).toFixed(0)} req/s (p99 ${median(single, (f) => f.p99Ms).toFixed(2)} ms), ` +
-        `three hosts ${median(several, rps).toFixed(0)} req/s (p99 ${median(several, (f) => f.p99Ms).toFixed(2)} ms)`,
+      `one host ${rate(single)}, three hosts ${rate(several)}; ` +
+        `nginx answering a saved page itself on its core ${rate(ceiling)}, ` +
+        `${spread(ratios(ceiling, single, rps)).median.toFixed(2)}x one host`,
     );
   } finally {
     await nginx.stop();
     for (const host of hosts) await host.stop();
   }
+}
+
+/** A page as a host answers it, in a file nginx's workers may read. */
+async function savedPage(context: ScaleContext, origin: string): Promise<string> {
+  const folder = path.join(context.scratchDir, 'scale-page');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o755 });
+  const froms = context.everyPage.spreadFroms ?? [0];
+  const from = froms[Math.floor(froms.length / 2)] ?? 0;
+  const answer = await fetch(`${origin}${context.everyPage.pagePath ?? ''}${from}`, {
+    method: 'POST',
+  });
+  if (!answer.ok) throw new Error(`the page answered ${answer.status}`);
+  const file = path.join(folder, 'page.json');
+  fs.writeFileSync(file, Buffer.from(await answer.arrayBuffer()), { mode: 0o644 });
+  return file;
 }
 
 async function redirectToStore(context: ScaleContext, databaseUrl: string): Promise<void> {
@@ -176,9 +200,11 @@ async function redirectToStore(context: ScaleContext, databaseUrl: string): Prom
       ],
       { AWS_ACCESS_KEY_ID: gateway.accessKeyId, AWS_SECRET_ACCESS_KEY: gateway.secretAccessKey },
     );
-    nginx = await startLoadBalancer([hosts.map((host) => host.origin)], context.scratchDir, [
-      context.nginxCore,
-    ]);
+    nginx = await startLoadBalancer(
+      [{ hosts: hosts.map((host) => host.origin) }],
+      context.scratchDir,
+      [context.nginxCore],
+    );
     const url = `${context.prefix}${pathname}`;
     const load = context.side({ origin: nginx.origins[0] ?? '', getPath: url });
     await load.run();

@@ -190,6 +190,23 @@ describe.skipIf(skip)('three hosts behind nginx, on one PostgreSQL and one S3 bu
     }
   }, 60_000);
 
+  it('hold one phone to one allowance of reports between them, whichever host nginx picks', async () => {
+    if (nginx === null) throw new Error('not started');
+    const answer = await fetch(`${nginx.origin}/catalogue${appPagePath(0)}`);
+    const [mod] = (await answer.json()) as { id: string }[];
+    if (mod === undefined) throw new Error('no mod');
+    const phone = crypto.randomUUID();
+    const statuses: number[] = [];
+    // The default allowance is 120 a minute; nginx hands the reports round the three hosts.
+    for (let n = 0; n < 130; n += 1) {
+      const report = await fetch(`${nginx.origin}/catalogue${viewReportPath(mod.id, phone)}`);
+      await report.arrayBuffer();
+      statuses.push(report.status);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(120);
+    expect(statuses.slice(120)).toEqual(Array(10).fill(429));
+  }, 60_000);
+
   it('lose no acknowledged report when the host leading the background work is killed, and the lead moves', async () => {
     if (nginx === null) throw new Error('not started');
     const origin = nginx.origin;
