@@ -286,6 +286,11 @@ const POSTGRES_URL =
 
 /** Pins the server's PostgreSQL backends (new ones open as its pool grows) to their cores. */
 async function pinBackends(): Promise<void> {
+  pinProcesses(await backendPids(), cores.postgres);
+}
+
+/** The PostgreSQL backends serving the benchmark's servers, by their application name. */
+async function backendPids(): Promise<number[]> {
   const client = new pg.Client({ connectionString: POSTGRES_URL });
   await client.connect();
   try {
@@ -293,10 +298,7 @@ async function pinBackends(): Promise<void> {
       'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
       [POSTGRES_APP],
     );
-    pinProcesses(
-      found.rows.map((row) => row.pid),
-      cores.postgres,
-    );
+    return found.rows.map((row) => row.pid);
   } finally {
     await client.end();
   }
@@ -791,6 +793,7 @@ async function scaleFigure(): Promise<void> {
     side: (target) => side(target),
     database: postgresDatabase,
     pinBackends,
+    backendPids,
     figure,
     print,
   });

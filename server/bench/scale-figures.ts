@@ -13,6 +13,7 @@ import { openPostgresStorage } from '../src/storage/postgres/postgres-storage.ts
 import { type CephGateway, skipCeph, startCephGateway } from '../test/ceph-gateway.ts';
 import { BENCH_MOD_COUNT, fillCatalogue } from './catalogue-fixture.ts';
 import { coreList } from './cores.ts';
+import { coresDuring, withChildren } from './cpu-use.ts';
 import type { LoadTarget } from './load.ts';
 import { nginxInstalled, startLoadBalancer } from './nginx.ts';
 import { type Child, startCatalogue } from './processes.ts';
@@ -41,9 +42,11 @@ export interface ScaleContext {
   prefix: string;
   /** Every page of the bench catalogue in a scattered order, without its origin. */
   everyPage: Omit<LoadTarget, 'origin'>;
+  /** The load of the other figures (their connections, wrk's cores) on a target. */
   side: (target: LoadTarget) => Side;
   database: () => Promise<{ url: string; drop: () => Promise<void> } | null>;
   pinBackends: () => Promise<void>;
+  backendPids: () => Promise<number[]>;
   figure: (label: string, goals: Goal[], errorAnswers: number, rates: string) => void;
   print: (line?: string) => void;
 }
@@ -126,16 +129,31 @@ async function pagesAcrossHosts(context: ScaleContext, databaseUrl: string): Pro
   );
   try {
     const [alone = '', fleet = '', itself = ''] = nginx.origins;
-    const on = (origin: string): Side => ({
-      ...context.side({ ...context.everyPage, origin }),
-      before: context.pinBackends,
-    });
-    const three = on(fleet);
+    const groups = {
+      ...Object.fromEntries(
+        hosts.map((host, index) => [`host ${index + 1}`, async () => [host.process.pid ?? 0]]),
+      ),
+      nginx: async () => withChildren(nginx.process.pid ?? 0),
+      PostgreSQL: context.backendPids,
+    };
+    const busy: Record<string, number>[][] = [[], [], []];
+    const on = (origin: string, index: number): Side => {
+      const load = context.side({ ...context.everyPage, origin });
+      return {
+        before: context.pinBackends,
+        run: async () => {
+          const { result, cores } = await coresDuring(groups, load.run);
+          busy[index]?.push(cores);
+          return result;
+        },
+      };
+    };
+    const three = on(fleet, 1);
     // Every host's pages and JIT warm before anything is counted.
     await context.pinBackends();
-    await three.run();
+    await context.side({ ...context.everyPage, origin: fleet }).run();
     const [single = [], several = [], ceiling = []] = await alternate(
-      [on(alone), three, on(itself)],
+      [on(alone, 0), three, on(itself, 2)],
       context.rounds,
     );
     const rps = (f: LoadFigures): number => f.requestsPerSecond;
@@ -149,6 +167,14 @@ async function pagesAcrossHosts(context: ScaleContext, databaseUrl: string): Pro
         `nginx answering a saved page itself on its core ${rate(ceiling)}, ` +
         `${spread(ratios(ceiling, single, rps)).median.toFixed(2)}x one host`,
     );
+    print('    where the time went, in cores kept busy (median of the rounds):');
+    for (const [index, name] of ['one host', 'three hosts', 'nginx alone'].entries()) {
+      const rounds = busy[index] ?? [];
+      const cells = Object.keys(groups).map(
+        (group) => `${group} ${spread(rounds.map((cores) => cores[group] ?? 0)).median.toFixed(2)}`,
+      );
+      print(`      ${name}: ${cells.join(', ')}`);
+    }
   } finally {
     await nginx.stop();
     for (const host of hosts) await host.stop();
