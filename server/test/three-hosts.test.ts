@@ -118,8 +118,8 @@ afterAll(async () => {
   if (!skip) await admin(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`);
 }, 60_000);
 
-/** Signs the owner in on one host and adds a mod through the owner's page there. */
-async function addModOn(origin: string): Promise<void> {
+/** Signs the owner in on one host and adds a mod through the owner's page on another. */
+async function addModOn(origin: string, signInOrigin: string): Promise<void> {
   const store = await openPostgresAdminStore({ connectionString: databaseUrl });
   await store.addAccount(
     OWNER.name,
@@ -127,10 +127,10 @@ async function addModOn(origin: string): Promise<void> {
     Date.now(),
   );
   await store.close();
-  const form = await fetch(`${origin}/admin/sign-in`);
+  const form = await fetch(`${signInOrigin}/admin/sign-in`);
   const formCookie = form.headers.getSetCookie()[0]?.split(';')[0] ?? '';
   const signInToken = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
-  const signedIn = await fetch(`${origin}/admin/sign-in`, {
+  const signedIn = await fetch(`${signInOrigin}/admin/sign-in`, {
     method: 'POST',
     redirect: 'manual',
     headers: { cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
@@ -172,7 +172,8 @@ describe.skipIf(skip)('three hosts behind nginx, on one PostgreSQL and one S3 bu
     const [a, b, c] = servers;
     if (a === undefined || b === undefined || c === undefined || nginx === null)
       throw new Error('not started');
-    await addModOn(a.origin);
+    // The session made on C is in the database, so A knows it.
+    await addModOn(a.origin, c.origin);
     for (const other of [b, c]) {
       await eventually(
         async () => (await pageNames(other.origin)).includes('Jetbus 5 SHD'),
