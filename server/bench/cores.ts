@@ -17,7 +17,12 @@ export interface CorePlan {
   postgres: number[];
   /** With `server`, the cores of the `--workers` figure: one more than its workers. */
   workers: number[];
+  /** The scale figures' three hosts, a core each, and nginx's core; null when too few cores are allowed. */
+  scale: { hosts: number[]; nginx: number } | null;
 }
+
+/** The hosts of the scale figures, and the core of the nginx in front of them. */
+export const SCALE_CORES = 4;
 
 const list = (cores: readonly number[]): string => cores.join(',');
 export const coreList = list;
@@ -68,8 +73,9 @@ export function tasksetInstalled(): boolean {
 
 /**
  * The plan from `BENCH_CORES` (a comma list, used in order: server, three load
- * cores, the PostgreSQL core, then the workers' extra cores), or from the
- * cores that were idlest over the last second.
+ * cores, the PostgreSQL core, the workers' extra cores, then the scale
+ * figures' three hosts and nginx), or from the cores that were idlest over the
+ * last second. A core may be named twice, to share it on purpose.
  */
 export async function planCores(workers: number): Promise<CorePlan> {
   const wanted = 1 + 3 + 1 + workers;
@@ -81,11 +87,13 @@ export async function planCores(workers: number): Promise<CorePlan> {
     );
   }
   const [server = 0, ...rest] = cores;
+  const scale = rest.slice(4 + workers, 4 + workers + SCALE_CORES);
   return {
     server,
     load: rest.slice(0, 3),
     postgres: rest.slice(3, 4),
     workers: [server, ...rest.slice(4, 4 + workers)],
+    scale: scale.length < SCALE_CORES ? null : { hosts: scale.slice(0, 3), nginx: scale[3] ?? 0 },
   };
 }
 

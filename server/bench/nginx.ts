@@ -121,3 +121,84 @@ function accelSite(root: string, accel: { origin: string; location: string }): s
       add_header X-Content-Type-Options $upstream_http_x_content_type_options always;
     }`;
 }
+
+/** A site of the load balancer: the hosts behind it, or one file nginx answers every request with. */
+export type BalancerSite = { hosts: readonly string[] } | { answerFile: string };
+
+/**
+ * nginx as the load balancer of several hosts, as the multi-host example has it:
+ * one site for each list of hosts, each in an `upstream` of its own whose
+ * connections are kept between requests, a failed request tried on the next.
+ * A site of one file is nginx's own ceiling on its core: no host behind it.
+ */
+export async function startLoadBalancer(
+  sites: readonly BalancerSite[],
+  scratchDir: string,
+  cores: readonly number[],
+): Promise<Child & { origins: string[] }> {
+  const ports: number[] = [];
+  for (const _site of sites) ports.push(await freePort());
+  const prefix = path.join(scratchDir, `nginx-balancer-${ports[0]}`);
+  fs.mkdirSync(prefix, { recursive: true });
+  const config = path.join(prefix, 'nginx.conf');
+  const blocks = sites.map((site, index) =>
+    'answerFile' in site
+      ? `  server {
+    listen 127.0.0.1:${ports[index]};
+    root ${path.dirname(site.answerFile)};
+    # A page is asked with POST, which nginx's files refuse; the refusal is turned into the file.
+    error_page 405 =200 /${path.basename(site.answerFile)};
+    location / { try_files /${path.basename(site.answerFile)} =404; }
+  }`
+      : `  upstream site${index} {
+${site.hosts.map((origin) => `    server ${new URL(origin).host} max_fails=1 fail_timeout=5s;`).join('\n')}
+    keepalive 64;
+    keepalive_requests 100000;
+  }
+  server {
+    listen 127.0.0.1:${ports[index]};
+    location / {
+      proxy_pass http://site${index};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_next_upstream error timeout http_502 http_503 http_504;
+      proxy_next_upstream_tries 3;
+      proxy_buffer_size 16k;
+      proxy_buffers 8 16k;
+    }
+  }`,
+  );
+  fs.writeFileSync(
+    config,
+    `${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes 1;
+daemon off;
+pid ${path.join(prefix, 'nginx.pid')};
+error_log ${path.join(prefix, 'error.log')};
+events { worker_connections 1024; }
+http {
+  access_log off;
+  keepalive_requests 100000;
+  client_body_temp_path ${prefix};
+  proxy_temp_path ${prefix};
+  fastcgi_temp_path ${prefix};
+  uwsgi_temp_path ${prefix};
+  scgi_temp_path ${prefix};
+${blocks.join('\n')}
+}
+`,
+  );
+  const [command, args] = pinned(cores, 'nginx', ['-p', prefix, '-c', config]);
+  const processHandle = spawn(command, args, { stdio: 'ignore' });
+  for (const port of ports) await waitForPort(port);
+  const exited = new Promise<void>((resolve) => processHandle.once('exit', () => resolve()));
+  return {
+    process: processHandle,
+    origins: ports.map((port) => `http://127.0.0.1:${port}`),
+    stop: async () => {
+      processHandle.kill('SIGQUIT');
+      await exited;
+    },
+  };
+}

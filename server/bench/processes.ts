@@ -55,6 +55,8 @@ export async function startCatalogue(
   cores?: readonly number[],
   /** How often the log is read for the serving line: a figure timed from it reads often. */
   pollMs = 50,
+  /** Added to this process's environment (an object store's keys, as a unit's file gives them). */
+  env: NodeJS.ProcessEnv = {},
 ): Promise<Child & { origin: string }> {
   const log = fs.openSync(logFile, 'w');
   const [command, commandArgs] = onCores(cores, process.execPath, [
@@ -70,6 +72,7 @@ export async function startCatalogue(
   const processHandle = spawn(command, commandArgs, {
     cwd: SERVER_ROOT,
     stdio: ['ignore', log, 'pipe'],
+    env: { ...process.env, ...env },
   });
   fs.closeSync(log);
   let stderr = '';

@@ -31,6 +31,7 @@ import { fillPostgresPageCatalogue } from './postgres-pages-catalogue.ts';
 import { type Child, startBaseline, startCatalogue } from './processes.ts';
 import { renderMicroseconds } from './render-timing.ts';
 import { alternate, failures, ratios, type Side, showSpread, spread } from './rounds.ts';
+import { scaleFigures } from './scale-figures.ts';
 import { fillSearchCatalogue, SEARCH_BENCH_MOD_COUNT } from './search-catalogue.ts';
 import { distinctSearches, zipfTraffic } from './search-queries.ts';
 import { thumbnailBytesPerPage } from './thumbnail-bytes.ts';
@@ -50,8 +51,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const EXTRA = process.env.BENCH_EXTRA === '1';
 /**
  * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
- * postgres-million, search, million, thumbnails, memory) runs only those parts, to measure one
- * change without the rest.
+ * postgres-million, scale, search, million, thumbnails, memory) runs only those parts, to
+ * measure one change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
@@ -575,7 +576,10 @@ async function main(): Promise<void> {
   print(
     `Cores (idlest over a second, or BENCH_CORES): server, baseline and nginx on ${cores.server}; ` +
       `wrk on ${coreList(cores.load)} (${cores.load.length} threads); PostgreSQL's backends for the benchmark on ${coreList(cores.postgres)}; ` +
-      `--workers ${WORKERS} on ${coreList(cores.workers)}`,
+      `--workers ${WORKERS} on ${coreList(cores.workers)}` +
+      (cores.scale === null
+        ? ''
+        : `; the scale figures' hosts on ${coreList(cores.scale.hosts)}, their nginx on ${cores.scale.nginx}`),
   );
   print(
     `${ROUNDS} alternating rounds of ${SECONDS} s per figure, ${CONNECTIONS} connections unless said; each ratio is taken within a round and shown as min / median / max, the verdict on the median\n`,
@@ -667,6 +671,8 @@ async function main(): Promise<void> {
   } finally {
     await baseline.stop();
   }
+
+  if (wanted('scale')) await scaleFigure();
 
   if (wanted('search')) await searchFigures(databaseLines);
 
@@ -847,6 +853,30 @@ async function postgresMillionFigure(base: BaseSide, ours: OurSide): Promise<voi
   } finally {
     await postgres.drop();
   }
+}
+
+async function scaleFigure(): Promise<void> {
+  if (cores.scale === null) {
+    print(
+      '\nThe scale figures need four more cores (three hosts and nginx, or BENCH_CORES naming them): skipped',
+    );
+    return;
+  }
+  await scaleFigures({
+    hostCores: cores.scale.hosts,
+    nginxCore: cores.scale.nginx,
+    postgresCores: cores.postgres,
+    scratchDir,
+    rounds: ROUNDS,
+    prefix: PREFIX,
+    everyPage: TARGETS.spread,
+    side: (target) => side(target),
+    database: postgresDatabase,
+    pinBackends,
+    backendPids: benchBackends,
+    figure,
+    print,
+  });
 }
 
 async function searchFigures(databaseLines: string[]): Promise<void> {

@@ -27,6 +27,9 @@ import {
   DEFAULT_INSTALL_IDS_PER_ADDRESS,
   type Settings,
 } from './process/settings.ts';
+import type { BudgetCounter } from './report-budgets/budget-counter.ts';
+import { MemoryBudgetCounter } from './report-budgets/memory-budget-counter.ts';
+import { BUDGET_WINDOW_MS } from './report-budgets/report-budget.ts';
 import { cataloguePlugin } from './routes/catalogue-plugin.ts';
 import { FastFiles } from './routes/fast-files.ts';
 import { APP_HEADERS, CATALOGUE_HEADERS, PAGE_HEADERS } from './routes/headers.ts';
@@ -71,6 +74,8 @@ export interface AppOptions {
   mediaStore?: MediaStore | null;
   /** Word of changes made by other processes and hosts; the app closes it. */
   changeFeed?: CatalogueChangeFeed | null;
+  /** Where the report allowances are counted, this process's own when not given; the app closes it. */
+  budgets?: BudgetCounter;
 }
 
 /** A media name may be long; the router's default of 100 characters would refuse it. */
@@ -165,6 +170,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => files.close());
   app.addHook('onClose', async () => mediaStore?.close());
+  const budgets = options.budgets ?? new MemoryBudgetCounter(BUDGET_WINDOW_MS);
+  app.addHook('onClose', () => budgets.close());
   const changeFeed = options.changeFeed ?? null;
   if (changeFeed !== null) {
     // Another host's change reaches this one's pages at once, not after their lifetime.
@@ -225,6 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reportRateLimit: settings.reportRateLimit,
     addressRateLimit: settings.addressRateLimit ?? DEFAULT_ADDRESS_RATE_LIMIT,
     installIdsPerAddress: settings.installIdsPerAddress ?? DEFAULT_INSTALL_IDS_PER_ADDRESS,
+    budgets,
     now,
     observeReport: (kind, result) => metrics.report(kind, result),
   });

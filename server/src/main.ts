@@ -30,6 +30,7 @@ import {
   type Settings,
   SettingsError,
 } from './process/settings.ts';
+import { openBudgetCounter } from './report-budgets/open-budget-counter.ts';
 import { openStorage } from './storage/open-storage.ts';
 
 /**
@@ -56,6 +57,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
       settings.databaseUrl === null
         ? null
         : await openPostgresChangeFeed({ connectionString: settings.databaseUrl }),
+    budgets: await openBudgetCounter(settings),
     settings,
     httpLimits: settings.httpLimits,
     logger: { level: settings.logLevel, stream: logLines },

@@ -142,6 +142,10 @@ mon warn on pool no redundancy = false
 # disk (the monitor stops below 5% free by default) is no reason to refuse to start.
 mon data avail crit = 0
 mon max pg per osd = 1000
+# The objects are in memory: a host disk short of free space (a shared machine, a
+# CI runner) must not stop the monitor, which refuses to start below 5 % by default.
+mon data avail crit = 0
+mon data avail warn = 0
 osd max object name len = 460
 osd max object namespace len = 64
 mgr initial modules =

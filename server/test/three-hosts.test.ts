@@ -164,12 +164,16 @@ async function formToken(origin: string, session: string, page: string): Promise
   return /name="_csrf" value="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
 }
 
-/** Adds a mod through the owner's page on one host: its picture, two files and a livery. */
+/**
+ * Adds a mod through the owner's page on one host (its picture, two files and a livery),
+ * signed in on the same host or another.
+ */
 async function addModOn(
   origin: string,
   parts: (token: string) => FormPart[] = newModParts,
+  signInOrigin = origin,
 ): Promise<void> {
-  const session = await signIn(origin);
+  const session = await signIn(signInOrigin);
   const token = await formToken(origin, session, '/admin/mods/new');
   const { body, contentType } = await multipartBody(parts(token));
   const added = await fetch(`${origin}/admin/mods`, {
@@ -200,7 +204,8 @@ describe.skipIf(skip)('three hosts behind nginx, on one PostgreSQL and one S3 bu
     const [a, b, c] = servers;
     if (a === undefined || b === undefined || c === undefined || nginx === null)
       throw new Error('not started');
-    await addModOn(a.origin);
+    // The session made on C is in the database, so A knows it.
+    await addModOn(a.origin, newModParts, c.origin);
     for (const other of [b, c]) {
       await eventually(
         async () => (await pageNames(other.origin)).includes('Jetbus 5 SHD'),
@@ -373,6 +378,23 @@ describe.skipIf(skip)('three hosts behind nginx, on one PostgreSQL and one S3 bu
       await catalogue.close();
     }
   }, 90_000);
+
+  it('hold one phone to one allowance of reports between them, whichever host nginx picks', async () => {
+    if (nginx === null) throw new Error('not started');
+    const answer = await fetch(`${nginx.origin}/catalogue${appPagePath(0)}`);
+    const [mod] = (await answer.json()) as { id: string }[];
+    if (mod === undefined) throw new Error('no mod');
+    const phone = crypto.randomUUID();
+    const statuses: number[] = [];
+    // The default allowance is 120 a minute; nginx hands the reports round the three hosts.
+    for (let n = 0; n < 130; n += 1) {
+      const report = await fetch(`${nginx.origin}/catalogue${viewReportPath(mod.id, phone)}`);
+      await report.arrayBuffer();
+      statuses.push(report.status);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(120);
+    expect(statuses.slice(120)).toEqual(Array(10).fill(429));
+  }, 60_000);
 
   it('lose no acknowledged report when the host leading the background work is killed, and the lead moves', async () => {
     if (nginx === null) throw new Error('not started');

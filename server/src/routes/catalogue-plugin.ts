@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import {
   AD_SETTINGS_PATH,
   type AdSettings,
@@ -64,7 +63,6 @@ export async function cataloguePlugin(
     (_r, body, done) => done(null, body),
   );
   compressJsonAnswers(app);
-  await app.register(rateLimit, { global: false });
   app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
   app.setNotFoundHandler((request, reply) =>
     sendError(

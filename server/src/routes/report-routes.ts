@@ -8,10 +8,11 @@ import {
   VIEW_REPORT_PATH,
 } from '@ferrowind/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AddressBudget } from '../edge/address-budget.ts';
 import { clientKey } from '../edge/client-key.ts';
 import { badRequest, HttpError, notFound, unavailable } from '../edge/http-error.ts';
 import type { ReportResult } from '../metrics/catalogue-metrics.ts';
+import type { BudgetCounter } from '../report-budgets/budget-counter.ts';
+import { takeReportBudget } from '../report-budgets/report-budget.ts';
 import type { CatalogueStorage, ReportKind } from '../storage/storage.ts';
 import { LARGEST_MOD_ID, WriteLockTimeout } from '../storage/storage.ts';
 import { WritesUnavailable } from '../storage/write-faults.ts';
@@ -28,6 +29,8 @@ export interface ReportSettings {
   addressRateLimit: number;
   /** Distinct install ids one address may count per mod and kind within the window. */
   installIdsPerAddress: number;
+  /** Where both allowances are counted: this process's own, or the fleet's. */
+  budgets: BudgetCounter;
   now: () => number;
   /** Told what became of each report, for the metrics. */
   observeReport?: (kind: ReportKind, result: ReportResult) => void;
@@ -74,9 +77,6 @@ export function registerReportRoutes(
     [DOWNLOAD_REPORT_PATH, 'download'],
   ];
   // Both routes share each allowance, so a client's views and downloads count together.
-  // The address's budget is larger, leaving room for the phones behind one NAT,
-  // and bounds what one address can do by sending a fresh id each time. (The
-  // rate-limit plugin checks a request once only, so the budget is its own.)
   const observe = settings.observeReport ?? (() => undefined);
   // The limits are shared by every report route; the address says which one was asked.
   // A player's report of a mod is held to the same allowances as a view.
@@ -85,26 +85,32 @@ export function registerReportRoutes(
     if (path.endsWith(MOD_REPORT_PATH)) return null;
     return path.endsWith(DOWNLOAD_REPORT_PATH) ? 'download' : 'view';
   };
-  const observeRefusal = (request: FastifyRequest): void => {
+  const limits = { perClient: settings.reportRateLimit, perAddress: settings.addressRateLimit };
+  const limit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = await takeReportBudget(
+      settings.budgets,
+      limits,
+      { client: requestClientKey(request), address: addressKey(request) },
+      settings.now(),
+    ).catch((error: unknown) => {
+      // Counts that cannot be read hold no report back: the report's own write
+      // is what answers when the database is away.
+      request.log.error({ err: error }, 'counting report budgets failed');
+      return null;
+    });
+    if (refusal === null) return;
     const kind = kindOf(request);
     if (kind !== null) observe(kind, 'rate_limited');
-  };
-  const budget = new AddressBudget(settings.addressRateLimit, 60_000, settings.now);
-  const limitAddress = async (request: FastifyRequest, reply: FastifyReply) => {
-    const waitMs = budget.take(addressKey(request));
-    if (waitMs === null) return;
-    observeRefusal(request);
-    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    const seconds = Math.max(1, Math.ceil(refusal.waitMs / 1000));
     reply.header('retry-after', String(seconds));
-    throw new HttpError(429, `Rate limit exceeded for this address, retry in ${seconds} seconds`);
+    throw new HttpError(
+      429,
+      refusal.of === 'address'
+        ? `Rate limit exceeded for this address, retry in ${seconds} seconds`
+        : `Rate limit exceeded, retry in ${seconds} seconds`,
+    );
   };
   const episodes = new WriteFaultEpisodes(app.log);
-  const limitClient = app.rateLimit({
-    max: settings.reportRateLimit,
-    timeWindow: 60_000,
-    keyGenerator: requestClientKey,
-    onExceeded: observeRefusal,
-  });
   /** Why nothing of a report was written, as the answer the app may act on. */
   const writeFailed = (kind: ReportKind | null, error: unknown): never => {
     // Nothing of the report was written: the app may simply send it again.
@@ -129,7 +135,7 @@ export function registerReportRoutes(
       url,
       // A HEAD must not count: only GET is answered.
       exposeHeadRoute: false,
-      onRequest: [limitAddress, limitClient],
+      onRequest: limit,
       handler: async (request, reply) => {
         let modId: number;
         try {
@@ -163,7 +169,7 @@ export function registerReportRoutes(
     method: 'GET',
     url: MOD_REPORT_PATH,
     exposeHeadRoute: false,
-    onRequest: [limitAddress, limitClient],
+    onRequest: limit,
     handler: async (request, reply) => {
       const { reason, ...rest } = request.query as Record<string, unknown>;
       const modId = parseModId(rest);
