@@ -38,6 +38,9 @@ import { WebUrlLauncher } from './launcher_web.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import { WebNetworkStatus } from './network_status_web.ts';
+import type { NetworkType } from './network_type.ts';
+import { CapacitorNetworkType } from './network_type_capacitor.ts';
+import { WebNetworkType } from './network_type_web.ts';
 import type { PageAddress } from './page_address.ts';
 import { CapacitorPageAddress } from './page_address_capacitor.ts';
 import { WebPageAddress } from './page_address_web.ts';
@@ -69,6 +72,7 @@ export interface Platform {
   freeSpace: FreeSpace;
   pageAddress: PageAddress;
   networkStatus: NetworkStatus;
+  networkType: NetworkType;
   gameFolder: GameFolderGrant;
 }
 
@@ -93,6 +97,7 @@ function nativePlatform(): Platform {
     freeSpace: new CapacitorFreeSpace(),
     pageAddress: new CapacitorPageAddress(),
     networkStatus: new CapacitorNetworkStatus(),
+    networkType: new CapacitorNetworkType(),
     gameFolder: new CapacitorGameFolder(),
   };
 }
@@ -128,6 +133,7 @@ function webPlatform(): Platform {
     freeSpace,
     pageAddress: new WebPageAddress(),
     networkStatus: new WebNetworkStatus(),
+    networkType: new WebNetworkType(),
     gameFolder: new WebGameFolder(
       {
         storage: appStorage,

@@ -7,6 +7,8 @@ import { UnityAdsManager } from '../../ads/ads.ts';
 import { androidInfo } from '../../android_info.ts';
 import { Repository } from '../../api/repository.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
+import { startSavingData } from '../../data_saver/data_saver_store.ts';
+import { saverFileOf } from '../../data_saver/saver_file.ts';
 import { messages, useMessages } from '../../i18n/language.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
 import { platform } from '../../platform/index.ts';
@@ -121,7 +123,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
 
   const tapFile = (name: string) => {
     afterRewardedAd(
-      () => pipeline.handOff(name),
+      () => void startSavingData(saverFileOf(data, name), () => pipeline.handOff(name)),
       () => void new Repository().downloadCount(data.id),
     );
   };

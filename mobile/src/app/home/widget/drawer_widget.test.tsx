@@ -106,7 +106,7 @@ describe('the drawer on Android 11 and later', () => {
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the eight entries in order', () => {
+  it('shows the logo, the name and the entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
@@ -118,6 +118,7 @@ describe('the drawer', () => {
       'Review',
       'Privacy Policy',
       'Ad choices',
+      'Data saver',
       'Language / Bahasa',
     ]);
   });
@@ -203,6 +204,7 @@ describe('the drawer', () => {
       'Beri Ulasan',
       'Kebijakan Privasi',
       'Pilihan iklan',
+      'Hemat data',
       'Language / Bahasa',
     ]);
     expect(stored.get(LANGUAGE_KEY)).toBe('id');
