@@ -39,8 +39,6 @@ import type { NetworkStatus } from './network_status.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import { WebNetworkStatus } from './network_status_web.ts';
 import type { NetworkType } from './network_type.ts';
-import { CapacitorNetworkType } from './network_type_capacitor.ts';
-import { WebNetworkType } from './network_type_web.ts';
 import type { PageAddress } from './page_address.ts';
 import { CapacitorPageAddress } from './page_address_capacitor.ts';
 import { WebPageAddress } from './page_address_web.ts';
@@ -72,7 +70,8 @@ export interface Platform {
   freeSpace: FreeSpace;
   pageAddress: PageAddress;
   networkStatus: NetworkStatus;
-  networkType: NetworkType;
+  /** Fetched at its first use (a file tap), not before the catalogue's first rows. */
+  networkType: () => Promise<NetworkType>;
   gameFolder: GameFolderGrant;
 }
 
@@ -97,7 +96,8 @@ function nativePlatform(): Platform {
     freeSpace: new CapacitorFreeSpace(),
     pageAddress: new CapacitorPageAddress(),
     networkStatus: new CapacitorNetworkStatus(),
-    networkType: new CapacitorNetworkType(),
+    networkType: () =>
+      import('./network_type_capacitor.ts').then((module) => new module.CapacitorNetworkType()),
     gameFolder: new CapacitorGameFolder(),
   };
 }
@@ -133,7 +133,8 @@ function webPlatform(): Platform {
     freeSpace,
     pageAddress: new WebPageAddress(),
     networkStatus: new WebNetworkStatus(),
-    networkType: new WebNetworkType(),
+    networkType: () =>
+      import('./network_type_web.ts').then((module) => new module.WebNetworkType()),
     gameFolder: new WebGameFolder(
       {
         storage: appStorage,

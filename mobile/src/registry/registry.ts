@@ -15,11 +15,6 @@ export const Registry = {
     return instance as T;
   },
 
-  /** The instance of this type, made by `make` and put at the first call. */
-  findOrPut<T extends object>(type: Type<T>, make: () => T): T {
-    return (instances.get(type) as T | undefined) ?? Registry.put(make());
-  },
-
   /** Forgets every instance; tests start from an empty registry. */
   resetForTests(): void {
     instances.clear();
