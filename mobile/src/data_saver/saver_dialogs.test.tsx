@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 const tap = (name: string) =>
-  act(async () => fireEvent.click(screen.getByRole('button', { name, exact: true })));
+  act(async () => fireEvent.click(screen.getByRole('button', { name })));
 
 describe('the data saver’s question', () => {
   it('tells "Wait for Wi-Fi" and "Download" from a tap beside it, which answers nothing', async () => {
@@ -55,7 +55,7 @@ describe('the drawer’s data saver setting', () => {
     render(<DialogHost />);
     await act(() => showSaverSettings());
     const pressed = (name: string) =>
-      screen.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+      screen.getByRole('button', { name }).getAttribute('aria-pressed');
     expect(pressed('Download on Wi-Fi only')).toBe('true');
     // The size only matters while the setting asks.
     expect(screen.getByRole('group', { name: 'Ask for files over' })).toHaveProperty(
