@@ -104,6 +104,7 @@ describe('Bahasa Indonesia', () => {
       'Beri Ulasan',
       'Kebijakan Privasi',
       'Pilihan iklan',
+      'Hemat data',
       'Language / Bahasa',
     ]);
     await closeDrawer();
@@ -178,6 +179,7 @@ describe('Bahasa Indonesia', () => {
       'Review',
       'Privacy Policy',
       'Ad choices',
+      'Data saver',
       'Language / Bahasa',
     ]);
     await closeDrawer();
@@ -274,6 +276,11 @@ describe('the pseudo-language at 412 x 915', () => {
     await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
     // The language entry is the drawer's last, whatever entries come before it.
     await app.page.locator('.drawer__entry').last().tap();
+    await expectFits('.dialog');
+    await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
+    // The data saver stands just before the language.
+    await app.page.locator('.drawer__entry').nth(-2).tap();
+    await byTestId('data-saver-settings').waitFor();
     await expectFits('.dialog');
     await app.page.locator('.dialog-scrim__beside').tap({ position: { x: 5, y: 5 } });
     await app.page.locator('.drawer__entry').nth(2).tap();

@@ -118,6 +118,17 @@ describe('the Indonesian catalogue', () => {
     expect(id.myMods.total(1, 48 * 1024 * 1024)).toBe('1 file · 48,0 MB');
     expect(id.myMods.updates(1200)).toBe('1.200 pembaruan tersedia');
   });
+
+  it('writes the catalogue’s sizes through the same formatter in both languages', () => {
+    expect([en.detail.fileSize('1500.5'), id.detail.fileSize('1500.5')]).toEqual([
+      '1,500.5 MB',
+      '1.500,5 MB',
+    ]);
+    expect([
+      en.myMods.openedFacts('2.47', 'today'),
+      id.myMods.openedFacts('2.47', 'hari ini'),
+    ]).toEqual(['2.47 MB · today', '2,47 MB · hari ini']);
+  });
 });
 
 describe('the English catalogue', () => {

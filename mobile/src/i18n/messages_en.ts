@@ -1,5 +1,5 @@
 import type { ModReportReason } from '@ferrowind/protocol';
-import { formatCount, formatMegabytes, formatSize } from './format.ts';
+import { formatCount, formatMegabytes, formatNumberText, formatSize } from './format.ts';
 
 /**
  * Every text the player sees, in English. These are the app's original words and stay
@@ -12,6 +12,7 @@ const plural = new Intl.PluralRules(LOCALE);
 const count = (value: number) => formatCount(value, LOCALE);
 const mb = (bytes: number) => formatMegabytes(bytes, LOCALE);
 const size = (bytes: number) => formatSize(bytes, LOCALE);
+const figure = (text: string) => formatNumberText(text, LOCALE);
 const forms = (value: number, one: string, other: string) =>
   plural.select(value) === 'one' ? one : other;
 
@@ -105,7 +106,7 @@ export const en = {
     mods: 'MODS :',
     file: (name: string) => (name === '' ? 'File' : `File ${name}`),
     /** The catalogue's size of a file in megabytes, as it sends it. */
-    fileSize: (megabytes: string) => `${megabytes} MB`,
+    fileSize: (megabytes: string) => `${figure(megabytes)} MB`,
     installed: 'Installed',
     updateAvailable: 'Update available',
     howToUseMod: '* How To Use Mod *',
@@ -211,7 +212,7 @@ export const en = {
       `${forms(files, `${count(files)} file`, `${count(files)} files`)} · ${size(bytes)}`,
     facts: (bytes: number, date: string) => `${size(bytes)} · ${date}`,
     openedFacts: (megabytes: string | null, date: string) =>
-      megabytes === null ? date : `${megabytes} MB · ${date}`,
+      megabytes === null ? date : `${figure(megabytes)} MB · ${date}`,
     browserLine:
       'Your browser saved these files in its Download folder. To use one, open the game, tap Import and pick the file from the Download folder.',
     noOpenedFiles: 'No files opened yet. Files you open go to your browser.',

@@ -42,6 +42,7 @@ import { WebUrlLauncher } from './launcher_web.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { CapacitorNetworkStatus } from './network_status_capacitor.ts';
 import { WebNetworkStatus } from './network_status_web.ts';
+import type { NetworkType } from './network_type.ts';
 import type { PageAddress } from './page_address.ts';
 import { CapacitorPageAddress } from './page_address_capacitor.ts';
 import { WebPageAddress } from './page_address_web.ts';
@@ -73,6 +74,8 @@ export interface Platform {
   freeSpace: FreeSpace;
   pageAddress: PageAddress;
   networkStatus: NetworkStatus;
+  /** Fetched at its first use (a file tap), not before the catalogue's first rows. */
+  networkType: () => Promise<NetworkType>;
   gameFolder: GameFolderGrant;
   incomingLinks: IncomingLinks;
 }
@@ -98,6 +101,8 @@ function nativePlatform(): Platform {
     freeSpace: new CapacitorFreeSpace(),
     pageAddress: new CapacitorPageAddress(),
     networkStatus: new CapacitorNetworkStatus(),
+    networkType: () =>
+      import('./network_type_capacitor.ts').then((module) => new module.CapacitorNetworkType()),
     gameFolder: new CapacitorGameFolder(),
     // A mod's shared link is on the catalogue's own site, at its root.
     incomingLinks: new LazyIncomingLinks(() =>
@@ -139,6 +144,8 @@ function webPlatform(): Platform {
     freeSpace,
     pageAddress: new WebPageAddress(),
     networkStatus: new WebNetworkStatus(),
+    networkType: () =>
+      import('./network_type_web.ts').then((module) => new module.WebNetworkType()),
     gameFolder: new WebGameFolder(
       {
         storage: appStorage,

@@ -6,6 +6,8 @@ import { useEffect } from 'react';
 import { androidInfo } from '../../android_info.ts';
 import { Repository } from '../../api/repository.ts';
 import { CATALOGUE_BASE_URL, TUTORIAL_VIDEO_URL } from '../../config.ts';
+import { startSavingData } from '../../data_saver/data_saver_store.ts';
+import { saverFileOf } from '../../data_saver/saver_file.ts';
 import { messages, useMessages } from '../../i18n/language.ts';
 import { useTextsOf } from '../../i18n/texts_of.ts';
 import { type BussidDataModel, listParts } from '../../model/bussid_data.ts';
@@ -25,7 +27,12 @@ import { type FileEntry, FileList } from './file_list.tsx';
 import { modInstructions } from './instructions.ts';
 import { LiveryList } from './livery_list.tsx';
 import { DownloadQueueRoom, DownloadQueueTray } from './queue/download_queue_tray.tsx';
-import { namesToDownload, queueAfterOneAd, startOrJoinQueue } from './queue/queue_taps.ts';
+import {
+  namesToDownload,
+  queueAfterOneAd,
+  queueOnWifi,
+  startOrJoinQueue,
+} from './queue/queue_taps.ts';
 import { QUEUE_TEXTS } from './queue/queue_texts.ts';
 import { askReportReason } from './report_mod_dialog.tsx';
 import { ShareModButton } from './share_mod_button.tsx';
@@ -115,7 +122,12 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
 
   const tapFile = (name: string) => {
     afterRewardedAd(
-      () => startOrJoinQueue(data, name, () => pipeline.handOff(name)),
+      () =>
+        void startSavingData(
+          saverFileOf(data, name),
+          () => startOrJoinQueue(data, name, () => pipeline.handOff(name)),
+          queueOnWifi(data, name),
+        ),
       () => void new Repository().downloadCount(data.id),
     );
   };

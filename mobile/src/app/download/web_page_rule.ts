@@ -7,7 +7,7 @@ import type { TransferAnswer } from '../../platform/download_client.ts';
  */
 const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 const PAGE_NAME = /\.(?:html?|xhtml)$/i;
-const BYTES_PER_MB = 1024 * 1024;
+export const BYTES_PER_MB = 1024 * 1024;
 
 /** The host refused the file with a page of its own, or a body of another size entirely. */
 export class WebPageError extends Error {

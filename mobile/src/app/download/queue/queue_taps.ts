@@ -1,4 +1,6 @@
 import { Repository } from '../../../api/repository.ts';
+import { startSavingData } from '../../../data_saver/data_saver_store.ts';
+import { saverLotOf } from '../../../data_saver/saver_file.ts';
 import { type BussidDataModel, listParts } from '../../../model/bussid_data.ts';
 import { afterRewardedAd } from '../after_rewarded_ad.ts';
 import type { FileFacts } from '../use_download_pipeline.ts';
@@ -18,11 +20,22 @@ export function namesToDownload(data: BussidDataModel): string[] {
 export function queueAfterOneAd(files: readonly { data: BussidDataModel; name: string }[]): void {
   const modIds = new Set(files.map((file) => file.data.id));
   afterRewardedAd(
-    () => downloadQueue().add(files.map((file) => fileJob(file.data, file.name))),
+    () =>
+      void startSavingData(saverLotOf(files), () =>
+        downloadQueue().add(files.map((file) => fileJob(file.data, file.name))),
+      ),
     () => {
       for (const id of modIds) void new Repository().downloadCount(id);
     },
   );
+}
+
+/**
+ * A single file held for Wi-Fi, started when it comes: through the queue, since every file
+ * held comes back at the same moment and two transfers must never race.
+ */
+export function queueOnWifi(data: BussidDataModel, name: string): () => void {
+  return () => downloadQueue().add([fileJob(data, name)]);
 }
 
 /**

@@ -107,7 +107,7 @@ describe('the drawer on Android 11 and later', () => {
 });
 
 describe('the drawer', () => {
-  it('shows the logo, the name and the eight entries in order', () => {
+  it('shows the logo, the name and the entries in order', () => {
     render(<Catalogue />);
     expect(screen.getByText('Ferrowind')).toBeTruthy();
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual([
@@ -119,6 +119,7 @@ describe('the drawer', () => {
       'Review',
       'Privacy Policy',
       'Ad choices',
+      'Data saver',
       'Language / Bahasa',
     ]);
   });
@@ -206,6 +207,7 @@ describe('the drawer', () => {
       'Beri Ulasan',
       'Kebijakan Privasi',
       'Pilihan iklan',
+      'Hemat data',
       'Language / Bahasa',
     ]);
     expect(stored.get(LANGUAGE_KEY)).toBe('id');

@@ -3,6 +3,7 @@ import { defineCustomElement as defineMenuButton } from '@ionic/core/components/
 import { IonIcon, IonMenu, IonRippleEffect } from '@ionic/react';
 import {
   albumsOutline,
+  cellularOutline,
   folderOpenOutline,
   heartOutline,
   homeOutline,
@@ -17,6 +18,7 @@ import { type ReactElement, useEffect, useRef } from 'react';
 import { androidInfo } from '../../../android_info.ts';
 import logo from '../../../assets/logo.png';
 import { PRIVACY_POLICY_URL, STORE_PAGE_URL } from '../../../config.ts';
+import { DATA_SAVER_TEXTS } from '../../../data_saver/data_saver_texts.ts';
 import { FAVOURITES_TEXTS } from '../../../favourites/favourites_texts.ts';
 import { messages, useMessages } from '../../../i18n/language.ts';
 import type { Messages } from '../../../i18n/messages_en.ts';
@@ -152,6 +154,15 @@ const ENTRIES: readonly Entry[] = [
       closeDrawer();
       void changeAdChoices().catch(() => undefined);
     },
+  },
+  {
+    id: 'data-saver',
+    title: () => textsOf(DATA_SAVER_TEXTS).title,
+    icon: cellularOutline,
+    tap: () =>
+      void import('../../../data_saver/saver_settings_dialog.tsx')
+        .then((module) => module.showSaverSettings())
+        .catch(() => undefined),
   },
   // Named in both languages, so a player who reads only one of them finds it.
   {
