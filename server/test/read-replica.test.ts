@@ -30,6 +30,20 @@ beforeAll(async () => {
     readConnectionString: replica.url,
     schema,
   });
+  // The schema was just made on the primary: a page read before the replica has replayed
+  // it would find no tables there, which is the replica's lag, not what is tested here.
+  const primary = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await primary.connect();
+  const [{ lsn }] = (await primary.query<{ lsn: string }>('SELECT pg_current_wal_lsn() AS lsn'))
+    .rows as [{ lsn: string }];
+  await primary.end();
+  await eventually(async () => {
+    const replayed = await standby?.query<{ caught: boolean }>(
+      'SELECT pg_last_wal_replay_lsn() >= $1::pg_lsn AS caught',
+      [lsn],
+    );
+    return replayed?.rows[0]?.caught === true;
+  });
   const mediaDir = path.join(temporaryFolder('replica-app'), 'media');
   ensureMediaFolders(mediaDir);
   app = await buildApp({
