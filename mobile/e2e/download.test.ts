@@ -221,6 +221,9 @@ describe("downloading on SDK 30 into the game's granted folder", () => {
     const other = firstPage.findIndex((candidate, at) => at > 0 && !!candidate.download);
     const [otherName = ''] = fileNames(modAt(other));
     await app.page.reload();
+    // The address is the mod's: the reload opens it again, over the catalogue.
+    await app.page.getByTestId('download-screen').waitFor();
+    await app.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await app.waitForCatalogue();
     await app.tapMod(other);
     await app.skipAd();

@@ -55,7 +55,8 @@ describe("a mod's shared link", () => {
     await app.waitForCatalogue();
     await app.tapMod(0);
     await app.page.getByTestId('download-screen').waitFor();
-    const id = /\/mod\/(\d+)$/.exec(app.page.url())?.[1];
+    // The address is the mod's, with the catalogue's query beneath it.
+    const id = /\/mod\/(\d+)\?ads=off&q=jetbus$/.exec(app.page.url())?.[1];
     expect(id).toBeDefined();
     expect(await headerTitle().textContent()).toBe(await nameOf(id ?? ''));
 

@@ -2,8 +2,8 @@ import { appRoot } from './incoming_links_web.ts';
 import type { PageAddress } from './page_address.ts';
 
 /**
- * The catalogue's query is kept while another screen covers it, so back to the catalogue
- * brings its address back as it was; a covered screen's query never reaches a mod's path.
+ * The address is the route on top and the catalogue's query beneath it (`mod/7?q=jetbus`): a
+ * reload opens the same mod over the same results, and the page's switches (`?sdk=29`) stay.
  */
 export class WebPageAddress implements PageAddress {
   private search = globalThis.location?.search ?? '';
@@ -15,18 +15,20 @@ export class WebPageAddress implements PageAddress {
 
   replaceSearch(search: string): void {
     this.search = search;
-    if (this.path === '' || this.path === null) this.write('', search);
+    this.write();
   }
 
   showRoutePath(path: string): void {
     this.path = path;
-    this.write(path, path === '' ? this.search : '');
+    this.write();
   }
 
-  private write(path: string, search: string): void {
+  private write(): void {
     if (globalThis.location === undefined) return;
-    const next = new URL(path, appRoot());
-    next.search = search;
+    // Until the first route shows, the page is where it was opened.
+    const next =
+      this.path === null ? new URL(globalThis.location.href) : new URL(this.path, appRoot());
+    next.search = this.search;
     next.hash = globalThis.location.hash;
     if (next.href === globalThis.location.href) return;
     // The state object is kept: the browser's back handling keeps its own marks in it.
