@@ -49,12 +49,15 @@ export function startFleetWork(options: {
   const sweepHourly = setInterval(sweep, SWEEP_STORE_EVERY_MS);
   sweepHourly.unref();
 
+  // The store's thumbnails are made in this host's media folder first, so the pass
+  // waits for the host's own pass over that folder; it runs once a start, the first
+  // time this host leads after that.
   const stopPass = new AbortController();
   let passWanted = false;
   let pass: Promise<void> | null = null;
   const passThumbnails = (): void => {
-    if (mediaStore === null || !passWanted || pass !== null || stopPass.signal.aborted) return;
-    if (!leads()) return;
+    if (mediaStore === null || !passWanted || pass !== null) return;
+    if (stopPass.signal.aborted || !leads()) return;
     pass = storeThumbnailPass(
       mediaStore,
       storage,
