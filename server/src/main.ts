@@ -96,7 +96,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     : null;
   const stopGivingBack = giveBackMemoryWhenQuiet();
 
-  // The thumbnail pass stops after the encode in hand, so no half-written file is left.
+  // The thumbnail passes stop after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
   let pass: Promise<void> = Promise.resolve();
   let closing = false;
@@ -136,8 +136,7 @@ async function serve(settings: Settings, alone: boolean): Promise<void> {
     app.log,
     settings.maxPicturePixels,
     stopPass.signal,
-    mediaStore,
-  );
+  ).then(() => fleetWork?.passStoreThumbnails());
   await pass;
 }
 

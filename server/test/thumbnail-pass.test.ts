@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { filePath, imagePath, viewReportPath } from '@ferrowind/protocol';
-import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureMediaFolders } from '../src/media/media-folders.ts';
 import { hasThumbnails } from '../src/media/thumbnails.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/sqlite-storage.ts';
+import { detailedPicture } from './detailed-picture.ts';
 import { sampleMod, temporaryFolder } from './fixtures.ts';
 import { type RunningServer, startServer } from './server-process.ts';
 
@@ -17,21 +17,6 @@ afterAll(async () => {
   await running?.exited;
 });
 
-/** A photo-sized picture with detail in it, so each encode costs what a real one does. */
-function picture(seed: number): Promise<Buffer> {
-  const width = 1600;
-  const height = 1200;
-  const pixels = Buffer.alloc(width * height * 3);
-  let state = seed + 1;
-  for (let i = 0; i < pixels.length; i += 1) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    pixels[i] = (i % 256) ^ (state >> 16);
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-}
-
 describe('the start-up thumbnail pass', () => {
   it('runs in the background: pictures, files and reports are answered while it works', async () => {
     const dataDir = temporaryFolder('pass');
@@ -39,7 +24,7 @@ describe('the start-up thumbnail pass', () => {
     ensureMediaFolders(mediaDir);
     const names = Array.from({ length: PICTURES }, (_, i) => `bus-${i}.jpg`);
     for (const [i, name] of names.entries()) {
-      fs.writeFileSync(path.join(mediaDir, 'images', name), await picture(i));
+      fs.writeFileSync(path.join(mediaDir, 'images', name), await detailedPicture(i));
     }
     fs.writeFileSync(path.join(mediaDir, 'file', 'bus.bussidvehicle'), Buffer.alloc(256 * 1024, 3));
     // Mods filled in before thumbnails existed: none of them has any yet.

@@ -52,7 +52,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
     log,
   });
 
-  // The thumbnail pass stops after the encode in hand, so no half-written file is left.
+  // The thumbnail passes stop after the encode in hand, so no half-written file is left.
   const stopPass = new AbortController();
   let pass: Promise<void> = Promise.resolve();
   const listening = new Set<Worker>();
@@ -83,8 +83,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
       log,
       settings.maxPicturePixels,
       stopPass.signal,
-      mediaStore,
-    );
+    ).then(() => fleetWork.passStoreThumbnails());
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);

@@ -43,9 +43,24 @@ export async function* catalogueImages(
 }
 
 /**
- * Pictures added before thumbnails existed (or by hand) get theirs once, while
- * the server answers; until then their addresses serve the original. Aborted
- * (the server closing), it stops after the encode in hand.
+ * libvips would spread each encode over every core; beside live traffic two
+ * threads finish a pass a little later and leave the answers their CPU.
+ */
+async function withPassThreads(pass: () => Promise<void>): Promise<void> {
+  const threads = sharp.concurrency();
+  sharp.concurrency(Math.min(threads, PASS_THREADS));
+  try {
+    await pass();
+  } finally {
+    sharp.concurrency(threads);
+  }
+}
+
+/**
+ * Pictures added before thumbnails existed (or by hand) get theirs once in this
+ * host's media folder, while the server answers; until then their addresses
+ * serve the original. Aborted (the server closing), it stops after the encode
+ * in hand.
  */
 export async function thumbnailMigration(
   storage: CatalogueStorage,
@@ -53,31 +68,14 @@ export async function thumbnailMigration(
   log: Pick<FastifyBaseLogger, 'info' | 'error'>,
   maxPicturePixels: number = DEFAULT_MAX_PICTURE_PIXELS,
   signal?: AbortSignal,
-  store: MediaStore | null = null,
 ): Promise<void> {
-  // libvips would spread each encode over every core; beside live traffic two
-  // threads finish the pass a little later and leave the answers their CPU.
-  const threads = sharp.concurrency();
-  sharp.concurrency(Math.min(threads, PASS_THREADS));
-  try {
+  await withPassThreads(async () => {
     const result = await migrateThumbnails(
       mediaDir,
       catalogueImages(storage),
       maxPicturePixels,
       signal,
     );
-    const stored =
-      store === null
-        ? 0
-        : await storeThumbnails(
-            store,
-            storage,
-            mediaDir,
-            catalogueImages(storage),
-            maxPicturePixels,
-            signal,
-          );
-    if (stored > 0) log.info({ made: stored }, 'thumbnails put in the media store');
     if (result.made > 0 || result.unreadable.count > 0) {
       log.info(
         {
@@ -90,11 +88,34 @@ export async function thumbnailMigration(
         'thumbnails made',
       );
     }
-  } catch (error) {
-    log.error({ err: error }, 'making thumbnails failed');
-  } finally {
-    sharp.concurrency(threads);
-  }
+  }).catch((error: unknown) => log.error({ err: error }, 'making thumbnails failed'));
+}
+
+/**
+ * The shared media store's thumbnails, for every picture that has none there,
+ * made by one host for the whole fleet. Aborted, it stops after the encode in hand.
+ */
+export async function storeThumbnailPass(
+  store: MediaStore,
+  storage: CatalogueStorage,
+  mediaDir: string,
+  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+  maxPicturePixels: number,
+  signal: AbortSignal,
+): Promise<void> {
+  await withPassThreads(async () => {
+    const stored = await storeThumbnails(
+      store,
+      storage,
+      mediaDir,
+      catalogueImages(storage),
+      maxPicturePixels,
+      signal,
+    );
+    if (stored > 0) log.info({ made: stored }, 'thumbnails put in the media store');
+  }).catch((error: unknown) =>
+    log.error({ err: error }, 'putting thumbnails in the media store failed'),
+  );
 }
 
 /**
