@@ -203,7 +203,7 @@ export function DownloadScreen({ data }: { data: BussidDataModel }) {
         </div>
         <button
           type="button"
-          className="download-screen__back"
+          className="header-picture-button download-screen__back"
           aria-label={t.app.back}
           inert={dialogVisible}
           onClick={() => goBack()}

@@ -1,3 +1,4 @@
+// Drawn on the detail screen, whose stylesheet gives the round button over its picture.
 import './share_mod_button.css';
 import { IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
@@ -20,7 +21,7 @@ export function ShareModButton({ id, inert }: { id: string; inert: boolean }) {
   return (
     <button
       type="button"
-      className="share-mod-button"
+      className="header-picture-button share-mod-button"
       aria-label={t.share}
       inert={inert}
       onClick={() => void shareMod(id)}
