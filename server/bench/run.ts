@@ -55,8 +55,7 @@ const EXTRA = process.env.BENCH_EXTRA === '1';
 /**
  * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
  * postgres-million, scale, search, million, thumbnails, memory, memory-million) runs only
- * those parts, to
- * measure one change without the rest.
+ * those parts, to measure one change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
