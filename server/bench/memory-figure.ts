@@ -28,7 +28,10 @@ import { showSpread, spread } from './rounds.ts';
 import { fillSearchCatalogue } from './search-catalogue.ts';
 import { distinctSearches } from './search-queries.ts';
 
+/** The most idle RSS may grow from the page figures' catalogue to the search figures'. */
 export const MEMORY_GOAL = 1.3;
+/** The most it may grow from the search figures' catalogue to a million mods. */
+export const MILLION_MEMORY_GOAL = 1.5;
 const PREFIX = '/catalogue';
 const PAGE_SIZE = 30;
 /** Pictures on disk without thumbnails, so that each start has a real pass to finish. */
@@ -59,6 +62,8 @@ export interface MemoryOptions {
   small: MemoryCatalogue;
   large: MemoryCatalogue;
   rounds: number;
+  /** The most the large catalogue's idle RSS may be, over the small one's. */
+  goal: number;
   scratchDir: string;
   /** The server's core. */
   cores: readonly number[];
@@ -73,6 +78,11 @@ export async function fillMemoryCatalogue(
   mediaDir: string,
 ): Promise<void> {
   await fillSearchCatalogue(storage, mods);
+  await placePictures(mediaDir);
+}
+
+/** Puts the search catalogue's first pictures on disk, without thumbnails. */
+export async function placePictures(mediaDir: string): Promise<void> {
   ensureMediaFolders(mediaDir);
   for (let i = 0; i < PICTURES; i += 1) {
     const pixels = Buffer.alloc(640 * 360 * 3, i * 7);
@@ -281,15 +291,16 @@ export async function memoryFigure(
     }
   }
   const rss = spread(ratios.rss);
-  const met = rss.median <= MEMORY_GOAL && errors === 0;
-  const within = ratios.rss.filter((ratio) => ratio <= MEMORY_GOAL).length;
+  const goal = options.goal;
+  const met = rss.median <= goal && errors === 0;
+  const within = ratios.rss.filter((ratio) => ratio <= goal).length;
   print(
     `    idle RSS at ${large.mods} against ${small.mods} mods min / median / max ${showSpread(rss)} ` +
-      `(goal at most ${MEMORY_GOAL}): ${met ? 'met' : 'SHORT'}, in ${within} of ${ratios.rss.length} rounds`,
+      `(goal at most ${goal}): ${met ? 'met' : 'SHORT'}, in ${within} of ${ratios.rss.length} rounds`,
   );
   print(
     `    anonymous RSS ${showSpread(spread(ratios.anon))}, peak RSS ${showSpread(spread(ratios.peak))} (no goal)`,
   );
   print(`    error answers: ${errors}`);
-  return `${options.label} idle memory at ${large.mods} against ${small.mods} mods: ${showSpread(rss)} (goal <= ${MEMORY_GOAL}) ${met ? 'met' : 'SHORT'}; ${errors === 0 ? 'no error answers' : `FAILED: ${errors} error answers`}`;
+  return `${options.label} idle memory at ${large.mods} against ${small.mods} mods: ${showSpread(rss)} (goal <= ${goal}) ${met ? 'met' : 'SHORT'}; ${errors === 0 ? 'no error answers' : `FAILED: ${errors} error answers`}`;
 }

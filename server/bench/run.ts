@@ -23,8 +23,11 @@ import { type LoadTarget, pickLoadTool, runLoad } from './load.ts';
 import {
   fillMemoryCatalogue,
   IDLE_AT_LEAST_MS,
+  MEMORY_GOAL,
   type MemoryCatalogue,
+  MILLION_MEMORY_GOAL,
   memoryFigure,
+  placePictures,
 } from './memory-figure.ts';
 import { nginxInstalled, startNginx } from './nginx.ts';
 import { fillPostgresPageCatalogue } from './postgres-pages-catalogue.ts';
@@ -51,8 +54,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const EXTRA = process.env.BENCH_EXTRA === '1';
 /**
  * BENCH_ONLY=files,search (a comma list of pages, files, uncached, workers, postgres,
- * postgres-million, scale, search, million, thumbnails, memory) runs only those parts, to
- * measure one change without the rest.
+ * postgres-million, scale, search, million, thumbnails, memory, memory-million) runs only
+ * those parts, to measure one change without the rest.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
 const wanted = (part: string): boolean => ONLY === undefined || ONLY.includes(part);
@@ -680,6 +683,8 @@ async function main(): Promise<void> {
 
   if (wanted('memory')) await memoryFigures();
 
+  if (wanted('memory-million')) await millionMemoryFigure();
+
   if (wanted('thumbnails')) {
     print('\nThumbnail bytes for one page of 30 photo-sized (1280x720) pictures');
     const thumbnails = await thumbnailBytesPerPage(path.join(scratchDir, 'thumbnails'));
@@ -913,7 +918,7 @@ async function searchFigures(databaseLines: string[]): Promise<void> {
 async function millionFigures(): Promise<void> {
   print(
     `
-Search at ${MILLION_MODS} mods in SQLite, the page cache off; the fill took ${await timedFill()} s`,
+Search at ${MILLION_MODS} mods in SQLite, the page cache off; the fill took ${await millionFill()} s`,
   );
   // The traffic's most asked search, as a player opening the app would likely ask first.
   const [popular = { q: 'jetbus', from: 0 }] = distinctSearches(1);
@@ -950,6 +955,14 @@ Search at ${MILLION_MODS} mods in SQLite, the page cache off; the fill took ${aw
   });
 }
 
+let millionFilled: Promise<string> | undefined;
+
+/** Fills the million-mod catalogue once a run, whichever figure asks first; its seconds. */
+function millionFill(): Promise<string> {
+  millionFilled ??= timedFill();
+  return millionFilled;
+}
+
 async function timedFill(): Promise<string> {
   const began = performance.now();
   const storage = openSqliteStorage(millionDir);
@@ -958,44 +971,60 @@ async function timedFill(): Promise<string> {
   return fixed((performance.now() - began) / 1000);
 }
 
+const memoryCatalogues = new Map<string, Promise<MemoryCatalogue>>();
+
+/** A memory figure's catalogue, filled once a run however many figures compare it. */
+function memoryCatalogue(
+  name: string,
+  mods: number,
+  open: (dir: string) => Promise<{ storage: CatalogueStorage; args: string[] }>,
+): Promise<MemoryCatalogue> {
+  const dir = path.join(scratchDir, `memory-${name}-${mods}`);
+  let filled = memoryCatalogues.get(dir);
+  if (filled === undefined) {
+    filled = (async () => {
+      const own = path.join(dir, 'media');
+      const { storage, args } = await open(dir);
+      try {
+        await fillMemoryCatalogue(storage, mods, own);
+      } finally {
+        await storage.close();
+      }
+      return { mods, args, mediaDir: own };
+    })();
+    memoryCatalogues.set(dir, filled);
+  }
+  return filled;
+}
+
+const memorySqlite = async (dir: string) => ({
+  storage: openSqliteStorage(dir),
+  args: ['--data-dir', dir],
+});
+
+function memoryStartLine(largeMods: number, smallMods: number, rounds: number): string {
+  return (
+    `Idle memory at ${largeMods} mods against ${smallMods}, the server on core ${cores.server}, ${rounds} alternating rounds: ` +
+    'after start-up (the thumbnail pass included) and traffic over every page and 2400 searches, ' +
+    `then ${IDLE_AT_LEAST_MS / 1000} s or more without CPU and with a steady RSS; ` +
+    "the server process's RSS (its threads and SQLite's caches in it; not PostgreSQL's processes)"
+  );
+}
+
 /** Idle memory at the search catalogue's size against the page figures', in both databases. */
 async function memoryFigures(): Promise<void> {
   const [smallMods, largeMods] = QUICK ? [2000, 10_000] : [BENCH_MOD_COUNT, SEARCH_BENCH_MOD_COUNT];
   const rounds = QUICK ? 1 : 3;
-  print(
-    `\nIdle memory at ${largeMods} mods against ${smallMods}, the server on core ${cores.server}, ${rounds} alternating rounds: ` +
-      'after start-up (the thumbnail pass included) and traffic over every page and 2400 searches, ' +
-      `then ${IDLE_AT_LEAST_MS / 1000} s or more without CPU and with a steady RSS; ` +
-      "the server process's RSS (its threads and SQLite's caches in it; not PostgreSQL's processes)",
-  );
-  const catalogue = async (
-    name: string,
-    mods: number,
-    open: (dir: string) => Promise<{ storage: CatalogueStorage; args: string[] }>,
-  ): Promise<MemoryCatalogue> => {
-    const dir = path.join(scratchDir, `memory-${name}-${mods}`);
-    const own = path.join(dir, 'media');
-    const { storage, args } = await open(dir);
-    try {
-      await fillMemoryCatalogue(storage, mods, own);
-    } finally {
-      await storage.close();
-    }
-    return { mods, args, mediaDir: own };
-  };
-  const sqlite = async (dir: string) => ({
-    storage: openSqliteStorage(dir),
-    args: ['--data-dir', dir],
-  });
-  const options = { rounds, scratchDir, cores: [cores.server] };
+  print(`\n${memoryStartLine(largeMods, smallMods, rounds)}`);
+  const options = { rounds, goal: MEMORY_GOAL, scratchDir, cores: [cores.server] };
   print('  SQLite');
   verdicts.push(
     await memoryFigure(
       {
         ...options,
         label: 'SQLite',
-        small: await catalogue('sqlite', smallMods, sqlite),
-        large: await catalogue('sqlite', largeMods, sqlite),
+        small: await memoryCatalogue('sqlite', smallMods, memorySqlite),
+        large: await memoryCatalogue('sqlite', largeMods, memorySqlite),
       },
       print,
     ),
@@ -1017,8 +1046,8 @@ async function memoryFigures(): Promise<void> {
         {
           ...options,
           label: 'PostgreSQL',
-          small: await catalogue('postgres', smallMods, postgres(small.url)),
-          large: await catalogue('postgres', largeMods, postgres(large.url)),
+          small: await memoryCatalogue('postgres', smallMods, postgres(small.url)),
+          large: await memoryCatalogue('postgres', largeMods, postgres(large.url)),
           started: pinBackends,
         },
         print,
@@ -1027,6 +1056,42 @@ async function memoryFigures(): Promise<void> {
   } finally {
     for (const database of databases) await database?.drop();
   }
+}
+
+/**
+ * Idle memory at a million mods in SQLite against the search figures' catalogue: the
+ * million figure's catalogue (filled once a run, whichever asks first) with the memory
+ * figure's pictures in a media folder of its own, so the million figure's starts have no
+ * thumbnail pass.
+ */
+async function millionMemoryFigure(): Promise<void> {
+  const smallMods = QUICK ? 2000 : SEARCH_BENCH_MOD_COUNT;
+  const rounds = QUICK ? 1 : 3;
+  const fillSeconds = await millionFill();
+  const million: MemoryCatalogue = {
+    mods: MILLION_MODS,
+    args: ['--data-dir', millionDir],
+    mediaDir: path.join(scratchDir, 'memory-million-media'),
+  };
+  await placePictures(million.mediaDir);
+  print(
+    `\n${memoryStartLine(MILLION_MODS, smallMods, rounds)}; the million-mod fill took ${fillSeconds} s`,
+  );
+  print('  SQLite');
+  verdicts.push(
+    await memoryFigure(
+      {
+        label: 'SQLite',
+        rounds,
+        goal: MILLION_MEMORY_GOAL,
+        scratchDir,
+        cores: [cores.server],
+        small: await memoryCatalogue('sqlite', smallMods, memorySqlite),
+        large: million,
+      },
+      print,
+    ),
+  );
 }
 
 main().catch((error: unknown) => {
